@@ -1,0 +1,43 @@
+// Builds the app into dist/: TypeScript modules compiled one file each (so every served name is
+// stable and unhashed and mirrors src/), the two pages and the style sheets beside them, and
+// public/ copied as it is.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const tsc = join(root, 'node_modules', '.bin', 'tsc');
+
+function run(args) {
+  const r = spawnSync(tsc, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`build: tsc ${args.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** Copies every file under `from` whose name ends in one of `endings`, keeping the folder layout. */
+function copyTree(from, to, endings) {
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    if (statSync(src).isDirectory()) {
+      copyTree(src, join(to, name), endings);
+    } else if (!endings || endings.some((e) => name.endsWith(e))) {
+      mkdirSync(to, { recursive: true });
+      cpSync(src, join(to, name));
+    }
+  }
+}
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+run(['-p', 'tsconfig.build.json']);
+if (existsSync(join(root, 'src', 'service-worker.ts'))) run(['-p', 'tsconfig.worker.json']);
+copyTree(join(root, 'src'), dist, ['.css']);
+for (const page of ['index.html', 'controller-popout.html']) {
+  if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
+}
+if (existsSync(join(root, 'public'))) copyTree(join(root, 'public'), dist);
+console.log(`build: wrote ${relative(root, dist)}/`);

@@ -1,0 +1,106 @@
+// MIDI access, the MIDI status line, output lookup and the three send operations.
+
+import { byId, el } from '../lib/dom.js';
+import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from './midi-messages.js';
+
+/** Granted access, or null before the answer and for the whole run after a refusal. */
+export let midiAccess: MIDIAccess | null = null;
+
+/** What runs once access is granted, in the order given, and on every port state change. */
+export interface MidiStartup {
+  /** Reads the stored settings; runs before the status line turns to "Ready". */
+  loadSettings?: () => void;
+  /** Runs after the state-change reaction is installed, in order. */
+  afterReady?: (() => void)[];
+  /** Runs on every port state change, after the debug line, in order. */
+  onStateChange?: (() => void)[];
+}
+
+function setStatus(word: string, colour: string): void {
+  const line = byId('midiStatus');
+  if (!line) return;
+  line.replaceChildren('MIDI: ', el('strong', { style: { color: colour } }, word));
+}
+
+/**
+ * Asks for MIDI access once and returns at once; the granted continuation runs later. A refusal,
+ * or a failure in any step of the continuation, turns the status line red and stops the rest.
+ */
+export function initMIDI(startup: MidiStartup = {}): void {
+  console.log('[DEBUG] initMIDI called');
+  console.log('[DEBUG] requestMIDIAccess available:', typeof navigator.requestMIDIAccess === 'function');
+  let request: Promise<MIDIAccess>;
+  try {
+    request = navigator.requestMIDIAccess({ sysex: false });
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  request
+    .then((access) => {
+      midiAccess = access;
+      console.log('[MIDI] Access granted');
+      startup.loadSettings?.();
+      setStatus('Ready', '#4caf50');
+      console.log('[DEBUG] MIDI outputs:', outputNames(access));
+      access.addEventListener('statechange', () => {
+        console.log('[DEBUG] MIDI state changed');
+        for (const step of startup.onStateChange ?? []) step();
+      });
+      for (const step of startup.afterReady ?? []) step();
+      console.log('[DEBUG] MIDI initialization complete');
+    })
+    .catch((err: unknown) => {
+      console.error('[MIDI] Failed to access:', err);
+      setStatus('Not Available', '#ff3333');
+    });
+}
+
+function outputNames(access: MIDIAccess): string[] {
+  const names: string[] = [];
+  access.outputs.forEach((port) => {
+    names.push(port.name ?? port.id);
+  });
+  return names;
+}
+
+/** The output ports in the service's own order. */
+export function listOutputs(): MIDIOutput[] {
+  const ports: MIDIOutput[] = [];
+  midiAccess?.outputs.forEach((port) => {
+    ports.push(port);
+  });
+  return ports;
+}
+
+/** The output with this id, or null without access, for an empty id, or when it is not listed. */
+export function getMIDIDevice(deviceId: string): MIDIOutput | null {
+  if (!midiAccess || !deviceId) return null;
+  return midiAccess.outputs.get(deviceId) ?? null;
+}
+
+function sendAll(device: MIDIOutput, messages: number[][]): void {
+  for (const message of messages) device.send(message);
+}
+
+/** Note On (isNoteOn) or Note Off; sixteen messages for Omni; nothing without a device. */
+export function sendToDevice(
+  device: MIDIOutput | null | undefined,
+  note: number,
+  velocity: number,
+  channel: number,
+  isNoteOn: boolean,
+): void {
+  if (!device) return;
+  sendAll(device, messagesFor(isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity));
+}
+
+/** Control Change; sixteen messages for Omni; nothing without a device. */
+export function sendCCToDevice(
+  device: MIDIOutput | null | undefined,
+  cc: number,
+  value: number,
+  channel: number,
+): void {
+  if (!device) return;
+  sendAll(device, messagesFor(CONTROL_CHANGE, channel, cc, value));
+}

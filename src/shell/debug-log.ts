@@ -1,0 +1,118 @@
+// The debug log panel of the menu: every console call of the main window also becomes one line
+// here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so adding one must stay
+// cheap: one append, at most one removal, and no layout read; the scroll to the newest line is
+// coalesced into one per frame.
+
+import { byId, el } from '../lib/dom.js';
+
+export const MAX_LOG_LINES = 100;
+const PLACEHOLDER = 'No log messages';
+const LEVELS = ['log', 'info', 'warn', 'error'] as const;
+type Level = (typeof LEVELS)[number];
+
+let panel: HTMLElement | null = null;
+let lineCount = 0;
+let showingPlaceholder = true;
+let scrollPending = false;
+
+/** Plain text of one console argument. */
+export function formatLogArg(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    case 'symbol':
+      return value.toString();
+    case 'function':
+      return `[function ${value.name || 'anonymous'}]`;
+  }
+  if (Array.isArray(value)) return value.map(formatLogArg).join(',');
+  if (value instanceof Error || value instanceof DOMException) return `${value.name}: ${value.message}`;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // Circular or otherwise unserialisable: fall back to the object's own string form.
+  }
+  return String(value);
+}
+
+/** The message of one console call: its arguments' texts joined by single blanks. */
+export function formatLogMessage(args: readonly unknown[]): string {
+  if (args.length === 1) return formatLogArg(args[0]);
+  let out = '';
+  for (let i = 0; i < args.length; i++) out += (i ? ' ' : '') + formatLogArg(args[i]);
+  return out;
+}
+
+// Formatting a time is costly next to the rest of a line; lines within one second share it.
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+let cachedSecond = -1;
+let cachedTime = '';
+function timeOfDay(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== cachedSecond) {
+    cachedSecond = second;
+    cachedTime = timeFormat.format(now);
+  }
+  return cachedTime;
+}
+
+function scheduleScroll(target: HTMLElement): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  const win = target.ownerDocument.defaultView ?? window;
+  win.requestAnimationFrame(() => {
+    scrollPending = false;
+    target.scrollTop = target.scrollHeight;
+  });
+}
+
+/** Adds one line in the colour of its level; markup in the message is shown as text. */
+export function addToLog(message: string, type: string = 'info'): void {
+  const target = panel;
+  if (!target) return;
+  if (showingPlaceholder) {
+    target.replaceChildren();
+    showingPlaceholder = false;
+    lineCount = 0;
+  }
+  const level = (LEVELS as readonly string[]).includes(type) ? type : 'log';
+  target.append(el('div', { className: `log-line log-${level}` }, `[${timeOfDay()}] ${message}`));
+  lineCount++;
+  while (lineCount > MAX_LOG_LINES && target.firstChild) {
+    target.firstChild.remove();
+    lineCount--;
+  }
+  scheduleScroll(target);
+}
+
+export function clearLog(): void {
+  if (!panel) return;
+  panel.replaceChildren(el('div', { className: 'log-placeholder' }, PLACEHOLDER));
+  showingPlaceholder = true;
+  lineCount = 0;
+}
+
+/**
+ * Captures the console's four levels: each call still reaches the console unchanged, then adds
+ * its line to the panel. Runs once, as the last set-up step of the main window.
+ */
+export function installDebugLog(): void {
+  panel = byId('debugLog');
+  byId('clearLog')?.addEventListener('click', clearLog);
+  const target = console as unknown as Record<Level, (...args: unknown[]) => void>;
+  for (const level of LEVELS) {
+    const original = target[level].bind(console);
+    target[level] = (...args: unknown[]) => {
+      original(...args);
+      addToLog(formatLogMessage(args), level);
+    };
+  }
+  console.log('[Debug Log] Console interceptor ready');
+}

@@ -1,0 +1,24 @@
+// Keeps the screen on while the app is shown. The host releases the lock when the window is
+// hidden; it is asked for again each time the window is shown, once a lock was ever granted.
+
+/** The lock last obtained; never cleared, so it also records that a lock was held once. */
+export let wakeLock: WakeLockSentinel | null = null;
+
+export async function requestWakeLock(): Promise<void> {
+  if (!('wakeLock' in navigator) || !navigator.wakeLock) return;
+  try {
+    const lock = await navigator.wakeLock.request('screen');
+    wakeLock = lock;
+    console.log('[WakeLock] Screen wake lock active');
+    lock.addEventListener('release', () => console.log('[WakeLock] Screen wake lock released'));
+  } catch (err) {
+    console.log('[WakeLock] Not supported or failed:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Wires the re-request on visibility; part of the main window's set-up. */
+export function setupWakeLockVisibility(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && wakeLock) void requestWakeLock();
+  });
+}

@@ -1,0 +1,133 @@
+// A stand-in for the host's gamepad service, installed into the page before its scripts run.
+// Headless Chromium has no gamepads, and neither Gamepad nor a GamepadEvent carrying a plain
+// object can be constructed, so snapshots are plain records and events get their gamepad by
+// defineProperty (they stay instanceof GamepadEvent).
+//
+// Serialised into the page by Playwright: the function must not refer to anything outside itself.
+
+export interface FakePadSpec {
+  id: string;
+  buttons?: number;
+  axes?: number;
+  /** Listed in snapshots but with connected false. */
+  disconnectedFlag?: boolean;
+}
+
+/** What the page exposes as window.__fakeGamepads. */
+export interface FakeGamepadControl {
+  /** performance.now() of every getGamepads() call. Capped to the last 100 000. */
+  requests: number[];
+  /** Puts a gamepad into a slot without raising a notice (seen only by a scan). */
+  plug(slot: number, spec: FakePadSpec): void;
+  /** Puts a gamepad into a slot and raises gamepadconnected. */
+  connect(slot: number, spec: FakePadSpec): void;
+  /** Empties a slot and raises gamepaddisconnected. */
+  disconnect(slot: number): void;
+  press(slot: number, button: number, value?: number): void;
+  release(slot: number, button: number): void;
+  setAxis(slot: number, axis: number, value: number): void;
+  /** performance.now() of the latest press, release or axis change, per slot. */
+  changedAt: number[];
+}
+
+export function installFakeGamepads(): void {
+  interface PadState {
+    id: string;
+    index: number;
+    connected: boolean;
+    timestamp: number;
+    buttons: { pressed: boolean; touched: boolean; value: number }[];
+    axes: number[];
+  }
+  const slots: (PadState | null)[] = [null, null, null, null];
+  const requests: number[] = [];
+  const changedAt: number[] = [];
+
+  function snapshot(p: PadState) {
+    return {
+      id: p.id,
+      index: p.index,
+      connected: p.connected,
+      timestamp: p.timestamp,
+      mapping: 'standard',
+      buttons: p.buttons.map((b) => ({ pressed: b.pressed, touched: b.touched, value: b.value })),
+      axes: p.axes.slice(),
+      hapticActuators: [],
+      vibrationActuator: null,
+    };
+  }
+
+  function fire(type: 'gamepadconnected' | 'gamepaddisconnected', pad: PadState) {
+    const ev = new GamepadEvent(type, { gamepad: null } as unknown as GamepadEventInit);
+    Object.defineProperty(ev, 'gamepad', { value: snapshot(pad) });
+    window.dispatchEvent(ev);
+  }
+
+  function make(slot: number, spec: FakePadSpec): PadState {
+    while (slots.length <= slot) slots.push(null);
+    const pad: PadState = {
+      id: spec.id,
+      index: slot,
+      connected: !spec.disconnectedFlag,
+      timestamp: performance.now(),
+      buttons: Array.from({ length: spec.buttons ?? 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+      axes: Array.from({ length: spec.axes ?? 4 }, () => 0),
+    };
+    slots[slot] = pad;
+    return pad;
+  }
+
+  function touch(slot: number) {
+    const pad = slots[slot];
+    if (!pad) throw new Error(`no fake gamepad in slot ${slot}`);
+    pad.timestamp = performance.now();
+    changedAt[slot] = pad.timestamp;
+    return pad;
+  }
+
+  const control: FakeGamepadControl = {
+    requests,
+    changedAt,
+    plug(slot, spec) {
+      make(slot, spec);
+    },
+    connect(slot, spec) {
+      fire('gamepadconnected', make(slot, spec));
+    },
+    disconnect(slot) {
+      const pad = slots[slot];
+      if (!pad) return;
+      slots[slot] = null;
+      pad.connected = false;
+      fire('gamepaddisconnected', pad);
+    },
+    press(slot, button, value = 1) {
+      const b = touch(slot).buttons[button];
+      if (!b) throw new Error(`fake gamepad ${slot} has no button ${button}`);
+      b.pressed = true;
+      b.touched = true;
+      b.value = value;
+    },
+    release(slot, button) {
+      const b = touch(slot).buttons[button];
+      if (!b) throw new Error(`fake gamepad ${slot} has no button ${button}`);
+      b.pressed = false;
+      b.touched = false;
+      b.value = 0;
+    },
+    setAxis(slot, axis, value) {
+      touch(slot).axes[axis] = value;
+    },
+  };
+  (window as unknown as { __fakeGamepads: FakeGamepadControl }).__fakeGamepads = control;
+
+  Object.defineProperty(Navigator.prototype, 'getGamepads', {
+    configurable: true,
+    writable: true,
+    value: function getGamepads() {
+      if (requests.length >= 100_000) requests.splice(0, 50_000);
+      requests.push(performance.now());
+      return slots.map((p) => (p ? snapshot(p) : null));
+    },
+  });
+}

@@ -1,0 +1,148 @@
+// A stand-in for the host's MIDI service, installed into the page before its scripts run.
+// This machine has no MIDI hardware, so the browser's own requestMIDIAccess always rejects.
+//
+// The function below is serialised into the page by Playwright (addInitScript), so it must not
+// refer to anything outside its own body.
+
+export interface FakePortSpec {
+  id: string;
+  name: string;
+}
+
+export interface FakeMidiOptions {
+  outputs?: FakePortSpec[];
+  inputs?: FakePortSpec[];
+  /** Refuse access with this DOMException name (for example "NotAllowedError"). */
+  refuse?: string;
+  /** Delay before the access promise settles, in ms. */
+  delayMs?: number;
+}
+
+/** One recorded send on a fake output port. */
+export interface SentMessage {
+  port: string;
+  data: number[];
+  /** performance.now() at the moment of the send. */
+  time: number;
+  /** The timestamp argument of send(), when one was given. */
+  timestamp?: number;
+}
+
+/** What the page exposes as window.__fakeMidi for tests to drive and inspect. */
+export interface FakeMidiControl {
+  sent: SentMessage[];
+  requests: { sysex: boolean }[];
+  addOutput(id: string, name: string): void;
+  removeOutput(id: string): void;
+  addInput(id: string, name: string): void;
+  emitInput(id: string, data: number[]): void;
+  clearSent(): void;
+}
+
+export function installFakeMidi(options: FakeMidiOptions): void {
+  const sent: SentMessage[] = [];
+  const requests: { sysex: boolean }[] = [];
+  const outputs = new Map<string, unknown>();
+  const inputs = new Map<string, unknown>();
+  let access: (EventTarget & { onstatechange: ((e: Event) => void) | null }) | null = null;
+
+  function makePort(type: 'input' | 'output', id: string, name: string) {
+    const port = new EventTarget() as EventTarget & Record<string, unknown>;
+    Object.assign(port, {
+      id,
+      name,
+      manufacturer: 'Kovalo Test',
+      version: '1.0',
+      type,
+      state: 'connected',
+      connection: 'open',
+      onstatechange: null,
+      open: () => Promise.resolve(port),
+      close: () => Promise.resolve(port),
+    });
+    if (type === 'output') {
+      port.send = (data: ArrayLike<number>, timestamp?: number) => {
+        const record: SentMessage = { port: id, data: Array.from(data), time: performance.now() };
+        if (timestamp !== undefined) record.timestamp = timestamp;
+        sent.push(record);
+      };
+      port.clear = () => {};
+    } else {
+      port.onmidimessage = null;
+    }
+    return port;
+  }
+
+  function notify(port: unknown) {
+    if (!access) return;
+    const ev = new Event('statechange');
+    Object.defineProperty(ev, 'port', { value: port });
+    access.dispatchEvent(ev);
+    access.onstatechange?.(ev);
+  }
+
+  for (const p of options.outputs ?? []) outputs.set(p.id, makePort('output', p.id, p.name));
+  for (const p of options.inputs ?? []) inputs.set(p.id, makePort('input', p.id, p.name));
+
+  const control: FakeMidiControl = {
+    sent,
+    requests,
+    addOutput(id, name) {
+      const port = makePort('output', id, name);
+      outputs.set(id, port);
+      notify(port);
+    },
+    removeOutput(id) {
+      const port = outputs.get(id) as Record<string, unknown> | undefined;
+      if (!port) return;
+      outputs.delete(id);
+      port.state = 'disconnected';
+      port.connection = 'closed';
+      notify(port);
+    },
+    addInput(id, name) {
+      const port = makePort('input', id, name);
+      inputs.set(id, port);
+      notify(port);
+    },
+    emitInput(id, data) {
+      const port = inputs.get(id) as (EventTarget & { onmidimessage?: ((e: Event) => void) | null }) | undefined;
+      if (!port) return;
+      const ev = new Event('midimessage');
+      Object.defineProperty(ev, 'data', { value: new Uint8Array(data) });
+      Object.defineProperty(ev, 'timeStamp', { value: performance.now() });
+      port.dispatchEvent(ev);
+      port.onmidimessage?.(ev);
+    },
+    clearSent() {
+      sent.length = 0;
+    },
+  };
+  (window as unknown as { __fakeMidi: FakeMidiControl }).__fakeMidi = control;
+
+  Object.defineProperty(Navigator.prototype, 'requestMIDIAccess', {
+    configurable: true,
+    writable: true,
+    value: function requestMIDIAccess(opts?: { sysex?: boolean }) {
+      requests.push({ sysex: Boolean(opts?.sysex) });
+      return new Promise((resolve, reject) => {
+        const settle = () => {
+          if (options.refuse) {
+            reject(new DOMException('MIDI access refused', options.refuse));
+            return;
+          }
+          if (!access) {
+            access = Object.assign(new EventTarget(), {
+              onstatechange: null,
+              sysexEnabled: Boolean(opts?.sysex),
+              outputs,
+              inputs,
+            });
+          }
+          resolve(access);
+        };
+        setTimeout(settle, options.delayMs ?? 0);
+      });
+    },
+  });
+}
