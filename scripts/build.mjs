@@ -3,11 +3,12 @@
 // public/ copied as it is.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// KOVALO_DIST lets parallel work build side by side; everything else uses dist/.
+const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
 function run(args) {
@@ -33,8 +34,8 @@ function copyTree(from, to, endings) {
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
-run(['-p', 'tsconfig.build.json']);
-if (existsSync(join(root, 'src', 'service-worker.ts'))) run(['-p', 'tsconfig.worker.json']);
+run(['-p', 'tsconfig.build.json', '--outDir', dist]);
+if (existsSync(join(root, 'src', 'service-worker.ts'))) run(['-p', 'tsconfig.worker.json', '--outDir', dist]);
 copyTree(join(root, 'src'), dist, ['.css']);
 for (const page of ['index.html', 'controller-popout.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));

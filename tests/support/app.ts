@@ -1,6 +1,6 @@
 // Browser test fixtures: the project's own server on a free port (one per test worker) and a
 // helper that opens the built app in headless Chromium with the platform fakes installed.
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../../server/serve.mjs';
@@ -10,7 +10,9 @@ import { type FakeMidiControl, type FakeMidiOptions, installFakeMidi, type SentM
 export type { SentMessage };
 export { expect };
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+const dist = process.env.KOVALO_DIST
+  ? resolve(process.env.KOVALO_DIST)
+  : join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
 export interface OpenOptions {
   /** Fake MIDI service; by default access is granted with no ports. */
