@@ -11,11 +11,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
+// tsc emits even when it reports type errors; the build finishes its steps, then fails.
+let failed = false;
 function run(args) {
   const r = spawnSync(tsc, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error(`build: tsc ${args.join(' ')} failed`);
-    process.exit(r.status ?? 1);
+    console.error(`build: tsc ${args.join(' ')} reported errors`);
+    failed = true;
   }
 }
 
@@ -41,4 +43,5 @@ for (const page of ['index.html', 'controller-popout.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
 }
 if (existsSync(join(root, 'public'))) copyTree(join(root, 'public'), dist);
+if (failed) process.exit(1);
 console.log(`build: wrote ${relative(root, dist)}/`);

@@ -1,7 +1,10 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
-// sequence once it has loaded. Logic lives in the modules imported here.
+// sequence once it has loaded. Logic lives in the modules imported here; module evaluation
+// follows the import order.
 
+import { loadControllerConfigs } from './engine/config-store.js';
 import { initMIDI } from './engine/midi-output.js';
+import { loadPreset } from './presets/registry.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
@@ -14,7 +17,12 @@ function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
   sceneManager.init();
-  initMIDI({});
+  initMIDI({
+    loadSettings: loadControllerConfigs,
+    afterReady: [],
+    onStateChange: [],
+  });
+  loadPreset('default');
   void requestWakeLock();
 }
 
