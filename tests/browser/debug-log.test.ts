@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/app';
+
+const lines = (page: Page) => page.locator('#debugLog .log-line');
+
+async function clear(page: Page) {
+  await page.click('#menu-btn');
+  await page.click('#clearLog');
+}
+
+test.describe('debug log panel', () => {
+  test('captures from its installation on: earlier lines stay in the console only', async ({ app }) => {
+    const page = await app.open();
+    await expect(lines(page).first()).toHaveText(/^\[.+\] \[Debug Log\] Console interceptor ready$/);
+    await expect(page.locator('#debugLog')).not.toContainText('controller module loading');
+    expect(app.logText()).toContain('[DEBUG] controller module loading');
+    await expect(page.locator('#debugLog')).toContainText('[Scene] Initializing scene manager');
+  });
+
+  test('"Clear" shows the placeholder, and the next line replaces it', async ({ app }) => {
+    const page = await app.open();
+    await clear(page);
+    await expect(page.locator('#debugLog')).toHaveText('No log messages');
+    await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(85, 85, 85)');
+    await page.evaluate(() => console.log('[Test] after clear'));
+    await expect(page.locator('#debugLog > *')).toHaveCount(1);
+    await expect(lines(page)).toHaveText([/^\[\d{1,2}:\d{2}:\d{2}( [AP]M)?\] \[Test\] after clear$/]);
+  });
+
+  test('keeps the newest 100 lines: the 101st removes the first', async ({ app }) => {
+    const page = await app.open();
+    await clear(page);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 101; i++) console.log(`[Test] line ${i}`);
+    });
+    await expect(lines(page)).toHaveCount(100);
+    await expect(lines(page).first()).toContainText('[Test] line 2');
+    await expect(lines(page).last()).toContainText('[Test] line 101');
+  });
+
+  test('colours lines by level and still passes each call to the console at its level', async ({ app }) => {
+    const page = await app.open();
+    await clear(page);
+    await page.evaluate(() => {
+      console.log('[Test] plain');
+      console.info('[Test] info');
+      console.warn('[Test] warning');
+      console.error('[Test] failure', new RangeError('out of range'));
+    });
+    const cases = [
+      ['[Test] plain', 'rgb(170, 170, 170)', 'log'],
+      ['[Test] info', 'rgb(74, 158, 255)', 'info'],
+      ['[Test] warning', 'rgb(255, 152, 0)', 'warning'],
+      ['[Test] failure RangeError: out of range', 'rgb(255, 68, 68)', 'error'],
+    ] as const;
+    for (const [text, colour, consoleType] of cases) {
+      const line = lines(page).filter({ hasText: text });
+      await expect(line).toHaveCount(1);
+      await expect(line).toHaveCSS('color', colour);
+      expect(app.logs.filter((l) => l.text.startsWith(text.split(' RangeError')[0]!)).map((l) => l.type)).toEqual([
+        consoleType,
+      ]);
+    }
+  });
+
+  test('scrolls to the newest line, also after the user scrolled up', async ({ app }) => {
+    const page = await app.open();
+    await page.click('#menu-btn');
+    const panel = page.locator('#debugLog');
+    await page.evaluate(() => {
+      for (let i = 0; i < 60; i++) console.log(`[Test] fill ${i}`);
+    });
+    const atEnd = () => panel.evaluate((p) => Math.abs(p.scrollHeight - p.clientHeight - p.scrollTop) <= 1);
+    await expect.poll(atEnd).toBe(true);
+    await panel.evaluate((p) => {
+      p.scrollTop = 0;
+    });
+    await page.evaluate(() => console.log('[Test] newest'));
+    await expect.poll(atEnd).toBe(true);
+    await expect(lines(page).last()).toBeInViewport();
+  });
+
+  test('shows markup in a message as text and runs nothing', async ({ app }) => {
+    const page = await app.open();
+    await clear(page);
+    const payload = '<img src=x onerror="window.__pwned=1">';
+    await page.evaluate((p) => console.warn('[Test]', p), payload);
+    await expect(lines(page).last()).toContainText(`[Test] ${payload}`);
+    expect(await page.locator('#debugLog img').count()).toBe(0);
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { formatLogArg, formatLogMessage } from '../../src/shell/debug-log';
+
+describe('log message text', () => {
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = circular;
+
+  it.each([
+    ['text', 'abc', 'abc'],
+    ['number', 42.5, '42.5'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['list', [0, 2], '0,2'],
+    ['nested list', [1, [2, 3]], '1,2,3'],
+    ['error', new TypeError('bad value'), 'TypeError: bad value'],
+    ['undefined', undefined, ''],
+    ['null', null, ''],
+    ['record as JSON', { midiDeviceId: 'x', channel: -1 }, '{"midiDeviceId":"x","channel":-1}'],
+    ['circular record falls back to its string form', circular, '[object Object]'],
+  ])('%s', (_label, value, expected) => {
+    expect(formatLogArg(value)).toBe(expected);
+  });
+
+  it('joins the arguments of one call with single blanks', () => {
+    expect(formatLogMessage(['[pollController] pad pressed buttons:', [0, 2]])).toBe(
+      '[pollController] pad pressed buttons: 0,2',
+    );
+    expect(formatLogMessage(['[MIDI] Failed to access:', new Error('nope')])).toBe(
+      '[MIDI] Failed to access: Error: nope',
+    );
+    expect(formatLogMessage(['a', undefined, 'b'])).toBe('a  b');
+  });
+});
