@@ -1,0 +1,321 @@
+// The in-window dialogs of the main page, driven through the page's own dialog service. Every
+// callback call is recorded as [label, ...arguments], so a wrong or extra argument shows.
+import type { Page } from '@playwright/test';
+import type { NonBlockingDialog } from '../../src/non-blocking-dialog';
+import { type App, expect, test } from '../support/app';
+
+interface TestWindow extends Window {
+  dlg: NonBlockingDialog;
+  answers: unknown[][];
+  /** Key presses that reached the document, with "!" when something had prevented their default. */
+  keysSeen: string[];
+}
+
+type Kind = 'alert' | 'confirm' | 'prompt';
+
+async function openApp(app: App): Promise<Page> {
+  const page = await app.open();
+  await page.evaluate(async () => {
+    const w = window as unknown as TestWindow;
+    // A variable specifier keeps the type checker from resolving a served URL.
+    const url = '/non-blocking-dialog.js';
+    const mod = (await import(url)) as typeof import('../../src/non-blocking-dialog');
+    w.dlg = mod.nbDialog;
+    w.answers = [];
+    w.keysSeen = [];
+    document.addEventListener('keydown', (e) => w.keysSeen.push(e.key + (e.defaultPrevented ? '!' : '')));
+  });
+  return page;
+}
+
+function openDialog(page: Page, kind: Kind, label: string, message: string, defaultValue?: string): Promise<void> {
+  return page.evaluate(
+    ({ kind, label, message, defaultValue }) => {
+      const w = window as unknown as TestWindow;
+      const record = (...args: unknown[]) => w.answers.push([label, ...args]);
+      if (kind === 'alert') w.dlg.alert(message, record);
+      else if (kind === 'confirm') w.dlg.confirm(message, record);
+      else w.dlg.prompt(message, defaultValue, record);
+    },
+    { kind, label, message, defaultValue },
+  );
+}
+
+const answers = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).answers);
+const keysSeen = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).keysSeen);
+
+/** Puts a panel without key handling into the overlay: a stale key handler would hide it. */
+async function showProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.id = 'probe';
+    probe.textContent = 'probe';
+    (window as unknown as TestWindow).dlg.show(probe);
+  });
+}
+
+async function expectClosed(page: Page): Promise<void> {
+  const container = page.locator('#nb-dialog-container');
+  await expect(container).toBeHidden();
+  await expect(container.locator('*')).toHaveCount(0);
+}
+
+test.describe('non-blocking dialogs', () => {
+  test('the overlay exists hidden from the start, once, and draws above the page', async ({ app }) => {
+    const page = await openApp(app);
+    await expect(page.locator('body > #nb-dialog-container')).toHaveCount(1);
+    await expect(page.locator('#nb-dialog-container')).toBeHidden();
+
+    await openDialog(page, 'prompt', 'p', 'Name?');
+    const look = await page.evaluate(() => {
+      const container = document.getElementById('nb-dialog-container')!;
+      const panel = container.firstElementChild as HTMLElement;
+      const message = panel.querySelector('.nb-dialog-message')!;
+      const [cancel, ok] = panel.querySelectorAll('button');
+      const c = getComputedStyle(container);
+      const p = getComputedStyle(panel);
+      const m = getComputedStyle(message);
+      const row = getComputedStyle(ok.parentElement!);
+      return {
+        overlay: [c.position, c.zIndex, c.backgroundColor, c.display, c.alignItems, c.justifyContent],
+        border: [p.borderTopWidth, p.borderTopStyle, p.borderTopColor],
+        width: panel.getBoundingClientRect().width,
+        message: [m.fontSize, m.lineHeight],
+        buttons: [
+          row.justifyContent,
+          row.columnGap,
+          cancel.getBoundingClientRect().right < ok.getBoundingClientRect().left,
+        ],
+        // The field runs across the panel's content box.
+        field: [(panel.querySelector('input') as HTMLElement).getBoundingClientRect().width, panel.clientWidth - 40],
+      };
+    });
+    expect(look).toEqual({
+      overlay: ['fixed', '10000', 'rgba(0, 0, 0, 0.8)', 'flex', 'center', 'center'],
+      border: ['2px', 'solid', 'rgb(0, 102, 255)'],
+      width: expect.any(Number),
+      message: ['14px', '21px'],
+      buttons: ['flex-end', '10px', true],
+      field: [expect.any(Number), expect.any(Number)],
+    });
+    expect(look.field[0]).toBeCloseTo(look.field[1], 0);
+    expect(look.width).toBeGreaterThanOrEqual(350);
+    expect(look.width).toBeLessThanOrEqual(500);
+  });
+
+  const cases: { kind: Kind; close: string; fill?: string; answer: unknown[] }[] = [
+    { kind: 'alert', close: '#nb-alert-ok', answer: [] },
+    { kind: 'alert', close: 'Enter', answer: [] },
+    { kind: 'alert', close: 'Escape', answer: [] },
+    { kind: 'confirm', close: '#nb-confirm-ok', answer: [true] },
+    { kind: 'confirm', close: '#nb-confirm-cancel', answer: [false] },
+    { kind: 'confirm', close: 'Enter', answer: [true] },
+    { kind: 'confirm', close: 'Escape', answer: [false] },
+    { kind: 'prompt', close: '#nb-prompt-ok', answer: ['preset one'] },
+    { kind: 'prompt', close: '#nb-prompt-ok', fill: '  Bass Synth ', answer: ['  Bass Synth '] },
+    { kind: 'prompt', close: '#nb-prompt-ok', fill: '', answer: [''] },
+    { kind: 'prompt', close: 'Enter', fill: ' typed ', answer: [' typed '] },
+    { kind: 'prompt', close: 'Enter', fill: '', answer: [''] },
+    { kind: 'prompt', close: '#nb-prompt-cancel', fill: 'ignored', answer: [null] },
+    { kind: 'prompt', close: 'Escape', fill: 'ignored', answer: [null] },
+  ];
+  for (const { kind, close, fill, answer } of cases) {
+    const how = close.startsWith('#') ? `clicking ${close}` : `pressing ${close}`;
+    test(`${kind} closed by ${how}${fill === undefined ? '' : ` with ${JSON.stringify(fill)}`} answers once, then never again`, async ({
+      app,
+    }) => {
+      const page = await openApp(app);
+      await openDialog(page, kind, 'd', 'Really?', 'preset one');
+      const container = page.locator('#nb-dialog-container');
+      await expect(container).toBeVisible();
+      await expect(container.locator('.nb-dialog-message')).toHaveText('Really?');
+      await expect(container.locator('button')).toHaveText(kind === 'alert' ? ['OK'] : ['Cancel', 'OK']);
+      if (kind === 'prompt') await expect(page.locator('#nb-prompt-input')).toHaveValue('preset one');
+      if (fill !== undefined) await page.locator('#nb-prompt-input').fill(fill);
+
+      if (close.startsWith('#')) await page.locator(close).click();
+      else await page.keyboard.press(close);
+      await expectClosed(page);
+      expect(await answers(page)).toEqual([['d', ...answer]]);
+
+      // The closed dialog's keys are gone: they neither answer again nor hide what is shown next.
+      await showProbe(page);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#probe')).toBeVisible();
+      expect(await answers(page)).toEqual([['d', ...answer]]);
+    });
+  }
+
+  test('only the Enter that closes a prompt is kept from the page', async ({ app }) => {
+    const page = await openApp(app);
+    for (const kind of ['alert', 'confirm', 'prompt'] as const) {
+      await openDialog(page, kind, kind, 'Go?');
+      await page.keyboard.press('Enter');
+      await expectClosed(page);
+    }
+    expect(await answers(page)).toEqual([['alert'], ['confirm', true], ['prompt', '']]);
+    expect(await keysSeen(page)).toEqual(['Enter', 'Enter']);
+  });
+
+  test('other keys pass on to the page and the field, and leave the dialog open', async ({ app }) => {
+    const page = await openApp(app);
+    await openDialog(page, 'confirm', 'c', 'Sure?');
+    await page.keyboard.press('a');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#nb-confirm-ok')).toBeVisible();
+    expect(await keysSeen(page)).toEqual(['a', 'ArrowDown']);
+
+    await openDialog(page, 'prompt', 'p', 'ID?', 'x');
+    await expect(page.locator('#nb-prompt-input')).toBeFocused();
+    await page.keyboard.type('yz');
+    await page.keyboard.press('Enter');
+    expect(await answers(page)).toEqual([['p', 'xyz']]);
+  });
+
+  test('a chain of dialogs: the key that closes one never acts on the next', async ({ app }) => {
+    const page = await openApp(app);
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.dlg.prompt('Enter preset ID (lowercase, no spaces):', '', (id) => {
+        w.answers.push(['id', id]);
+        w.dlg.prompt('Enter preset display name:', '', (name) => {
+          w.answers.push(['name', name]);
+          w.dlg.alert(`Preset "${name}" created! You can now customize it below.`, () => {
+            w.answers.push(['created']);
+            w.dlg.confirm('Another?', (again) => w.answers.push(['again', again]));
+          });
+        });
+      });
+    });
+    const message = page.locator('#nb-dialog-container .nb-dialog-message');
+    const input = page.locator('#nb-prompt-input');
+
+    await expect(input).toBeFocused();
+    await page.keyboard.type('bass');
+    await page.keyboard.press('Enter');
+    await expect(message).toHaveText('Enter preset display name:');
+    await expect(input).toHaveValue('');
+    expect(await answers(page)).toEqual([['id', 'bass']]);
+
+    await expect(input).toBeFocused();
+    await page.keyboard.type('Bass Synth');
+    await page.keyboard.press('Enter');
+    await expect(message).toHaveText('Preset "Bass Synth" created! You can now customize it below.');
+    expect(await answers(page)).toEqual([
+      ['id', 'bass'],
+      ['name', 'Bass Synth'],
+    ]);
+
+    // Alert and confirm leave Enter to the page, so it is still travelling when the next opens.
+    await page.keyboard.press('Enter');
+    await expect(message).toHaveText('Another?');
+    await expect(page.locator('#nb-confirm-ok')).toBeVisible();
+    expect(await answers(page)).toEqual([['id', 'bass'], ['name', 'Bass Synth'], ['created']]);
+
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
+    expect(await answers(page)).toEqual([['id', 'bass'], ['name', 'Bass Synth'], ['created'], ['again', false]]);
+  });
+
+  test('a dialog shown over another replaces it; the first never answers', async ({ app }) => {
+    const page = await openApp(app);
+    await openDialog(page, 'confirm', 'first', 'Delete?');
+    await openDialog(page, 'prompt', 'second', 'Name?', 'n');
+    const container = page.locator('#nb-dialog-container');
+    await expect(container.locator('.nb-dialog')).toHaveCount(1);
+    await expect(page.locator('#nb-confirm-ok')).toHaveCount(0);
+
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
+    expect(await answers(page)).toEqual([['second', null]]);
+
+    await showProbe(page);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#probe')).toBeVisible();
+    expect(await answers(page)).toEqual([['second', null]]);
+  });
+
+  test('an alert without a callback simply closes', async ({ app }) => {
+    const page = await openApp(app);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    for (const close of ['#nb-alert-ok', 'Enter', 'Escape']) {
+      await page.evaluate(() => (window as unknown as TestWindow).dlg.alert('Saved'));
+      await expect(page.locator('#nb-dialog-container .nb-dialog-message')).toHaveText('Saved');
+      if (close.startsWith('#')) await page.locator(close).click();
+      else await page.keyboard.press(close);
+      await expectClosed(page);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('only the prompt takes the focus, after a delay, and not once it has closed', async ({ app }) => {
+    const page = await openApp(app);
+    await page.locator('#triggerChannel').focus();
+    const focusedAtOnce = await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.dlg.prompt('Name?', 'abc', () => {});
+      return document.activeElement?.id;
+    });
+    expect(focusedAtOnce).toBe('triggerChannel');
+    await expect(page.locator('#nb-prompt-input')).toBeFocused();
+
+    const wait = (ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+    for (const kind of ['alert', 'confirm'] as const) {
+      await page.locator('#triggerChannel').focus();
+      await openDialog(page, kind, kind, 'Hi');
+      await wait(300);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('triggerChannel');
+    }
+
+    // Closed at once: the pending focus step must not land anywhere.
+    await page.locator('#triggerChannel').focus();
+    await page.evaluate(() => {
+      (window as unknown as TestWindow).dlg.prompt('Quick', '', () => {});
+      document.getElementById('nb-prompt-cancel')!.click();
+    });
+    await wait(300);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('triggerChannel');
+  });
+
+  test('the overlay takes pointer input: a click on the backdrop reaches neither the page nor the dialog', async ({
+    app,
+  }) => {
+    const page = await openApp(app);
+    const box = (await page.locator('#menu-btn').boundingBox())!;
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow & { menuClicks: number };
+      w.menuClicks = 0;
+      document.getElementById('menu-btn')!.addEventListener('click', () => w.menuClicks++);
+    });
+    await openDialog(page, 'confirm', 'c', 'Sure?');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.locator('#nb-confirm-ok')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { menuClicks: number }).menuClicks)).toBe(0);
+    expect(await answers(page)).toEqual([]);
+  });
+
+  test('markup in a message or default value is shown as text', async ({ app }) => {
+    const page = await openApp(app);
+    const nativeDialogs: string[] = [];
+    page.on('dialog', (d) => {
+      nativeDialogs.push(d.message());
+      void d.dismiss();
+    });
+    const markup = '<img src=x onerror=alert(1)>';
+    for (const kind of ['alert', 'confirm', 'prompt'] as const) {
+      await openDialog(page, kind, kind, markup, markup);
+      const container = page.locator('#nb-dialog-container');
+      expect(await container.locator('.nb-dialog-message').evaluate((m) => m.textContent)).toBe(markup);
+      await expect(container.locator('img')).toHaveCount(0);
+      if (kind === 'prompt') await expect(page.locator('#nb-prompt-input')).toHaveValue(markup);
+    }
+    await page.locator('#nb-prompt-ok').click();
+    expect(await answers(page)).toEqual([['prompt', markup]]);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(nativeDialogs).toEqual([]);
+    expect(await page.locator('img').count()).toBe(0);
+  });
+});
