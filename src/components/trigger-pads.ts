@@ -1,0 +1,268 @@
+// The 4×4 pad grid. It plays a preset's notes on one MIDI output and channel setting, from the
+// mouse, from fingers, or from outside through triggerButton (a gamepad lighting its pad). The
+// main page and the pop-out page both load it, so it builds into the document of its container.
+
+import { messagesFor, NOTE_OFF, NOTE_ON } from '../engine/midi-messages.js';
+import { elIn } from '../lib/dom.js';
+
+/** What one pad (one logical button) plays and shows. */
+export interface ButtonMapping {
+  note: number;
+  name?: string;
+  label?: string;
+  /** Sent in place of 127; 0 or absent means 127. */
+  velocity?: number;
+}
+
+/** The part of a preset that the pads read. */
+export interface PadPreset {
+  name: string;
+  /** Pad index as decimal text ("0" to "15") to its mapping; a missing entry is an empty pad. */
+  buttons: Record<string, ButtonMapping>;
+}
+
+export type NoteOnCallback = (note: number, velocity: number, channel: number) => void;
+export type NoteOffCallback = (note: number, channel: number) => void;
+
+export interface TriggerPadsOptions {
+  midiOutput?: MIDIOutput | null;
+  preset?: PadPreset;
+  /** 0-15 for channels 1-16, -1 for Omni. */
+  channel?: number;
+  onNoteOn?: NoteOnCallback | null;
+  onNoteOff?: NoteOffCallback | null;
+  /** Only an explicit false turns mouse and touch off; triggerButton works either way. */
+  interactive?: boolean;
+}
+
+const PAD_COUNT = 16;
+const FULL_VELOCITY = 127;
+const GRID_CLASS = 'pad-grid';
+
+const DEFAULT_LAYOUT: readonly (readonly [number, string])[] = [
+  [60, 'A'],
+  [62, 'B'],
+  [64, 'X'],
+  [65, 'Y'],
+  [67, 'LB'],
+  [69, 'RB'],
+  [71, 'LT'],
+  [72, 'RT'],
+  [74, 'Back'],
+  [76, 'Start'],
+  [77, 'L3'],
+  [79, 'R3'],
+  [48, '↑'],
+  [50, '↓'],
+  [52, '←'],
+  [53, '→'],
+];
+
+/** The grid's own layout, used when no preset is given; a fresh record on every call. */
+export function getDefaultPreset(): PadPreset {
+  const buttons: Record<string, ButtonMapping> = {};
+  DEFAULT_LAYOUT.forEach(([note, label], i) => {
+    buttons[String(i)] = { note, label };
+  });
+  return { name: 'Default Layout', buttons };
+}
+
+/** The mapping of pad `index`, or null for an empty pad. */
+function mappingAt(preset: PadPreset | null | undefined, index: number): ButtonMapping | null {
+  const mapping: unknown = preset?.buttons?.[String(index)];
+  return typeof mapping === 'object' && mapping !== null ? (mapping as ButtonMapping) : null;
+}
+
+/** The note as it goes out; values from a file outside 0-127 are masked, never refused. */
+function noteOf(mapping: ButtonMapping): number {
+  return mapping.note & 0x7f;
+}
+
+/**
+ * The Note On velocity as it goes out. Absent, 0, or a value that masks to 0 gives 127: a Note
+ * On never carries velocity 0, which receivers would take for a Note Off.
+ */
+function velocityOf(mapping: ButtonMapping): number {
+  return (mapping.velocity ?? 0) & 0x7f || FULL_VELOCITY;
+}
+
+function labelOf(mapping: ButtonMapping): string {
+  return String(mapping.label || mapping.name || `Note ${mapping.note}`);
+}
+
+export class TriggerPads {
+  container: HTMLElement;
+  midiOutput: MIDIOutput | null;
+  /** Held by reference and read at every press and release, so edits to the record apply at once. */
+  preset: PadPreset;
+  channel: number;
+  onNoteOn: NoteOnCallback | null;
+  onNoteOff: NoteOffCallback | null;
+  interactive: boolean;
+  /** Pad index to pressed; shared by mouse, touch and triggerButton. */
+  buttonStates = new Map<number, boolean>();
+
+  /** The pad elements of the current build, by index; empty once destroyed. */
+  private pads: HTMLElement[] = [];
+  /** Owns the input listeners of the current build. */
+  private listeners: AbortController | null = null;
+
+  constructor(containerId: string, options: TriggerPadsOptions = {}) {
+    const container = globalThis.document.getElementById(containerId);
+    if (!container) throw new Error(`Container element '${containerId}' not found`);
+    this.container = container;
+    this.midiOutput = options.midiOutput ?? null;
+    this.preset = options.preset ?? getDefaultPreset();
+    this.channel = options.channel ?? 0;
+    this.onNoteOn = options.onNoteOn ?? null;
+    this.onNoteOff = options.onNoteOff ?? null;
+    this.interactive = options.interactive !== false;
+    this.build();
+  }
+
+  /** Replaces the container's content with the 16 pads. Pressed flags survive a rebuild. */
+  build(): void {
+    this.listeners?.abort();
+    const build = new AbortController();
+    this.listeners = build;
+    const doc = this.container.ownerDocument;
+    this.pads = [];
+    for (let i = 0; i < PAD_COUNT; i++) {
+      const mapping = mappingAt(this.preset, i);
+      const dataset = { index: String(i) };
+      const pad = mapping
+        ? elIn(
+            doc,
+            'div',
+            { className: 'pad', dataset },
+            elIn(doc, 'span', { className: 'pad-label' }, labelOf(mapping)),
+            elIn(doc, 'span', { className: 'pad-note' }, `Note ${mapping.note}`),
+          )
+        : elIn(doc, 'div', { className: 'pad empty', dataset }, elIn(doc, 'span', { className: 'pad-label' }, '-'));
+      if (this.buttonStates.get(i)) pad.classList.add('active');
+      if (mapping && this.interactive) this.listen(pad, i, build.signal);
+      this.pads.push(pad);
+    }
+    this.container.classList.add(GRID_CLASS);
+    this.container.replaceChildren(...this.pads);
+  }
+
+  private listen(pad: HTMLElement, index: number, signal: AbortSignal): void {
+    const press = () => this.press(index);
+    const release = () => this.release(index);
+    // Only the primary button plays: a right click opens the host's menu and would leave the
+    // note sounding until the pointer left the pad.
+    pad.addEventListener(
+      'mousedown',
+      (e) => {
+        if (e.button !== 0) return;
+        e.preventDefault();
+        press();
+      },
+      { signal },
+    );
+    pad.addEventListener(
+      'mouseup',
+      (e) => {
+        if (e.button === 0) release();
+      },
+      { signal },
+    );
+    pad.addEventListener('mouseleave', release, { signal });
+    // A touch keeps its start element as target wherever it moves, so a finger that slides off
+    // still ends on this pad. Suppressing the defaults stops scrolling and the emulated mouse press.
+    for (const [type, action] of [
+      ['touchstart', press],
+      ['touchend', release],
+      ['touchcancel', release],
+    ] as const) {
+      pad.addEventListener(
+        type,
+        (e) => {
+          e.preventDefault();
+          action();
+        },
+        { signal, passive: false },
+      );
+    }
+  }
+
+  private press(index: number): void {
+    if (this.buttonStates.get(index)) return;
+    this.buttonStates.set(index, true);
+    this.pads[index]?.classList.add('active');
+    this.sendNoteOn(index);
+  }
+
+  private release(index: number): void {
+    if (!this.buttonStates.get(index)) return;
+    this.buttonStates.set(index, false);
+    this.pads[index]?.classList.remove('active');
+    this.sendNoteOff(index);
+  }
+
+  /** Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an empty pad. */
+  sendNoteOn(index: number): void {
+    const mapping = mappingAt(this.preset, index);
+    if (!mapping) return;
+    const note = noteOf(mapping);
+    const velocity = velocityOf(mapping);
+    this.send(NOTE_ON, note, velocity);
+    this.onNoteOn?.(note, velocity, this.channel);
+  }
+
+  /** Sends the pad's Note Off (velocity 0) and calls onNoteOff; nothing for an empty pad. */
+  sendNoteOff(index: number): void {
+    const mapping = mappingAt(this.preset, index);
+    if (!mapping) return;
+    const note = noteOf(mapping);
+    this.send(NOTE_OFF, note, 0);
+    this.onNoteOff?.(note, this.channel);
+  }
+
+  private send(status: number, note: number, velocity: number): void {
+    const port = this.midiOutput;
+    if (!port) return;
+    try {
+      for (const message of messagesFor(status, this.channel, note, velocity)) port.send(message);
+    } catch (err) {
+      // A port that has gone refuses to send; the pad still lights and the callbacks still run.
+      console.warn('[Trigger Pads] Send failed:', err);
+    }
+  }
+
+  /** Presses or releases a pad as a finger would; nothing for an index without a pad. */
+  triggerButton(index: number, pressed: boolean): void {
+    if (!this.pads[index]) return;
+    if (pressed) this.press(index);
+    else this.release(index);
+  }
+
+  setMidiOutput(port: MIDIOutput | null | undefined): void {
+    this.midiOutput = port ?? null;
+  }
+
+  /** Rebuilds the pads; held pads keep their flags and get no Note Off. */
+  setPreset(preset: PadPreset): void {
+    this.preset = preset;
+    this.build();
+  }
+
+  setChannel(channel: number): void {
+    this.channel = channel;
+  }
+
+  /** Sends the Note Off of every held pad, lowest index first, then empties the container. */
+  destroy(): void {
+    for (let i = 0; i < PAD_COUNT; i++) {
+      if (!this.buttonStates.get(i)) continue;
+      this.buttonStates.set(i, false);
+      this.sendNoteOff(i);
+    }
+    this.listeners?.abort();
+    this.listeners = null;
+    this.pads = [];
+    this.container.replaceChildren();
+    this.container.classList.remove(GRID_CLASS);
+  }
+}
