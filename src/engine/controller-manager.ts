@@ -1,0 +1,192 @@
+// The Controller Manager of the Setup scene: one card per connected gamepad with its settings.
+// The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
+// snapshot and the output list, and each change is stored at once for the engine's next poll.
+
+import { CHANNEL_OPTIONS } from '../lib/channels.js';
+import { byId, el } from '../lib/dom.js';
+import { presets } from '../presets/registry.js';
+import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from './button-layouts.js';
+import {
+  type ControllerConfig,
+  controllerButtonMappings,
+  controllerConfigs,
+  defaultControllerConfig,
+  ensureControllerConfig,
+  saveControllerConfigs,
+  setButtonMapping,
+} from './config-store.js';
+import { controllerId } from './gamepad-math.js';
+import { listOutputs, midiAccess } from './midi-output.js';
+
+export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
+
+interface ListedGamepad {
+  id: string;
+  index: number;
+}
+
+interface Option {
+  value: string;
+  text: string;
+}
+
+/** Owns the reactions of the current cards; aborted by the next rebuild. */
+let build: AbortController | null = null;
+
+/** What the Pop-Out button runs with the card's controller id; none until a launcher is set. */
+let popoutLauncher: ((controllerId: string) => void) | null = null;
+
+/** Gives the cards' Pop-Out buttons their action (the pop-out launcher sets it). */
+export function setPopoutLauncher(launch: ((controllerId: string) => void) | null): void {
+  popoutLauncher = launch;
+}
+
+function note(text: string): HTMLElement {
+  return el('p', { className: 'note controller-manager-note' }, text);
+}
+
+/** A select whose option equal to `chosen` is marked; with none marked the first one shows. */
+function select(setting: CardSetting, id: string, options: readonly Option[], chosen: string): HTMLSelectElement {
+  const list = el('select', { className: 'controller-setting-select', dataset: { setting, controllerId: id } });
+  for (const option of options) {
+    list.append(el('option', { value: option.value, selected: option.value === chosen }, option.text));
+  }
+  return list;
+}
+
+function row(label: string, control: HTMLSelectElement, hint?: string): HTMLElement {
+  return el(
+    'label',
+    { className: 'controller-setting', ...(hint ? { title: hint } : {}) },
+    el('span', { className: 'controller-setting-label' }, label),
+    control,
+  );
+}
+
+function presetOptions(): Option[] {
+  return presets.entries().map(([key, preset]) => ({ value: key, text: preset.name }));
+}
+
+function layoutOptions(): Option[] {
+  return LAYOUT_KEYS.map((key) => ({ value: key, text: buttonMappings[key].name }));
+}
+
+function outputOptions(): Option[] {
+  return [
+    { value: '', text: 'Select Output...' },
+    ...listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id })),
+  ];
+}
+
+function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Option[]): HTMLElement {
+  const id = controllerId(gamepad.id, gamepad.index);
+  const config: ControllerConfig = controllerConfigs[id] ?? defaultControllerConfig();
+  const enabled = config.enabled === true;
+  const layout = controllerButtonMappings[id] ?? DEFAULT_LAYOUT;
+
+  const enableBox = el('input', { type: 'checkbox', className: 'controller-enable', checked: enabled });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked), { signal });
+
+  const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
+  popout.addEventListener('click', () => popoutLauncher?.(id), { signal });
+
+  const selects = [
+    row('Preset', select('preset', id, presetOptions(), String(config.preset))),
+    row(
+      'Button Mapping',
+      select('buttonMapping', id, layoutOptions(), String(layout)),
+      'Choose button layout for your controller type',
+    ),
+    row('MIDI Device', select('midiDeviceId', id, outputs, String(config.midiDeviceId))),
+    row('Channel', select('channel', id, CHANNEL_OPTIONS, String(config.channel))),
+  ];
+  for (const r of selects) {
+    const list = r.querySelector('select')!;
+    const setting = list.dataset.setting as CardSetting;
+    list.addEventListener('change', () => changeSetting(id, setting, list.value), { signal });
+  }
+
+  return el(
+    'div',
+    { className: 'controller-card' },
+    el(
+      'div',
+      { className: 'controller-card-header' },
+      enableBox,
+      el(
+        'span',
+        { className: 'controller-name' },
+        `🎮 ${gamepad.id} `,
+        el('span', { className: 'controller-slot' }, `(Gamepad ${gamepad.index})`),
+      ),
+      popout,
+    ),
+    el('div', { className: `controller-settings${enabled ? '' : ' disabled'}` }, ...selects),
+  );
+}
+
+/** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
+export function updateControllerManager(): void {
+  const area = byId('controllerManager');
+  if (!area || !midiAccess) return;
+  build?.abort();
+  build = new AbortController();
+  area.replaceChildren();
+
+  const outputs = outputOptions();
+  if (outputs.length === 1) {
+    area.append(note('No MIDI devices found. Please connect a MIDI device.'));
+    return;
+  }
+
+  let present = 0;
+  const connected: ListedGamepad[] = [];
+  for (const gamepad of navigator.getGamepads()) {
+    if (!gamepad) continue;
+    present++;
+    if (gamepad.connected === true) connected.push({ id: gamepad.id, index: gamepad.index });
+  }
+  const names = connected.map((g) => `${g.id} (idx ${g.index})`).join(', ');
+  console.log(`[Controller Manager] Controllers found: ${names || 'none'}`);
+  console.log(`[Controller Manager] Gamepads present: ${present}`);
+  console.log(`[Controller Manager] Gamepads connected: ${connected.length}`);
+
+  if (connected.length === 0) {
+    area.append(note('No controllers connected. Click "Connect Controllers" above to scan.'));
+    return;
+  }
+  const signal = build.signal;
+  for (const gamepad of connected) area.append(card(gamepad, signal, outputs));
+}
+
+function setEnabled(id: string, enabled: boolean): void {
+  ensureControllerConfig(id).enabled = enabled;
+  saveControllerConfigs();
+  updateControllerManager();
+  console.log(`[Controller] ${id} enabled: ${enabled}`);
+}
+
+function changeSetting(id: string, setting: CardSetting, value: string): void {
+  const config = ensureControllerConfig(id);
+  let shown: string | number = value;
+  switch (setting) {
+    case 'buttonMapping':
+      setButtonMapping(id, value);
+      console.log(`[Controller] ${id} button mapping: ${value}`);
+      break;
+    case 'channel':
+      config.channel = Number.parseInt(value, 10);
+      shown = config.channel;
+      saveControllerConfigs();
+      break;
+    case 'preset':
+      config.preset = value;
+      saveControllerConfigs();
+      break;
+    case 'midiDeviceId':
+      config.midiDeviceId = value;
+      saveControllerConfigs();
+      break;
+  }
+  console.log(`[Controller] ${id} ${setting} : ${shown}`);
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buttonMappings,
+  chosenLayoutKey,
+  LAYOUT_KEYS,
+  layoutInForce,
+  logicalButton,
+} from '../../src/engine/button-layouts';
+import {
+  AXIS_START,
+  axisChanged,
+  axisValue,
+  controllerId,
+  firstPadWithNote,
+  noteVelocity,
+} from '../../src/engine/gamepad-math';
+
+describe('note velocity', () => {
+  it.each([
+    ['value 0', 0, 100],
+    ['no value', undefined, 100],
+    ['NaN', Number.NaN, 100],
+    ['0.003 rounds to 0', 0.003, 100],
+    ['0.004 rounds to 1', 0.004, 1],
+    ['0.5 rounds half up', 0.5, 64],
+    ['1.0', 1, 127],
+    ['above 1 stays a valid velocity', 1.5, 127],
+    ['below 0 never sends 0', -0.5, 100],
+  ])('%s gives %i', (_label, value, velocity) => {
+    expect(noteVelocity(value)).toBe(velocity);
+  });
+});
+
+describe('axis value and change rule', () => {
+  it.each([
+    [-1, 0],
+    [0, 64],
+    [0.016, 65],
+    [1, 127],
+    [-0.5, 32],
+    [1.2, 127],
+    [-1.2, 0],
+  ])('position %d sends %i', (position, value) => {
+    expect(axisValue(position)).toBe(value);
+  });
+
+  it.each([
+    ['64 to 65 sends nothing', 65, 64, false],
+    ['64 to 66 sends', 66, 64, true],
+    ['64 to 62 sends', 62, 64, true],
+    ['a resting stick at -1 leaves the start value', axisValue(-1), AXIS_START, true],
+    ['a stick at rest matches the start value', axisValue(0), AXIS_START, false],
+    ['a recorded 0 is compared like any value', 1, 0, false],
+    ['an unreadable position never sends', axisValue(Number.NaN), AXIS_START, false],
+  ])('%s', (_label, value, last, sends) => {
+    expect(axisChanged(value, last)).toBe(sends);
+  });
+
+  it('a stick resting at -1.0 sends 0 once; a one-step drift sends every second step', () => {
+    const run = (positions: number[]) => {
+      let last = AXIS_START;
+      const sent: number[] = [];
+      for (const p of positions) {
+        const v = axisValue(p);
+        if (axisChanged(v, last)) {
+          sent.push(v);
+          last = v;
+        }
+      }
+      return sent;
+    };
+    expect(run([-1, -1, -1, -1])).toEqual([0]);
+    const drift = [65, 66, 67, 68, 69].map((v) => v / 63.5 - 1);
+    expect(run(drift)).toEqual([66, 68]);
+  });
+});
+
+describe('button mapping layouts', () => {
+  it('lists both layouts in order with their names and descriptions', () => {
+    expect(LAYOUT_KEYS.map((k) => [k, buttonMappings[k].name, buttonMappings[k].description])).toEqual([
+      ['standard', 'Web Gamepad API', 'Standard Web Gamepad API layout (Bluetooth, browser gamepads)'],
+      ['xinput', 'XInput USB Protocol', 'Direct USB XInput protocol (8BitDo wired, Xbox controllers via USB)'],
+    ]);
+  });
+
+  it('maps every physical button 0-16 as the two tables say', () => {
+    const physical = Array.from({ length: 17 }, (_, p) => p);
+    expect(physical.map((p) => logicalButton('standard', p))).toEqual([
+      0,
+      1,
+      2,
+      3,
+      4,
+      5,
+      6,
+      7,
+      8,
+      9,
+      10,
+      11,
+      12,
+      13,
+      14,
+      15,
+      null,
+    ]);
+    expect(physical.map((p) => logicalButton('xinput', p))).toEqual([
+      12,
+      13,
+      14,
+      15,
+      null,
+      null,
+      6,
+      7,
+      4,
+      5,
+      null,
+      null,
+      0,
+      1,
+      2,
+      3,
+      null,
+    ]);
+    expect(buttonMappings.xinput.map).toEqual([12, 13, 14, 15, null, null, 6, 7, 4, 5, null, null, 0, 1, 2, 3]);
+  });
+
+  it.each([
+    ['no choice', undefined, 'standard', 'standard'],
+    ['empty choice', '', 'standard', 'standard'],
+    ['xinput', 'xinput', 'xinput', 'xinput'],
+    ['an unknown key is logged as stored, played as standard', 'nes', 'nes', 'standard'],
+    ['an inherited name is not a layout', 'toString', 'toString', 'standard'],
+  ])('%s', (_label, choice, logged, inForce) => {
+    expect(chosenLayoutKey(choice)).toBe(logged);
+    expect(layoutInForce(choice)).toBe(inForce);
+  });
+});
+
+describe('controller id and pad look-up', () => {
+  it('tells identical gamepads apart by slot', () => {
+    expect(controllerId('Pad (STANDARD GAMEPAD)', 0)).toBe('Pad (STANDARD GAMEPAD)__idx0');
+    expect(controllerId('Pad (STANDARD GAMEPAD)', 1)).toBe('Pad (STANDARD GAMEPAD)__idx1');
+  });
+
+  it('finds the lowest pad carrying a note, or -1', () => {
+    const buttons = { '3': { note: 60 }, '1': { note: 62 }, '7': { note: 60 }, '20': { note: 70 } };
+    expect(firstPadWithNote(buttons, 60)).toBe(3);
+    expect(firstPadWithNote(buttons, 62)).toBe(1);
+    expect(firstPadWithNote(buttons, 70)).toBe(-1);
+    expect(firstPadWithNote(buttons, 61)).toBe(-1);
+  });
+});
