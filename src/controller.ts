@@ -2,9 +2,16 @@
 // sequence once it has loaded. Logic lives in the modules imported here; module evaluation
 // follows the import order.
 
+import './usb-gamepad-bridge.js';
+import './non-blocking-dialog.js';
 import { loadControllerConfigs } from './engine/config-store.js';
+import { updateControllerManager } from './engine/controller-manager.js';
+import { setupGamepadEngine } from './engine/gamepad-engine.js';
 import { initMIDI } from './engine/midi-output.js';
-import { loadPreset } from './presets/registry.js';
+import { setupFullscreen } from './pads/fullscreen.js';
+import { buildAxisDisplay } from './pads/joysticks.js';
+import { buildButtonGrid, setupTriggerPadControls, updateTriggerMidiDeviceList } from './pads/trigger-pads-screen.js';
+import { addPresetView, loadPreset } from './presets/registry.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
@@ -12,6 +19,9 @@ import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 console.log('[DEBUG] controller module loading');
 
 setupWakeLockVisibility();
+setupGamepadEngine();
+addPresetView(buildButtonGrid);
+addPresetView(buildAxisDisplay);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
@@ -19,11 +29,12 @@ function startUp(): void {
   sceneManager.init();
   initMIDI({
     loadSettings: loadControllerConfigs,
-    afterReady: [],
-    onStateChange: [],
+    afterReady: [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls],
+    onStateChange: [updateControllerManager, updateTriggerMidiDeviceList],
   });
   loadPreset('default');
   void requestWakeLock();
+  setTimeout(setupFullscreen, 500);
 }
 
 window.addEventListener('load', startUp, { once: true });

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../../server/serve.mjs';
+import { type FakeCapacitorControl, type FakeCapacitorOptions, installFakeCapacitor } from './fake-capacitor';
 import { type FakeGamepadControl, installFakeGamepads } from './fake-gamepads';
 import { type FakeMidiControl, type FakeMidiOptions, installFakeMidi, type SentMessage } from './fake-midi';
 
@@ -19,6 +20,8 @@ export interface OpenOptions {
   midi?: FakeMidiOptions;
   /** Install the fake gamepad service (default true). */
   gamepads?: boolean;
+  /** Fake phone bridge with the UsbGamepad plug-in; none by default (a plain browser). */
+  capacitor?: FakeCapacitorOptions;
   /** localStorage values written once, before the first load of the test (reloads keep them). */
   storage?: Record<string, string>;
   /** Page to open, relative to the app's root. */
@@ -43,6 +46,8 @@ export interface App {
   clearSent(): Promise<void>;
   midi<T>(fn: (m: FakeMidiControl) => T): Promise<T>;
   gamepads<T, A = undefined>(fn: (g: FakeGamepadControl, arg: A) => T, arg?: A): Promise<T>;
+  /** Drives the fake phone bridge (needs `capacitor` in open). */
+  capacitor<T, A = undefined>(fn: (c: FakeCapacitorControl, arg: A) => T, arg?: A): Promise<T>;
   /** Waits until a console line containing `text` has been seen. */
   waitForLog(text: string | RegExp): Promise<LogLine>;
   logText(): string[];
@@ -73,6 +78,7 @@ export const test = base.extend<{ app: App }, { server: Server }>({
       async open(options = {}) {
         await context.addInitScript(installFakeMidi, options.midi ?? {});
         if (options.gamepads !== false) await context.addInitScript(installFakeGamepads);
+        if (options.capacitor) await context.addInitScript(installFakeCapacitor, options.capacitor);
         if (options.storage) {
           await context.addInitScript((values: Record<string, string>) => {
             if (sessionStorage.getItem('__seeded')) return;
@@ -101,6 +107,11 @@ export const test = base.extend<{ app: App }, { server: Server }>({
       },
       gamepads<T, A>(fn: (g: FakeGamepadControl, arg: A) => T, arg?: A) {
         return page.evaluate(`(${fn.toString()})(window.__fakeGamepads, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+      },
+      capacitor<T, A>(fn: (c: FakeCapacitorControl, arg: A) => T, arg?: A) {
+        return page.evaluate(
+          `(${fn.toString()})(window.__fakeCapacitor, ${JSON.stringify(arg ?? null)})`,
+        ) as Promise<T>;
       },
       async waitForLog(text) {
         const match = (l: LogLine) => (typeof text === 'string' ? l.text.includes(text) : text.test(l.text));

@@ -1,0 +1,167 @@
+// The fullscreen performance view: the performance panel shown full-screen, entered by the
+// title button or a click on the panel's own background, left by the exit square in the top
+// right corner or by the host's own means. The host holds the fullscreen state; nothing here does.
+
+import { byId } from '../lib/dom.js';
+
+/** Exit square: 32 px square, 10 px from the top and right edges of the panel, bounds included. */
+export function isInExitSquare(x: number, y: number, panelWidth: number): boolean {
+  return x >= panelWidth - 42 && x <= panelWidth - 10 && y >= 10 && y <= 42;
+}
+
+/** Older vendor forms of the fullscreen calls, for hosts without the standard ones. */
+interface VendorFullscreenElement {
+  webkitRequestFullscreen?: () => void | Promise<void>;
+  webkitRequestFullScreen?: () => void | Promise<void>;
+  mozRequestFullScreen?: () => void | Promise<void>;
+  msRequestFullscreen?: () => void | Promise<void>;
+}
+
+interface VendorFullscreenDocument {
+  webkitFullscreenElement?: Element | null;
+  webkitCurrentFullScreenElement?: Element | null;
+  mozFullScreenElement?: Element | null;
+  msFullscreenElement?: Element | null;
+  webkitExitFullscreen?: () => void | Promise<void>;
+  mozCancelFullScreen?: () => void | Promise<void>;
+  msExitFullscreen?: () => void | Promise<void>;
+}
+
+function fullscreenElementOf(doc: Document): Element | null {
+  const v = doc as Document & VendorFullscreenDocument;
+  return (
+    doc.fullscreenElement ??
+    v.webkitFullscreenElement ??
+    v.webkitCurrentFullScreenElement ??
+    v.mozFullScreenElement ??
+    v.msFullscreenElement ??
+    null
+  );
+}
+
+/**
+ * Asks the host to show the element full-screen; null when the host offers no way to. A
+ * vendor form that throws at once is reported as a refusal.
+ */
+function enterFullscreen(target: HTMLElement): Promise<void> | null {
+  const v = target as HTMLElement & VendorFullscreenElement;
+  const ways: [string, (() => void | Promise<void>) | undefined][] = [
+    [
+      'requestFullscreen',
+      typeof target.requestFullscreen === 'function' ? () => target.requestFullscreen() : undefined,
+    ],
+    ['webkitRequestFullscreen', v.webkitRequestFullscreen?.bind(target)],
+    ['webkitRequestFullScreen', v.webkitRequestFullScreen?.bind(target)],
+    ['mozRequestFullScreen', v.mozRequestFullScreen?.bind(target)],
+    ['msRequestFullscreen', v.msRequestFullscreen?.bind(target)],
+  ];
+  for (const [name, request] of ways) {
+    if (!request) continue;
+    console.log('[Fullscreen] Requesting via', name);
+    try {
+      return Promise.resolve(request()).then(() => console.log('[Fullscreen] Entered via', name));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+  return null;
+}
+
+function leaveFullscreen(doc: Document): void {
+  const v = doc as Document & VendorFullscreenDocument;
+  const exit =
+    typeof doc.exitFullscreen === 'function'
+      ? () => doc.exitFullscreen()
+      : (v.webkitExitFullscreen ?? v.mozCancelFullScreen ?? v.msExitFullscreen)?.bind(doc);
+  if (!exit) return;
+  try {
+    Promise.resolve(exit()).catch((err: unknown) => console.error('[Fullscreen] Failed to exit fullscreen:', err));
+  } catch (err) {
+    console.error('[Fullscreen] Failed to exit fullscreen:', err);
+  }
+}
+
+/** Owns the listeners of the view, should it be set up again. */
+let wiring: AbortController | null = null;
+
+export function setupFullscreen(): void {
+  console.log('[Fullscreen Setup] Setting up fullscreen view');
+  const panel = byId('controller-visual');
+  if (!panel) {
+    console.warn('[Fullscreen Setup] Performance panel not found');
+    return;
+  }
+  const doc = panel.ownerDocument;
+  wiring?.abort();
+  wiring = new AbortController();
+  const opts = { signal: wiring.signal };
+
+  const button = byId('triggerFullscreenBtn', doc);
+  if (button) {
+    button.addEventListener(
+      'click',
+      () => {
+        if (fullscreenElementOf(doc)) {
+          leaveFullscreen(doc);
+          return;
+        }
+        console.log('[Fullscreen] Attempting to enter fullscreen...');
+        const request = enterFullscreen(panel);
+        if (!request) {
+          console.warn('[Fullscreen] ❌ No fullscreen API available');
+          return;
+        }
+        request.catch((err: unknown) => console.error('[Fullscreen] ❌ Failed to enter fullscreen:', err));
+      },
+      opts,
+    );
+    console.log('[Fullscreen Setup] Fullscreen button wired');
+  } else {
+    console.warn('[Fullscreen Setup] Fullscreen button not found');
+  }
+
+  // One handler for both states, so the click that enters is never also tested as an exit.
+  panel.addEventListener(
+    'click',
+    (e) => {
+      if (fullscreenElementOf(doc)) {
+        const rect = panel.getBoundingClientRect();
+        if (isInExitSquare(e.clientX - rect.left, e.clientY - rect.top, rect.width)) leaveFullscreen(doc);
+        return;
+      }
+      if (e.target !== panel) return;
+      enterFullscreen(panel)?.catch((err: unknown) => console.error('[Fullscreen] Failed:', err));
+    },
+    opts,
+  );
+
+  const hint = panel.querySelector<HTMLElement>('.fullscreen-hint');
+  if (hint) {
+    panel.addEventListener(
+      'mousemove',
+      (e) => hint.classList.toggle('visible', e.target === panel && !fullscreenElementOf(doc)),
+      opts,
+    );
+    panel.addEventListener('mouseleave', () => hint.classList.remove('visible'), opts);
+  }
+
+  panel.title = 'Click background for fullscreen';
+  console.log('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+  updateFullscreenInfo();
+}
+
+/** Copies the chosen entry of each trigger list into the information line ("-" for none). */
+export function updateFullscreenInfo(): void {
+  const pairs: [string, string][] = [
+    ['triggerMidiDevice', 'fsInfoDevice'],
+    ['triggerPreset', 'fsInfoPreset'],
+    ['triggerChannel', 'fsInfoChannel'],
+  ];
+  for (const [listId, valueId] of pairs) {
+    const list = byId<HTMLSelectElement>(listId);
+    const value = byId(valueId);
+    if (!list || !value) continue;
+    const chosen = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
+    value.textContent = chosen?.text || '-';
+  }
+}

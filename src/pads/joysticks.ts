@@ -1,0 +1,209 @@
+// The two on-screen sticks below the pad grid. While held they send a Control Change for each
+// axis of their pair at every move, with the CC numbers of the current preset's working copy;
+// letting go springs the knob back and sends the centre value.
+
+import { byId, el } from '../lib/dom.js';
+import type { AxisMapping } from '../presets/preset-types.js';
+import { currentAxisMappings } from '../presets/registry.js';
+import { sendCCFromTrigger } from './trigger-pads-screen.js';
+
+/** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
+export const KNOB_MARGIN = 15;
+/** The value sent at the centre, and on release. */
+export const CENTRE_VALUE = 64;
+
+export interface FieldRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface StickPosition {
+  /** Knob offset from the field's centre in pixels, clamped to the throw circle; y grows downward. */
+  dx: number;
+  dy: number;
+  /** Axis positions from -1 to +1; up gives a negative y. */
+  ax: number;
+  ay: number;
+}
+
+/** Where a pointer at (clientX, clientY) puts the knob of a field with this on-screen rectangle. */
+export function stickPosition(clientX: number, clientY: number, rect: FieldRect): StickPosition {
+  let dx = clientX - rect.left - rect.width / 2;
+  let dy = clientY - rect.top - rect.height / 2;
+  const r = rect.width / 2 - KNOB_MARGIN;
+  const d = Math.hypot(dx, dy);
+  if (d > r) {
+    dx *= r / d;
+    dy *= r / d;
+  }
+  return { dx, dy, ax: dx / r, ay: dy / r };
+}
+
+/** An axis position (-1 to +1) as a CC value 0-127; halves round upward, so the centre gives 64. */
+export function axisValue(position: number): number {
+  return Math.round((position + 1) * 63.5);
+}
+
+/** "Left Stick (CC2/3)"; an axis without a mapping shows "-" for its number. */
+export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y: AxisMapping | undefined): string {
+  const cc = (m: AxisMapping | undefined) => (m ? String(m.cc) : '-');
+  return `${side} Stick (CC${cc(x)}/${cc(y)})`;
+}
+
+/** Sends each axis of the pair that the working copy maps, x first. */
+function sendAxes(xAxis: number, yAxis: number, xValue: number, yValue: number): void {
+  const x = currentAxisMappings[String(xAxis)];
+  if (x) sendCCFromTrigger(x.cc, xValue);
+  const y = currentAxisMappings[String(yAxis)];
+  if (y) sendCCFromTrigger(y.cc, yValue);
+}
+
+/** Owns the listeners of the sticks of the current build. */
+let build: AbortController | null = null;
+
+export function buildAxisDisplay(): void {
+  build?.abort();
+  build = null;
+  const area = byId('axisDisplay');
+  if (!area) return;
+  build = new AbortController();
+  area.replaceChildren();
+  const sticks: [string, 'Left' | 'Right', number, number][] = [
+    ['leftStick', 'Left', 0, 1],
+    ['rightStick', 'Right', 2, 3],
+  ];
+  const fields: [HTMLElement, number, number][] = [];
+  for (const [id, side, xAxis, yAxis] of sticks) {
+    const field = el('div', { id, className: 'stick-field' }, el('div', { className: 'stick-knob' }));
+    area.append(
+      el(
+        'div',
+        { className: 'axis-item' },
+        el(
+          'div',
+          { className: 'axis-label' },
+          stickLabel(side, currentAxisMappings[String(xAxis)], currentAxisMappings[String(yAxis)]),
+        ),
+        field,
+        el('div', { className: 'axis-value' }, 'X: 64, Y: 64'),
+      ),
+    );
+    fields.push([field, xAxis, yAxis]);
+  }
+  for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, build.signal);
+}
+
+/** The changed touch of this identifier, if the event lists it. */
+function findTouch(list: TouchList, identifier: number): Touch | null {
+  for (let i = 0; i < list.length; i++) {
+    const touch = list.item(i);
+    if (touch && touch.identifier === identifier) return touch;
+  }
+  return null;
+}
+
+/**
+ * Wires one stick field. A gesture belongs to the mouse or to the one touch that began on the
+ * field, followed by its identifier, so a finger on a pad or on the other stick never drives it.
+ */
+export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
+  const knob = stick.querySelector<HTMLElement>('.stick-knob');
+  let active = false;
+  /** The touch that drives the gesture; null for a mouse gesture. */
+  let touchId: number | null = null;
+
+  const moveTo = (clientX: number, clientY: number) => {
+    const rect = stick.getBoundingClientRect();
+    const pos = stickPosition(clientX, clientY, rect);
+    if (knob) {
+      knob.style.left = `calc(50% + ${pos.dx}px)`;
+      knob.style.top = `calc(50% + ${pos.dy}px)`;
+    }
+    sendAxes(xAxis, yAxis, axisValue(pos.ax), axisValue(pos.ay));
+  };
+
+  const begin = (id: number | null, clientX: number, clientY: number) => {
+    active = true;
+    touchId = id;
+    stick.classList.add('active');
+    moveTo(clientX, clientY);
+  };
+
+  const end = () => {
+    active = false;
+    touchId = null;
+    stick.classList.remove('active');
+    if (knob) {
+      knob.style.left = '';
+      knob.style.top = '';
+    }
+    sendAxes(xAxis, yAxis, CENTRE_VALUE, CENTRE_VALUE);
+  };
+
+  const opts = { signal };
+  const touchOpts = { signal, passive: false };
+
+  stick.addEventListener(
+    'mousedown',
+    (e) => {
+      e.preventDefault();
+      if (active) return;
+      begin(null, e.clientX, e.clientY);
+    },
+    opts,
+  );
+  stick.addEventListener(
+    'mousemove',
+    (e) => {
+      if (!active || touchId !== null) return;
+      e.preventDefault();
+      moveTo(e.clientX, e.clientY);
+    },
+    opts,
+  );
+  for (const type of ['mouseup', 'mouseleave'] as const) {
+    stick.addEventListener(
+      type,
+      (e) => {
+        if (!active || touchId !== null) return;
+        e.preventDefault();
+        end();
+      },
+      opts,
+    );
+  }
+
+  stick.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      if (active) return;
+      const touch = Array.from(e.changedTouches).find((t) => t.target instanceof Node && stick.contains(t.target));
+      if (touch) begin(touch.identifier, touch.clientX, touch.clientY);
+    },
+    touchOpts,
+  );
+  stick.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!active || touchId === null) return;
+      e.preventDefault();
+      const touch = findTouch(e.changedTouches, touchId);
+      if (touch) moveTo(touch.clientX, touch.clientY);
+    },
+    touchOpts,
+  );
+  for (const type of ['touchend', 'touchcancel'] as const) {
+    stick.addEventListener(
+      type,
+      (e) => {
+        if (!active || touchId === null) return;
+        e.preventDefault();
+        if (findTouch(e.changedTouches, touchId)) end();
+      },
+      touchOpts,
+    );
+  }
+}

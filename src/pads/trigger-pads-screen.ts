@@ -1,0 +1,150 @@
+// The Trigger Pads scene: the main window's pad grid and the three lists that choose where the
+// pads and sticks send (MIDI Device, Preset, Channel). Their values form the trigger config,
+// saved at every change and restored once MIDI access is granted.
+
+import { TriggerPads } from '../components/trigger-pads.js';
+import { activeTriggerConfig, ensureTriggerConfig, saveControllerConfigs } from '../engine/config-store.js';
+import { getMIDIDevice, listOutputs, midiAccess, sendCCToDevice } from '../engine/midi-output.js';
+import { byId, el } from '../lib/dom.js';
+import { currentPreset, loadPreset, presets } from '../presets/registry.js';
+import { updateFullscreenInfo } from './fullscreen.js';
+
+/** The scene's pad grid; null until the first build, replaced by every build. */
+export let triggerPadsInstance: TriggerPads | null = null;
+
+/** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
+function logChannel(channel: number): number {
+  return channel + 1;
+}
+
+/** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
+function configChannel(): number {
+  const channel = activeTriggerConfig?.channel;
+  return Number.isInteger(channel) ? (channel as number) : 0;
+}
+
+/** The output the trigger config names, or null without a config, device or connected port. */
+function configPort(): MIDIOutput | null {
+  const id = activeTriggerConfig?.midiDeviceId;
+  return id ? getMIDIDevice(id) : null;
+}
+
+/** Chooses the entry with this value; a value without an entry leaves none chosen. */
+function choose(list: HTMLSelectElement, value: string): void {
+  list.value = value;
+}
+
+export function buildButtonGrid(): void {
+  triggerPadsInstance?.destroy();
+  triggerPadsInstance = null;
+  const preset = presets.get(currentPreset) ?? presets.get('default');
+  triggerPadsInstance = new TriggerPads('buttonGrid', {
+    midiOutput: configPort(),
+    preset,
+    channel: configChannel(),
+    interactive: true,
+    onNoteOn: (note, velocity, channel) =>
+      console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
+    onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
+  });
+}
+
+/**
+ * Refills the MIDI Device list from the service's outputs and chooses again what was chosen, or
+ * else the saved device. Touches neither the trigger config, the grid nor the information line.
+ */
+export function updateTriggerMidiDeviceList(): void {
+  const list = byId<HTMLSelectElement>('triggerMidiDevice');
+  if (!list || !midiAccess) return;
+  const remembered = list.value;
+  const outputs = listOutputs();
+  list.replaceChildren(
+    el('option', { value: '' }, 'Select Output...'),
+    ...outputs.map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+  );
+  console.log('[DEBUG] Trigger MIDI device list filled with', outputs.length, 'outputs');
+  const saved = activeTriggerConfig?.midiDeviceId;
+  if (remembered) choose(list, remembered);
+  else if (saved) choose(list, saved);
+}
+
+/** Owns the list handlers, should the controls be set up again. */
+let controls: AbortController | null = null;
+
+/** Restores the saved trigger config into the lists, then wires them. */
+export function setupTriggerPadControls(): void {
+  console.log('[DEBUG] setupTriggerPadControls called');
+  if (midiAccess) updateTriggerMidiDeviceList();
+  const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
+  const presetList = byId<HTMLSelectElement>('triggerPreset');
+  const channelList = byId<HTMLSelectElement>('triggerChannel');
+  console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
+
+  const saved = activeTriggerConfig;
+  if (saved) {
+    console.log('[DEBUG] Restoring trigger config:', saved);
+    if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
+    if (saved.preset) {
+      if (presetList) choose(presetList, saved.preset);
+      loadPreset(saved.preset);
+    }
+    if (saved.channel !== undefined && saved.channel !== null && channelList) {
+      choose(channelList, String(saved.channel));
+    }
+  }
+
+  controls?.abort();
+  controls = new AbortController();
+  const opts = { signal: controls.signal };
+
+  deviceList?.addEventListener(
+    'change',
+    () => {
+      const config = ensureTriggerConfig();
+      const id = deviceList.value;
+      config.midiDeviceId = id;
+      saveControllerConfigs();
+      triggerPadsInstance?.setMidiOutput(getMIDIDevice(id));
+      updateFullscreenInfo();
+      console.log(`[Trigger Pads] MIDI Device: ${id}`);
+    },
+    opts,
+  );
+  presetList?.addEventListener(
+    'change',
+    () => {
+      const config = ensureTriggerConfig();
+      const id = presetList.value;
+      config.preset = id;
+      loadPreset(id);
+      saveControllerConfigs();
+      const record = presets.get(id) ?? presets.get('default');
+      if (record) triggerPadsInstance?.setPreset(record);
+      updateFullscreenInfo();
+      console.log(`[Trigger Pads] Preset: ${id}`);
+    },
+    opts,
+  );
+  channelList?.addEventListener(
+    'change',
+    () => {
+      const config = ensureTriggerConfig();
+      const channel = Number.parseInt(channelList.value, 10);
+      config.channel = channel;
+      saveControllerConfigs();
+      triggerPadsInstance?.setChannel(channel);
+      updateFullscreenInfo();
+      console.log(`[Trigger Pads] Channel: ${channel}`);
+    },
+    opts,
+  );
+}
+
+/** Sends a Control Change to the trigger output on its channel; nothing without a connected port. */
+export function sendCCFromTrigger(cc: number, value: number): void {
+  const config = activeTriggerConfig;
+  if (!config?.midiDeviceId) return;
+  const port = getMIDIDevice(config.midiDeviceId);
+  if (!port) return;
+  sendCCToDevice(port, cc, value, configChannel());
+}

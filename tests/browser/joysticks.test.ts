@@ -1,0 +1,217 @@
+import type { Page } from '@playwright/test';
+import type * as RegistryModule from '../../src/presets/registry';
+import { type App, bytes, expect, test } from '../support/app';
+import { centreOf, pad, SYNTH, touch } from '../support/performance-panel';
+
+test.use({ viewport: { width: 700, height: 1200 } });
+
+const cc = (channel: number, n: number, v: number) => [0xb0 + channel, n, v];
+
+async function openWith(app: App, channel = 0): Promise<Page> {
+  return app.open({
+    midi: { outputs: [SYNTH] },
+    storage: { activeTriggerConfig: JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel }) },
+  });
+}
+
+/** Sent bytes since the last call. */
+async function take(app: App): Promise<number[][]> {
+  const out = bytes(await app.sent());
+  await app.clearSent();
+  return out;
+}
+
+function knobOffset(page: Page, stickId: string): Promise<[number, number]> {
+  return page.evaluate((id) => {
+    const field = document.getElementById(id)!.getBoundingClientRect();
+    const knob = document.querySelector(`#${id} .stick-knob`)!.getBoundingClientRect();
+    return [
+      Math.round(knob.left + knob.width / 2 - (field.left + field.width / 2)),
+      Math.round(knob.top + knob.height / 2 - (field.top + field.height / 2)),
+    ];
+  }, stickId);
+}
+
+test.describe('virtual joysticks: mouse', () => {
+  test('labels, field and value line for both built-in presets', async ({ app }) => {
+    const page = await openWith(app);
+    const labels = page.locator('#axisDisplay .axis-label');
+    await expect(labels).toHaveText(['Left Stick (CC2/3)', 'Right Stick (CC4/5)']);
+    await expect(page.locator('#axisDisplay .axis-value')).toHaveText(['X: 64, Y: 64', 'X: 64, Y: 64']);
+    const field = page.locator('#leftStick');
+    await expect(field).toHaveCSS('width', '150px');
+    await expect(field).toHaveCSS('height', '150px');
+    await expect(field).toHaveCSS('cursor', 'crosshair');
+    await expect(field).toHaveCSS('touch-action', 'none');
+    await expect(field.locator('.stick-knob')).toHaveCSS('width', '30px');
+    await expect(field.locator('.stick-knob')).toHaveCSS('background-color', 'rgb(207, 26, 55)');
+    await page.selectOption('#triggerPreset', 'drums');
+    await expect(labels).toHaveText(['Left Stick (CC1/7)', 'Right Stick (CC10/11)']);
+  });
+
+  test('press, clamped drags, 45 degrees and release send the exact values', async ({ app }) => {
+    const page = await openWith(app);
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect(page.locator('#leftStick')).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#leftStick .stick-knob')).toHaveCSS('background-color', 'rgb(0, 102, 255)');
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 64)]);
+
+    // Inside the field but beyond the throw circle: clamped to it.
+    await page.mouse.move(x + 74, y);
+    expect(await take(app)).toEqual([cc(0, 2, 127), cc(0, 3, 64)]);
+    expect(await knobOffset(page, 'leftStick')).toEqual([60, 0]);
+    await page.mouse.move(x - 70, y - 70);
+    expect(await take(app)).toEqual([cc(0, 2, 19), cc(0, 3, 19)]);
+    expect(await knobOffset(page, 'leftStick')).toEqual([-42, -42]);
+    // The same position again sends again: no threshold.
+    await page.mouse.move(x - 70, y - 70 + 0.001);
+    expect(await take(app)).toEqual([cc(0, 2, 19), cc(0, 3, 19)]);
+
+    await page.mouse.up();
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 64)]);
+    await expect(page.locator('#leftStick')).not.toHaveClass(/\bactive\b/);
+    expect(await knobOffset(page, 'leftStick')).toEqual([0, 0]);
+
+    // Moving without a press sends nothing.
+    await page.mouse.move(x + 20, y + 20);
+    expect(await take(app)).toEqual([]);
+  });
+
+  test('the right stick sends axes 2 and 3', async ({ app }) => {
+    const page = await openWith(app, 9);
+    const { x, y } = await centreOf(page.locator('#rightStick'));
+    await page.mouse.move(x, y + 74);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await take(app)).toEqual([cc(9, 4, 64), cc(9, 5, 127), cc(9, 4, 64), cc(9, 5, 64)]);
+  });
+
+  test('leaving the field ends the gesture; coming back with the button held does nothing', async ({ app }) => {
+    const page = await openWith(app);
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(x, y - 30);
+    await page.mouse.down();
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 32)]);
+    await page.mouse.move(x, y - 120);
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 64)]);
+    await expect(page.locator('#leftStick')).not.toHaveClass(/\bactive\b/);
+    expect(await knobOffset(page, 'leftStick')).toEqual([0, 0]);
+    await page.mouse.move(x + 30, y);
+    await page.mouse.up();
+    expect(await take(app)).toEqual([]);
+  });
+
+  test('Omni sends 16 messages for x, then 16 for y, at every move', async ({ app }) => {
+    const page = await openWith(app, -1);
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await app.clearSent();
+    await page.mouse.move(x + 74, y);
+    const omni = (n: number, v: number) => Array.from({ length: 16 }, (_, c) => cc(c, n, v));
+    expect(await take(app)).toEqual([...omni(2, 127), ...omni(3, 64)]);
+  });
+
+  test('without an output the knob moves and springs back, and nothing is sent', async ({ app }) => {
+    const page = await app.open({ midi: { outputs: [SYNTH] } });
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 30, y + 40);
+    expect(await knobOffset(page, 'leftStick')).toEqual([30, 40]);
+    await page.mouse.up();
+    expect(await knobOffset(page, 'leftStick')).toEqual([0, 0]);
+    expect(await app.sent()).toEqual([]);
+  });
+
+  test('a CC changed in the working copy applies at the next move; the label keeps the old number', async ({ app }) => {
+    const page = await openWith(app);
+    await page.evaluate(async () => {
+      const url = '/presets/registry.js';
+      const m = (await import(url)) as typeof RegistryModule;
+      m.currentAxisMappings['0']!.cc = 20;
+    });
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    expect(await take(app)).toEqual([cc(0, 20, 64), cc(0, 3, 64)]);
+    await expect(page.locator('#axisDisplay .axis-label').first()).toHaveText('Left Stick (CC2/3)');
+  });
+
+  test('an axis the preset lacks shows "-" and sends nothing', async ({ app }) => {
+    const page = await openWith(app);
+    await page.evaluate(async () => {
+      const url = '/presets/registry.js';
+      const m = (await import(url)) as typeof RegistryModule;
+      m.presets.set('half', { name: 'Half', buttons: {}, axes: { '1': { cc: 9, name: 'Y only' } } });
+      m.loadPreset('half');
+    });
+    await expect(page.locator('#axisDisplay .axis-label')).toHaveText(['Left Stick (CC-/9)', 'Right Stick (CC-/-)']);
+    for (const id of ['#leftStick', '#rightStick']) {
+      const { x, y } = await centreOf(page.locator(id));
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+    }
+    expect(await take(app)).toEqual([cc(0, 9, 64), cc(0, 9, 64)]);
+  });
+});
+
+test.describe('virtual joysticks: touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger keeps driving the knob beyond the field, clamped, until it lifts', async ({ app }) => {
+    const page = await openWith(app);
+    const cdp = await page.context().newCDPSession(page);
+    const { x, y } = await centreOf(page.locator('#leftStick'));
+    await touch(cdp, 'touchStart', [{ x, y, id: 1 }]);
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 64)]);
+    await touch(cdp, 'touchMove', [{ x: x + 300, y, id: 1 }]);
+    expect(await take(app)).toEqual([cc(0, 2, 127), cc(0, 3, 64)]);
+    await touch(cdp, 'touchMove', [{ x: x - 300, y: y - 300, id: 1 }]);
+    expect(await take(app)).toEqual([cc(0, 2, 19), cc(0, 3, 19)]);
+    await touch(cdp, 'touchEnd');
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 64)]);
+    await expect(page.locator('#leftStick')).not.toHaveClass(/\bactive\b/);
+  });
+
+  test('a cancelled touch ends the gesture', async ({ app }) => {
+    const page = await openWith(app);
+    const cdp = await page.context().newCDPSession(page);
+    const { x, y } = await centreOf(page.locator('#rightStick'));
+    await touch(cdp, 'touchStart', [{ x: x + 30, y, id: 1 }]);
+    await touch(cdp, 'touchCancel');
+    expect(await take(app)).toEqual([cc(0, 4, 95), cc(0, 5, 64), cc(0, 4, 64), cc(0, 5, 64)]);
+  });
+
+  test('each stick follows its own finger while a pad is held', async ({ app }) => {
+    const page = await openWith(app);
+    const cdp = await page.context().newCDPSession(page);
+    const p = await centreOf(pad(page, 0));
+    const left = await centreOf(page.locator('#leftStick'));
+    const right = await centreOf(page.locator('#rightStick'));
+    const padFinger = { ...p, id: 1 };
+    const leftFinger = { ...left, id: 2 };
+    const rightFinger = { ...right, id: 3 };
+    await touch(cdp, 'touchStart', [padFinger]);
+    await touch(cdp, 'touchStart', [padFinger, leftFinger]);
+    await touch(cdp, 'touchStart', [padFinger, leftFinger, rightFinger]);
+    await expect(pad(page, 0)).toHaveClass(/\bactive\b/);
+    expect(await take(app)).toEqual([[0x90, 60, 127], cc(0, 2, 64), cc(0, 3, 64), cc(0, 4, 64), cc(0, 5, 64)]);
+
+    // Only the right finger moves: only the right stick sends, with that finger's position.
+    await touch(cdp, 'touchMove', [padFinger, leftFinger, { ...right, x: right.x - 30, id: 3 }]);
+    expect(await take(app)).toEqual([cc(0, 4, 32), cc(0, 5, 64)]);
+    await touch(cdp, 'touchMove', [
+      padFinger,
+      { ...left, y: left.y + 30, id: 2 },
+      { ...right, x: right.x - 30, id: 3 },
+    ]);
+    expect(await take(app)).toEqual([cc(0, 2, 64), cc(0, 3, 95)]);
+    await expect(pad(page, 0)).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#leftStick')).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#rightStick')).toHaveClass(/\bactive\b/);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { isInExitSquare } from '../../src/pads/fullscreen';
+import { axisValue, stickLabel, stickPosition } from '../../src/pads/joysticks';
+
+// A 150 px field whose top left corner is at (100, 200): centre (175, 275), throw radius 60.
+const field = { left: 100, top: 200, width: 150, height: 150 };
+
+describe('stick position and values', () => {
+  it.each([
+    ['centre', 175, 275, 64, 64],
+    ['far right, level with the centre, clamps', 900, 275, 127, 64],
+    ['far left clamps', -500, 275, 0, 64],
+    ['top clamps', 175, 0, 64, 0],
+    ['bottom clamps', 175, 900, 64, 127],
+    ['upper left at 45 degrees clamps onto the circle', 75, 175, 19, 19],
+    ['lower right at 45 degrees', 275, 375, 108, 108],
+    ['inside the circle, half way right and up', 205, 245, 95, 32],
+  ])('%s', (_label, x, y, vx, vy) => {
+    const pos = stickPosition(x, y, field);
+    expect([axisValue(pos.ax), axisValue(pos.ay)]).toEqual([vx, vy]);
+  });
+
+  it('keeps the knob on the throw circle in the pointer direction', () => {
+    const pos = stickPosition(175 + 300, 275 - 400, field);
+    expect(Math.hypot(pos.dx, pos.dy)).toBeCloseTo(60, 10);
+    expect(pos.dx).toBeCloseTo(36, 10);
+    expect(pos.dy).toBeCloseTo(-48, 10);
+  });
+
+  it('leaves a position inside the circle as it is', () => {
+    expect(stickPosition(175 + 30, 275 + 40, field)).toEqual({ dx: 30, dy: 40, ax: 0.5, ay: 40 / 60 });
+  });
+
+  it.each([
+    [-1, 0],
+    [0, 64],
+    [1, 127],
+    [-0.5, 32],
+    [0.5, 95],
+    [1 - 1e-12, 127],
+  ])('axisValue(%d) is %i', (position, value) => {
+    expect(axisValue(position)).toBe(value);
+  });
+});
+
+describe('stick labels', () => {
+  it.each([
+    ['Left', { cc: 2 }, { cc: 3 }, 'Left Stick (CC2/3)'],
+    ['Right', { cc: 10 }, { cc: 11 }, 'Right Stick (CC10/11)'],
+    ['Left', { cc: 0 }, undefined, 'Left Stick (CC0/-)'],
+    ['Right', undefined, undefined, 'Right Stick (CC-/-)'],
+  ] as const)('%s with %j and %j reads %s', (side, x, y, text) => {
+    expect(stickLabel(side, x, y)).toBe(text);
+  });
+});
+
+describe('exit square', () => {
+  const W = 1280;
+  it.each([
+    [W - 42, 10, true],
+    [W - 10, 42, true],
+    [W - 26, 26, true],
+    [W - 43, 10, false],
+    [W - 10, 43, false],
+    [W - 9, 20, false],
+    [W - 20, 9, false],
+    [10, 10, false],
+  ])('(%d, %d) inside: %s', (x, y, inside) => {
+    expect(isInExitSquare(x, y, W)).toBe(inside);
+  });
+});
