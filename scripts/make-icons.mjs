@@ -7,7 +7,12 @@ import { root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
 const svg = readFileSync(join(root, 'public', 'favicon.svg'), 'utf8');
-const sizes = { 'favicon-96x96.png': 96, 'apple-touch-icon.png': 180, 'icon-192x192.png': 192, 'icon-512x512.png': 512 };
+const sizes = {
+  'favicon-96x96.png': 96,
+  'apple-touch-icon.png': 180,
+  'icon-192x192.png': 192,
+  'icon-512x512.png': 512,
+};
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 try {
   for (const [name, size] of Object.entries(sizes)) {

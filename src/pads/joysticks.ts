@@ -2,6 +2,7 @@
 // axis of their pair at every move, with the CC numbers of the current preset's working copy;
 // letting go springs the knob back and sends the centre value.
 
+import { axisValue } from '../engine/gamepad-math.js';
 import { byId, el } from '../lib/dom.js';
 import type { AxisMapping } from '../presets/preset-types.js';
 import { currentAxisMappings } from '../presets/registry.js';
@@ -39,11 +40,6 @@ export function stickPosition(clientX: number, clientY: number, rect: FieldRect)
     dy *= r / d;
   }
   return { dx, dy, ax: dx / r, ay: dy / r };
-}
-
-/** An axis position (-1 to +1) as a CC value 0-127; halves round upward, so the centre gives 64. */
-export function axisValue(position: number): number {
-  return Math.round((position + 1) * 63.5);
 }
 
 /** "Left Stick (CC2/3)"; an axis without a mapping shows "-" for its number. */

@@ -1,12 +1,8 @@
 // The preset record shared by pads, gamepads, sticks, pop-outs and preset files.
 
-export interface ButtonMapping {
-  note: number;
-  name?: string;
-  label?: string;
-  /** Velocity a pad sends instead of 127; only preset files bring it in. */
-  velocity?: number;
-}
+import type { ButtonMapping } from '../components/trigger-pads.js';
+
+export type { ButtonMapping };
 
 export interface AxisMapping {
   cc: number;
