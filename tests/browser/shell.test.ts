@@ -71,9 +71,25 @@ test.describe('application shell', () => {
     await expect(modal).toBeHidden();
   });
 
-  test('asks for a screen wake lock at start', async ({ app }) => {
-    await app.open();
+  test('asks for a screen wake lock at start and again whenever the window is shown', async ({ app }) => {
+    const page = await app.open();
     await app.waitForLog('[WakeLock] Screen wake lock active');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => app.logText().filter((l) => l === '[WakeLock] Screen wake lock active').length).toBe(2);
+  });
+
+  test('a refused wake lock is logged, and showing the window asks for nothing', async ({ app, context }) => {
+    await context.addInitScript(() => {
+      const wakeLock = { request: () => Promise.reject(new DOMException('Not allowed here', 'NotAllowedError')) };
+      Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
+    });
+    const page = await app.open();
+    await app.waitForLog('[WakeLock] Not supported or failed: Not allowed here');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(app.logText().filter((l) => l.startsWith('[WakeLock]'))).toEqual([
+      '[WakeLock] Not supported or failed: Not allowed here',
+    ]);
   });
 });
 
