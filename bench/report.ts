@@ -1,0 +1,279 @@
+// The results table (printed and written as bench/results.md) and the raw figures beside it
+// (bench/results.json).
+
+import type { LogPanelRun } from './log-panel.js';
+import type { PadRun } from './pads.js';
+import type { ConsoleFloor, InputFloor } from './platform.js';
+import type { PollingRun } from './polling.js';
+import type { StartupRun } from './startup.js';
+import type { Summary } from './stats.js';
+import type { SteadyRun } from './steady.js';
+
+export interface Machine {
+  cpuModel: string;
+  cores: number;
+  loadAverageStart: number[];
+  loadAverageEnd: number[];
+  memoryGiB: number;
+  node: string;
+  chromium: string;
+  os: string;
+}
+
+export interface Results {
+  date: string;
+  mode: 'full' | 'quick';
+  durationSeconds: number;
+  machine: Machine;
+  polling?: PollingRun[];
+  /** Reference median over the app's median (menu closed, no Runtime). */
+  referenceRatio?: number;
+  /** The host's console call alone, in a blank page. */
+  consoleFloor?: ConsoleFloor;
+  /** A dispatched mouse press to a plain handler's send, in a blank page. */
+  inputFloor?: InputFloor;
+  logPanel?: LogPanelRun[];
+  pads?: PadRun[];
+  startup?: StartupRun;
+  steady?: SteadyRun;
+}
+
+interface Row {
+  figure: string;
+  samples: string;
+  measured: string;
+  target: string;
+  met: boolean | null;
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(v < 10 ? 2 : 1) : '–');
+const triple = (s: Summary, unit = 'ms') => `median ${ms(s.median)} · p99 ${ms(s.p99)} · max ${ms(s.max)} ${unit}`;
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function rows(r: Results): Row[] {
+  const out: Row[] = [];
+  const polling = r.polling ?? [];
+  for (const p of polling) {
+    const isApp = !p.variant.reference;
+    const primary = p.variant.name === 'app';
+    const latencyTarget = primary || p.variant.name === 'app-menu-open';
+    out.push({
+      figure: `1. Input to MIDI: ${p.variant.label}`,
+      samples: `${p.matched} changes${p.unmatched ? ` (${p.unmatched} lost)` : ''}`,
+      measured: triple(p.latency),
+      target: latencyTarget ? 'median ≤ 2.5, p99 ≤ 4.5 ms' : isApp ? 'for comparison' : 'reference',
+      met: latencyTarget ? p.latency.median <= 2.5 && p.latency.p99 <= 4.5 && p.unmatched === 0 : null,
+    });
+  }
+  if (r.referenceRatio !== undefined) {
+    out.push({
+      figure: '1. Reference (requestAnimationFrame) median / app median',
+      samples: 'same changes',
+      measured: `${r.referenceRatio.toFixed(1)} ×`,
+      target: '≥ 3 ×',
+      met: r.referenceRatio >= 3,
+    });
+  }
+  for (const p of polling.filter((x) => !x.variant.reference && !x.variant.runtimeEnabled)) {
+    const t = p.toggling.ticks;
+    out.push({
+      figure: `2. Tick rate while toggling: ${p.variant.label}`,
+      samples: `${t.ticks} ticks`,
+      measured: `${t.perSecond.toFixed(1)} /s; gap ${triple(t.gap)}`,
+      target: '≥ 240 /s',
+      met: t.perSecond >= 240,
+    });
+  }
+  for (const p of polling.filter((x) => !x.variant.reference)) {
+    const primary = !p.variant.runtimeEnabled;
+    out.push({
+      figure: `3. Main thread busy, idle / toggling: ${p.variant.label}`,
+      samples: `${p.idle.busy.seconds.toFixed(0)} s / ${p.toggling.busy.seconds.toFixed(0)} s`,
+      measured: `${pct(p.idle.busy.share)} / ${pct(p.toggling.busy.share)} of wall time; ${ms(p.idle.busy.msPerTick)} / ${ms(p.toggling.busy.msPerTick)} ms per tick`,
+      target: primary ? '≤ 5 % toggling' : 'for comparison',
+      met: primary ? p.toggling.busy.share <= 0.05 : null,
+    });
+  }
+  if (r.consoleFloor) {
+    const f = r.consoleFloor;
+    out.push({
+      figure: '3. For scale: console calls alone, blank page (the platform)',
+      samples: `${f.seconds} s`,
+      measured: `${f.usPerLine.toFixed(1)} µs per call; ${pct(f.withLinesShare)} busy at ${f.linesPerSecond} lines/s (4 ms timer alone ${pct(f.timerOnlyShare)})`,
+      target: '',
+      met: null,
+    });
+  }
+  for (const l of r.logPanel ?? []) {
+    out.push({
+      figure: `4. Log panel (menu open) at ${l.linesPerSecond} lines/s`,
+      samples: `${l.lines} lines; ${l.tracedLines} traced, ${l.frames} frames`,
+      measured: `${l.layoutsPerLine.toFixed(3)} layouts and ${(l.layoutMsPerLine * 1000).toFixed(0)} µs layout per line; at most ${l.maxForcedPerFrame} forced layout per frame; busy ${pct(l.busyShare)}`,
+      target: '≤ 1 forced layout per frame',
+      met: l.maxForcedPerFrame <= 1,
+    });
+  }
+  for (const p of r.pads ?? []) {
+    const omni = p.channel === -1;
+    out.push({
+      figure: `5. Pad press to first byte${omni ? ', Omni' : ', channel 1'}`,
+      samples: `${p.presses} presses`,
+      measured: triple(p.firstByte),
+      target: 'p99 < 1 ms',
+      met: p.firstByte.p99 < 1,
+    });
+    if (omni) {
+      out.push({
+        figure: '5. Pad press to the 16th message, Omni',
+        samples: `${p.presses} presses`,
+        measured: triple(p.lastMessage),
+        target: '',
+        met: null,
+      });
+    }
+  }
+  if (r.inputFloor) {
+    out.push({
+      figure: "5. For scale: press to a plain handler's send, blank page (the platform)",
+      samples: `${r.inputFloor.presses} presses`,
+      measured: triple(r.inputFloor.firstByte),
+      target: '',
+      met: null,
+    });
+  }
+  if (r.startup) {
+    const s = r.startup;
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready", first visit',
+      samples: `${s.firstVisit.ready.n} loads`,
+      measured: triple(s.firstVisit.ready),
+      target: '< 250 ms',
+      met: s.firstVisit.ready.p99 < 250,
+    });
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready", return visit (reload)',
+      samples: `${s.returnVisit.ready.n} loads`,
+      measured: triple(s.returnVisit.ready),
+      target: '< 250 ms',
+      met: s.returnVisit.ready.p99 < 250,
+    });
+    out.push({
+      figure: '6. Script the main page loads',
+      samples: `${s.bytes.script.files} files`,
+      measured: `${kb(s.bytes.script.raw)} raw, ${kb(s.bytes.script.gzip)} gzip`,
+      target: '< 50 KB gzip',
+      met: s.bytes.script.gzip < 50 * 1024,
+    });
+    out.push({
+      figure: '6. Style the main page loads',
+      samples: `${s.bytes.style.files} files`,
+      measured: `${kb(s.bytes.style.raw)} raw, ${kb(s.bytes.style.gzip)} gzip`,
+      target: '',
+      met: null,
+    });
+  }
+  if (r.steady) {
+    const s = r.steady;
+    const settled = s.samples.filter((x) => x.at >= s.warmupSeconds);
+    const first = settled[0] ?? s.samples[0]!;
+    const last = s.samples[s.samples.length - 1]!;
+    const heaps = settled.map((x) => x.heapUsed);
+    const minutes = (last.at - first.at) / 60;
+    // Growth beyond noise: what the trend adds over the settled part of the run, against the
+    // samples' own spread around it (and at least 64 KB).
+    const heapGrowth = s.heapBytesPerMinute * minutes;
+    out.push({
+      figure: `7. JS heap after GC, ${(s.seconds / 60).toFixed(1)} min of input (first ${Math.round(s.warmupSeconds)} s warm-up)`,
+      samples: `${settled.length} samples`,
+      measured: `${kb(first.heapUsed)} → ${kb(last.heapUsed)} (min ${kb(Math.min(...heaps))}, max ${kb(Math.max(...heaps))}); trend ${kb(s.heapBytesPerMinute)}/min, noise ±${kb(s.heapNoise)}`,
+      target: 'no growth',
+      met: heapGrowth < Math.max(64 * 1024, 2 * s.heapNoise),
+    });
+    const nodes = settled.map((x) => x.nodes);
+    out.push({
+      figure: '7. DOM nodes / event listeners, after the warm-up',
+      samples: `${settled.length} samples`,
+      measured: `nodes ${first.nodes} → ${last.nodes} (min ${Math.min(...nodes)}, max ${Math.max(...nodes)}), listeners ${first.listeners} → ${last.listeners}`,
+      target: 'no growth',
+      met: s.nodesPerMinute * minutes < 50 && last.listeners <= first.listeners,
+    });
+    out.push({
+      figure: '7. Input to MIDI over the whole run',
+      samples: `${s.latency.n} changes${s.unmatched ? ` (${s.unmatched} lost)` : ''}`,
+      measured: triple(s.latency),
+      target: '',
+      met: null,
+    });
+  }
+  return out;
+}
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+export function markdownTable(r: Results): string {
+  const lines = ['| Figure | Samples | Measured | Target | Met |', '| --- | --- | --- | --- | --- |'];
+  for (const row of rows(r)) {
+    const met = row.met === null ? '' : row.met ? 'yes' : '**no**';
+    lines.push(`| ${cell(row.figure)} | ${cell(row.samples)} | ${cell(row.measured)} | ${cell(row.target)} | ${met} |`);
+  }
+  return lines.join('\n');
+}
+
+export function plainTable(r: Results): string {
+  const all = rows(r);
+  const w = (k: keyof Row) => Math.max(...all.map((x) => String(x[k]).length), 4);
+  const widths = { figure: w('figure'), samples: w('samples'), measured: w('measured') };
+  return all
+    .map((x) => {
+      const met = x.met === null ? '' : x.met ? 'ok' : 'MISSED';
+      return `${x.figure.padEnd(widths.figure)}  ${x.samples.padEnd(widths.samples)}  ${x.measured.padEnd(widths.measured)}  ${x.target}${met ? `  [${met}]` : ''}`;
+    })
+    .join('\n');
+}
+
+export function machineLine(r: Results): string {
+  const m = r.machine;
+  const load = (l: number[]) => l.map((v) => v.toFixed(1)).join(' ');
+  return `${m.cores} cores (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.os}; ${m.chromium} headless; Node ${m.node}; load average ${load(m.loadAverageStart)} at the start, ${load(m.loadAverageEnd)} at the end`;
+}
+
+export function markdownReport(r: Results): string {
+  return `# Benchmark results
+
+${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.
+
+${markdownTable(r)}
+
+How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a short run):
+
+- The real built app in headless Chromium, served by the project's own server on localhost, with
+  nothing disabled: the per-poll log lines are written and the debug log panel is in the page.
+  Only the platform edges are fakes (the MIDI service, whose outputs record the time of each send,
+  and the gamepads): the same ones the browser tests use.
+- The browser is driven over Chromium's DevTools protocol directly, without enabling its Runtime
+  domain, so the page's console calls are not sent anywhere. The row "over a Runtime-enabled
+  connection" is the same run with Runtime enabled, as a test tool's connection has it: every
+  console call is then also serialised for the connection, which a user's browser never does.
+- Input to MIDI: a script of the benchmark inside the page changes the gamepad buttons at random
+  moments (exponential gaps, about 180 changes per second over 4 gamepads). A change made at time
+  T is what every snapshot requested from T on shows; the figure is from T to the moment the fake
+  output receives the matching Note On or Note Off. The reference poller (a benchmark-only page
+  polling on requestAnimationFrame, as most web gamepad code does) gets the same changes.
+- Busy: Chromium's own TaskDuration counter (script, style, layout, paint and everything else run
+  on the page's main thread) over wall time; per tick, over the snapshot requests counted.
+- Log panel: a script of the benchmark writes 4 (then 40) console lines every 4 ms with the menu
+  open; layout counts and times from Chromium's counters, and from a trace which layouts script
+  forced and in which frame.
+- Pad press: \`Input.dispatchMouseEvent\` on a pad of the main grid; from the event's time stamp
+  to the send of the first Note On (and the 16th for Omni).
+- Start-up: from navigation start to the moment the MIDI status line reads "Ready"; the fake MIDI
+  service grants access at once, a real one takes its own time. First visits in fresh browser
+  contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
+  gzipped one by one.
+- Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
+  100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
+`;
+}

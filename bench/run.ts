@@ -1,0 +1,192 @@
+// The benchmark's entry point (called by scripts/bench.mjs once the app and this folder are built).
+
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, release, totalmem, type } from 'node:os';
+import { join } from 'node:path';
+import type { startServer as StartServer } from '../server/serve.mjs';
+import { launch } from './cdp.js';
+import { runLogPanel } from './log-panel.js';
+import { runPads } from './pads.js';
+import { runConsoleFloor, runInputFloor } from './platform.js';
+import { runPolling, type Variant } from './polling.js';
+import { markdownReport, plainTable, type Results } from './report.js';
+import { defaultNotes, type Env, openApp } from './setup.js';
+import { runStartup } from './startup.js';
+import { runSteady } from './steady.js';
+import type { TraceEvent } from './trace.js';
+
+export interface MainOptions {
+  root: string;
+  dist: string;
+  out: string;
+  chrome: string;
+  argv: string[];
+  startServer: typeof StartServer;
+}
+
+const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady'] as const;
+
+const VARIANTS: Variant[] = [
+  { name: 'app', label: 'app, menu closed' },
+  { name: 'app-menu-open', label: 'app, menu open (log panel shown)', menuOpen: true },
+  { name: 'app-runtime', label: 'app, over a Runtime-enabled connection', runtimeEnabled: true },
+  { name: 'reference', label: 'reference poller (requestAnimationFrame)', reference: true },
+];
+
+export async function main(options: MainOptions): Promise<number> {
+  const argv = options.argv;
+  const quick = argv.includes('--quick');
+  const onlyArg = argv.find((a) => a.startsWith('--only='));
+  const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : [...SCENARIOS];
+  const unknown = only.filter((o) => !(SCENARIOS as readonly string[]).includes(o));
+  if (unknown.length) {
+    console.error(`bench: unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.join(', ')}`);
+    return 2;
+  }
+  const began = Date.now();
+  const loadAverageStart = loadavg();
+
+  const app = await options.startServer({ port: 0, root: options.dist });
+  // The reference page is served from the benchmark's own output, beside its compiled script.
+  const referenceDir = join(options.out, 'bench', 'reference');
+  for (const page of ['index.html', 'blank.html']) {
+    copyFileSync(join(options.root, 'bench', 'reference', page), join(referenceDir, page));
+  }
+  const bench = await options.startServer({ port: 0, root: referenceDir });
+  const browser = await launch({ executable: options.chrome });
+  const benchDir = join(options.root, 'bench');
+  const tracesDir = join(benchDir, 'results');
+  const env: Env = {
+    browser,
+    appUrl: app.url,
+    benchUrl: bench.url,
+    dist: options.dist,
+    quick,
+    profile: argv.includes('--profile'),
+    traces: argv.includes('--trace'),
+    log: (text) => console.log(text),
+  };
+  const keep = (name: string, events: TraceEvent[]) => {
+    if (!env.traces) return;
+    mkdirSync(tracesDir, { recursive: true });
+    writeFileSync(join(tracesDir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+    console.log(`  trace: bench/results/${name}.trace.json`);
+  };
+  const cpu = cpus();
+  const results: Results = {
+    date: new Date().toISOString(),
+    mode: quick ? 'quick' : 'full',
+    durationSeconds: 0,
+    machine: {
+      cpuModel: cpu[0]?.model.trim() ?? 'unknown',
+      cores: cpu.length,
+      loadAverageStart,
+      loadAverageEnd: [],
+      memoryGiB: totalmem() / 2 ** 30,
+      node: process.versions.node,
+      chromium: browser.product,
+      os: `${type()} ${release()}`,
+    },
+  };
+  const step = (name: string) => console.log(`\n== ${name} (${Math.round((Date.now() - began) / 1000)} s)`);
+
+  try {
+    console.log(
+      `bench: ${browser.product}, ${cpu.length} cores, load ${loadAverageStart.map((v) => v.toFixed(1)).join(' ')}`,
+    );
+    if (only.includes('polling')) {
+      const probe = await openApp(env, { outputs: 1 });
+      const notes = await defaultNotes(probe);
+      await probe.close();
+      results.polling = [];
+      const variantArg = argv.find((a) => a.startsWith('--variants='));
+      const chosen = variantArg ? variantArg.slice('--variants='.length).split(',') : null;
+      for (const variant of VARIANTS.filter((v) => !chosen || chosen.includes(v.name))) {
+        step(`input to MIDI: ${variant.label}`);
+        const run = await runPolling(env, variant, notes, 2400, keep);
+        results.polling.push(run);
+        console.log(
+          `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)}, max ${run.latency.max.toFixed(2)} ms; ${run.toggling.ticks.perSecond.toFixed(1)} ticks/s; busy ${(run.idle.busy.share * 100).toFixed(1)} % idle, ${(run.toggling.busy.share * 100).toFixed(1)} % toggling`,
+        );
+        if (run.hotSpots) {
+          for (const h of run.hotSpots.slice(0, 12)) {
+            console.log(`    ${(h.share * 100).toFixed(1).padStart(5)} %  ${h.fn} ${h.where}`);
+          }
+        }
+      }
+      const app0 = results.polling.find((p) => p.variant.name === 'app');
+      const ref = results.polling.find((p) => p.variant.name === 'reference');
+      if (app0 && ref) results.referenceRatio = ref.latency.median / app0.latency.median;
+    }
+    if (only.includes('platform')) {
+      step('the platform: console calls in a blank page');
+      const floor = await runConsoleFloor(env);
+      results.consoleFloor = floor;
+      results.inputFloor = await runInputFloor(env, quick ? 200 : 500);
+      console.log(
+        `  ${floor.linesPerSecond} lines/s: ${(floor.withLinesShare * 100).toFixed(1)} % busy (timer alone ${(floor.timerOnlyShare * 100).toFixed(1)} %), ${floor.usPerLine.toFixed(1)} µs per console call`,
+      );
+      const f = results.inputFloor.firstByte;
+      console.log(`  mouse press to a plain handler's send: median ${f.median.toFixed(2)}, p99 ${f.p99.toFixed(2)} ms`);
+    }
+    if (only.includes('log-panel')) {
+      step('log panel');
+      results.logPanel = await runLogPanel(env, keep);
+      for (const l of results.logPanel) {
+        console.log(
+          `  ${l.linesPerSecond} lines/s: ${l.layoutsPerLine.toFixed(3)} layouts/line, ${(l.layoutMsPerLine * 1000).toFixed(0)} µs layout/line, max ${l.maxForcedPerFrame} forced/frame, busy ${(l.busyShare * 100).toFixed(1)} %`,
+        );
+      }
+    }
+    if (only.includes('pads')) {
+      results.pads = [];
+      for (const channel of [0, -1]) {
+        step(`pad press, channel ${channel === -1 ? 'Omni' : '1'}`);
+        const run = await runPads(env, channel, quick ? 200 : 500, keep);
+        results.pads.push(run);
+        console.log(`  first byte: median ${run.firstByte.median.toFixed(3)}, p99 ${run.firstByte.p99.toFixed(3)} ms`);
+      }
+    }
+    if (only.includes('startup')) {
+      step('start-up');
+      results.startup = await runStartup(env, quick ? 10 : 30);
+      const s = results.startup;
+      console.log(
+        `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; script ${s.bytes.script.gzip} B gzip`,
+      );
+    }
+    if (only.includes('steady')) {
+      const seconds = quick ? 30 : 300;
+      step(`steady state, ${seconds} s`);
+      results.steady = await runSteady(env, seconds, quick ? 5 : 30);
+      for (const x of results.steady.samples) {
+        console.log(
+          `  ${x.at.toFixed(0).padStart(4)} s: heap ${(x.heapUsed / 1024).toFixed(1)} KB, nodes ${x.nodes}, listeners ${x.listeners}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await bench.close();
+  }
+
+  results.machine.loadAverageEnd = loadavg();
+  results.durationSeconds = (Date.now() - began) / 1000;
+  console.log(`\n${plainTable(results)}\n`);
+  if (only.length === SCENARIOS.length) {
+    writeFileSync(join(benchDir, 'results.md'), markdownReport(results));
+    writeFileSync(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    // Both files are committed: give them the project's format, so that the lint stays clean.
+    spawnSync(
+      join(options.root, 'node_modules', '.bin', 'biome'),
+      ['format', '--write', 'bench/results.md', 'bench/results.json'],
+      { cwd: options.root, stdio: 'ignore' },
+    );
+    console.log('bench: wrote bench/results.md and bench/results.json');
+  } else {
+    console.log('bench: a partial run (--only) does not replace bench/results.md');
+  }
+  return 0;
+}

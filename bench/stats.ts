@@ -1,0 +1,128 @@
+// Order statistics of a sample, and the matching of gamepad changes to the MIDI messages they caused.
+
+export interface Summary {
+  n: number;
+  median: number;
+  p99: number;
+  max: number;
+  mean: number;
+}
+
+/** Nearest-rank quantile of a sorted sample. */
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.ceil(q * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))]!;
+}
+
+export function summarise(values: readonly number[]): Summary {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mean = sorted.length ? sorted.reduce((s, v) => s + v, 0) / sorted.length : Number.NaN;
+  return {
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.length ? sorted[sorted.length - 1]! : Number.NaN,
+    mean,
+  };
+}
+
+/** Gaps between successive times. */
+export function gaps(times: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < times.length; i++) out.push(times[i]! - times[i - 1]!);
+  return out;
+}
+
+/** Least-squares slope of y over x (units of y per unit of x). */
+export function slope(xs: readonly number[], ys: readonly number[]): number {
+  const n = xs.length;
+  if (n < 2) return 0;
+  const mx = xs.reduce((s, v) => s + v, 0) / n;
+  const my = ys.reduce((s, v) => s + v, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
+export interface Change {
+  slot: number;
+  button: number;
+  pressed: boolean;
+  time: number;
+}
+
+export interface Sent {
+  /** N of the port "out-N". */
+  port: number;
+  status: number;
+  data1: number;
+  data2: number;
+  time: number;
+}
+
+export function unflattenChanges(flat: readonly number[]): Change[] {
+  const out: Change[] = [];
+  for (let i = 0; i + 3 < flat.length; i += 4) {
+    out.push({ slot: flat[i]!, button: flat[i + 1]!, pressed: flat[i + 2] === 1, time: flat[i + 3]! });
+  }
+  return out;
+}
+
+export function unflattenSent(flat: readonly number[]): Sent[] {
+  const out: Sent[] = [];
+  for (let i = 0; i + 4 < flat.length; i += 5) {
+    out.push({ port: flat[i]!, status: flat[i + 1]!, data1: flat[i + 2]!, data2: flat[i + 3]!, time: flat[i + 4]! });
+  }
+  return out;
+}
+
+export interface MatchResult {
+  /** Change-to-send time of each matched change, ms. */
+  latencies: number[];
+  unmatched: Change[];
+  /** Messages that no change explains. */
+  extra: number;
+}
+
+/**
+ * Pairs each change with the first message of its kind that followed it: gamepad slot s sends on
+ * "out-{s+1}", a press as Note On (0x90, channel 1) and a release as Note Off (0x80) of the note
+ * that `notes` gives for the button.
+ */
+export function matchChanges(changes: readonly Change[], sent: readonly Sent[], notes: readonly number[]): MatchResult {
+  const queues = new Map<string, Sent[]>();
+  for (const m of sent) {
+    const key = `${m.port}:${m.status}:${m.data1}`;
+    let q = queues.get(key);
+    if (!q) {
+      q = [];
+      queues.set(key, q);
+    }
+    q.push(m);
+  }
+  const used = new Map<string, number>();
+  const latencies: number[] = [];
+  const unmatched: Change[] = [];
+  const ordered = [...changes].sort((a, b) => a.time - b.time);
+  let matched = 0;
+  for (const c of ordered) {
+    const key = `${c.slot + 1}:${c.pressed ? 0x90 : 0x80}:${notes[c.button]}`;
+    const q = queues.get(key) ?? [];
+    let i = used.get(key) ?? 0;
+    while (i < q.length && q[i]!.time < c.time) i++;
+    if (i < q.length) {
+      latencies.push(q[i]!.time - c.time);
+      used.set(key, i + 1);
+      matched++;
+    } else {
+      used.set(key, i);
+      unmatched.push(c);
+    }
+  }
+  return { latencies, unmatched, extra: sent.length - matched };
+}

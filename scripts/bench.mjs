@@ -1,0 +1,37 @@
+// npm run bench: builds the app, compiles the benchmark (bench/ and the platform fakes it shares
+// with the tests) and runs it in headless Chromium. Not part of npm test: timings on a shared
+// machine are noisy. Options: --quick (short steady-state run, for development), --trace (also
+// write Chromium traces of the measured runs to bench/results/), --profile (print where the page's
+// JavaScript spends its time), --only=name,name and --variants=name,name (a part of the run),
+// --no-build (measure the app already built in KOVALO_DIST or dist/).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from '../server/serve.mjs';
+import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureChromium } from './find-chromium.mjs';
+
+ensureDeps();
+const chrome = ensureChromium();
+const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
+const out = join(root, 'node_modules', '.cache', 'kovalo-bench');
+
+function step(label, cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`bench: ${label} failed.`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+if (!process.argv.includes('--no-build')) step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
+rmSync(out, { recursive: true, force: true });
+step('compiling the benchmark', join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.bench.json']);
+// The compiled files are ES modules; below node_modules no package.json of the project says so.
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, 'package.json'), '{ "type": "module" }\n');
+
+const { main } = await import(pathToFileURL(join(out, 'bench', 'run.js')).href);
+const code = await main({ root, dist, out, chrome, argv: process.argv.slice(2), startServer });
+process.exit(code);

@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+import { type Change, matchChanges, type Sent, slope, summarise } from '../../bench/stats';
+
+const NOTES = [60, 62, 64, 65];
+
+function change(slot: number, button: number, pressed: boolean, time: number): Change {
+  return { slot, button, pressed, time };
+}
+
+function noteOn(port: number, note: number, time: number): Sent {
+  return { port, status: 0x90, data1: note, data2: 127, time };
+}
+
+function noteOff(port: number, note: number, time: number): Sent {
+  return { port, status: 0x80, data1: note, data2: 0, time };
+}
+
+describe('summarise', () => {
+  test('nearest-rank median, p99 and max', () => {
+    const values = Array.from({ length: 200 }, (_, i) => 200 - i);
+    expect(summarise(values)).toEqual({ n: 200, median: 100, p99: 198, max: 200, mean: 100.5 });
+  });
+
+  test('an empty sample has no figures', () => {
+    const s = summarise([]);
+    expect(s.n).toBe(0);
+    expect(Number.isNaN(s.median)).toBe(true);
+  });
+});
+
+describe('matchChanges', () => {
+  test('pairs each change with the first message of its port, kind and note after it', () => {
+    const changes = [change(0, 1, true, 10), change(1, 1, true, 11), change(0, 1, false, 30)];
+    const sent = [
+      noteOff(1, 62, 5), // before any change of it: explained by nothing
+      noteOn(2, 62, 12.5),
+      noteOn(1, 62, 13),
+      noteOff(1, 62, 31),
+    ];
+    const m = matchChanges(changes, sent, NOTES);
+    expect(m.latencies).toEqual([3, 1.5, 1]);
+    expect(m.unmatched).toEqual([]);
+    expect(m.extra).toBe(1);
+  });
+
+  test('a message is used once; a change without its message is reported lost', () => {
+    const changes = [change(0, 0, true, 10), change(0, 2, true, 10.5), change(0, 0, false, 20), change(0, 0, true, 40)];
+    const sent = [noteOn(1, 60, 12), noteOn(1, 64, 12), noteOff(1, 60, 22)];
+    const m = matchChanges(changes, sent, NOTES);
+    expect(m.latencies).toEqual([2, 1.5, 2]);
+    expect(m.unmatched).toEqual([change(0, 0, true, 40)]);
+    expect(m.extra).toBe(0);
+  });
+});
+
+test('slope of a straight line, and of too few points', () => {
+  expect(slope([0, 1, 2, 3], [5, 7, 9, 11])).toBe(2);
+  expect(slope([1], [4])).toBe(0);
+});
