@@ -1,7 +1,7 @@
 // The debug log panel of the menu: every console call of the main window also becomes one line
 // here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so adding one must stay
 // cheap: one append, at most one removal, and no layout read; the scroll to the newest line is
-// coalesced into one per frame.
+// coalesced into one per frame, and only while the panel is shown.
 
 import { byId, el } from '../lib/dom.js';
 
@@ -14,6 +14,8 @@ let panel: HTMLElement | null = null;
 let lineCount = 0;
 let showingPlaceholder = true;
 let scrollPending = false;
+/** Whether the panel is on screen; while it is not, no scroll is scheduled (nothing to show). */
+let panelShown = false;
 
 /** Plain text of one console argument. */
 export function formatLogArg(value: unknown): string {
@@ -64,7 +66,7 @@ function timeOfDay(): string {
 }
 
 function scheduleScroll(target: HTMLElement): void {
-  if (scrollPending) return;
+  if (scrollPending || !panelShown) return;
   scrollPending = true;
   const win = target.ownerDocument.defaultView ?? window;
   win.requestAnimationFrame(() => {
@@ -83,7 +85,10 @@ export function addToLog(message: string, type: string = 'info'): void {
     lineCount = 0;
   }
   const level = (LEVELS as readonly string[]).includes(type) ? type : 'log';
-  target.append(el('div', { className: `log-line log-${level}` }, `[${timeOfDay()}] ${message}`));
+  const line = target.ownerDocument.createElement('div');
+  line.className = `log-line log-${level}`;
+  line.textContent = `[${timeOfDay()}] ${message}`;
+  target.append(line);
   lineCount++;
   while (lineCount > MAX_LOG_LINES && target.firstChild) {
     target.firstChild.remove();
@@ -100,17 +105,39 @@ export function clearLog(): void {
 }
 
 /**
- * Captures the console's four levels: each call still reaches the console unchanged, then adds
- * its line to the panel. Runs once, as the last set-up step of the main window.
+ * Tells the panel whether it is on screen (the slide-in menu opens and closes it). A hidden panel
+ * is not scrolled, which would only make the page render frames for nothing; it scrolls to its
+ * newest line as it is shown.
+ */
+export function setLogPanelShown(shown: boolean): void {
+  panelShown = shown;
+  if (shown && panel) scheduleScroll(panel);
+}
+
+/**
+ * Captures the console's four levels: each call still reaches the console unchanged and in order,
+ * and adds its line to the panel at once. Runs once, as the last set-up step of the main window.
+ *
+ * The host's own console call is costly (tens of microseconds, more than everything else a poll
+ * does), so the calls of one task are handed on when it ends, in a microtask. The polling tick
+ * therefore sends its MIDI before its log lines reach the console, not after.
  */
 export function installDebugLog(): void {
   panel = byId('debugLog');
   byId('clearLog')?.addEventListener('click', clearLog);
-  const target = console as unknown as Record<Level, (...args: unknown[]) => void>;
+  const host = console as unknown as Record<Level, (...args: unknown[]) => void>;
+  const originals = {} as Record<Level, (...args: unknown[]) => void>;
+  for (const level of LEVELS) originals[level] = host[level].bind(console);
+
+  const queued: { level: Level; args: unknown[] }[] = [];
+  const handOn = () => {
+    for (const call of queued) originals[call.level](...call.args);
+    queued.length = 0;
+  };
   for (const level of LEVELS) {
-    const original = target[level].bind(console);
-    target[level] = (...args: unknown[]) => {
-      original(...args);
+    host[level] = (...args: unknown[]) => {
+      if (queued.length === 0) queueMicrotask(handOn);
+      queued.push({ level, args });
       addToLog(formatLogMessage(args), level);
     };
   }

@@ -1,6 +1,7 @@
 // Scenes, the slide-in menu and the About box of the main window.
 
 import { byId } from '../lib/dom.js';
+import { setLogPanelShown } from './debug-log.js';
 
 export type SceneName = 'trigger-pads' | 'setup' | 'presets';
 
@@ -34,11 +35,13 @@ export const sceneManager = {
   openMenu(): void {
     setShown('nav-menu', true);
     setShown('nav-overlay', true);
+    setLogPanelShown(true);
   },
 
   closeMenu(): void {
     setShown('nav-menu', false);
     setShown('nav-overlay', false);
+    setLogPanelShown(false);
   },
 
   showCredits(): void {

@@ -63,14 +63,19 @@ test.describe('debug log panel', () => {
     }
   });
 
-  test('scrolls to the newest line, also after the user scrolled up', async ({ app }) => {
+  test('scrolls to the newest line: lines written while the menu was closed, and after the user scrolled up', async ({
+    app,
+  }) => {
     const page = await app.open();
-    await page.click('#menu-btn');
     const panel = page.locator('#debugLog');
     await page.evaluate(() => {
       for (let i = 0; i < 60; i++) console.log(`[Test] fill ${i}`);
     });
+    await page.click('#menu-btn');
     const atEnd = () => panel.evaluate((p) => Math.abs(p.scrollHeight - p.clientHeight - p.scrollTop) <= 1);
+    await expect.poll(atEnd).toBe(true);
+    await expect(lines(page).last()).toHaveText(/\[Test\] fill 59$/);
+    await page.evaluate(() => console.log('[Test] while open'));
     await expect.poll(atEnd).toBe(true);
     await panel.evaluate((p) => {
       p.scrollTop = 0;
