@@ -18,9 +18,9 @@ export interface FakeGamepadControl {
   /** performance.now() of every getGamepads() call. Capped to the last 100 000. */
   requests: number[];
   /** Puts a gamepad into a slot without raising a notice (seen only by a scan). */
-  plug(slot: number, spec: FakePadSpec): void;
+  plug(slot: number, desc: FakePadSpec): void;
   /** Puts a gamepad into a slot and raises gamepadconnected. */
-  connect(slot: number, spec: FakePadSpec): void;
+  connect(slot: number, desc: FakePadSpec): void;
   /** Empties a slot and raises gamepaddisconnected. */
   disconnect(slot: number): void;
   press(slot: number, button: number, value?: number): void;
@@ -63,15 +63,15 @@ export function installFakeGamepads(): void {
     window.dispatchEvent(ev);
   }
 
-  function make(slot: number, spec: FakePadSpec): PadState {
+  function make(slot: number, desc: FakePadSpec): PadState {
     while (slots.length <= slot) slots.push(null);
     const pad: PadState = {
-      id: spec.id,
+      id: desc.id,
       index: slot,
-      connected: !spec.disconnectedFlag,
+      connected: !desc.disconnectedFlag,
       timestamp: performance.now(),
-      buttons: Array.from({ length: spec.buttons ?? 17 }, () => ({ pressed: false, touched: false, value: 0 })),
-      axes: Array.from({ length: spec.axes ?? 4 }, () => 0),
+      buttons: Array.from({ length: desc.buttons ?? 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+      axes: Array.from({ length: desc.axes ?? 4 }, () => 0),
     };
     slots[slot] = pad;
     return pad;
@@ -88,11 +88,11 @@ export function installFakeGamepads(): void {
   const control: FakeGamepadControl = {
     requests,
     changedAt,
-    plug(slot, spec) {
-      make(slot, spec);
+    plug(slot, desc) {
+      make(slot, desc);
     },
-    connect(slot, spec) {
-      fire('gamepadconnected', make(slot, spec));
+    connect(slot, desc) {
+      fire('gamepadconnected', make(slot, desc));
     },
     disconnect(slot) {
       const pad = slots[slot];
