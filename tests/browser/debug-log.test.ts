@@ -1,9 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/app';
+import { type App, expect, test } from '../support/app';
 
 const lines = (page: Page) => page.locator('#debugLog .log-line');
 
-async function clear(page: Page) {
+/** Opens the menu and clears the panel once start-up has written its last lines. */
+async function clear(app: App) {
+  await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+  await app.waitForLog('[WakeLock] Screen wake lock active');
+  const page = app.page;
   await page.click('#menu-btn');
   await page.click('#clearLog');
 }
@@ -19,7 +23,7 @@ test.describe('debug log panel', () => {
 
   test('"Clear" shows the placeholder, and the next line replaces it', async ({ app }) => {
     const page = await app.open();
-    await clear(page);
+    await clear(app);
     await expect(page.locator('#debugLog')).toHaveText('No log messages');
     await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(85, 85, 85)');
     await page.evaluate(() => console.log('[Test] after clear'));
@@ -29,7 +33,7 @@ test.describe('debug log panel', () => {
 
   test('keeps the newest 100 lines: the 101st removes the first', async ({ app }) => {
     const page = await app.open();
-    await clear(page);
+    await clear(app);
     await page.evaluate(() => {
       for (let i = 1; i <= 101; i++) console.log(`[Test] line ${i}`);
     });
@@ -40,7 +44,7 @@ test.describe('debug log panel', () => {
 
   test('colours lines by level and still passes each call to the console at its level', async ({ app }) => {
     const page = await app.open();
-    await clear(page);
+    await clear(app);
     await page.evaluate(() => {
       console.log('[Test] plain');
       console.info('[Test] info');
@@ -68,6 +72,7 @@ test.describe('debug log panel', () => {
   }) => {
     const page = await app.open();
     const panel = page.locator('#debugLog');
+    await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
     await page.evaluate(() => {
       for (let i = 0; i < 60; i++) console.log(`[Test] fill ${i}`);
     });
@@ -87,7 +92,7 @@ test.describe('debug log panel', () => {
 
   test('shows markup in a message as text and runs nothing', async ({ app }) => {
     const page = await app.open();
-    await clear(page);
+    await clear(app);
     const payload = '<img src=x onerror="window.__pwned=1">';
     await page.evaluate((p) => console.warn('[Test]', p), payload);
     await expect(lines(page).last()).toContainText(`[Test] ${payload}`);
