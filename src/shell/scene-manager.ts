@@ -3,15 +3,6 @@
 import { byId } from '../lib/dom.js';
 import { setLogPanelShown } from './debug-log.js';
 
-export type SceneName = 'trigger-pads' | 'setup' | 'presets';
-
-/** Hooks that other subsystems attach to a scene switch (the Presets scene refreshes its list). */
-const sceneEnterHooks = new Map<string, () => void>();
-
-export function onSceneEnter(sceneName: string, hook: () => void): void {
-  sceneEnterHooks.set(sceneName, hook);
-}
-
 function setShown(id: string, shown: boolean): void {
   byId(id)?.classList.toggle('open', shown);
 }
@@ -62,7 +53,6 @@ export const sceneManager = {
     for (const item of document.querySelectorAll<HTMLElement>('.menu-item[data-scene]')) {
       item.classList.toggle('active', item.dataset.scene === sceneName);
     }
-    sceneEnterHooks.get(sceneName)?.();
     sceneManager.currentScene = sceneName;
     sceneManager.closeMenu();
   },
