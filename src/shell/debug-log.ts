@@ -134,6 +134,9 @@ export function installDebugLog(): void {
     for (const call of queued) originals[call.level](...call.args);
     queued.length = 0;
   };
+  // An uncaught exception is reported before the microtask runs; hand the lines written before it
+  // on first, so the console still shows them ahead of the error.
+  window.addEventListener('error', handOn, { capture: true });
   for (const level of LEVELS) {
     host[level] = (...args: unknown[]) => {
       if (queued.length === 0) queueMicrotask(handOn);
