@@ -67,8 +67,16 @@ function toMap<T>(value: Record<string, unknown>): Record<string, T> {
   return Object.assign(emptyMap<T>(), value);
 }
 
-function readKey(key: string): string | null {
-  return localStorage.getItem(key);
+/**
+ * The parsed value of a stored key, or undefined when nothing is stored. Throws for text that is
+ * not JSON and for a value that `accept` refuses.
+ */
+function readStored(key: string, accept: (value: unknown) => boolean, shape: string): unknown {
+  const text = localStorage.getItem(key);
+  if (!text) return undefined;
+  const parsed: unknown = JSON.parse(text);
+  if (!accept(parsed)) throw new TypeError(`stored ${key} is not ${shape}`);
+  return parsed;
 }
 
 /**
@@ -78,26 +86,17 @@ function readKey(key: string): string | null {
  */
 export function loadControllerConfigs(): void {
   try {
-    const configsText = readKey(STORAGE_KEYS.controllerConfigs);
-    if (configsText) {
-      const parsed: unknown = JSON.parse(configsText);
-      if (!isPlainObject(parsed)) throw new TypeError('stored controllerConfigs is not a JSON object');
-      controllerConfigs = toMap<ControllerConfig>(parsed);
+    const configs = readStored(STORAGE_KEYS.controllerConfigs, isPlainObject, 'a JSON object');
+    if (configs !== undefined) {
+      controllerConfigs = toMap<ControllerConfig>(configs as Record<string, unknown>);
       console.log('[Config] Loaded controller configs:', controllerConfigs);
     }
-    const triggerText = readKey(STORAGE_KEYS.activeTriggerConfig);
-    if (triggerText) {
-      const parsed: unknown = JSON.parse(triggerText);
-      if (parsed !== null && !isPlainObject(parsed)) {
-        throw new TypeError('stored activeTriggerConfig is neither a JSON object nor null');
-      }
-      activeTriggerConfig = parsed as TriggerConfig | null;
-    }
-    const mappingsText = readKey(STORAGE_KEYS.controllerButtonMappings);
-    if (mappingsText) {
-      const parsed: unknown = JSON.parse(mappingsText);
-      if (!isPlainObject(parsed)) throw new TypeError('stored controllerButtonMappings is not a JSON object');
-      controllerButtonMappings = toMap<string>(parsed);
+    const isObjectOrNull = (v: unknown) => v === null || isPlainObject(v);
+    const trigger = readStored(STORAGE_KEYS.activeTriggerConfig, isObjectOrNull, 'a JSON object or null');
+    if (trigger !== undefined) activeTriggerConfig = trigger as TriggerConfig | null;
+    const mappings = readStored(STORAGE_KEYS.controllerButtonMappings, isPlainObject, 'a JSON object');
+    if (mappings !== undefined) {
+      controllerButtonMappings = toMap<string>(mappings as Record<string, unknown>);
       console.log('[Config] Loaded button mappings:', controllerButtonMappings);
     }
   } catch (err) {

@@ -16,7 +16,7 @@ import {
   setButtonMapping,
 } from './config-store.js';
 import { controllerId } from './gamepad-math.js';
-import { listOutputs, midiAccess } from './midi-output.js';
+import { midiAccess, outputChoices } from './midi-output.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
 
@@ -69,13 +69,6 @@ function presetOptions(): Option[] {
 
 function layoutOptions(): Option[] {
   return LAYOUT_KEYS.map((key) => ({ value: key, text: buttonMappings[key].name }));
-}
-
-function outputOptions(): Option[] {
-  return [
-    { value: '', text: 'Select Output...' },
-    ...listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id })),
-  ];
 }
 
 function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Option[]): HTMLElement {
@@ -133,7 +126,7 @@ export function updateControllerManager(): void {
   build = new AbortController();
   area.replaceChildren();
 
-  const outputs = outputOptions();
+  const outputs = outputChoices();
   if (outputs.length === 1) {
     area.append(note('No MIDI devices found. Please connect a MIDI device.'));
     return;

@@ -41,7 +41,10 @@ export function initMIDI(startup: MidiStartup = {}): void {
       console.log('[MIDI] Access granted');
       startup.loadSettings?.();
       setStatus('Ready', '#4caf50');
-      console.log('[DEBUG] MIDI outputs:', outputNames(access));
+      console.log(
+        '[DEBUG] MIDI outputs:',
+        listOutputs().map((port) => port.name ?? port.id),
+      );
       access.addEventListener('statechange', () => {
         console.log('[DEBUG] MIDI state changed');
         for (const step of startup.onStateChange ?? []) step();
@@ -55,14 +58,6 @@ export function initMIDI(startup: MidiStartup = {}): void {
     });
 }
 
-function outputNames(access: MIDIAccess): string[] {
-  const names: string[] = [];
-  access.outputs.forEach((port) => {
-    names.push(port.name ?? port.id);
-  });
-  return names;
-}
-
 /** The output ports in the service's own order. */
 export function listOutputs(): MIDIOutput[] {
   const ports: MIDIOutput[] = [];
@@ -70,6 +65,14 @@ export function listOutputs(): MIDIOutput[] {
     ports.push(port);
   });
   return ports;
+}
+
+/** The entries of every MIDI Device list: "Select Output..." (no port), then one per output port. */
+export function outputChoices(): { value: string; text: string }[] {
+  return [
+    { value: '', text: 'Select Output...' },
+    ...listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id })),
+  ];
 }
 
 /** The output with this id, or null without access, for an empty id, or when it is not listed. */

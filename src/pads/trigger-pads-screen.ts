@@ -4,7 +4,7 @@
 
 import { TriggerPads } from '../components/trigger-pads.js';
 import { activeTriggerConfig, ensureTriggerConfig, saveControllerConfigs } from '../engine/config-store.js';
-import { getMIDIDevice, listOutputs, midiAccess, sendCCToDevice } from '../engine/midi-output.js';
+import { getMIDIDevice, midiAccess, outputChoices, sendCCToDevice } from '../engine/midi-output.js';
 import { byId, el } from '../lib/dom.js';
 import { currentPreset, loadPreset, presets } from '../presets/registry.js';
 import { updateFullscreenInfo } from './fullscreen.js';
@@ -57,12 +57,9 @@ export function updateTriggerMidiDeviceList(): void {
   const list = byId<HTMLSelectElement>('triggerMidiDevice');
   if (!list || !midiAccess) return;
   const remembered = list.value;
-  const outputs = listOutputs();
-  list.replaceChildren(
-    el('option', { value: '' }, 'Select Output...'),
-    ...outputs.map((port) => el('option', { value: port.id }, port.name ?? port.id)),
-  );
-  console.log('[DEBUG] Trigger MIDI device list filled with', outputs.length, 'outputs');
+  const choices = outputChoices();
+  list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
+  console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
   const saved = activeTriggerConfig?.midiDeviceId;
   if (remembered) choose(list, remembered);
   else if (saved) choose(list, saved);
@@ -142,9 +139,6 @@ export function setupTriggerPadControls(): void {
 
 /** Sends a Control Change to the trigger output on its channel; nothing without a connected port. */
 export function sendCCFromTrigger(cc: number, value: number): void {
-  const config = activeTriggerConfig;
-  if (!config?.midiDeviceId) return;
-  const port = getMIDIDevice(config.midiDeviceId);
-  if (!port) return;
-  sendCCToDevice(port, cc, value, configChannel());
+  const port = configPort();
+  if (port) sendCCToDevice(port, cc, value, configChannel());
 }
