@@ -2,8 +2,10 @@
 // mouse, from fingers, or from outside through triggerButton (a gamepad lighting its pad). The
 // main page and the pop-out page both load it, so it builds into the document of its container.
 
-import { messagesFor, NOTE_OFF, NOTE_ON } from '../engine/midi-messages.js';
+import { NOTE_OFF, NOTE_ON } from '../engine/midi-messages.js';
+import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
+import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 
 /** What one pad (one logical button) plays and shows. */
 export interface ButtonMapping {
@@ -35,7 +37,6 @@ export interface TriggerPadsOptions {
   interactive?: boolean;
 }
 
-const PAD_COUNT = 16;
 const FULL_VELOCITY = 127;
 const GRID_CLASS = 'pad-grid';
 
@@ -69,13 +70,14 @@ export function getDefaultPreset(): PadPreset {
 
 /** The mapping of pad `index`, or null for an empty pad. */
 function mappingAt(preset: PadPreset | null | undefined, index: number): ButtonMapping | null {
-  const mapping: unknown = preset?.buttons?.[String(index)];
-  return typeof mapping === 'object' && mapping !== null ? (mapping as ButtonMapping) : null;
+  return entryAt<ButtonMapping>(preset?.buttons, index);
 }
 
-/** The note as it goes out; values from a file outside 0-127 are masked, never refused. */
-function noteOf(mapping: ButtonMapping): number {
-  return mapping.note & 0x7f;
+/** Where a pad's Note On went: its Note Off goes exactly there, whatever changed since. */
+interface SoundingNote {
+  port: MIDIOutput | null;
+  channel: number;
+  note: number;
 }
 
 /**
@@ -93,7 +95,7 @@ function labelOf(mapping: ButtonMapping): string {
 export class TriggerPads {
   container: HTMLElement;
   midiOutput: MIDIOutput | null;
-  /** Held by reference and read at every press and release, so edits to the record apply at once. */
+  /** Held by reference and read at every press, so edits to the record apply at the next press. */
   preset: PadPreset;
   channel: number;
   onNoteOn: NoteOnCallback | null;
@@ -102,6 +104,8 @@ export class TriggerPads {
   /** Pad index to pressed; shared by mouse, touch and triggerButton. */
   buttonStates = new Map<number, boolean>();
 
+  /** Pad index to the note it sounds; set by its Note On, taken by its Note Off. */
+  private sounding = new Map<number, SoundingNote>();
   /** The pad elements of the current build, by index; empty once destroyed. */
   private pads: HTMLElement[] = [];
   /** Owns the input listeners of the current build. */
@@ -201,34 +205,32 @@ export class TriggerPads {
     this.sendNoteOff(index);
   }
 
-  /** Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an empty pad. */
+  /**
+   * Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an
+   * empty pad or an entry without a playable note. Where it went is recorded for its Note Off.
+   */
   sendNoteOn(index: number): void {
     const mapping = mappingAt(this.preset, index);
-    if (!mapping) return;
-    const note = noteOf(mapping);
+    const note = playableNote(mapping);
+    if (!mapping || note === null) return;
+    this.sendNoteOff(index);
     const velocity = velocityOf(mapping);
-    this.send(NOTE_ON, note, velocity);
-    this.onNoteOn?.(note, velocity, this.channel);
+    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note };
+    this.sounding.set(index, sounding);
+    sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity);
+    this.onNoteOn?.(note, velocity, sounding.channel);
   }
 
-  /** Sends the pad's Note Off (velocity 0) and calls onNoteOff; nothing for an empty pad. */
+  /**
+   * Ends the pad's sounding note (velocity 0) on the port and channel its Note On went to, and
+   * calls onNoteOff with them; nothing when the pad sounds no note.
+   */
   sendNoteOff(index: number): void {
-    const mapping = mappingAt(this.preset, index);
-    if (!mapping) return;
-    const note = noteOf(mapping);
-    this.send(NOTE_OFF, note, 0);
-    this.onNoteOff?.(note, this.channel);
-  }
-
-  private send(status: number, note: number, velocity: number): void {
-    const port = this.midiOutput;
-    if (!port) return;
-    try {
-      for (const message of messagesFor(status, this.channel, note, velocity)) port.send(message);
-    } catch (err) {
-      // A port that has gone refuses to send; the pad still lights and the callbacks still run.
-      console.warn('[Trigger Pads] Send failed:', err);
-    }
+    const sounding = this.sounding.get(index);
+    if (!sounding) return;
+    this.sounding.delete(index);
+    sendEvent(sounding.port, NOTE_OFF, sounding.channel, sounding.note, 0);
+    this.onNoteOff?.(sounding.note, sounding.channel);
   }
 
   /** Presses or releases a pad as a finger would; nothing for an index without a pad. */
@@ -242,8 +244,12 @@ export class TriggerPads {
     this.midiOutput = port ?? null;
   }
 
-  /** Rebuilds the pads; held pads keep their flags and get no Note Off. */
+  /**
+   * Releases the held pads (their Note Off goes out), then rebuilds the pads for the preset. A
+   * held pad could otherwise become an empty pad that no finger can release.
+   */
   setPreset(preset: PadPreset): void {
+    this.releaseAll();
     this.preset = preset;
     this.build();
   }
@@ -252,13 +258,14 @@ export class TriggerPads {
     this.channel = channel;
   }
 
+  /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
+  private releaseAll(): void {
+    for (let i = 0; i < PAD_COUNT; i++) this.release(i);
+  }
+
   /** Sends the Note Off of every held pad, lowest index first, then empties the container. */
   destroy(): void {
-    for (let i = 0; i < PAD_COUNT; i++) {
-      if (!this.buttonStates.get(i)) continue;
-      this.buttonStates.set(i, false);
-      this.sendNoteOff(i);
-    }
+    this.releaseAll();
     this.listeners?.abort();
     this.listeners = null;
     this.pads = [];

@@ -4,14 +4,16 @@
 // allocates nothing on a poll where nothing changed; the log lines a poll writes every time are
 // built once per gamepad and reused.
 
+import type { TriggerPads } from '../components/trigger-pads.js';
 import { byId, el } from '../lib/dom.js';
 import { triggerPadsInstance } from '../pads/trigger-pads-screen.js';
-import type { ButtonMapping, Preset } from '../presets/preset-types.js';
+import type { AxisMapping, ButtonMapping, Preset } from '../presets/preset-types.js';
 import { presets } from '../presets/registry.js';
+import { firstPadWithNote, mappingAt, playableCC, playableNote } from '../rules/mapping-values.js';
 import { chosenLayoutKey, compiledLayouts, LAYOUT_SIZE, layoutInForce, NO_BUTTON } from './button-layouts.js';
 import { controllerButtonMappings, controllerConfigs, saveControllerConfigs } from './config-store.js';
 import { updateControllerManager } from './controller-manager.js';
-import { AXIS_START, axisChanged, axisValue, controllerId, firstPadWithNote, noteVelocity } from './gamepad-math.js';
+import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from './gamepad-math.js';
 import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
 
 /** One button of a gamepad snapshot; `value` may be missing. */
@@ -29,11 +31,28 @@ export interface GamepadSnapshot {
   readonly axes: readonly number[];
 }
 
+/**
+ * Where a gamepad's Note On went, and the pad it lit: the release ends exactly this note and
+ * this pad, whatever preset, layout, output or channel is in force by then.
+ */
+export interface HeldNote {
+  portId: string;
+  channel: number;
+  note: number;
+  /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
+  grid: TriggerPads | null;
+  pad: number;
+}
+
 /** Per-gamepad memory between polls: logical button pressed flags, last CC value sent per axis. */
 export interface ControllerState {
   /** Indexed by logical button 0-15. */
   buttons: boolean[];
   axes: Map<number, number>;
+  /** The note each logical button sounds, by logical button; null where none. */
+  held: (HeldNote | null)[];
+  /** Number of non-null entries of `held`, so a poll can tell at once that nothing sounds. */
+  heldCount: number;
 }
 
 /** Slot to the record last handed over for it; says only which slots are polled. */
@@ -47,7 +66,12 @@ export let pollInterval: ReturnType<typeof setInterval> | null = null;
 const POLL_PERIOD_MS = 4;
 
 function emptyState(): ControllerState {
-  return { buttons: new Array<boolean>(LAYOUT_SIZE).fill(false), axes: new Map() };
+  return {
+    buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
+    axes: new Map(),
+    held: new Array<HeldNote | null>(LAYOUT_SIZE).fill(null),
+    heldCount: 0,
+  };
 }
 
 function ensureState(id: string): void {
@@ -96,6 +120,8 @@ function linesFor(gamepad: GamepadSnapshot): SlotLines {
 
 /** Physical indices of the pressed buttons of the poll under way; reused by every poll. */
 const pressedScratch: number[] = [];
+/** Logical buttons that a physical button of the poll under way reached; reused by every poll. */
+const reachedScratch = new Uint8Array(LAYOUT_SIZE);
 
 // ---------------------------------------------------------------------------------------------
 // Registry and status
@@ -171,19 +197,25 @@ export function pollAllControllers(): void {
 export function pollController(gamepad: GamepadSnapshot): void {
   const lines = linesFor(gamepad);
   const id = lines.controllerId;
-  if (popoutControllers.has(id)) return;
+  if (popoutControllers.has(id)) {
+    releaseAll(id);
+    return;
+  }
 
   const config = controllerConfigs[id];
   if (!config) {
+    releaseAll(id);
     console.warn(lines.noConfig);
     return;
   }
   if (config.enabled !== true) {
+    releaseAll(id);
     console.warn(lines.disabled);
     return;
   }
   const preset = presets.get(config.preset);
   if (!preset) {
+    releaseAll(id);
     console.warn(lines.noPreset);
     return;
   }
@@ -215,6 +247,7 @@ function pollButtons(
   id: string,
 ): void {
   pressedScratch.length = 0;
+  reachedScratch.fill(0);
   const flags = state.buttons;
   const mappings = preset.buttons;
   for (let p = 0; p < buttons.length; p++) {
@@ -224,20 +257,35 @@ function pollButtons(
     if (p >= LAYOUT_SIZE) continue;
     const l = layout[p]!;
     if (l === NO_BUTTON) continue;
+    reachedScratch[l] = 1;
     const wasPressed = flags[l] === true;
     if (pressed && !wasPressed) {
       console.log(`[pollController] Button ${p} pressed -> logical ${l}`);
-      const mapping: ButtonMapping | undefined = mappings[l];
-      if (mapping) {
+      const note = playableNote(mappingAt<ButtonMapping>(mappings, l));
+      if (note !== null) {
         const velocity = noteVelocity(button.value);
-        console.log(`[pollController] Sending note ${mapping.note} for button ${l}`);
-        sendNoteOnFromController(id, mapping.note, velocity);
+        console.log(`[pollController] Sending note ${note} for button ${l}`);
+        releaseButton(state, l);
+        const held = sendNoteOnFromController(id, note, velocity);
+        if (held) {
+          state.held[l] = held;
+          state.heldCount++;
+        }
       }
     } else if (!pressed && wasPressed) {
-      const mapping: ButtonMapping | undefined = mappings[l];
-      if (mapping) sendNoteOffFromController(id, mapping.note);
+      releaseButton(state, l);
     }
     flags[l] = pressed;
+  }
+  // A logical button that no physical button reaches any more (another layout was chosen, or the
+  // device reports fewer buttons) can never be seen released: release it now.
+  if (state.heldCount > 0) {
+    for (let l = 0; l < LAYOUT_SIZE; l++) {
+      if (flags[l] && reachedScratch[l] === 0) {
+        releaseButton(state, l);
+        flags[l] = false;
+      }
+    }
   }
 }
 
@@ -245,13 +293,45 @@ function pollAxes(axes: readonly number[], preset: Preset, state: ControllerStat
   const mappings = preset.axes;
   const sent = state.axes;
   for (let a = 0; a < axes.length; a++) {
-    const mapping = mappings[a];
-    if (!mapping) continue;
-    const value = axisValue(axes[a]!);
+    const cc = playableCC(mappingAt<AxisMapping>(mappings, a));
+    if (cc === null) continue;
+    const value = axisValue(Number(axes[a]));
     if (axisChanged(value, sent.get(a) ?? AXIS_START)) {
-      sendCCFromController(id, mapping.cc, value);
+      sendCCFromController(id, cc, value);
       sent.set(a, value);
     }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ledger of held notes
+
+/** Sends the Note Off of a held note to where its Note On went, and releases the pad it lit. */
+function endNote(note: HeldNote): void {
+  sendToDevice(getMIDIDevice(note.portId), note.note, 0, note.channel, false);
+  if (note.grid && note.pad >= 0) note.grid.triggerButton(note.pad, false);
+}
+
+function releaseButton(state: ControllerState, logical: number): void {
+  const note = state.held[logical];
+  if (!note) return;
+  state.held[logical] = null;
+  state.heldCount--;
+  endNote(note);
+}
+
+/**
+ * Ends every note a gamepad holds and forgets its pressed buttons, for a gamepad that this
+ * window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
+ * later poll would see those buttons come up. A button still held plays again once the gamepad
+ * is played again.
+ */
+function releaseAll(id: string): void {
+  const state = controllerStates.get(id);
+  if (!state || state.heldCount === 0) return;
+  for (let l = 0; l < LAYOUT_SIZE; l++) {
+    releaseButton(state, l);
+    state.buttons[l] = false;
   }
 }
 
@@ -266,41 +346,53 @@ function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
   return port ? { port, channel: config.channel } : null;
 }
 
-/** A gamepad's Note On on its output and channel; also presses the main grid's pad of that note. */
-export function sendNoteOnFromController(id: string, note: number, velocity: number): void {
+/**
+ * A gamepad's Note On on its output and channel; also presses the main grid's pad of that note.
+ * Gives where the note went, for its release, or null when nothing was sent.
+ */
+export function sendNoteOnFromController(id: string, note: number, velocity: number): HeldNote | null {
   console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
   const config = controllerConfigs[id];
   if (config?.enabled !== true) {
     console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
-    return;
+    return null;
   }
   const port = getMIDIDevice(config.midiDeviceId);
   if (!port) {
     console.warn(`[sendNoteOn] No MIDI device for ${id}`);
-    return;
+    return null;
   }
+  const held: HeldNote = { portId: config.midiDeviceId, channel: config.channel, note, grid: null, pad: -1 };
   sendToDevice(port, note, velocity, config.channel, true);
 
   const grid = triggerPadsInstance;
   if (!grid) {
     console.warn('[sendNoteOn] No triggerPadsInstance!');
-    return;
+    return held;
   }
   const pad = firstPadWithNote(grid.preset.buttons, note);
-  if (pad < 0) return;
+  if (pad < 0) return held;
   console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
+  // Only a press that lights the pad may release it: a pad already held (a finger, another
+  // gamepad) stays with whoever pressed it.
+  if (!grid.buttonStates.get(pad)) {
+    held.grid = grid;
+    held.pad = pad;
+  }
   grid.triggerButton(pad, true);
+  return held;
 }
 
-/** A gamepad's Note Off (velocity 0); also releases the main grid's pad of that note. */
+/** Ends the note `note` that this gamepad holds, where its Note On went, and releases its pad. */
 export function sendNoteOffFromController(id: string, note: number): void {
-  const target = enabledPort(id);
-  if (!target) return;
-  sendToDevice(target.port, note, 0, target.channel, false);
-  const grid = triggerPadsInstance;
-  if (!grid) return;
-  const pad = firstPadWithNote(grid.preset.buttons, note);
-  if (pad >= 0) grid.triggerButton(pad, false);
+  const state = controllerStates.get(id);
+  if (!state) return;
+  for (let l = 0; l < LAYOUT_SIZE; l++) {
+    if (state.held[l]?.note === note) {
+      releaseButton(state, l);
+      return;
+    }
+  }
 }
 
 export function sendCCFromController(id: string, cc: number, value: number): void {
@@ -313,6 +405,9 @@ export function sendCCFromController(id: string, cc: number, value: number): voi
 
 export function onGamepadConnected(gamepad: GamepadSnapshot): void {
   const id = controllerId(gamepad.id, gamepad.index);
+  // Another gamepad in this slot without a disconnect notice first: end what it held.
+  const previous = activeGamepads.get(gamepad.index);
+  if (previous && previous.id !== gamepad.id) onGamepadDisconnected(previous);
   console.log(`[Controller] Connected: ${gamepad.id} (#${gamepad.index + 1})`);
   activeGamepads.set(gamepad.index, gamepad);
   ensureState(id);
@@ -322,28 +417,13 @@ export function onGamepadConnected(gamepad: GamepadSnapshot): void {
 }
 
 /**
- * Releases what a vanished gamepad still holds: no later poll can, once its state is gone, so
- * without this its notes would sound for ever and its pads stay lit. Runs while the config is
- * still enabled, through the same path as a release.
+ * Forgets a gamepad that is gone. What it still holds is released first: no later poll can, once
+ * its state is gone, so without this its notes would sound for ever and its pads stay lit.
  */
-function releaseHeldButtons(id: string): void {
-  const state = controllerStates.get(id);
-  const config = controllerConfigs[id];
-  if (!state || !config) return;
-  const preset = presets.get(config.preset);
-  if (!preset) return;
-  for (let l = 0; l < state.buttons.length; l++) {
-    if (!state.buttons[l]) continue;
-    state.buttons[l] = false;
-    const mapping: ButtonMapping | undefined = preset.buttons[l];
-    if (mapping) sendNoteOffFromController(id, mapping.note);
-  }
-}
-
 export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
   const id = controllerId(gamepad.id, gamepad.index);
   console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
-  releaseHeldButtons(id);
+  releaseAll(id);
   activeGamepads.delete(gamepad.index);
   controllerStates.delete(id);
   const config = controllerConfigs[id];

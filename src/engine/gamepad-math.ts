@@ -38,16 +38,3 @@ export function axisValue(position: number): number {
 export function axisChanged(value: number, last: number): boolean {
   return Math.abs(value - last) >= AXIS_STEP;
 }
-
-interface NoteCarrier {
-  note: number;
-}
-
-/** First pad index 0-15, in rising order, whose mapping plays `note`; -1 when none does. */
-export function firstPadWithNote(buttons: Readonly<Record<string, NoteCarrier | undefined>>, note: number): number {
-  for (let pad = 0; pad < 16; pad++) {
-    const mapping = buttons[pad];
-    if (mapping && mapping.note === note) return pad;
-  }
-  return -1;
-}

@@ -1,7 +1,8 @@
 // MIDI access, the MIDI status line, output lookup and the three send operations.
 
 import { byId, el } from '../lib/dom.js';
-import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from './midi-messages.js';
+import { CONTROL_CHANGE, NOTE_OFF, NOTE_ON } from './midi-messages.js';
+import { sendEvent } from './midi-send.js';
 
 /** Granted access, or null before the answer and for the whole run after a refusal. */
 export let midiAccess: MIDIAccess | null = null;
@@ -23,8 +24,21 @@ function setStatus(word: string, colour: string): void {
 }
 
 /**
- * Asks for MIDI access once and returns at once; the granted continuation runs later. A refusal,
- * or a failure in any step of the continuation, turns the status line red and stops the rest.
+ * Runs one step of the granted continuation. A step that fails is reported as itself and the
+ * others still run: access was granted, so the status line stays "Ready" and the rest of the
+ * app (cards, trigger lists) still comes up.
+ */
+function runStep(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    console.error(`[MIDI] Start-up step failed (${name}):`, err);
+  }
+}
+
+/**
+ * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
+ * refused (or unavailable) access turns the status line red.
  */
 export function initMIDI(startup: MidiStartup = {}): void {
   console.log('[DEBUG] initMIDI called');
@@ -35,27 +49,30 @@ export function initMIDI(startup: MidiStartup = {}): void {
   } catch (err) {
     request = Promise.reject(err);
   }
-  request
-    .then((access) => {
+  request.then(
+    (access) => {
       midiAccess = access;
       console.log('[MIDI] Access granted');
-      startup.loadSettings?.();
+      if (startup.loadSettings) runStep('loading settings', startup.loadSettings);
       setStatus('Ready', '#4caf50');
-      console.log(
-        '[DEBUG] MIDI outputs:',
-        listOutputs().map((port) => port.name ?? port.id),
+      runStep('listing outputs', () =>
+        console.log(
+          '[DEBUG] MIDI outputs:',
+          listOutputs().map((port) => port.name ?? port.id),
+        ),
       );
       access.addEventListener('statechange', () => {
         console.log('[DEBUG] MIDI state changed');
-        for (const step of startup.onStateChange ?? []) step();
+        for (const step of startup.onStateChange ?? []) runStep(step.name || 'port change', step);
       });
-      for (const step of startup.afterReady ?? []) step();
+      for (const step of startup.afterReady ?? []) runStep(step.name || 'start-up', step);
       console.log('[DEBUG] MIDI initialization complete');
-    })
-    .catch((err: unknown) => {
+    },
+    (err: unknown) => {
       console.error('[MIDI] Failed to access:', err);
       setStatus('Not Available', '#ff3333');
-    });
+    },
+  );
 }
 
 /** The output ports in the service's own order. */
@@ -81,10 +98,6 @@ export function getMIDIDevice(deviceId: string): MIDIOutput | null {
   return midiAccess.outputs.get(deviceId) ?? null;
 }
 
-function sendAll(device: MIDIOutput, messages: number[][]): void {
-  for (const message of messages) device.send(message);
-}
-
 /** Note On (isNoteOn) or Note Off; sixteen messages for Omni; nothing without a device. */
 export function sendToDevice(
   device: MIDIOutput | null | undefined,
@@ -93,8 +106,7 @@ export function sendToDevice(
   channel: number,
   isNoteOn: boolean,
 ): void {
-  if (!device) return;
-  sendAll(device, messagesFor(isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity));
+  sendEvent(device, isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity);
 }
 
 /** Control Change; sixteen messages for Omni; nothing without a device. */
@@ -104,6 +116,5 @@ export function sendCCToDevice(
   value: number,
   channel: number,
 ): void {
-  if (!device) return;
-  sendAll(device, messagesFor(CONTROL_CHANGE, channel, cc, value));
+  sendEvent(device, CONTROL_CHANGE, channel, cc, value);
 }

@@ -6,7 +6,8 @@ import { axisValue } from '../engine/gamepad-math.js';
 import { byId, el } from '../lib/dom.js';
 import type { AxisMapping } from '../presets/preset-types.js';
 import { currentAxisMappings } from '../presets/registry.js';
-import { sendCCFromTrigger } from './trigger-pads-screen.js';
+import { playableCC } from '../rules/mapping-values.js';
+import { sendCCOnPath, type TriggerPath, triggerPath } from './trigger-pads-screen.js';
 
 /** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
 export const KNOB_MARGIN = 15;
@@ -48,12 +49,41 @@ export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y
   return `${side} Stick (CC${cc(x)}/${cc(y)})`;
 }
 
-/** Sends each axis of the pair that the working copy maps, x first. */
-function sendAxes(xAxis: number, yAxis: number, xValue: number, yValue: number): void {
-  const x = currentAxisMappings[String(xAxis)];
-  if (x) sendCCFromTrigger(x.cc, xValue);
-  const y = currentAxisMappings[String(yAxis)];
-  if (y) sendCCFromTrigger(y.cc, yValue);
+/** Where an axis's last value went: its return to centre goes exactly there. */
+interface SentAxis {
+  path: TriggerPath;
+  cc: number;
+}
+
+function samePlace(a: SentAxis, path: TriggerPath | null, cc: number | null): boolean {
+  return path !== null && a.cc === cc && a.path.portId === path.portId && a.path.channel === path.channel;
+}
+
+/**
+ * One axis of a held stick. Each value goes where the working copy and the trigger config say
+ * now; when that changed since the last value (another output, channel or CC number), the old
+ * place is first brought back to centre, so no controller is left off centre anywhere.
+ */
+class AxisSender {
+  private last: SentAxis | null = null;
+
+  constructor(private readonly axis: number) {}
+
+  send(value: number): void {
+    const cc = playableCC(currentAxisMappings[String(this.axis)]);
+    const path = triggerPath();
+    if (this.last && !samePlace(this.last, path, cc)) this.centre();
+    if (cc === null || path === null) return;
+    this.last = { path, cc };
+    sendCCOnPath(path, cc, value);
+  }
+
+  /** Sends the centre value where the last value went; nothing when none went anywhere. */
+  centre(): void {
+    const last = this.last;
+    this.last = null;
+    if (last) sendCCOnPath(last.path, last.cc, CENTRE_VALUE);
+  }
 }
 
 /** Owns the listeners of the sticks of the current build. */
@@ -106,6 +136,8 @@ function findTouch(list: TouchList, identifier: number): Touch | null {
  */
 export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
+  const x = new AxisSender(xAxis);
+  const y = new AxisSender(yAxis);
   let active = false;
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;
@@ -117,7 +149,8 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
       knob.style.left = `calc(50% + ${pos.dx}px)`;
       knob.style.top = `calc(50% + ${pos.dy}px)`;
     }
-    sendAxes(xAxis, yAxis, axisValue(pos.ax), axisValue(pos.ay));
+    x.send(axisValue(pos.ax));
+    y.send(axisValue(pos.ay));
   };
 
   const begin = (id: number | null, clientX: number, clientY: number) => {
@@ -135,11 +168,16 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
       knob.style.left = '';
       knob.style.top = '';
     }
-    sendAxes(xAxis, yAxis, CENTRE_VALUE, CENTRE_VALUE);
+    x.centre();
+    y.centre();
   };
 
   const opts = { signal };
   const touchOpts = { signal, passive: false };
+  // A stick rebuilt while held (a preset load) ends its gesture as a release would.
+  signal?.addEventListener('abort', () => {
+    if (active) end();
+  });
 
   stick.addEventListener(
     'mousedown',

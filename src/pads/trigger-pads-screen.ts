@@ -137,8 +137,25 @@ export function setupTriggerPadControls(): void {
   );
 }
 
+/** Where the sticks send now: the trigger config's output and channel; null without a device. */
+export interface TriggerPath {
+  portId: string;
+  channel: number;
+}
+
+export function triggerPath(): TriggerPath | null {
+  const portId = activeTriggerConfig?.midiDeviceId;
+  return portId ? { portId, channel: configChannel() } : null;
+}
+
+/** Sends a Control Change on a path; nothing when its port is not connected. */
+export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
+  const port = getMIDIDevice(path.portId);
+  if (port) sendCCToDevice(port, cc, value, path.channel);
+}
+
 /** Sends a Control Change to the trigger output on its channel; nothing without a connected port. */
 export function sendCCFromTrigger(cc: number, value: number): void {
-  const port = configPort();
-  if (port) sendCCToDevice(port, cc, value, configChannel());
+  const path = triggerPath();
+  if (path) sendCCOnPath(path, cc, value);
 }

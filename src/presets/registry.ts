@@ -143,13 +143,18 @@ export function addPresetView(rebuild: () => void): void {
   presetViews.push(rebuild);
 }
 
+function copyMap<T>(map: Record<string, T> | undefined): Record<string, T> {
+  return typeof map === 'object' && map !== null ? structuredClone(map) : {};
+}
+
 /** Makes a registry preset current and rebuilds what shows it; an unknown id changes nothing. */
 export function loadPreset(presetId: string): void {
   const preset = presets.get(presetId);
   if (!preset) return;
   currentPreset = presetId;
-  currentButtonMappings = structuredClone(preset.buttons);
-  currentAxisMappings = structuredClone(preset.axes);
+  // A record from a file may lack either map; it then has no mappings of that kind anywhere.
+  currentButtonMappings = copyMap(preset.buttons);
+  currentAxisMappings = copyMap(preset.axes);
   for (const rebuild of presetViews) rebuild();
   console.log('[Preset] Loaded:', preset.name);
 }

@@ -404,7 +404,7 @@ test.describe('pad grid: messages', () => {
     ]);
   });
 
-  test('a port that refuses to send is logged; the pad still lights and calls back', async ({ app }) => {
+  test('a port that refuses to send is logged once; the pad still lights, releases and calls back', async ({ app }) => {
     const page = await mount(app);
     await inPage(page, (g) => {
       g.setMidiOutput({
@@ -412,19 +412,32 @@ test.describe('pad grid: messages', () => {
           throw new DOMException('Port is not connected', 'InvalidStateError');
         },
       } as unknown as MIDIOutput);
+      g.setChannel(-1);
       g.triggerButton(0, true);
     });
     await expect(pad(page, 0)).toHaveClass(/\bactive\b/);
-    await app.waitForLog('[Trigger Pads] Send failed:');
-    expect(await calls(page)).toEqual([['on', 60, 127, 0]]);
+    await inPage(page, (g) => {
+      g.triggerButton(0, false);
+      g.triggerButton(1, true);
+    });
+    await expect(pad(page, 0)).not.toHaveClass(/\bactive\b/);
+    expect(await calls(page)).toEqual([
+      ['on', 60, 127, -1],
+      ['off', 60, -1],
+      ['on', 62, 127, -1],
+    ]);
+    expect(app.logText().filter((l) => l.startsWith('[MIDI] Send failed:'))).toEqual([
+      '[MIDI] Send failed: InvalidStateError: Port is not connected',
+    ]);
   });
 
+  // The Note Off of a held pad goes where its Note On went; the next press uses the new setting.
   const changes = [
-    { name: 'setChannel', change: 'channel', out1: [noteOn(60), noteOff(60, 5)], out2: [] },
-    { name: 'setMidiOutput', change: 'port', out1: [noteOn(60)], out2: [noteOff(60)] },
+    { name: 'setChannel', change: 'channel', out1: [noteOn(60), noteOff(60), noteOn(60, 127, 5)], out2: [] },
+    { name: 'setMidiOutput', change: 'port', out1: [noteOn(60), noteOff(60)], out2: [noteOn(60)] },
   ];
   for (const c of changes) {
-    test(`${c.name} while a pad is held: its Note Off goes out with the new setting`, async ({ app }) => {
+    test(`${c.name} while a pad is held: its Note Off goes where its Note On went`, async ({ app }) => {
       const page = await mount(app);
       await mouseTo(page, 0);
       await page.mouse.down();
@@ -437,6 +450,7 @@ test.describe('pad grid: messages', () => {
         c.change,
       );
       await page.mouse.up();
+      await page.mouse.down();
       expect(bytes(await app.sent('out-1'))).toEqual(c.out1);
       expect(bytes(await app.sent('out-2'))).toEqual(c.out2);
     });

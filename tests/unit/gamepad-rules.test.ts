@@ -6,14 +6,8 @@ import {
   layoutInForce,
   logicalButton,
 } from '../../src/engine/button-layouts';
-import {
-  AXIS_START,
-  axisChanged,
-  axisValue,
-  controllerId,
-  firstPadWithNote,
-  noteVelocity,
-} from '../../src/engine/gamepad-math';
+import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from '../../src/engine/gamepad-math';
+import { firstPadWithNote, mappingAt, playableCC, playableNote } from '../../src/rules/mapping-values';
 
 describe('note velocity', () => {
   it.each([
@@ -150,5 +144,37 @@ describe('controller id and pad look-up', () => {
     expect(firstPadWithNote(buttons, 62)).toBe(1);
     expect(firstPadWithNote(buttons, 70)).toBe(-1);
     expect(firstPadWithNote(buttons, 61)).toBe(-1);
+  });
+
+  it('compares the note as it goes out, and skips entries that play nothing', () => {
+    const buttons = { '0': 'x', '1': { note: '60' }, '2': { note: 188 }, '3': { note: 60 } };
+    expect(firstPadWithNote(buttons, 60)).toBe(2);
+    expect(firstPadWithNote(undefined, 60)).toBe(-1);
+  });
+});
+
+describe('what a preset entry plays', () => {
+  it.each([
+    ['a note in range', { note: 61 }, 61],
+    ['128 masks to 0', { note: 128 }, 0],
+    ['a negative number masks', { note: -1 }, 127],
+    ['a fraction masks its whole part', { note: 60.7 }, 60],
+    ['a numeric text plays nothing', { note: '60' }, null],
+    ['a missing note plays nothing', {}, null],
+    ['Infinity plays nothing', { note: Number.POSITIVE_INFINITY }, null],
+    ['an entry that is not an object', 60, null],
+    ['null', null, null],
+  ])('%s', (_label, entry, expected) => {
+    expect(playableNote(entry)).toBe(expected);
+    expect(playableCC(entry && typeof entry === 'object' && 'note' in entry ? { cc: entry.note } : entry)).toBe(
+      expected,
+    );
+  });
+
+  it('reads entries only from objects', () => {
+    expect(mappingAt({ '2': { cc: 4 } }, 2)).toEqual({ cc: 4 });
+    expect(mappingAt({ '2': 4 }, 2)).toBeNull();
+    expect(mappingAt(undefined, 0)).toBeNull();
+    expect(mappingAt('abc', 0)).toBeNull();
   });
 });
