@@ -40,6 +40,8 @@ export interface App {
   url: string;
   /** Every console line of the page (all windows of the context), in order. */
   logs: LogLine[];
+  /** Uncaught errors and unhandled rejections of every window of the context, in order. */
+  errors: string[];
   open(options?: OpenOptions): Promise<Page>;
   /** Messages recorded by the fake MIDI outputs, optionally of one port only. */
   sent(port?: string): Promise<SentMessage[]>;
@@ -67,7 +69,11 @@ export const test = base.extend<{ app: App }, { server: Server }>({
   ],
   app: async ({ page, context, server }, use) => {
     const logs: LogLine[] = [];
-    const watch = (p: Page) => p.on('console', (msg) => logs.push({ type: msg.type(), text: msg.text() }));
+    const errors: string[] = [];
+    const watch = (p: Page) => {
+      p.on('console', (msg) => logs.push({ type: msg.type(), text: msg.text() }));
+      p.on('pageerror', (err) => errors.push(String(err)));
+    };
     watch(page);
     context.on('page', watch);
 
@@ -75,6 +81,7 @@ export const test = base.extend<{ app: App }, { server: Server }>({
       page,
       url: server.url,
       logs,
+      errors,
       async open(options = {}) {
         await context.addInitScript(installFakeMidi, options.midi ?? {});
         if (options.gamepads !== false) await context.addInitScript(installFakeGamepads);

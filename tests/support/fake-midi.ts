@@ -33,7 +33,12 @@ export interface FakeMidiControl {
   sent: SentMessage[];
   requests: { sysex: boolean }[];
   addOutput(id: string, name: string): void;
+  /** Removes a port; like a real disconnected port, its object then throws on send. */
   removeOutput(id: string): void;
+  /** Makes an output's send throw InvalidStateError (true) or work again (false). */
+  setFailing(id: string, failing: boolean): void;
+  /** Sends refused by a failing or removed port, per port id. */
+  refused: Record<string, number>;
   addInput(id: string, name: string): void;
   emitInput(id: string, data: number[]): void;
   clearSent(): void;
@@ -44,6 +49,8 @@ export function installFakeMidi(options: FakeMidiOptions): void {
   const requests: { sysex: boolean }[] = [];
   const outputs = new Map<string, unknown>();
   const inputs = new Map<string, unknown>();
+  const failingPorts = new Set<unknown>();
+  const refused: Record<string, number> = {};
   let access: (EventTarget & { onstatechange: ((e: Event) => void) | null }) | null = null;
 
   function makePort(type: 'input' | 'output', id: string, name: string) {
@@ -62,6 +69,10 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     });
     if (type === 'output') {
       port.send = (data: ArrayLike<number>, timestamp?: number) => {
+        if (failingPorts.has(port) || port.state === 'disconnected') {
+          refused[id] = (refused[id] ?? 0) + 1;
+          throw new DOMException('Port is not connected', 'InvalidStateError');
+        }
         const record: SentMessage = { port: id, data: Array.from(data), time: performance.now() };
         if (timestamp !== undefined) record.timestamp = timestamp;
         sent.push(record);
@@ -87,6 +98,13 @@ export function installFakeMidi(options: FakeMidiOptions): void {
   const control: FakeMidiControl = {
     sent,
     requests,
+    refused,
+    setFailing(id, failing) {
+      const port = outputs.get(id);
+      if (!port) return;
+      if (failing) failingPorts.add(port);
+      else failingPorts.delete(port);
+    },
     addOutput(id, name) {
       const port = makePort('output', id, name);
       outputs.set(id, port);
