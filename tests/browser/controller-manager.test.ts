@@ -41,7 +41,7 @@ test.describe('Controller Manager', () => {
   });
 
   test('a gamepad connected while MIDI access is pending gets its card when access is granted', async ({ app }) => {
-    const page = await app.open({ midi: { outputs: OUTPUTS, delayMs: 400 }, waitForMidi: false });
+    const page = await app.open({ midi: { outputs: OUTPUTS, delayMs: 2000 }, waitForMidi: false });
     await connect(app, 0);
     await expect(page.locator('#controllerManager')).toBeEmpty();
     await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');

@@ -155,13 +155,11 @@ test.describe('trigger pads screen', () => {
     expect(await chosenTexts(page)).toEqual(['', 'Default Layout', 'Ch 3']);
     await pressStick();
     expect(await app.sent()).toEqual([]);
-    // The grid still holds the port object it was given.
+    // The grid still holds the port object it was given, which refuses to send now that it is gone.
     await tapPad(page, 1);
-    expect(bytes(await app.sent(SYNTH.id))).toEqual([
-      [0x92, 62, 127],
-      [0x82, 62, 0],
-    ]);
-    await app.clearSent();
+    expect(await app.sent()).toEqual([]);
+    expect(await app.midi((m) => m.refused['out-1'])).toBe(2);
+    await app.waitForLog('[MIDI] Send failed: InvalidStateError: Port is not connected');
 
     await app.midi((m) => m.addOutput('out-1', 'Synth'));
     expect(await optionTexts(page, 'triggerMidiDevice')).toEqual(['Select Output...', 'Other', 'Synth']);
