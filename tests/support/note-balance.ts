@@ -1,0 +1,83 @@
+// Checks a recording of sent MIDI for what a performer must never meet: a note still sounding,
+// a Note Off that went somewhere its Note On did not, a controller left off centre.
+import type { SentMessage } from './fake-midi';
+
+/** A port removed after `at` messages had been sent: what it sounded ended with the device. */
+export interface PortRemoval {
+  port: string;
+  at: number;
+}
+
+export interface BalanceOptions {
+  /** Controller numbers whose last value on every port and channel must be 64. */
+  centredControllers?: readonly number[];
+}
+
+/** Deterministic pseudo-random numbers from a 32-bit seed (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The faults in a recording: notes left sounding (Note On without its Note Off, per port,
+ * channel and note), Note Offs for a note that did not sound on that port and channel (unless
+ * the port had been removed and returned, which ends its notes), and, for the given controller
+ * numbers, a last value other than 64. Empty when all is well.
+ */
+export function balanceFaults(
+  sent: readonly SentMessage[],
+  removals: readonly PortRemoval[] = [],
+  options: BalanceOptions = {},
+): string[] {
+  const faults: string[] = [];
+  const sounding = new Map<string, number>();
+  const lastCC = new Map<string, number>();
+  const removedPorts = new Set<string>();
+  const centred = new Set(options.centredControllers ?? []);
+  const pending = [...removals].sort((a, b) => a.at - b.at);
+  const forget = (port: string) => {
+    for (const map of [sounding, lastCC] as Map<string, number>[]) {
+      for (const key of [...map.keys()]) if (key.startsWith(`${port}|`)) map.delete(key);
+    }
+    removedPorts.add(port);
+  };
+  sent.forEach((message, i) => {
+    while (pending.length > 0 && pending[0]!.at <= i) forget(pending.shift()!.port);
+    const [status = 0, data1 = 0, data2 = 0] = message.data;
+    const kind = status & 0xf0;
+    const channel = (status & 0x0f) + 1;
+    const key = `${message.port}|${channel}|${data1}`;
+    if (kind === 0x90 && data2 > 0) {
+      sounding.set(key, (sounding.get(key) ?? 0) + 1);
+    } else if (kind === 0x80 || (kind === 0x90 && data2 === 0)) {
+      const count = sounding.get(key) ?? 0;
+      if (count > 0) sounding.set(key, count - 1);
+      else if (!removedPorts.has(message.port)) {
+        faults.push(`Note Off without a sounding note: port ${message.port} ch ${channel} note ${data1} (#${i})`);
+      }
+    } else if (kind === 0xb0 && centred.has(data1)) {
+      lastCC.set(key, data2);
+    }
+  });
+  for (const removal of pending) forget(removal.port);
+  for (const [key, count] of sounding) {
+    if (count > 0) {
+      const [port, channel, note] = key.split('|');
+      faults.push(`still sounding: port ${port} ch ${channel} note ${note} (${count} Note On without Note Off)`);
+    }
+  }
+  for (const [key, value] of lastCC) {
+    if (value !== 64) {
+      const [port, channel, cc] = key.split('|');
+      faults.push(`off centre: port ${port} ch ${channel} CC ${cc} last value ${value}`);
+    }
+  }
+  return faults;
+}
