@@ -100,7 +100,7 @@ export async function connectGamepads(page: BenchPage, count: number): Promise<v
 
 /** The notes of the app's built-in default preset, button 0 to 15, read from the built app. */
 export async function defaultNotes(page: BenchPage): Promise<number[]> {
-  return page.evaluate<number[]>(`import('/presets/registry.js').then((m) => {
+  return page.evaluate<number[]>(`import('/engine/presets.js').then((m) => {
     const p = m.builtInDefault();
     return Array.from({ length: 16 }, (_, i) => p.buttons[String(i)].note);
   })`);

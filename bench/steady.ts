@@ -39,7 +39,7 @@ export async function runSteady(env: Env, seconds: number, every: number): Promi
   try {
     await connectGamepads(page, GAMEPADS);
     await sleep(1000);
-    const notes = await page.evaluate<number[]>(`import('/presets/registry.js').then((m) => {
+    const notes = await page.evaluate<number[]>(`import('/engine/presets.js').then((m) => {
       const p = m.builtInDefault();
       return Array.from({ length: 16 }, (_, i) => p.buttons[String(i)].note);
     })`);

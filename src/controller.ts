@@ -1,43 +1,63 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
-// sequence once it has loaded. Logic lives in the modules imported here; module evaluation
-// follows the import order.
+// sequence once it has loaded. Every module's work is started from here; none does any at import.
 
 import './usb-gamepad-bridge.js';
-import './non-blocking-dialog.js';
 import { loadControllerConfigs } from './engine/config-store.js';
-import { updateControllerManager } from './engine/controller-manager.js';
-import { setupGamepadEngine } from './engine/gamepad-engine.js';
-import { initMIDI } from './engine/midi-output.js';
+import { gamepadEngineHooks, installGamepadEngine, scanControllers } from './engine/gamepad-engine.js';
+import { initMIDI, midiHooks } from './engine/midi-output.js';
+import { loadPreset, presetHooks } from './engine/presets.js';
+import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay } from './pads/joysticks.js';
-import { buildButtonGrid, setupTriggerPadControls, updateTriggerMidiDeviceList } from './pads/trigger-pads-screen.js';
-import { addPresetView, loadPreset } from './presets/registry.js';
+import {
+  buildButtonGrid,
+  setupTriggerPadControls,
+  triggerPadsInstance,
+  updateTriggerMidiDeviceList,
+} from './pads/trigger-pads-screen.js';
+import { updateControllerManager } from './setup/controller-manager.js';
+import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
+import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 
+/** Owns every listener and timer that lives as long as the page. */
+const page = new AbortController();
+const { signal } = page;
+
 console.log('[DEBUG] controller module loading');
 
-setupWakeLockVisibility();
-setupGamepadEngine();
-addPresetView(buildButtonGrid);
-addPresetView(buildAxisDisplay);
+// 2. The dialog service.
+installDialogs(window);
+
+// 4. The engine, and the wiring that does not wait for start-up.
+setupWakeLockVisibility(window, signal);
+wireConnectButton(scanControllers, signal);
+installGamepadEngine(window, signal);
+gamepadEngineHooks.onGamepadsChanged = () => {
+  updateControllerStatus();
+  updateControllerManager();
+};
+gamepadEngineHooks.padGrid = () => triggerPadsInstance;
+presetHooks.views = [buildButtonGrid, buildAxisDisplay];
+midiHooks.loadSettings = loadControllerConfigs;
+midiHooks.showStatus = showMidiStatus;
+midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
+midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
+window.addEventListener('load', startUp, { once: true, signal });
+
+console.log('[DEBUG] controller module loaded');
+
+// 5. The debug log capture: from here on, log lines also reach the menu's panel.
+installDebugLog();
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
-  sceneManager.init();
-  initMIDI({
-    loadSettings: loadControllerConfigs,
-    afterReady: [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls],
-    onStateChange: [updateControllerManager, updateTriggerMidiDeviceList],
-  });
+  sceneManager.init(signal);
+  initMIDI();
   loadPreset('default');
   void requestWakeLock();
   setTimeout(setupFullscreen, 500);
 }
-
-window.addEventListener('load', startUp, { once: true });
-
-console.log('[DEBUG] controller module loaded');
-installDebugLog();

@@ -2,7 +2,7 @@
 // would stop the event thread (and with it gamepad polling and MIDI) until answered; these return
 // at once and answer through a callback.
 
-import { el } from './lib/dom.js';
+import { elIn } from './lib/dom.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
 
@@ -14,9 +14,9 @@ interface OpenDialog {
   close(answer: () => void): void;
 }
 
-function button(id: string, label: string, primary: boolean): HTMLButtonElement {
+function button(doc: Document, id: string, label: string, primary: boolean): HTMLButtonElement {
   const className = `nb-dialog-btn ${primary ? 'nb-dialog-primary' : 'nb-dialog-secondary'}`;
-  return el('button', { id, type: 'button', className }, label);
+  return elIn(doc, 'button', { id, type: 'button', className }, label);
 }
 
 export class NonBlockingDialog {
@@ -26,14 +26,15 @@ export class NonBlockingDialog {
   /** Controller of the displayed dialog; null while none is displayed. */
   #current: AbortController | null = null;
 
-  constructor() {
-    if (document.body) this.createContainer();
-    else document.addEventListener('DOMContentLoaded', () => this.createContainer(), { once: true });
+  /** The overlay is created at once when the page's body exists, else as soon as it has been read. */
+  constructor(private readonly doc: Document = document) {
+    if (doc.body) this.createContainer();
+    else doc.addEventListener('DOMContentLoaded', () => this.createContainer(), { once: true });
   }
 
   /** The callback, when given, is called with no argument once the dialog has closed. */
   alert(message: string, callback?: () => void): void {
-    const ok = button('nb-alert-ok', 'OK', true);
+    const ok = button(this.doc, 'nb-alert-ok', 'OK', true);
     const { signal, close } = this.#open(this.#panel('nb-dialog-alert', message, [ok]));
     const answer = () => close(() => callback?.());
     ok.addEventListener('click', answer, { signal });
@@ -41,8 +42,8 @@ export class NonBlockingDialog {
   }
 
   confirm(message: string, callback: (confirmed: boolean) => void): void {
-    const cancel = button('nb-confirm-cancel', 'Cancel', false);
-    const ok = button('nb-confirm-ok', 'OK', true);
+    const cancel = button(this.doc, 'nb-confirm-cancel', 'Cancel', false);
+    const ok = button(this.doc, 'nb-confirm-ok', 'OK', true);
     const { signal, close } = this.#open(this.#panel('nb-dialog-confirm', message, [cancel, ok]));
     const yes = () => close(() => callback(true));
     const no = () => close(() => callback(false));
@@ -56,15 +57,15 @@ export class NonBlockingDialog {
    * null for Cancel or Escape.
    */
   prompt(message: string, defaultValue: string | null | undefined, callback: (value: string | null) => void): void {
-    const input = el('input', {
+    const input = elIn(this.doc, 'input', {
       id: 'nb-prompt-input',
       type: 'text',
       className: 'nb-dialog-input',
       value: defaultValue ?? '',
       attrs: { autocomplete: 'off' },
     });
-    const cancel = button('nb-prompt-cancel', 'Cancel', false);
-    const ok = button('nb-prompt-ok', 'OK', true);
+    const cancel = button(this.doc, 'nb-prompt-cancel', 'Cancel', false);
+    const ok = button(this.doc, 'nb-prompt-ok', 'OK', true);
     const { signal, close } = this.#open(this.#panel('nb-dialog-prompt', message, [cancel, ok], input));
     const accept = () => {
       const value = input.value;
@@ -99,17 +100,22 @@ export class NonBlockingDialog {
 
   createContainer(): void {
     if (this.dialogContainer) return;
-    this.dialogContainer = el('div', { id: 'nb-dialog-container', className: 'nb-dialog-container', hidden: true });
-    document.body.append(this.dialogContainer);
+    this.dialogContainer = elIn(this.doc, 'div', {
+      id: 'nb-dialog-container',
+      className: 'nb-dialog-container',
+      hidden: true,
+    });
+    this.doc.body.append(this.dialogContainer);
   }
 
   #panel(kind: string, message: string, buttons: HTMLButtonElement[], field?: HTMLInputElement): HTMLDivElement {
-    return el(
+    return elIn(
+      this.doc,
       'div',
       { className: `nb-dialog ${kind}`, attrs: { role: 'dialog', 'aria-modal': 'true' } },
-      el('div', { className: 'nb-dialog-message' }, String(message)),
+      elIn(this.doc, 'div', { className: 'nb-dialog-message' }, String(message)),
       field,
-      el('div', { className: 'nb-dialog-buttons' }, ...buttons),
+      elIn(this.doc, 'div', { className: 'nb-dialog-buttons' }, ...buttons),
     );
   }
 
@@ -161,5 +167,11 @@ export class NonBlockingDialog {
   }
 }
 
-/** The main window's one dialog service. */
-export const nbDialog = new NonBlockingDialog();
+/** The main window's one dialog service; made by `installDialogs`. */
+export let nbDialog: NonBlockingDialog | null = null;
+
+/** Makes the window's dialog service, once; its overlay joins the page as soon as the body exists. */
+export function installDialogs(win: Window): NonBlockingDialog {
+  nbDialog ??= new NonBlockingDialog(win.document);
+  return nbDialog;
+}

@@ -2,26 +2,14 @@
 // mouse, from fingers, or from outside through triggerButton (a gamepad lighting its pad). The
 // main page and the pop-out page both load it, so it builds into the document of its container.
 
-import { NOTE_OFF, NOTE_ON } from '../engine/midi-messages.js';
 import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
+import { builtInDefault } from '../rules/built-in-presets.js';
 import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
+import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
+import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
 
-/** What one pad (one logical button) plays and shows. */
-export interface ButtonMapping {
-  note: number;
-  name?: string;
-  label?: string;
-  /** Sent in place of 127; 0 or absent means 127. */
-  velocity?: number;
-}
-
-/** The part of a preset that the pads read. */
-export interface PadPreset {
-  name: string;
-  /** Pad index as decimal text ("0" to "15") to its mapping; a missing entry is an empty pad. */
-  buttons: Record<string, ButtonMapping>;
-}
+export type { ButtonMapping, PadPreset };
 
 export type NoteOnCallback = (note: number, velocity: number, channel: number) => void;
 export type NoteOffCallback = (note: number, channel: number) => void;
@@ -40,32 +28,10 @@ export interface TriggerPadsOptions {
 const FULL_VELOCITY = 127;
 const GRID_CLASS = 'pad-grid';
 
-const DEFAULT_LAYOUT: readonly (readonly [number, string])[] = [
-  [60, 'A'],
-  [62, 'B'],
-  [64, 'X'],
-  [65, 'Y'],
-  [67, 'LB'],
-  [69, 'RB'],
-  [71, 'LT'],
-  [72, 'RT'],
-  [74, 'Back'],
-  [76, 'Start'],
-  [77, 'L3'],
-  [79, 'R3'],
-  [48, '↑'],
-  [50, '↓'],
-  [52, '←'],
-  [53, '→'],
-];
-
-/** The grid's own layout, used when no preset is given; a fresh record on every call. */
+/** The grid's own layout, used when no preset is given: the default preset's pads, fresh each call. */
 export function getDefaultPreset(): PadPreset {
-  const buttons: Record<string, ButtonMapping> = {};
-  DEFAULT_LAYOUT.forEach(([note, label], i) => {
-    buttons[String(i)] = { note, label };
-  });
-  return { name: 'Default Layout', buttons };
+  const { name, buttons } = builtInDefault();
+  return { name, buttons };
 }
 
 /** The mapping of pad `index`, or null for an empty pad. */

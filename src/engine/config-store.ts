@@ -15,7 +15,7 @@ export interface TriggerConfig {
   channel: number;
 }
 
-export type LayoutKey = 'standard' | 'xinput';
+export type { LayoutKey } from '../rules/button-layouts.js';
 
 export const STORAGE_KEYS = {
   controllerConfigs: 'controllerConfigs',

@@ -1,26 +1,24 @@
 // The gamepad engine: which gamepads are polled, the 4 ms polling tick, and how a gamepad's
 // buttons and axes become MIDI on its own output, channel and preset. The tick is the product's
-// heartbeat: it requests one snapshot, reads the settings afresh (they change under it), and
-// allocates nothing on a poll where nothing changed; the log lines a poll writes every time are
-// built once per gamepad and reused.
+// heartbeat. It requests one snapshot and reads the settings afresh (they change under it). It
+// runs in two passes: first every polled gamepad's MIDI goes out, then the tick's log lines are
+// written and the pads that gamepads light are pressed and released, in the order the polls
+// produced them. A console call costs more than everything else a poll does, so no note waits
+// behind a log line. A poll where nothing changed allocates nothing.
+//
+// The engine knows no screen: what it needs of the page (the pad grid whose pads gamepad notes
+// light) and what it tells the page (gamepads came or went) goes through `gamepadEngineHooks`.
 
-import type { TriggerPads } from '../components/trigger-pads.js';
-import { byId, el } from '../lib/dom.js';
-import { triggerPadsInstance } from '../pads/trigger-pads-screen.js';
-import type { AxisMapping, ButtonMapping, Preset } from '../presets/preset-types.js';
-import { presets } from '../presets/registry.js';
-import { firstPadWithNote, mappingAt, playableCC, playableNote } from '../rules/mapping-values.js';
-import { chosenLayoutKey, compiledLayouts, LAYOUT_SIZE, layoutInForce, NO_BUTTON } from './button-layouts.js';
+import { chosenLayoutKey, compiledLayouts, LAYOUT_SIZE, layoutInForce } from '../rules/button-layouts.js';
+import { controllerId } from '../rules/gamepad-math.js';
+import { firstPadWithNote } from '../rules/mapping-values.js';
+import { Op, PollOps, pollStep, type RecordedState, type SnapshotButton } from '../rules/poll-step.js';
 import { controllerButtonMappings, controllerConfigs, saveControllerConfigs } from './config-store.js';
-import { updateControllerManager } from './controller-manager.js';
-import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from './gamepad-math.js';
 import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
+import { PollTimer } from './poll-timer.js';
+import { presets } from './presets.js';
 
-/** One button of a gamepad snapshot; `value` may be missing. */
-export interface SnapshotButton {
-  readonly pressed: boolean;
-  readonly value?: number;
-}
+export type { SnapshotButton };
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
 export interface GamepadSnapshot {
@@ -31,6 +29,23 @@ export interface GamepadSnapshot {
   readonly axes: readonly number[];
 }
 
+/** What the engine needs of the pad grid whose pads gamepad notes light. */
+export interface PadLights {
+  readonly preset: { readonly buttons?: unknown };
+  readonly buttonStates: ReadonlyMap<number, boolean>;
+  triggerButton(index: number, pressed: boolean): void;
+}
+
+export interface GamepadEngineHooks {
+  /** Gamepads were found, came or went: the status line and the cards show them anew. */
+  onGamepadsChanged?: () => void;
+  /** The grid whose pads gamepad notes light; null while there is none. */
+  padGrid?: () => PadLights | null;
+}
+
+/** Set by the page. */
+export const gamepadEngineHooks: GamepadEngineHooks = {};
+
 /**
  * Where a gamepad's Note On went, and the pad it lit: the release ends exactly this note and
  * this pad, whatever preset, layout, output or channel is in force by then.
@@ -40,15 +55,12 @@ export interface HeldNote {
   channel: number;
   note: number;
   /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
-  grid: TriggerPads | null;
+  grid: PadLights | null;
   pad: number;
 }
 
-/** Per-gamepad memory between polls: logical button pressed flags, last CC value sent per axis. */
-export interface ControllerState {
-  /** Indexed by logical button 0-15. */
-  buttons: boolean[];
-  axes: Map<number, number>;
+/** Per-gamepad memory between polls, and the notes its buttons sound. */
+export interface ControllerState extends RecordedState {
   /** The note each logical button sounds, by logical button; null where none. */
   held: (HeldNote | null)[];
   /** Number of non-null entries of `held`, so a poll can tell at once that nothing sounds. */
@@ -61,9 +73,14 @@ export const controllerStates = new Map<string, ControllerState>();
 /** Controller ids whose gamepad a pop-out window plays; the main window leaves them alone. */
 export const popoutControllers = new Set<string>();
 export let pollingActive = false;
-export let pollInterval: ReturnType<typeof setInterval> | null = null;
+/** The polling timer while it runs, else null. */
+export let pollInterval: PollTimer | null = null;
 
 const POLL_PERIOD_MS = 4;
+
+/** The window served; its gamepad service and timers are the ones used. */
+let served: Window | null = null;
+let timer: PollTimer | null = null;
 
 function emptyState(): ControllerState {
   return {
@@ -79,7 +96,8 @@ function ensureState(id: string): void {
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
-  return navigator.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
+  const nav = (served ?? globalThis).navigator;
+  return nav.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
 }
 
 /**
@@ -93,15 +111,16 @@ interface SlotLines {
   noConfig: string;
   disabled: string;
   noPreset: string;
+  noState: string;
   pressedPrefix: string;
   layoutChoice: unknown;
   usingMapping: string;
 }
 
-const slotLines: (SlotLines | undefined)[] = [];
+const slotLines = new Map<number, SlotLines>();
 
 function linesFor(gamepad: GamepadSnapshot): SlotLines {
-  const cached = slotLines[gamepad.index];
+  const cached = slotLines.get(gamepad.index);
   if (cached && cached.id === gamepad.id) return cached;
   const id = controllerId(gamepad.id, gamepad.index);
   const lines: SlotLines = {
@@ -110,27 +129,22 @@ function linesFor(gamepad: GamepadSnapshot): SlotLines {
     noConfig: `[Controller] No config found for ${id}`,
     disabled: `[Controller] ${gamepad.id} is DISABLED in config - skipping polling`,
     noPreset: `[Controller] No preset found for ${id}`,
+    noState: `[Controller] No state found for ${id} - initializing now`,
     pressedPrefix: `[pollController] ${gamepad.id} pressed buttons: `,
     layoutChoice: undefined,
     usingMapping: '',
   };
-  if (Number.isInteger(gamepad.index) && gamepad.index >= 0 && gamepad.index < 256) slotLines[gamepad.index] = lines;
+  slotLines.set(gamepad.index, lines);
   return lines;
 }
 
-/** Physical indices of the pressed buttons of the poll under way; reused by every poll. */
-const pressedScratch: number[] = [];
-/** Logical buttons that a physical button of the poll under way reached; reused by every poll. */
-const reachedScratch = new Uint8Array(LAYOUT_SIZE);
-
 // ---------------------------------------------------------------------------------------------
-// Registry and status
+// Registry
 
 /** Registers every gamepad of the snapshot and starts polling; the "Connect Gamepad" reaction. */
 export function scanControllers(): void {
-  const list = snapshotList();
   let count = 0;
-  for (const gamepad of list) {
+  for (const gamepad of snapshotList()) {
     if (!gamepad) continue;
     activeGamepads.set(gamepad.index, gamepad);
     ensureState(controllerId(gamepad.id, gamepad.index));
@@ -141,183 +155,265 @@ export function scanControllers(): void {
     return;
   }
   console.log(`[Controllers] Found ${count} controller(s)`);
-  updateControllerStatus();
-  updateControllerManager();
+  gamepadEngineHooks.onGamepadsChanged?.();
   startPolling();
-}
-
-/** Shows how many gamepads are connected on the status line and the "Connect Gamepad" button. */
-export function updateControllerStatus(): void {
-  let count = 0;
-  for (const gamepad of snapshotList()) if (gamepad?.connected === true) count++;
-  const status = byId('controllerStatus');
-  const button = byId('connectBtn');
-  if (count > 0) {
-    status?.replaceChildren('Controller: ', el('strong', { className: 'status-connected' }, `${count} Connected`));
-    if (button) button.textContent = `${count} Controller(s) Connected`;
-  } else {
-    status?.replaceChildren('Controller: ', el('strong', {}, 'Not Connected'));
-    if (button) button.textContent = 'Connect Gamepad';
-  }
-  button?.classList.toggle('connected', count > 0);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Polling
 
-/** A plain repeating timer, not tied to the display, so polling goes on in the background. */
 export function startPolling(): void {
-  if (pollingActive) return;
+  if (pollingActive || !timer) return;
   console.log('[Controller] Starting background-safe polling');
   pollingActive = true;
-  pollInterval = setInterval(tick, POLL_PERIOD_MS);
+  timer.start();
+  pollInterval = timer;
 }
 
 export function stopPolling(): void {
   console.log('[Controller] Stopping polling');
   pollingActive = false;
-  if (pollInterval !== null) clearInterval(pollInterval);
+  timer?.stop();
   pollInterval = null;
 }
 
-function tick(): void {
-  if (pollingActive) pollAllControllers();
+/** Why a gamepad of this tick was not played, or that it was. */
+const Outcome = { POLLED: 0, NO_CONFIG: 1, DISABLED: 2, NO_PRESET: 3, NO_STATE: 4, POPOUT: 5 } as const;
+type Outcome = (typeof Outcome)[keyof typeof Outcome];
+
+/** How a Note On of a poll went out: its log lines and pad depend on it. */
+const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
+
+/** One gamepad's poll within a tick, reused from tick to tick. */
+interface PollRecord {
+  lines: SlotLines;
+  outcome: Outcome;
+  state: ControllerState | null;
+  ops: PollOps<HeldNote>;
+}
+
+/** The polls of the tick under way, in order; the array and its records are reused. */
+const tickPolls: PollRecord[] = [];
+let tickCount = 0;
+
+function nextRecord(lines: SlotLines): PollRecord {
+  let record = tickPolls[tickCount];
+  if (!record) {
+    record = { lines, outcome: Outcome.POLLED, state: null, ops: new PollOps<HeldNote>() };
+    tickPolls[tickCount] = record;
+  }
+  tickCount++;
+  record.lines = lines;
+  record.state = null;
+  record.ops.reset();
+  return record;
 }
 
 /** One tick: one snapshot request, then every registered slot in rising order. */
 export function pollAllControllers(): void {
   const list = snapshotList();
+  tickCount = 0;
   for (let i = 0; i < list.length; i++) {
     const gamepad = list[i];
-    if (gamepad && activeGamepads.has(i)) pollController(gamepad);
+    if (gamepad && activeGamepads.has(i)) sendPhase(gamepad, nextRecord(linesFor(gamepad)));
   }
+  for (let i = 0; i < tickCount; i++) reportPhase(tickPolls[i]!);
 }
 
 /** Polls one gamepad: buttons first, in the device's order, then axes. */
 export function pollController(gamepad: GamepadSnapshot): void {
-  const lines = linesFor(gamepad);
-  const id = lines.controllerId;
-  if (popoutControllers.has(id)) {
-    releaseAll(id);
-    return;
-  }
+  tickCount = 0;
+  const record = nextRecord(linesFor(gamepad));
+  sendPhase(gamepad, record);
+  reportPhase(record);
+}
 
-  const config = controllerConfigs[id];
-  if (!config) {
-    releaseAll(id);
-    console.warn(lines.noConfig);
+/** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
+function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
+  const id = record.lines.controllerId;
+  record.outcome = playable(id);
+  if (record.outcome !== Outcome.POLLED) {
+    if (record.outcome !== Outcome.NO_STATE) releaseAll(id);
     return;
   }
-  if (config.enabled !== true) {
-    releaseAll(id);
-    console.warn(lines.disabled);
-    return;
-  }
-  const preset = presets.get(config.preset);
-  if (!preset) {
-    releaseAll(id);
-    console.warn(lines.noPreset);
-    return;
-  }
-  const state = controllerStates.get(id);
-  if (!state) {
-    console.error(`[Controller] No state found for ${id} - initializing now`);
-    controllerStates.set(id, emptyState());
-    return;
-  }
-
+  const config = controllerConfigs[id]!;
+  const state = controllerStates.get(id)!;
+  record.state = state;
   const choice = controllerButtonMappings[id];
+  const lines = record.lines;
   if (choice !== lines.layoutChoice || lines.usingMapping === '') {
     lines.layoutChoice = choice;
     lines.usingMapping = `[pollController] ${gamepad.id} using mapping: ${chosenLayoutKey(choice)}`;
   }
-  const layout = compiledLayouts[layoutInForce(choice)];
-  console.log(lines.usingMapping);
-
-  pollButtons(gamepad.buttons, layout, preset, state, id);
-  if (pressedScratch.length > 0) console.log(lines.pressedPrefix + pressedScratch.join(','));
-  pollAxes(gamepad.axes, preset, state, id);
-}
-
-function pollButtons(
-  buttons: readonly SnapshotButton[],
-  layout: Int8Array,
-  preset: Preset,
-  state: ControllerState,
-  id: string,
-): void {
-  pressedScratch.length = 0;
-  reachedScratch.fill(0);
-  const flags = state.buttons;
-  const mappings = preset.buttons;
-  for (let p = 0; p < buttons.length; p++) {
-    const button = buttons[p];
-    const pressed = button != null && button.pressed === true;
-    if (pressed) pressedScratch.push(p);
-    if (p >= LAYOUT_SIZE) continue;
-    const l = layout[p]!;
-    if (l === NO_BUTTON) continue;
-    reachedScratch[l] = 1;
-    const wasPressed = flags[l] === true;
-    if (pressed && !wasPressed) {
-      console.log(`[pollController] Button ${p} pressed -> logical ${l}`);
-      const note = playableNote(mappingAt<ButtonMapping>(mappings, l));
-      if (note !== null) {
-        const velocity = noteVelocity(button.value);
-        console.log(`[pollController] Sending note ${note} for button ${l}`);
-        releaseButton(state, l);
-        const held = sendNoteOnFromController(id, note, velocity);
+  const ops = record.ops;
+  pollStep(
+    gamepad.buttons,
+    gamepad.axes,
+    state,
+    compiledLayouts[layoutInForce(choice)],
+    presets.get(config.preset)!,
+    ops,
+  );
+  for (let i = 0; i < ops.count; i++) {
+    switch (ops.code(i)) {
+      case Op.NOTE_ON: {
+        const l = ops.a(i);
+        endNote(takeHeld(state, l));
+        const held = noteOnBytes(id, ops.b(i), ops.c(i));
         if (held) {
           state.held[l] = held;
           state.heldCount++;
         }
+        ops.refs[i] = held;
+        break;
       }
-    } else if (!pressed && wasPressed) {
-      releaseButton(state, l);
-    }
-    flags[l] = pressed;
-  }
-  // A logical button that no physical button reaches any more (another layout was chosen, or the
-  // device reports fewer buttons) can never be seen released: release it now.
-  if (state.heldCount > 0) {
-    for (let l = 0; l < LAYOUT_SIZE; l++) {
-      if (flags[l] && reachedScratch[l] === 0) {
-        releaseButton(state, l);
-        flags[l] = false;
+      case Op.NOTE_OFF: {
+        const held = takeHeld(state, ops.a(i));
+        if (held) noteOffBytes(held);
+        ops.refs[i] = held;
+        break;
       }
+      case Op.CC:
+        sendCCFromController(id, ops.b(i), ops.c(i));
+        break;
     }
   }
 }
 
-function pollAxes(axes: readonly number[], preset: Preset, state: ControllerState, id: string): void {
-  const mappings = preset.axes;
-  const sent = state.axes;
-  for (let a = 0; a < axes.length; a++) {
-    const cc = playableCC(mappingAt<AxisMapping>(mappings, a));
-    if (cc === null) continue;
-    const value = axisValue(Number(axes[a]));
-    if (axisChanged(value, sent.get(a) ?? AXIS_START)) {
-      sendCCFromController(id, cc, value);
-      sent.set(a, value);
+/** Whether this window plays the gamepad now; the state is created here when missing. */
+function playable(id: string): Outcome {
+  if (popoutControllers.has(id)) return Outcome.POPOUT;
+  const config = controllerConfigs[id];
+  if (!config) return Outcome.NO_CONFIG;
+  if (config.enabled !== true) return Outcome.DISABLED;
+  if (!presets.get(config.preset)) return Outcome.NO_PRESET;
+  if (!controllerStates.has(id)) {
+    controllerStates.set(id, emptyState());
+    return Outcome.NO_STATE;
+  }
+  return Outcome.POLLED;
+}
+
+/** Second pass: the poll's log lines, and the pads its notes light and release, in order. */
+function reportPhase(record: PollRecord): void {
+  const lines = record.lines;
+  switch (record.outcome) {
+    case Outcome.NO_CONFIG:
+      console.warn(lines.noConfig);
+      return;
+    case Outcome.DISABLED:
+      console.warn(lines.disabled);
+      return;
+    case Outcome.NO_PRESET:
+      console.warn(lines.noPreset);
+      return;
+    case Outcome.NO_STATE:
+      console.error(lines.noState);
+      return;
+    case Outcome.POPOUT:
+      return;
+  }
+  const ops = record.ops;
+  const id = lines.controllerId;
+  for (let i = 0; i < ops.count; i++) {
+    switch (ops.code(i)) {
+      case Op.USING:
+        console.log(lines.usingMapping);
+        break;
+      case Op.BUTTON:
+        console.log(`[pollController] Button ${ops.a(i)} pressed -> logical ${ops.b(i)}`);
+        break;
+      case Op.NOTE_ON: {
+        const note = ops.b(i);
+        console.log(`[pollController] Sending note ${note} for button ${ops.a(i)}`);
+        const held = ops.refs[i] ?? null;
+        noteOnReport(id, note, ops.c(i), held ? NoteOnResult.SENT : noteOnFailure(id), held);
+        break;
+      }
+      case Op.NOTE_OFF:
+        releasePad(ops.refs[i] ?? null);
+        break;
+      case Op.PRESSED:
+        console.log(lines.pressedPrefix + ops.pressed.join(','));
+        break;
     }
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-// The ledger of held notes
+// Sending and the ledger of held notes
 
-/** Sends the Note Off of a held note to where its Note On went, and releases the pad it lit. */
-function endNote(note: HeldNote): void {
-  sendToDevice(getMIDIDevice(note.portId), note.note, 0, note.channel, false);
-  if (note.grid && note.pad >= 0) note.grid.triggerButton(note.pad, false);
+/** The enabled config's port, or null (no config, not enabled, no id, port not present). */
+function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
+  const config = controllerConfigs[id];
+  if (config?.enabled !== true) return null;
+  const port = getMIDIDevice(config.midiDeviceId);
+  return port ? { port, channel: config.channel } : null;
 }
 
-function releaseButton(state: ControllerState, logical: number): void {
-  const note = state.held[logical];
-  if (!note) return;
-  state.held[logical] = null;
-  state.heldCount--;
-  endNote(note);
+/** Why a Note On could not be sent: no enabled config, or no port for it. */
+function noteOnFailure(id: string): number {
+  return controllerConfigs[id]?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
+}
+
+/** Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. */
+function noteOnBytes(id: string, note: number, velocity: number): HeldNote | null {
+  const target = enabledPort(id);
+  if (!target) return null;
+  sendToDevice(target.port, note, velocity, target.channel, true);
+  return { portId: controllerConfigs[id]!.midiDeviceId, channel: target.channel, note, grid: null, pad: -1 };
+}
+
+/** The log lines of a gamepad's Note On, and the pad it lights. */
+function noteOnReport(id: string, note: number, velocity: number, result: number, held: HeldNote | null): void {
+  console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
+  if (result === NoteOnResult.NO_CONFIG) {
+    console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
+    return;
+  }
+  if (result === NoteOnResult.NO_DEVICE || !held) {
+    console.warn(`[sendNoteOn] No MIDI device for ${id}`);
+    return;
+  }
+  const grid = gamepadEngineHooks.padGrid?.() ?? null;
+  if (!grid) {
+    console.warn('[sendNoteOn] No triggerPadsInstance!');
+    return;
+  }
+  const pad = firstPadWithNote(grid.preset.buttons, note);
+  if (pad < 0) return;
+  console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
+  // Only a press that lights the pad may release it: a pad already held (a finger, another
+  // gamepad) stays with whoever pressed it.
+  if (!grid.buttonStates.get(pad)) {
+    held.grid = grid;
+    held.pad = pad;
+  }
+  grid.triggerButton(pad, true);
+}
+
+function noteOffBytes(held: HeldNote): void {
+  sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false);
+}
+
+function releasePad(held: HeldNote | null): void {
+  if (held?.grid && held.pad >= 0) held.grid.triggerButton(held.pad, false);
+}
+
+/** Ends a held note where its Note On went, and releases the pad it lit. */
+function endNote(held: HeldNote | null): void {
+  if (!held) return;
+  noteOffBytes(held);
+  releasePad(held);
+}
+
+function takeHeld(state: ControllerState, logical: number): HeldNote | null {
+  const held = state.held[logical] ?? null;
+  if (held) {
+    state.held[logical] = null;
+    state.heldCount--;
+  }
+  return held;
 }
 
 /**
@@ -330,56 +426,18 @@ function releaseAll(id: string): void {
   const state = controllerStates.get(id);
   if (!state || state.heldCount === 0) return;
   for (let l = 0; l < LAYOUT_SIZE; l++) {
-    releaseButton(state, l);
+    endNote(takeHeld(state, l));
     state.buttons[l] = false;
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Sending
-
-/** The port of an enabled config, or null (no config, not enabled, no id, port not present). */
-function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
-  const config = controllerConfigs[id];
-  if (config?.enabled !== true) return null;
-  const port = getMIDIDevice(config.midiDeviceId);
-  return port ? { port, channel: config.channel } : null;
-}
-
 /**
- * A gamepad's Note On on its output and channel; also presses the main grid's pad of that note.
+ * A gamepad's Note On on its output and channel; also presses the pad grid's pad of that note.
  * Gives where the note went, for its release, or null when nothing was sent.
  */
 export function sendNoteOnFromController(id: string, note: number, velocity: number): HeldNote | null {
-  console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
-  const config = controllerConfigs[id];
-  if (config?.enabled !== true) {
-    console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
-    return null;
-  }
-  const port = getMIDIDevice(config.midiDeviceId);
-  if (!port) {
-    console.warn(`[sendNoteOn] No MIDI device for ${id}`);
-    return null;
-  }
-  const held: HeldNote = { portId: config.midiDeviceId, channel: config.channel, note, grid: null, pad: -1 };
-  sendToDevice(port, note, velocity, config.channel, true);
-
-  const grid = triggerPadsInstance;
-  if (!grid) {
-    console.warn('[sendNoteOn] No triggerPadsInstance!');
-    return held;
-  }
-  const pad = firstPadWithNote(grid.preset.buttons, note);
-  if (pad < 0) return held;
-  console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
-  // Only a press that lights the pad may release it: a pad already held (a finger, another
-  // gamepad) stays with whoever pressed it.
-  if (!grid.buttonStates.get(pad)) {
-    held.grid = grid;
-    held.pad = pad;
-  }
-  grid.triggerButton(pad, true);
+  const held = noteOnBytes(id, note, velocity);
+  noteOnReport(id, note, velocity, held ? NoteOnResult.SENT : noteOnFailure(id), held);
   return held;
 }
 
@@ -389,7 +447,7 @@ export function sendNoteOffFromController(id: string, note: number): void {
   if (!state) return;
   for (let l = 0; l < LAYOUT_SIZE; l++) {
     if (state.held[l]?.note === note) {
-      releaseButton(state, l);
+      endNote(takeHeld(state, l));
       return;
     }
   }
@@ -411,8 +469,7 @@ export function onGamepadConnected(gamepad: GamepadSnapshot): void {
   console.log(`[Controller] Connected: ${gamepad.id} (#${gamepad.index + 1})`);
   activeGamepads.set(gamepad.index, gamepad);
   ensureState(id);
-  updateControllerStatus();
-  updateControllerManager();
+  gamepadEngineHooks.onGamepadsChanged?.();
   startPolling();
 }
 
@@ -431,21 +488,32 @@ export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'ind
     config.enabled = false;
     saveControllerConfigs();
   }
-  updateControllerStatus();
-  updateControllerManager();
+  gamepadEngineHooks.onGamepadsChanged?.();
   if (activeGamepads.size === 0 && pollInterval !== null) stopPolling();
 }
 
 /**
- * Wires the "Connect Gamepad" button and the gamepad service's notices for the page's lifetime.
- * Runs while the main window is built, so the scan is the button's first reaction.
+ * Sets the engine up for the window it serves: its gamepad notices and its polling timer, both
+ * owned by `signal` (aborted when the page goes).
  */
-export function setupGamepadEngine(): void {
-  byId('connectBtn')?.addEventListener('click', scanControllers);
-  window.addEventListener('gamepadconnected', (event) => {
-    onGamepadConnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot);
+export function installGamepadEngine(win: Window, signal: AbortSignal): void {
+  served = win;
+  timer = new PollTimer(win, POLL_PERIOD_MS, () => {
+    if (pollingActive) pollAllControllers();
   });
-  window.addEventListener('gamepaddisconnected', (event) => {
-    onGamepadDisconnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot);
+  signal.addEventListener('abort', () => {
+    timer?.dispose();
+    pollingActive = false;
+    pollInterval = null;
   });
+  win.addEventListener(
+    'gamepadconnected',
+    (event) => onGamepadConnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
+    { signal },
+  );
+  win.addEventListener(
+    'gamepaddisconnected',
+    (event) => onGamepadDisconnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
+    { signal },
+  );
 }

@@ -1,27 +1,25 @@
-// MIDI access, the MIDI status line, output lookup and the three send operations.
+// MIDI access, output lookup and the three send operations. What the page does once access is
+// granted or refused, and at every port change, goes through `midiHooks`.
 
-import { byId, el } from '../lib/dom.js';
-import { CONTROL_CHANGE, NOTE_OFF, NOTE_ON } from './midi-messages.js';
+import { CONTROL_CHANGE, NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
 import { sendEvent } from './midi-send.js';
 
 /** Granted access, or null before the answer and for the whole run after a refusal. */
 export let midiAccess: MIDIAccess | null = null;
 
-/** What runs once access is granted, in the order given, and on every port state change. */
-export interface MidiStartup {
-  /** Reads the stored settings; runs before the status line turns to "Ready". */
+export interface MidiHooks {
+  /** Reads the stored settings; runs first once access is granted. */
   loadSettings?: () => void;
-  /** Runs after the state-change reaction is installed, in order. */
-  afterReady?: (() => void)[];
-  /** Runs on every port state change, after the debug line, in order. */
-  onStateChange?: (() => void)[];
+  /** Shows whether MIDI is available: true once granted (after the settings), false after a refusal. */
+  showStatus?: (available: boolean) => void;
+  /** Runs in order once access is granted, after the port reaction is installed. */
+  afterReady?: readonly (() => void)[];
+  /** Runs in order on every port state change. */
+  onPortsChanged?: readonly (() => void)[];
 }
 
-function setStatus(word: string, colour: string): void {
-  const line = byId('midiStatus');
-  if (!line) return;
-  line.replaceChildren('MIDI: ', el('strong', { style: { color: colour } }, word));
-}
+/** Set by the page before `initMIDI`. */
+export const midiHooks: MidiHooks = {};
 
 /**
  * Runs one step of the granted continuation. A step that fails is reported as itself and the
@@ -40,7 +38,7 @@ function runStep(name: string, step: () => void): void {
  * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
  * refused (or unavailable) access turns the status line red.
  */
-export function initMIDI(startup: MidiStartup = {}): void {
+export function initMIDI(): void {
   console.log('[DEBUG] initMIDI called');
   console.log('[DEBUG] requestMIDIAccess available:', typeof navigator.requestMIDIAccess === 'function');
   let request: Promise<MIDIAccess>;
@@ -53,8 +51,9 @@ export function initMIDI(startup: MidiStartup = {}): void {
     (access) => {
       midiAccess = access;
       console.log('[MIDI] Access granted');
-      if (startup.loadSettings) runStep('loading settings', startup.loadSettings);
-      setStatus('Ready', '#4caf50');
+      const hooks = midiHooks;
+      if (hooks.loadSettings) runStep('loading settings', hooks.loadSettings);
+      if (hooks.showStatus) runStep('status line', () => hooks.showStatus?.(true));
       runStep('listing outputs', () =>
         console.log(
           '[DEBUG] MIDI outputs:',
@@ -63,14 +62,14 @@ export function initMIDI(startup: MidiStartup = {}): void {
       );
       access.addEventListener('statechange', () => {
         console.log('[DEBUG] MIDI state changed');
-        for (const step of startup.onStateChange ?? []) runStep(step.name || 'port change', step);
+        for (const step of hooks.onPortsChanged ?? []) runStep(step.name || 'port change', step);
       });
-      for (const step of startup.afterReady ?? []) runStep(step.name || 'start-up', step);
+      for (const step of hooks.afterReady ?? []) runStep(step.name || 'start-up', step);
       console.log('[DEBUG] MIDI initialization complete');
     },
     (err: unknown) => {
       console.error('[MIDI] Failed to access:', err);
-      setStatus('Not Available', '#ff3333');
+      midiHooks.showStatus?.(false);
     },
   );
 }

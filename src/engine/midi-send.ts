@@ -4,7 +4,7 @@
 // then be skipped and retried on every tick. A failing port is reported once, until it sends
 // again, so a dead port in a 4 ms loop writes one line, not 250 a second.
 
-import { messagesFor } from './midi-messages.js';
+import { messagesFor } from '../rules/midi-messages.js';
 
 /** Ports whose last send failed; cleared by their next successful send. */
 const failing = new WeakSet<MIDIOutput>();

@@ -3,11 +3,7 @@
 // right corner or by the host's own means. The host holds the fullscreen state; nothing here does.
 
 import { byId } from '../lib/dom.js';
-
-/** Exit square: 32 px square, 10 px from the top and right edges of the panel, bounds included. */
-export function isInExitSquare(x: number, y: number, panelWidth: number): boolean {
-  return x >= panelWidth - 42 && x <= panelWidth - 10 && y >= 10 && y <= 42;
-}
+import { isInExitSquare } from '../rules/exit-square.js';
 
 /** Older vendor forms of the fullscreen calls, for hosts without the standard ones. */
 interface VendorFullscreenElement {

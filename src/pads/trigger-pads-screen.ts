@@ -5,8 +5,8 @@
 import { TriggerPads } from '../components/trigger-pads.js';
 import { activeTriggerConfig, ensureTriggerConfig, saveControllerConfigs } from '../engine/config-store.js';
 import { getMIDIDevice, midiAccess, outputChoices, sendCCToDevice } from '../engine/midi-output.js';
+import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
-import { currentPreset, loadPreset, presets } from '../presets/registry.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
 /** The scene's pad grid; null until the first build, replaced by every build. */

@@ -4,10 +4,14 @@
 /** The lock last obtained; never cleared, so it also records that a lock was held once. */
 export let wakeLock: WakeLockSentinel | null = null;
 
+/** The window whose screen is kept on; set by `setupWakeLockVisibility`. */
+let served: Window = window;
+
 export async function requestWakeLock(): Promise<void> {
-  if (!('wakeLock' in navigator) || !navigator.wakeLock) return;
+  const nav = served.navigator;
+  if (!('wakeLock' in nav) || !nav.wakeLock) return;
   try {
-    const lock = await navigator.wakeLock.request('screen');
+    const lock = await nav.wakeLock.request('screen');
     wakeLock = lock;
     console.log('[WakeLock] Screen wake lock active');
     lock.addEventListener('release', () => console.log('[WakeLock] Screen wake lock released'));
@@ -16,9 +20,15 @@ export async function requestWakeLock(): Promise<void> {
   }
 }
 
-/** Wires the re-request on visibility; part of the main window's set-up. */
-export function setupWakeLockVisibility(): void {
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && wakeLock) void requestWakeLock();
-  });
+/** Wires the re-request on visibility for the page's lifetime; part of the main window's set-up. */
+export function setupWakeLockVisibility(win: Window, signal: AbortSignal): void {
+  served = win;
+  const doc = win.document;
+  doc.addEventListener(
+    'visibilitychange',
+    () => {
+      if (doc.visibilityState === 'visible' && wakeLock) void requestWakeLock();
+    },
+    { signal },
+  );
 }

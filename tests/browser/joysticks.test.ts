@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type * as RegistryModule from '../../src/presets/registry';
+import type * as RegistryModule from '../../src/engine/presets';
 import { type App, bytes, expect, test } from '../support/app';
 import { centreOf, pad, SYNTH, touch } from '../support/performance-panel';
 
@@ -129,7 +129,7 @@ test.describe('virtual joysticks: mouse', () => {
   test('a CC changed in the working copy applies at the next move; the label keeps the old number', async ({ app }) => {
     const page = await openWith(app);
     await page.evaluate(async () => {
-      const url = '/presets/registry.js';
+      const url = '/engine/presets.js';
       const m = (await import(url)) as typeof RegistryModule;
       m.currentAxisMappings['0']!.cc = 20;
     });
@@ -143,7 +143,7 @@ test.describe('virtual joysticks: mouse', () => {
   test('an axis the preset lacks shows "-" and sends nothing', async ({ app }) => {
     const page = await openWith(app);
     await page.evaluate(async () => {
-      const url = '/presets/registry.js';
+      const url = '/engine/presets.js';
       const m = (await import(url)) as typeof RegistryModule;
       m.presets.set('half', { name: 'Half', buttons: {}, axes: { '1': { cc: 9, name: 'Y only' } } });
       m.loadPreset('half');

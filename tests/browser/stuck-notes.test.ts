@@ -269,7 +269,7 @@ test.describe('presets that lack buttons or axes', () => {
       const page = await open(app, { [ID0]: config({ preset: 'partial' }) });
       await page.evaluate(
         (lack) =>
-          import('/presets/registry.js').then((m) => {
+          import('/engine/presets.js').then((m) => {
             const record: Record<string, unknown> = {
               name: 'Partial',
               buttons: { '0': { note: 40, label: 'LOW' } },

@@ -5,8 +5,8 @@ import {
   LAYOUT_KEYS,
   layoutInForce,
   logicalButton,
-} from '../../src/engine/button-layouts';
-import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from '../../src/engine/gamepad-math';
+} from '../../src/rules/button-layouts';
+import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad-math';
 import { firstPadWithNote, mappingAt, playableCC, playableNote } from '../../src/rules/mapping-values';
 
 describe('note velocity', () => {

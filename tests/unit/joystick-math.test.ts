@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { axisValue } from '../../src/engine/gamepad-math';
-import { isInExitSquare } from '../../src/pads/fullscreen';
-import { stickLabel, stickPosition } from '../../src/pads/joysticks';
+import { isInExitSquare } from '../../src/rules/exit-square';
+import { axisValue } from '../../src/rules/gamepad-math';
+import { stickLabel, stickPosition } from '../../src/rules/stick-math';
 
 // A 150 px field whose top left corner is at (100, 200): centre (175, 275), throw radius 60.
 const field = { left: 100, top: 200, width: 150, height: 150 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from '../../src/engine/midi-messages';
+import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from '../../src/rules/midi-messages';
 
 describe('message bytes', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { builtInDefault, isCanonicalDecimal, PresetRegistry } from '../../src/presets/registry';
+import { builtInDefault } from '../../src/rules/built-in-presets';
+import { isCanonicalDecimal, PresetRegistry } from '../../src/rules/preset-registry';
 
 function registryWith(ids: string[]): PresetRegistry {
   const r = new PresetRegistry();

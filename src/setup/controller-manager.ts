@@ -2,10 +2,6 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
-import { CHANNEL_OPTIONS } from '../lib/channels.js';
-import { byId, el } from '../lib/dom.js';
-import { presets } from '../presets/registry.js';
-import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from './button-layouts.js';
 import {
   type ControllerConfig,
   controllerButtonMappings,
@@ -14,9 +10,13 @@ import {
   ensureControllerConfig,
   saveControllerConfigs,
   setButtonMapping,
-} from './config-store.js';
-import { controllerId } from './gamepad-math.js';
-import { midiAccess, outputChoices } from './midi-output.js';
+} from '../engine/config-store.js';
+import { midiAccess, outputChoices } from '../engine/midi-output.js';
+import { presets } from '../engine/presets.js';
+import { CHANNEL_OPTIONS } from '../lib/channels.js';
+import { byId, el } from '../lib/dom.js';
+import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/button-layouts.js';
+import { controllerId } from '../rules/gamepad-math.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
 
@@ -33,13 +33,13 @@ interface Option {
 /** Owns the reactions of the current cards; aborted by the next rebuild. */
 let build: AbortController | null = null;
 
-/** What the Pop-Out button runs with the card's controller id; none until a launcher is set. */
-let popoutLauncher: ((controllerId: string) => void) | null = null;
-
-/** Gives the cards' Pop-Out buttons their action (the pop-out launcher sets it). */
-export function setPopoutLauncher(launch: ((controllerId: string) => void) | null): void {
-  popoutLauncher = launch;
+export interface ControllerManagerHooks {
+  /** What a card's Pop-Out button runs with the card's controller id. */
+  openPopout?: (controllerId: string) => void;
 }
+
+/** Set by the page. */
+export const controllerManagerHooks: ControllerManagerHooks = {};
 
 function note(text: string): HTMLElement {
   return el('p', { className: 'note controller-manager-note' }, text);
@@ -81,7 +81,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
   enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
-  popout.addEventListener('click', () => popoutLauncher?.(id), { signal });
+  popout.addEventListener('click', () => controllerManagerHooks.openPopout?.(id), { signal });
 
   const selects = [
     row('Preset', select('preset', id, presetOptions(), String(config.preset))),

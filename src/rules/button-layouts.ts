@@ -1,7 +1,8 @@
 // The button mapping layouts: how a gamepad's physical button numbers become the logical button
 // indices of a preset. Pure data and look-ups, shared by every page that polls gamepads.
 
-import type { LayoutKey } from './config-store.js';
+/** A key of the layouts table; a gamepad without a choice uses `standard`. */
+export type LayoutKey = 'standard' | 'xinput';
 
 export interface ButtonLayout {
   /** Shown in the Button Mapping select. */

@@ -1,0 +1,159 @@
+// One poll of one gamepad, as a pure step: from the gamepad's snapshot, its recorded state, its
+// layout and its preset, the notes to start and end, the controller changes to send and the log
+// lines to write, in the order they happen. The engine carries them out. The step writes into a
+// buffer that the caller reuses from poll to poll, so a poll where nothing changed allocates
+// nothing; it updates the recorded state in place.
+
+import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
+import { AXIS_START, axisChanged, axisValue, noteVelocity } from './gamepad-math.js';
+import { mappingAt, playableCC, playableNote } from './mapping-values.js';
+
+/** What the step yields, in order. Each op has the numbers a, b, c (unused ones are 0). */
+export const Op = {
+  /** The "using mapping" line, written at every poll. */
+  USING: 1,
+  /** Physical button a went down and plays logical button b: its log line. */
+  BUTTON: 2,
+  /** Logical button a starts note b with velocity c. */
+  NOTE_ON: 3,
+  /** Logical button a is up: whatever note it sounds ends. */
+  NOTE_OFF: 4,
+  /** The "pressed buttons" line, listing `PollOps.pressed`. */
+  PRESSED: 5,
+  /** Axis a sends controller b with value c. */
+  CC: 6,
+} as const;
+
+export type OpCode = (typeof Op)[keyof typeof Op];
+
+/** One button of a gamepad snapshot; `value` may be missing. */
+export interface SnapshotButton {
+  readonly pressed: boolean;
+  readonly value?: number;
+}
+
+/** What a gamepad remembers between polls. */
+export interface RecordedState {
+  /** Pressed flag per logical button 0-15, as seen at the last poll. */
+  buttons: boolean[];
+  /** Last controller value recorded as sent, per axis; absent means none yet. */
+  axes: Map<number, number>;
+}
+
+/** The part of a preset the step reads; either map may be missing (a record from a file). */
+export interface StepPreset {
+  readonly buttons?: unknown;
+  readonly axes?: unknown;
+}
+
+const STRIDE = 4;
+
+/**
+ * The reusable output of polls: ops as numbers, plus one reference slot per op for the caller
+ * (the engine keeps there what a sent note needs for its log lines and its pad).
+ */
+export class PollOps<Ref = unknown> {
+  private data = new Int32Array(STRIDE * 48);
+  /** Number of ops of the last poll. */
+  count = 0;
+  /** Physical indices of the buttons pressed in the last poll, in order. */
+  readonly pressed: number[] = [];
+  /** One slot per op, for the caller; cleared by `reset`. */
+  readonly refs: (Ref | null)[] = [];
+
+  reset(): void {
+    for (let i = 0; i < this.count; i++) this.refs[i] = null;
+    this.count = 0;
+    this.pressed.length = 0;
+  }
+
+  push(code: OpCode, a = 0, b = 0, c = 0): void {
+    const at = this.count * STRIDE;
+    if (at + STRIDE > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[at] = code;
+    this.data[at + 1] = a;
+    this.data[at + 2] = b;
+    this.data[at + 3] = c;
+    this.refs[this.count] = null;
+    this.count++;
+  }
+
+  code(i: number): OpCode {
+    return this.data[i * STRIDE] as OpCode;
+  }
+  a(i: number): number {
+    return this.data[i * STRIDE + 1]!;
+  }
+  b(i: number): number {
+    return this.data[i * STRIDE + 2]!;
+  }
+  c(i: number): number {
+    return this.data[i * STRIDE + 3]!;
+  }
+}
+
+/** Logical buttons that a physical button of the poll under way reached. */
+const reached = new Uint8Array(LAYOUT_SIZE);
+
+/**
+ * Polls one gamepad that is to be played: buttons first, in the device's order, then axes.
+ *
+ * A button going down plays its logical button's note (when the preset maps one); going up ends
+ * whatever that logical button sounds. A logical button still recorded as pressed that no
+ * physical button reaches any more (another layout, or a device with fewer buttons) is released,
+ * since no later poll could see it come up. An axis sends when its value moved by 2 or more from
+ * the last one recorded (64 before any), and the new value is recorded whether or not it reaches
+ * a port.
+ */
+export function pollStep(
+  buttons: readonly (SnapshotButton | null | undefined)[],
+  axes: readonly unknown[],
+  state: RecordedState,
+  layout: Int8Array,
+  preset: StepPreset,
+  out: PollOps,
+): void {
+  out.push(Op.USING);
+  reached.fill(0);
+  const flags = state.buttons;
+  for (let p = 0; p < buttons.length; p++) {
+    const button = buttons[p];
+    const pressed = button != null && button.pressed === true;
+    if (pressed) out.pressed.push(p);
+    if (p >= LAYOUT_SIZE) continue;
+    const l = layout[p]!;
+    if (l === NO_BUTTON) continue;
+    reached[l] = 1;
+    const wasPressed = flags[l] === true;
+    if (pressed && !wasPressed) {
+      out.push(Op.BUTTON, p, l);
+      const note = playableNote(mappingAt(preset.buttons, l));
+      if (note !== null) out.push(Op.NOTE_ON, l, note, noteVelocity(Number(button.value)));
+    } else if (!pressed && wasPressed) {
+      out.push(Op.NOTE_OFF, l);
+    }
+    flags[l] = pressed;
+  }
+  for (let l = 0; l < LAYOUT_SIZE; l++) {
+    if (flags[l] === true && reached[l] === 0) {
+      flags[l] = false;
+      out.push(Op.NOTE_OFF, l);
+    }
+  }
+  if (out.pressed.length > 0) out.push(Op.PRESSED);
+
+  const recorded = state.axes;
+  for (let a = 0; a < axes.length; a++) {
+    const cc = playableCC(mappingAt(preset.axes, a));
+    if (cc === null) continue;
+    const value = axisValue(Number(axes[a]));
+    if (axisChanged(value, recorded.get(a) ?? AXIS_START)) {
+      out.push(Op.CC, a, cc, value);
+      recorded.set(a, value);
+    }
+  }
+}

@@ -1,0 +1,52 @@
+// The presets registry's data structure and its listing order. Pure: the registry of a page is
+// an instance of it, owned by the engine.
+
+import type { Preset } from './preset-types.js';
+
+const CANONICAL_DECIMAL = /^(0|[1-9][0-9]*)$/;
+
+/** True when the id sorts among the numbered presets: a decimal whole number without leading zeros. */
+export function isCanonicalDecimal(id: string): boolean {
+  return CANONICAL_DECIMAL.test(id);
+}
+
+function compareDecimal(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * Presets by id. Backed by a Map, so every text is just an id ("__proto__" and "constructor"
+ * included). Listing order: canonical decimal ids in numeric order, then the others in the order
+ * they first entered; replacing a record keeps its place.
+ */
+export class PresetRegistry {
+  private readonly records = new Map<string, Preset>();
+
+  get(id: string): Preset | undefined {
+    return this.records.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.records.has(id);
+  }
+
+  set(id: string, preset: Preset): void {
+    this.records.set(id, preset);
+  }
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  ids(): string[] {
+    const numbered: string[] = [];
+    const named: string[] = [];
+    for (const id of this.records.keys()) (isCanonicalDecimal(id) ? numbered : named).push(id);
+    return numbered.sort(compareDecimal).concat(named);
+  }
+
+  /** [id, preset] pairs in listing order. */
+  entries(): [string, Preset][] {
+    return this.ids().map((id) => [id, this.records.get(id)!]);
+  }
+}

@@ -1,0 +1,44 @@
+// Where a pointer puts a stick's knob, and what the stick's label reads. Pure, so the maths are
+// checked without a screen.
+
+import type { AxisMapping } from './preset-types.js';
+
+/** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
+export const KNOB_MARGIN = 15;
+/** The value sent at the centre, and on release. */
+export const CENTRE_VALUE = 64;
+
+export interface FieldRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface StickPosition {
+  /** Knob offset from the field's centre in pixels, clamped to the throw circle; y grows downward. */
+  dx: number;
+  dy: number;
+  /** Axis positions from -1 to +1; up gives a negative y. */
+  ax: number;
+  ay: number;
+}
+
+/** Where a pointer at (clientX, clientY) puts the knob of a field with this on-screen rectangle. */
+export function stickPosition(clientX: number, clientY: number, rect: FieldRect): StickPosition {
+  let dx = clientX - rect.left - rect.width / 2;
+  let dy = clientY - rect.top - rect.height / 2;
+  const r = rect.width / 2 - KNOB_MARGIN;
+  const d = Math.hypot(dx, dy);
+  if (d > r) {
+    dx *= r / d;
+    dy *= r / d;
+  }
+  return { dx, dy, ax: dx / r, ay: dy / r };
+}
+
+/** "Left Stick (CC2/3)"; an axis without a mapping shows "-" for its number. */
+export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y: AxisMapping | undefined): string {
+  const cc = (m: AxisMapping | undefined) => (m ? String(m.cc) : '-');
+  return `${side} Stick (CC${cc(x)}/${cc(y)})`;
+}
