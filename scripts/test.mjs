@@ -1,7 +1,6 @@
 // npm test: everything that proves the app works, installing what is missing first.
 // Type check, lint, unit tests in Node, a fresh build, then the browser tests in headless Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
@@ -12,16 +11,12 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = { ...process.env, CHROME_PATH: chrome };
 
 const steps = [
-  ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-  ['type check (tests)', bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit']],
+  ['type check', process.execPath, [join(root, 'scripts', 'typecheck.mjs')]],
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run']],
   ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
   ['browser tests', bin('playwright'), ['test', ...process.argv.slice(2)]],
 ];
-if (existsSync(join(root, 'src', 'service-worker.ts'))) {
-  steps.splice(1, 0, ['type check (worker)', bin('tsc'), ['-p', 'tsconfig.worker.json', '--noEmit']]);
-}
 
 for (const [label, cmd, args] of steps) {
   console.log(`\n=== ${label}`);

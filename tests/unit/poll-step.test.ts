@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { builtInDefault } from '../../src/rules/built-in-presets';
+import { compiledLayouts } from '../../src/rules/button-layouts';
+import { Op, PollOps, pollStep, type RecordedState, type StepPreset } from '../../src/rules/poll-step';
+
+const NAMES: Record<number, string> = {
+  [Op.USING]: 'using',
+  [Op.BUTTON]: 'button',
+  [Op.NOTE_ON]: 'on',
+  [Op.NOTE_OFF]: 'off',
+  [Op.PRESSED]: 'pressed',
+  [Op.CC]: 'cc',
+};
+
+function fresh(): RecordedState {
+  return { buttons: new Array(16).fill(false), axes: new Map() };
+}
+
+/** A snapshot's buttons: the given physical indices pressed (with their value), out of `count`. */
+function buttons(pressed: Record<number, number | undefined>, count = 17) {
+  return Array.from({ length: count }, (_, i) =>
+    i in pressed ? { pressed: true, value: pressed[i] } : { pressed: false, value: 0 },
+  );
+}
+
+/** Runs one poll and gives its ops as readable tuples. */
+function poll(
+  state: RecordedState,
+  pressed: Record<number, number | undefined>,
+  options: { axes?: unknown[]; layout?: 'standard' | 'xinput'; preset?: StepPreset; count?: number } = {},
+  out = new PollOps(),
+): (string | number)[][] {
+  out.reset();
+  pollStep(
+    buttons(pressed, options.count),
+    options.axes ?? [0, 0, 0, 0],
+    state,
+    compiledLayouts[options.layout ?? 'standard'],
+    options.preset ?? builtInDefault(),
+    out,
+  );
+  const ops: (string | number)[][] = [];
+  for (let i = 0; i < out.count; i++) {
+    const code = out.code(i);
+    const args = code === Op.USING || code === Op.PRESSED ? [] : [out.a(i), out.b(i), out.c(i)];
+    ops.push([NAMES[code]!, ...args.slice(0, code === Op.NOTE_OFF ? 1 : code === Op.BUTTON ? 2 : 3)]);
+    if (code === Op.PRESSED) ops[ops.length - 1]!.push(out.pressed.join(','));
+  }
+  return ops;
+}
+
+describe('poll step: buttons', () => {
+  it('a press plays the note with its velocity; holding repeats only the lines; the release ends it', () => {
+    const state = fresh();
+    expect(poll(state, { 0: 0.5 })).toEqual([['using'], ['button', 0, 0], ['on', 0, 60, 64], ['pressed', '0']]);
+    expect(poll(state, { 0: 0.5 })).toEqual([['using'], ['pressed', '0']]);
+    expect(poll(state, {})).toEqual([['using'], ['off', 0]]);
+    expect(state.buttons[0]).toBe(false);
+  });
+
+  it.each([
+    ['value 0', 0, 100],
+    ['no value', undefined, 100],
+    ['0.003', 0.003, 100],
+    ['1.0', 1, 127],
+    ['a numeric text', '0.5' as unknown as number, 64],
+  ])('velocity of a press with %s is %i', (_label, value, velocity) => {
+    expect(poll(fresh(), { 3: value })[2]).toEqual(['on', 3, 65, velocity]);
+  });
+
+  it('plays buttons in physical order through the layout; unmapped and 17th buttons only appear in the line', () => {
+    const state = fresh();
+    expect(poll(state, { 12: 1, 4: 1, 16: 1 }, { layout: 'xinput' })).toEqual([
+      ['using'],
+      ['button', 12, 0],
+      ['on', 0, 60, 127],
+      ['pressed', '4,12,16'],
+    ]);
+  });
+
+  it('a logical button that no physical button reaches any more is released at once', () => {
+    const state = fresh();
+    poll(state, { 8: 1 });
+    // Under XInput physical 8 plays logical 4, and nothing reaches logical 8.
+    expect(poll(state, { 8: 1 }, { layout: 'xinput' })).toEqual([
+      ['using'],
+      ['button', 8, 4],
+      ['on', 4, 67, 127],
+      ['off', 8],
+      ['pressed', '8'],
+    ]);
+    expect(state.buttons[8]).toBe(false);
+    // A device that reports fewer buttons than were held: the missing ones come up.
+    const short = fresh();
+    poll(short, { 15: 1 });
+    expect(poll(short, {}, { count: 12 })).toEqual([['using'], ['off', 15]]);
+  });
+
+  it.each([
+    ['a preset without buttons', { axes: {} }],
+    ['an entry that is not an object', { buttons: { '0': 60 } }],
+    ['a note that is a text', { buttons: { '0': { note: '60' } } }],
+  ])('%s: the press is logged and plays nothing; its state still changes', (_label, preset) => {
+    const state = fresh();
+    expect(poll(state, { 0: 1 }, { preset })).toEqual([['using'], ['button', 0, 0], ['pressed', '0']]);
+    expect(state.buttons[0]).toBe(true);
+  });
+
+  it('masks a note outside 0-127 as it goes out', () => {
+    expect(poll(fresh(), { 0: 1 }, { preset: { buttons: { '0': { note: 188 } } } })[2]).toEqual(['on', 0, 60, 127]);
+  });
+});
+
+describe('poll step: axes', () => {
+  it.each([
+    ['a stick at rest sends nothing', [0], []],
+    ['a stick at 0.016 (65) sends nothing', [0.016], []],
+    ['a stick at -1 sends 0', [-1], [['cc', 0, 2, 0]]],
+    ['a full throw on axis 3', [0, 0, 0, 1], [['cc', 3, 5, 127]]],
+    ['a fifth axis has no mapping', [0, 0, 0, 0, 1], []],
+    ['an unreadable value never sends', [Number.NaN, 'x'], []],
+    ['a numeric text counts as its number', ['-1'], [['cc', 0, 2, 0]]],
+  ])('%s', (_label, axes, expected) => {
+    expect(poll(fresh(), {}, { axes }).slice(1)).toEqual(expected);
+  });
+
+  it('records each value sent and compares the next with it; a drift of one step sends every second step', () => {
+    const state = fresh();
+    const sent: number[] = [];
+    for (const value of [64, 65, 66, 67, 68, 69]) {
+      const ops = poll(state, {}, { axes: [value / 63.5 - 1] });
+      for (const op of ops) if (op[0] === 'cc') sent.push(op[3] as number);
+    }
+    expect(sent).toEqual([66, 68]);
+    expect(state.axes.get(0)).toBe(68);
+  });
+
+  it('a preset without axes sends no controller', () => {
+    expect(poll(fresh(), {}, { axes: [1, 1], preset: { buttons: {} } })).toEqual([['using']]);
+  });
+});
+
+describe('poll step: the reused buffer', () => {
+  it('a buffer grows for a busy poll and is reused as it is', () => {
+    const out = new PollOps();
+    const state = fresh();
+    const all = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [i, 1]));
+    const axes = Array.from({ length: 64 }, () => 1);
+    const preset = {
+      buttons: builtInDefault().buttons,
+      axes: Object.fromEntries(axes.map((_, i) => [String(i), { cc: i }])),
+    };
+    expect(poll(state, all, { axes, preset }, out)).toHaveLength(1 + 32 + 1 + 64);
+    expect(poll(state, {}, { axes, preset }, out)).toHaveLength(1 + 16);
+    expect(out.refs.slice(0, out.count).every((r) => r === null)).toBe(true);
+  });
+});
