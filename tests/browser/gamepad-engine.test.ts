@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type * as EngineModule from '../../src/engine/gamepad-engine';
 import { type App, bytes, expect, test } from '../support/app';
 
 // Gamepads are played through the fake gamepad service; the engine polls them with its real
@@ -41,8 +40,16 @@ function open(app: App, seed: Seed = {}): Promise<Page> {
   return app.open({ midi: { outputs: OUTPUTS }, storage });
 }
 
-function engine<T>(page: Page, fn: (m: typeof EngineModule) => T): Promise<T> {
-  return page.evaluate(`import('/engine/gamepad-engine.js').then((m) => (${fn.toString()})(m))`) as Promise<T>;
+/** Snapshot requests in 200 ms: about 50 while the engine polls, none while it does not. */
+async function requestsIn200ms(app: App): Promise<number> {
+  const before = await app.gamepads((g) => g.requests.length);
+  await app.page.waitForTimeout(200);
+  return (await app.gamepads((g) => g.requests.length)) - before;
+}
+
+/** Number of console lines so far that equal `text`. */
+function count(app: App, text: string): number {
+  return app.logText().filter((t) => t === text).length;
 }
 
 function connect(app: App, slot = 0, buttons = 17): Promise<void> {
@@ -72,7 +79,7 @@ test.describe('registry, status line and polling', () => {
       '[Controllers] No controllers found via Web Gamepad API (native USB gamepads connect via events)',
     );
     await expect(page.locator('#controllerStatus')).toHaveText('Controller: Not Connected');
-    expect(await engine(page, (m) => [m.activeGamepads.size, m.pollingActive])).toEqual([0, false]);
+    expect(await requestsIn200ms(app)).toBe(0);
 
     await app.gamepads((g, id) => g.plug(1, { id }), PAD);
     await page.locator('#connectBtn').click();
@@ -81,9 +88,7 @@ test.describe('registry, status line and polling', () => {
     await expect(page.locator('#controllerStatus strong')).toHaveClass('status-connected');
     await expect(page.locator('#connectBtn')).toHaveText('1 Controller(s) Connected');
     await expect(page.locator('#connectBtn')).toHaveClass(/\bconnected\b/);
-    expect(await engine(page, (m) => [[...m.activeGamepads.keys()], m.pollingActive, m.controllerStates.size])).toEqual(
-      [[1], true, 1],
-    );
+    expect(await requestsIn200ms(app)).toBeGreaterThan(10);
     // Polling reads the registered slot: the warning of a gamepad without config appears.
     await app.waitForLog(`[Controller] No config found for ${PAD}__idx1`);
   });
@@ -99,30 +104,27 @@ test.describe('registry, status line and polling', () => {
     await expect(page.locator('#controllerStatus')).toHaveText('Controller: 2 Connected');
     await expect(page.locator('#connectBtn')).toHaveText('2 Controller(s) Connected');
     expect(app.logText().filter((t) => t === '[Controller] Starting background-safe polling')).toHaveLength(1);
-    expect(await engine(page, (m) => [[...m.activeGamepads.keys()], [...m.controllerStates.keys()]])).toEqual([
-      [0, 1],
-      [ID0, `${PAD}__idx1`],
-    ]);
+    // Both slots are polled: each one's warning keeps coming.
+    const noConfig0 = `[Controller] No config found for ${ID0}`;
+    const noConfig1 = `[Controller] No config found for ${PAD}__idx1`;
+    await expect.poll(() => Math.min(count(app, noConfig0), count(app, noConfig1))).toBeGreaterThan(5);
 
     await app.gamepads((g) => g.disconnect(0));
     await app.waitForLog(`[Controller] ❌ DISCONNECTED: ${PAD} (index 0)`);
     await expect(page.locator('#controllerStatus')).toHaveText('Controller: 1 Connected');
     expect(app.logText()).not.toContain('[Controller] Stopping polling');
-    expect(await engine(page, (m) => [[...m.activeGamepads.keys()], [...m.controllerStates.keys()]])).toEqual([
-      [1],
-      [`${PAD}__idx1`],
-    ]);
+    // Slot 0 is no longer polled; slot 1 still is.
+    const [gone, kept] = [count(app, noConfig0), count(app, noConfig1)];
+    await page.waitForTimeout(100);
+    expect(count(app, noConfig0)).toBe(gone);
+    expect(count(app, noConfig1)).toBeGreaterThan(kept);
 
     await app.gamepads((g) => g.disconnect(1));
     await app.waitForLog('[Controller] Stopping polling');
     await expect(page.locator('#controllerStatus')).toHaveText('Controller: Not Connected');
     await expect(page.locator('#connectBtn')).toHaveText('Connect Gamepad');
     await expect(page.locator('#connectBtn')).not.toHaveClass(/\bconnected\b/);
-    expect(await engine(page, (m) => [m.activeGamepads.size, m.pollingActive, m.pollInterval])).toEqual([
-      0,
-      false,
-      null,
-    ]);
+    expect(await requestsIn200ms(app)).toBe(0);
 
     await connect(app, 0);
     await expect
@@ -253,10 +255,16 @@ test.describe('playing', () => {
     await app.gamepads((g) => g.press(0, 0, 1));
     const line = await app.waitForLog(`[sendNoteOn] No MIDI device for ${ID0}`);
     expect(line.type).toBe('warning');
-    expect(await engine(page, (m) => m.controllerStates.get('Test Pad (STANDARD GAMEPAD)__idx0')?.buttons[0])).toBe(
-      true,
-    );
-    expect(await app.sent()).toEqual([]);
+    // The button is recorded as pressed: choosing a port while it is held plays nothing, and
+    // only a new press sounds.
+    await showSetup(page);
+    await page.locator('select[data-setting="midiDeviceId"]').selectOption('out-1');
+    await page.waitForTimeout(50);
+    await app.gamepads((g) => g.release(0, 0));
+    await page.waitForTimeout(50);
+    expect(await app.sent('out-1')).toEqual([]);
+    await app.gamepads((g) => g.press(0, 0, 1));
+    expect(await waitForSent(app, 'out-1', 1)).toEqual([[0x92, 60, 127]]);
   });
 
   test('a disconnect while a button is held sends its Note Off, releases its pad, then disables', async ({ app }) => {

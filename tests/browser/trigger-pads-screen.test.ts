@@ -1,4 +1,3 @@
-import type * as ScreenModule from '../../src/pads/trigger-pads-screen';
 import { bytes, expect, test } from '../support/app';
 import {
   centreOf,
@@ -64,14 +63,6 @@ test.describe('trigger pads screen', () => {
     expect(bytes(await app.sent(SYNTH.id))).toHaveLength(32);
     expect(app.logText()).toContain('[Trigger Pads] Note On: 38 vel: 127 ch: 0');
 
-    // The grid the gamepad engine lights is the one on screen.
-    const container = await page.evaluate(async () => {
-      const url = '/pads/trigger-pads-screen.js';
-      const m = (await import(url)) as typeof ScreenModule;
-      return m.triggerPadsInstance?.container.id;
-    });
-    expect(container).toBe('buttonGrid');
-
     const before = app.logText().length;
     await page.reload();
     await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
@@ -115,19 +106,24 @@ test.describe('trigger pads screen', () => {
     expect(await app.sent()).toEqual([]);
   });
 
-  test('a preset change sends the Note Off of a pad held from outside before rebuilding', async ({ app }) => {
+  test('a preset change sends the Note Off of a pad a gamepad holds before rebuilding', async ({ app }) => {
+    const pad4 = 'Pad (STANDARD GAMEPAD)';
     const page = await app.open({
-      midi: { outputs: [SYNTH] },
-      storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}' },
+      midi: { outputs: [SYNTH, OTHER] },
+      storage: {
+        activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}',
+        controllerConfigs: JSON.stringify({
+          [`${pad4}__idx0`]: { midiDeviceId: OTHER.id, preset: 'default', channel: 0, enabled: true },
+        }),
+      },
     });
-    await page.evaluate(async () => {
-      const url = '/pads/trigger-pads-screen.js';
-      const m = (await import(url)) as typeof ScreenModule;
-      m.triggerPadsInstance?.triggerButton(4, true);
-    });
+    await app.gamepads((g, id) => {
+      g.connect(0, { id });
+      g.press(0, 4, 1);
+    }, pad4);
     await expect(pad(page, 4)).toHaveClass(/\bactive\b/);
     await page.selectOption('#triggerPreset', 'drums');
-    expect(bytes(await app.sent())).toEqual([
+    expect(bytes(await app.sent(SYNTH.id))).toEqual([
       [0x90, 67, 127],
       [0x80, 67, 0],
     ]);

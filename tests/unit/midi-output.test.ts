@@ -1,0 +1,106 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { getMIDIDevice, initMIDI, midiHooks, sendCCToDevice, sendToDevice } from '../../src/engine/midi-output';
+import { sendEvent } from '../../src/engine/midi-send';
+import { NOTE_ON } from '../../src/rules/midi-messages';
+
+// The send operations and the port look-up, against plain port objects: the engine's sends need
+// nothing of a page but the ports the MIDI service hands out.
+
+function port(id: string, name = id) {
+  const sent: number[][] = [];
+  let refusing = false;
+  return {
+    id,
+    name,
+    sent,
+    refuse(on: boolean) {
+      refusing = on;
+    },
+    send(data: number[]) {
+      if (refusing) throw new Error('InvalidStateError: Port is not connected');
+      sent.push(Array.from(data));
+    },
+  };
+}
+
+const out1 = port('out-1', 'Synth');
+const out2 = port('out-2', 'Drums');
+const outputs = new Map<string, ReturnType<typeof port>>([
+  ['out-1', out1],
+  ['out-2', out2],
+]);
+
+beforeAll(async () => {
+  const access = Object.assign(new EventTarget(), { outputs, inputs: new Map() });
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: { requestMIDIAccess: () => Promise.resolve(access) },
+  });
+  const ready = new Promise<void>((resolve) => {
+    midiHooks.afterReady = [resolve];
+  });
+  initMIDI();
+  await ready;
+});
+
+const asPort = (p: ReturnType<typeof port> | null) => p as unknown as MIDIOutput | null;
+
+describe('MIDI output', () => {
+  it.each([
+    ['Note On ch 1', () => sendToDevice(asPort(out1), 60, 100, 0, true), [0x90, 60, 100]],
+    ['Note Off', () => sendToDevice(asPort(out1), 60, 0, 0, false), [0x80, 60, 0]],
+    ['Note On ch 10', () => sendToDevice(asPort(out1), 38, 127, 9, true), [0x99, 38, 127]],
+    ['CC ch 16', () => sendCCToDevice(asPort(out1), 7, 64, 15), [0xbf, 7, 64]],
+    ['note 128 masks to 0', () => sendToDevice(asPort(out1), 128, 64, 0, true), [0x90, 0, 64]],
+    ['value 200 masks to 72', () => sendCCToDevice(asPort(out1), 1, 200, 0), [0xb0, 1, 72]],
+    ['channel 16 masks to channel 1', () => sendToDevice(asPort(out1), 60, 1, 16, true), [0x90, 60, 1]],
+  ])('%s', (_label, send, bytes) => {
+    out1.sent.length = 0;
+    send();
+    expect(out1.sent).toEqual([bytes]);
+  });
+
+  it('Omni sends each kind sixteen times, channel 1 first; no port sends nothing', () => {
+    out2.sent.length = 0;
+    sendToDevice(asPort(out2), 61, 90, -1, true);
+    sendToDevice(asPort(out2), 61, 0, -1, false);
+    sendCCToDevice(asPort(out2), 10, 5, -1);
+    sendToDevice(null, 61, 90, -1, true);
+    const ch = (base: number, d1: number, d2: number) => Array.from({ length: 16 }, (_, c) => [base + c, d1, d2]);
+    expect(out2.sent).toEqual([...ch(0x90, 61, 90), ...ch(0x80, 61, 0), ...ch(0xb0, 10, 5)]);
+  });
+
+  it('finds ports by id only: an empty or unknown id, or a name, gives none', () => {
+    expect(['', 'out-1', 'nope', 'Synth'].map((id) => getMIDIDevice(id)?.name ?? null)).toEqual([
+      null,
+      'Synth',
+      null,
+      null,
+    ]);
+    outputs.delete('out-1');
+    expect(getMIDIDevice('out-1')).toBeNull();
+    outputs.set('out-1', out1);
+  });
+
+  it('a refusing port: one error line until it sends again, and an Omni event stops at the first refusal', () => {
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const p = port('flaky');
+      p.refuse(true);
+      sendEvent(asPort(p), NOTE_ON, -1, 60, 100);
+      sendEvent(asPort(p), NOTE_ON, 0, 61, 100);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]![0]).toBe('[MIDI] Send failed:');
+      p.refuse(false);
+      sendEvent(asPort(p), NOTE_ON, 0, 62, 100);
+      p.refuse(true);
+      sendEvent(asPort(p), NOTE_ON, 0, 63, 100);
+      expect(errors).toHaveLength(2);
+      expect(p.sent).toEqual([[0x90, 62, 100]]);
+    } finally {
+      console.error = original;
+    }
+  });
+});
