@@ -132,6 +132,18 @@ export async function serveFile(req, res, root) {
     if (type) response.setHeader('Content-Type', type);
   });
   stream.on('directory', () => notFound(res));
+  stream.on('stream', (file) => {
+    // A file cut short while it is read (rewritten in place) would end the answer short of its
+    // Content-Length, and the client would read the next answer on this connection as the rest.
+    // Such an answer is cut off with its connection instead.
+    let bytes = 0;
+    file.on('data', (chunk) => {
+      bytes += chunk.length;
+    });
+    file.on('end', () => {
+      if (bytes < Number(res.getHeader('Content-Length'))) res.destroy();
+    });
+  });
   stream.on('error', (err) => {
     const status = err.status ?? err.statusCode ?? 500;
     // 403 is send's answer to a dot-file or a climbing path: to a visitor that is simply absent.
