@@ -71,8 +71,8 @@ export class WebRTCMIDISource {
     const isSongPosition = bytes?.[0] === SONG_POSITION;
     if (isSongPosition) {
       console.log('[WebRTCMIDISource] SPP message received');
-      console.log('[WebRTCMIDISource] Role filter:', this.roleFilter, 'roles:', JSON.stringify(tags));
-      console.log('[WebRTCMIDISource] Bytes:', JSON.stringify(Array.from(bytes)));
+      console.log('[WebRTCMIDISource] SPP role filter:', this.roleFilter, 'roles:', JSON.stringify(tags));
+      console.log('[WebRTCMIDISource] SPP bytes:', JSON.stringify(Array.from(bytes)));
     }
     this.lastMessage = message;
     this.midiParser.handleMIDIMessage(message);

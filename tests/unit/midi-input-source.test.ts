@@ -281,8 +281,8 @@ describe('what the network MIDI source forwards', () => {
     expect(lines).toContain('[WebRTCMIDISource] ✓ BPM EVENT RECEIVED from parser, forwarding: 120 source: clock');
     expect(lines.slice(-4)).toEqual([
       '[WebRTCMIDISource] SPP message received',
-      '[WebRTCMIDISource] Role filter: all roles: ["control"]',
-      '[WebRTCMIDISource] Bytes: [242,16,0]',
+      '[WebRTCMIDISource] SPP role filter: all roles: ["control"]',
+      '[WebRTCMIDISource] SPP bytes: [242,16,0]',
       '[WebRTCMIDISource] SPP passed to midiParser',
     ]);
     log.mockRestore();
