@@ -5,6 +5,7 @@ import type { LogPanelRun } from './log-panel.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
+import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
@@ -36,6 +37,7 @@ export interface Results {
   pads?: PadRun[];
   startup?: StartupRun;
   steady?: SteadyRun;
+  relay?: RelayRun;
 }
 
 interface Row {
@@ -206,6 +208,16 @@ function rows(r: Results): Row[] {
       met: null,
     });
   }
+  if (r.relay) {
+    const x = r.relay;
+    out.push({
+      figure: '8. Relay: program postMessage to control onmessage (WebSocket)',
+      samples: `${x.messages - x.lost} messages${x.lost ? ` (${x.lost} lost)` : ''}`,
+      measured: `${triple(x.oneWay)}; round trip median ${ms(x.roundTrip.median)} ms`,
+      target: '',
+      met: null,
+    });
+  }
   return out;
 }
 
@@ -273,6 +285,10 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   service grants access at once, a real one takes its own time. First visits in fresh browser
   contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
   gzipped one by one.
+- Relay: two tabs in separate browser contexts, a program page and a control page of the
+  remote channel, both on the project's server; each message carries its send time, the control
+  page echoes it, and the forward times are corrected by the two pages' clock offset (half the
+  median of forward minus back). One message every 5 ms.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

@@ -10,6 +10,7 @@ import { runLogPanel } from './log-panel.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
+import { runRelay } from './relay.js';
 import { markdownReport, plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
@@ -25,7 +26,7 @@ export interface MainOptions {
   startServer: typeof StartServer;
 }
 
-const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady'] as const;
+const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay'] as const;
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -50,9 +51,15 @@ export async function main(options: MainOptions): Promise<number> {
   const app = await options.startServer({ port: 0, root: options.dist });
   // The reference page is served from the benchmark's own output, beside its compiled script.
   const referenceDir = join(options.out, 'bench', 'reference');
-  for (const page of ['index.html', 'blank.html']) {
+  for (const page of ['index.html', 'blank.html', 'relay-program.html', 'relay-control.html']) {
     copyFileSync(join(options.root, 'bench', 'reference', page), join(referenceDir, page));
   }
+  // The relay's pages load the shared remote channel from their own server, as a page of the family would.
+  mkdirSync(join(referenceDir, 'external'), { recursive: true });
+  copyFileSync(
+    join(options.dist, 'external', 'remote-channel.js'),
+    join(referenceDir, 'external', 'remote-channel.js'),
+  );
   const bench = await options.startServer({ port: 0, root: referenceDir });
   const browser = await launch({ executable: options.chrome });
   const benchDir = join(options.root, 'bench');
@@ -165,6 +172,14 @@ export async function main(options: MainOptions): Promise<number> {
           `  ${x.at.toFixed(0).padStart(4)} s: heap ${(x.heapUsed / 1024).toFixed(1)} KB, nodes ${x.nodes}, listeners ${x.listeners}`,
         );
       }
+    }
+    if (only.includes('relay')) {
+      step('relay: program postMessage to control onmessage');
+      results.relay = await runRelay(env, quick ? 500 : 2000);
+      const r = results.relay;
+      console.log(
+        `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
+      );
     }
   } finally {
     await browser.close();

@@ -15,7 +15,12 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run']],
   ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
-  ['browser tests', bin('playwright'), ['test', ...process.argv.slice(2)]],
+  // In a private network namespace of their own, so that WebRTC never touches a real interface.
+  [
+    'browser tests',
+    process.execPath,
+    [join(root, 'scripts', 'netns.mjs'), bin('playwright'), 'test', ...process.argv.slice(2)],
+  ],
 ];
 
 for (const [label, cmd, args] of steps) {

@@ -1,0 +1,96 @@
+// Relay latency: a program page's RemoteChannel.postMessage to a control page's onmessage, through
+// the WebSocket relay of the project's server. The two pages are tabs of separate browser contexts
+// (so no broadcast channel can carry the message), both on the benchmark's server, which is the
+// project's own server and so has the relay.
+//
+// Each message carries its send time on the page clock (performance.timeOrigin + now()); the
+// control page notes its arrival and echoes it back at once. The two pages' clocks may be offset;
+// half the median of (forward − back) is that offset, taken off the forward times. The round trip
+// needs no common clock and is given beside them as a check.
+
+import { BenchPage, sleep } from './page.js';
+import type { Env } from './setup.js';
+import { type Summary, summarise } from './stats.js';
+
+export interface RelayRun {
+  messages: number;
+  lost: number;
+  /** Program postMessage to control onmessage, ms, with the clock offset taken off. */
+  oneWay: Summary;
+  /** Program postMessage to its onmessage of the echo, ms. */
+  roundTrip: Summary;
+  /** Control page clock minus program page clock, ms, as estimated. */
+  clockOffset: number;
+}
+
+const CHANNEL = 'kovalo-bench-relay';
+
+/** Page side: creates the channel (echoing every "ping" when `echo`), waits for the WebSocket. */
+function channelSetup(echo: boolean): string {
+  return `(async () => {
+    const { RemoteChannel } = await import('/external/remote-channel.js');
+    const now = () => performance.timeOrigin + performance.now();
+    const ch = new RemoteChannel(${JSON.stringify(CHANNEL)});
+    window.__relay = { ch, got: [] };
+    ch.onmessage = (m) => {
+      const at = now();
+      const d = m.data;
+      ${echo ? "if (d && d.kind === 'ping') ch.postMessage({ kind: 'echo', i: d.i, t0: d.t0, t1: at, t2: now() });" : "if (d && d.kind === 'echo') window.__relay.got.push([d.i, d.t0, d.t1, d.t2, at]);"}
+    };
+    for (let i = 0; i < 500 && ch.getTransportMode() !== 'websocket'; i++) await new Promise((r) => setTimeout(r, 10));
+    return ch.getTransportMode();
+  })()`;
+}
+
+/** Program side: sends `count` pings `gap` ms apart, then waits for the echoes (or gives up). */
+function pingRun(count: number, gap: number): string {
+  return `(async () => {
+    const r = window.__relay;
+    r.got = [];
+    const now = () => performance.timeOrigin + performance.now();
+    for (let i = 0; i < ${count}; i++) {
+      r.ch.postMessage({ kind: 'ping', i, t0: now() });
+      await new Promise((res) => setTimeout(res, ${gap}));
+    }
+    for (let w = 0; w < 200 && r.got.length < ${count}; w++) await new Promise((res) => setTimeout(res, 10));
+    return r.got;
+  })()`;
+}
+
+export async function runRelay(env: Env, count: number): Promise<RelayRun> {
+  const control = await BenchPage.open(env.browser);
+  const program = await BenchPage.open(env.browser);
+  try {
+    await control.goto(new URL('relay-control.html', env.benchUrl).href);
+    await program.goto(new URL('relay-program.html', env.benchUrl).href);
+    for (const [page, echo] of [
+      [control, true],
+      [program, false],
+    ] as const) {
+      const mode = await page.evaluate<string>(channelSetup(echo));
+      if (mode !== 'websocket') throw new Error(`relay: a page's channel is on "${mode}", not the WebSocket`);
+    }
+    // The control page's register message must have reached the relay before the run counts.
+    for (let i = 0; ; i++) {
+      const got = await program.evaluate<unknown[]>(pingRun(1, 0));
+      if (got.length) break;
+      if (i > 50) throw new Error('relay: no echo from the control page');
+      await sleep(20);
+    }
+    await program.evaluate<unknown[]>(pingRun(100, 2));
+    const rows = await program.evaluate<[number, number, number, number, number][]>(pingRun(count, 5));
+    const forward = rows.map(([, t0, t1]) => t1 - t0);
+    const back = rows.map(([, , , t2, t3]) => t3 - t2);
+    const offset = summarise(forward.map((f, i) => (f - back[i]!) / 2)).median;
+    return {
+      messages: count,
+      lost: count - rows.length,
+      oneWay: summarise(forward.map((f) => f - offset)),
+      roundTrip: summarise(rows.map(([, t0, , , t3]) => t3 - t0)),
+      clockOffset: offset,
+    };
+  } finally {
+    await program.close();
+    await control.close();
+  }
+}

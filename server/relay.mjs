@@ -1,0 +1,144 @@
+// The WebSocket relay between program pages and control pages, on the pages' own port.
+//
+// A page's socket is registered by its first message, {"type":"register","role":"program"} or
+// "control". After that every JSON text from a program page goes to every control page and every
+// JSON text from a control page to every program page, as the very text that came in; anything
+// else (binary frames, texts that are not JSON) is dropped.
+//
+// What keeps one socket from disturbing the others or the pages' server: an upgrade from any other
+// origin than the server's own is refused (403) before a byte of WebSocket is read; a message over
+// 64 KiB closes its sender (1009, by ws itself); a socket that has not registered within 10 s, or
+// whose first message is not a register message with a known role, is closed (1008); a page that
+// stops reading while more than MAX_QUEUED bytes wait for it is cut off, so the server's memory
+// does not grow with it; every socket has its own error handler.
+import { WebSocketServer } from 'ws';
+
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const REGISTER_TIMEOUT_MS = 10_000;
+export const MAX_QUEUED = 4 * 1024 * 1024;
+const ROLES = new Set(['program', 'control']);
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+
+function isLoopbackName(hostname) {
+  return LOOPBACK_NAMES.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+function isLoopbackBind(host) {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/**
+ * Whether an upgrade request comes from a page of this server: its Origin must be the origin the
+ * request was addressed to (http:// and its Host header). A server bound to loopback is reached by
+ * loopback names only; any other name in the Host header there is a DNS rebinding of some other
+ * site onto this machine, so it is refused too.
+ */
+export function isOwnOrigin(headers, bindHost) {
+  const origin = headers.origin;
+  const host = headers.host;
+  if (typeof origin !== 'string' || typeof host !== 'string') return false;
+  let own;
+  let theirs;
+  try {
+    own = new URL(`http://${host}`);
+    theirs = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (own.origin !== theirs.origin) return false;
+  return !isLoopbackBind(bindHost) || isLoopbackName(own.hostname.toLowerCase());
+}
+
+function refuse(socket, status, reason) {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+  socket.destroySoon?.();
+}
+
+/** The register message's role, or null when `text` is not a register message of a known role. */
+export function registeredRole(text) {
+  let message;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!message || typeof message !== 'object' || message.type !== 'register') return null;
+  return ROLES.has(message.role) ? message.role : null;
+}
+
+function isJson(text) {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Adds the relay to an HTTP server. `host` is the address the server is bound to. Gives the two
+ * sets of registered sockets (read-only use) and a close function that ends every socket.
+ */
+export function attachRelay(server, { host }) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const pages = { program: new Set(), control: new Set() };
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!isOwnOrigin(req.headers, host)) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
+  });
+
+  function welcome(ws) {
+    let role = null;
+    const timer = setTimeout(() => {
+      if (!role) ws.close(1008, 'register first');
+    }, REGISTER_TIMEOUT_MS);
+    ws.on('error', () => {
+      // ws closes the socket itself (1009 for an oversized message, 1002 or 1007 for a bad frame).
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (role) pages[role].delete(ws);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (!role) {
+        role = isBinary ? null : registeredRole(data.toString());
+        if (!role) {
+          ws.close(1008, 'register first');
+          return;
+        }
+        clearTimeout(timer);
+        pages[role].add(ws);
+        return;
+      }
+      if (isBinary) return;
+      const text = data.toString();
+      if (!isJson(text)) return;
+      for (const peer of pages[role === 'program' ? 'control' : 'program']) {
+        if (peer.readyState !== peer.OPEN) continue;
+        if (peer.bufferedAmount > MAX_QUEUED) {
+          peer.terminate();
+          continue;
+        }
+        peer.send(text);
+      }
+    });
+  }
+
+  return {
+    pages,
+    close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// Serving the built app's files. The reading, ETags and 304s, ranges, dot-file refusal, per-request
+// errors and closing the file when a download is aborted are left to `send`; what this file adds is
+// the path rules (nothing outside the root, also not through a symlink), our content types and the
+// headers that every answer carries.
+import { realpath } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import send from 'send';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.kcp': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * What the pages may load: their own scripts, styles, images, workers, install record and
+ * connections (fetches and the relay's WebSocket: 'self' covers ws: and wss: of the same host), no
+ * inline script or style, no plugins, and no framing by any page.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/**
+ * Maps a request path to a file below root, or null when the path is malformed or would leave
+ * root (through "..", an encoded separator or a NUL byte).
+ */
+export function resolveRequestPath(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const rel = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const file = resolve(root, `.${rel.startsWith('/') ? rel : `/${rel}`}`);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return file;
+}
+
+/** The path of `file` below `root` as a URL path, or null when it is not below root. */
+function pathBelow(root, file) {
+  const rel = relative(root, file);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  return `/${rel.split(sep).map(encodeURIComponent).join('/')}`;
+}
+
+/** A short text answer; once a file's bytes have begun, the only honest end is to cut it off. */
+function plain(res, status, text, headers = {}) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) {
+    if (!(name in lowerSecurityHeaders)) res.removeHeader(name);
+  }
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+const lowerSecurityHeaders = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((k) => [k.toLowerCase(), true]));
+
+export function setSecurityHeaders(res) {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
+export function notFound(res) {
+  plain(res, 404, 'Not found');
+}
+
+/**
+ * Answers one GET or HEAD request with a file below `root`. Every failure (a missing, unreadable
+ * or vanishing file, a path out of the root, a symlink leading out of it) is an answer to this
+ * request alone: nothing here throws or leaves a file open.
+ */
+export async function serveFile(req, res, root) {
+  setSecurityHeaders(res);
+  const requested = resolveRequestPath(resolve(root), req.url ?? '/');
+  if (!requested) return notFound(res);
+  let realRoot;
+  let realFile;
+  try {
+    // Both resolved now, per request: the root may be rebuilt (and so replaced) while we serve.
+    realRoot = await realpath(root);
+    realFile = await realpath(requested);
+  } catch {
+    return notFound(res);
+  }
+  const path = pathBelow(realRoot, realFile);
+  if (!path) return notFound(res);
+  if (res.destroyed) return;
+
+  const type = TYPES[extname(realFile).toLowerCase()];
+  const stream = send(req, path, {
+    root: realRoot,
+    dotfiles: 'ignore',
+    index: false,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+  });
+  stream.on('headers', (response) => {
+    response.setHeader('Cache-Control', 'no-cache');
+    if (type) response.setHeader('Content-Type', type);
+  });
+  stream.on('directory', () => notFound(res));
+  stream.on('stream', (file) => {
+    // A file cut short while it is read (rewritten in place) would end the answer short of its
+    // Content-Length, and the client would read the next answer on this connection as the rest.
+    // Such an answer is cut off with its connection instead.
+    let bytes = 0;
+    file.on('data', (chunk) => {
+      bytes += chunk.length;
+    });
+    file.on('end', () => {
+      if (bytes < Number(res.getHeader('Content-Length'))) res.destroy();
+    });
+  });
+  stream.on('error', (err) => {
+    const status = err.status ?? err.statusCode ?? 500;
+    // 403 is send's answer to a dot-file or a climbing path: to a visitor that is simply absent.
+    if (status === 404 || status === 403) notFound(res);
+    else if (status >= 500) plain(res, 500, 'Cannot read this file');
+    else plain(res, status, STATUS_CODES[status] ?? 'Error', err.headers);
+  });
+  stream.pipe(res);
+}

@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MIDIInputSource, type MIDIParserEvent } from '../../src/external/midi-input-source';
+import { WebRTCMIDISource } from '../../src/external/webrtc-midi-source';
+
+const CLOCK = [0xf8];
+const START = [0xfa];
+const CONTINUE = [0xfb];
+const STOP = [0xfc];
+const spp = (sixteenths: number) => [0xf2, sixteenths & 0x7f, (sixteenths >> 7) & 0x7f];
+
+/** A small deterministic generator, so that every run sees the same jitter. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Run {
+  /** The shown tempo after each clock. */
+  shown: (number | null)[];
+  /** Tempo events: the clock after which each came, and its value. */
+  bpmEvents: { clock: number; bpm: number }[];
+}
+
+/**
+ * Feeds clocks with timestamps: `stretches` of [bpm, beats], each clock off its ideal time by up
+ * to `jitter` ms either way, plus any extra delay `late` gives for a clock's number.
+ */
+function clockRun(seed: number, stretches: [number, number][], jitter = 1, late = new Map<number, number>()): Run {
+  const next = random(seed);
+  const parser = new MIDIInputSource();
+  const run: Run = { shown: [], bpmEvents: [] };
+  parser.on('transport', (e) => {
+    if (e.data.state === 'bpm') run.bpmEvents.push({ clock: run.shown.length, bpm: e.data.bpm as number });
+  });
+  let ideal = 5000;
+  for (const [bpm, beats] of stretches) {
+    const period = 60_000 / (bpm * 24);
+    for (let i = 0; i < beats * 24; i++) {
+      const n = run.shown.length;
+      parser.handleMIDIMessage({ data: CLOCK, timestamp: ideal + (next() * 2 - 1) * jitter + (late.get(n) ?? 0) });
+      ideal += period;
+      run.shown.push(parser.getBPM());
+    }
+  }
+  return run;
+}
+
+const within = (values: (number | null)[], target: number, tolerance: number) =>
+  values.every((v) => v !== null && Math.abs(v - target) <= tolerance + 1e-9);
+
+describe('tempo from MIDI Clock', () => {
+  it.each([
+    [60, 1],
+    [60, 2],
+    [120, 3],
+    [120, 4],
+    [174, 5],
+    [174, 6],
+  ])('a steady %i BPM clock with 1 ms jitter shows its tempo within 0.1 BPM (seed %i)', (bpm, seed) => {
+    const run = clockRun(seed, [[bpm, 32]]);
+    // Settled after four beats: from then on within 0.1, and at most one last refinement.
+    expect(within(run.shown.slice(96), bpm, 0.1)).toBe(true);
+    expect(run.bpmEvents.filter((e) => e.clock > 96).length).toBeLessThanOrEqual(1);
+    // The first tempo is shown within the first quarter of a beat.
+    expect(run.shown[6]).not.toBeNull();
+  });
+
+  it.each([1, 2, 3, 4])('follows a change from 120 to 90 BPM within two beats (seed %i)', (seed) => {
+    const run = clockRun(seed, [
+      [120, 8],
+      [90, 8],
+    ]);
+    const change = 8 * 24;
+    expect(within(run.shown.slice(96, change), 120, 0.1)).toBe(true);
+    expect(within(run.shown.slice(change + 48), 90, 0.1)).toBe(true);
+    expect(run.bpmEvents.at(-1)?.bpm).toBe(90);
+  });
+
+  it('does not react to single late ticks, nor to two clocks swapped in delivery', () => {
+    // Clock 200 is 12 ms late, 300 is 40 ms late (after its successor), 400 a full period late.
+    const late = new Map([
+      [200, 12],
+      [300, 40],
+      [400, 20.8],
+    ]);
+    for (const seed of [1, 2, 3]) {
+      const run = clockRun(seed, [[120, 24]], 1, late);
+      const settled = run.bpmEvents.filter((e) => e.clock > 120);
+      expect(within(run.shown.slice(120), 120, 0.1)).toBe(true);
+      expect(settled.length).toBeLessThanOrEqual(1);
+      expect(settled.every((e) => e.clock < 200)).toBe(true);
+    }
+  });
+
+  it('starts a new estimate after a pause in the clock', () => {
+    const parser = new MIDIInputSource();
+    for (let i = 0; i < 96; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: i * 20.833 });
+    expect(parser.getBPM()).toBe(120);
+    const resume = 96 * 20.833 + 3000;
+    for (let i = 0; i < 48; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: resume + i * 25 });
+    expect(parser.getBPM()).toBe(100);
+  });
+
+  it('emits a tempo event only when the shown tempo changes, with its value and source', () => {
+    const parser = new MIDIInputSource();
+    const events: MIDIParserEvent[] = [];
+    parser.on('*', (e) => events.push(e));
+    expect(parser.getBPM()).toBeNull();
+    for (let i = 0; i < 200; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: 100 + i * 25 });
+    const tempo = events.filter((e) => e.type === 'transport');
+    expect(tempo).toEqual([{ type: 'transport', data: { state: 'bpm', bpm: 100, source: 'clock' } }]);
+    expect(events.filter((e) => e.type === 'clock')).toHaveLength(200);
+  });
+
+  describe('without timestamps', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('times each clock by its arrival', () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const parser = new MIDIInputSource();
+      for (let i = 0; i < 96; i++) {
+        parser.handleMIDIMessage({ data: CLOCK });
+        vi.advanceTimersByTime(60_000 / (140 * 24));
+      }
+      expect(parser.getBPM()).toBe(140);
+    });
+
+    it('starts again when the messages switch between timestamps and arrival times', () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      vi.advanceTimersByTime(1_000_000);
+      const parser = new MIDIInputSource();
+      for (let i = 0; i < 96; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: i * 20.833 });
+      expect(parser.getBPM()).toBe(120);
+      // Arrival times are a different clock, a million milliseconds on: they must not be mixed in.
+      for (let i = 0; i < 96; i++) {
+        parser.handleMIDIMessage({ data: CLOCK });
+        vi.advanceTimersByTime(25);
+      }
+      expect(parser.getBPM()).toBe(100);
+    });
+  });
+});
+
+describe('transport and song position', () => {
+  /** Runs a sequence of messages (4 clocks per millisecond step) and reads the parser's state. */
+  function play(messages: number[][]) {
+    const parser = new MIDIInputSource();
+    const transport: Record<string, unknown>[] = [];
+    parser.on('transport', (e) => {
+      if (e.data.state !== 'bpm') transport.push(e.data);
+    });
+    messages.forEach((data, i) => {
+      parser.handleMIDIMessage({ data, timestamp: i * 20 });
+    });
+    return { playing: parser.getIsPlaying(), position: parser.getSongPosition(), transport };
+  }
+  const clocks = (n: number) => Array.from({ length: n }, () => CLOCK);
+
+  it.each([
+    ['nothing yet', [], false, 0],
+    ['Start', [START], true, 0],
+    ['Start, 6 clocks: one sixteenth on', [START, ...clocks(6)], true, 1],
+    ['Start, 5 clocks: not yet', [START, ...clocks(5)], true, 0],
+    ['Start, 24 clocks: a quarter note', [START, ...clocks(24)], true, 4],
+    ['clocks while stopped do not count', clocks(24), false, 0],
+    ['Stop keeps the position', [START, ...clocks(12), STOP, ...clocks(12)], false, 2],
+    ['Continue plays on from it', [START, ...clocks(12), STOP, CONTINUE, ...clocks(6)], true, 3],
+    ['Start after Stop goes back to 0', [START, ...clocks(12), STOP, START], true, 0],
+    ['SPP sets the position', [spp(32)], false, 32],
+    ['SPP then Continue and clocks', [spp(32), CONTINUE, ...clocks(12)], true, 34],
+    ['SPP is 14 bits', [spp(0x3fff)], false, 16383],
+    ['SPP mid-sixteenth restarts the count', [START, ...clocks(4), spp(8), ...clocks(4)], true, 8],
+    ['SPP short of its bytes is ignored', [spp(32), [0xf2, 5]], false, 32],
+  ])('%s', (_label, messages, playing, position) => {
+    const state = play(messages as number[][]);
+    expect({ playing: state.playing, position: state.position }).toEqual({ playing, position });
+  });
+
+  it('announces Start, Stop, Continue and SPP with the position', () => {
+    const { transport } = play([START, ...clocks(6), STOP, spp(100), CONTINUE]);
+    expect(transport).toEqual([
+      { state: 'start', position: 0 },
+      { state: 'stop', position: 1 },
+      { state: 'position', position: 100 },
+      { state: 'continue', position: 100 },
+    ]);
+  });
+});
+
+describe('channel messages and bad input', () => {
+  it.each([
+    [[0x90, 60, 100], 'noteon', { channel: 1, note: 60, velocity: 100 }],
+    [[0x9f, 60, 0], 'noteoff', { channel: 16, note: 60, velocity: 0 }],
+    [[0x81, 61, 64], 'noteoff', { channel: 2, note: 61, velocity: 64 }],
+    [[0xb9, 7, 127], 'controlchange', { channel: 10, controller: 7, value: 127 }],
+    [[0xc0, 5], 'programchange', { channel: 1, program: 5 }],
+    [[0xd3, 90], 'channelpressure', { channel: 4, pressure: 90 }],
+    [[0xa0, 60, 30], 'polypressure', { channel: 1, note: 60, pressure: 30 }],
+    [[0xe0, 0, 0x40], 'pitchbend', { channel: 1, value: 0 }],
+    [[0xe0, 0x7f, 0x7f], 'pitchbend', { channel: 1, value: 8191 }],
+  ])('%j reads as %s', (data, type, fields) => {
+    const parser = new MIDIInputSource();
+    const events: MIDIParserEvent[] = [];
+    parser.on('*', (e) => events.push(e));
+    parser.handleMIDIMessage({ data, timestamp: 12.5 });
+    expect(events).toEqual([{ type, data: { ...fields, timestamp: 12.5 } }]);
+  });
+
+  it.each([
+    ['no bytes', { data: [] }],
+    ['no data', {}],
+    ['a data byte first', { data: [60, 100] }],
+    ['a byte over 255', { data: [0x90, 300, 1] }],
+    ['a data byte with its top bit set', { data: [0x90, 0x80, 1] }],
+    ['a Note On short of a byte', { data: [0x90, 60] }],
+    ['text in place of bytes', { data: 'hello' }],
+    ['null', null],
+  ])('ignores %s without throwing', (_label, message) => {
+    const parser = new MIDIInputSource();
+    const events: MIDIParserEvent[] = [];
+    parser.on('*', (e) => events.push(e));
+    expect(() => parser.handleMIDIMessage(message as never)).not.toThrow();
+    expect(events).toEqual([]);
+  });
+
+  it('takes typed arrays as the Web MIDI service gives them', () => {
+    const parser = new MIDIInputSource();
+    const events: MIDIParserEvent[] = [];
+    parser.on('noteon', (e) => events.push(e));
+    parser.handleMIDIMessage({ data: new Uint8Array([0x90, 64, 1]), timestamp: 1 });
+    expect(events).toHaveLength(1);
+  });
+
+  it('a failing listener stops neither the others nor the parser', () => {
+    const parser = new MIDIInputSource();
+    const seen: string[] = [];
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    parser.on('*', () => {
+      throw new Error('listener bug');
+    });
+    parser.on('*', (e) => seen.push(e.type));
+    parser.handleMIDIMessage({ data: START, timestamp: 0 });
+    expect(seen).toEqual(['transport']);
+    expect(parser.getIsPlaying()).toBe(true);
+    expect(quiet).toHaveBeenCalledWith('[MIDIInputSource] Listener failed:', expect.any(Error));
+    quiet.mockRestore();
+  });
+});
+
+describe('what the network MIDI source forwards', () => {
+  it('hands the parser the record unchanged and passes every parser event on under "*"', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const source = new WebRTCMIDISource();
+    const handed = vi.spyOn(source.midiParser, 'handleMIDIMessage');
+    const events: MIDIParserEvent[] = [];
+    source.on('*', (e) => events.push(e));
+    void source.initialize(false);
+    const record = { data: [0x90, 60, 100], timestamp: 3, latency: 1, roles: ['control'], deviceName: 'Keys' };
+    source.handleMIDIMessage(record, record.roles);
+    expect(handed).toHaveBeenCalledWith(record);
+    for (let i = 0; i < 48; i++) source.handleMIDIMessage({ data: CLOCK, timestamp: i * 20.833 });
+    source.handleMIDIMessage({ data: spp(16), timestamp: 1000 });
+    expect(events.map((e) => (e.type === 'transport' ? `transport:${e.data.state}` : e.type))).toEqual([
+      'initialized',
+      'noteon',
+      ...Array.from({ length: 5 }, () => 'clock'),
+      'clock',
+      'transport:bpm',
+      ...Array.from({ length: 42 }, () => 'clock'),
+      'transport:position',
+    ]);
+    expect(source.getBPM()).toBe(120);
+    expect(source.getSongPosition()).toBe(16);
+    expect(source.getPlayingState()).toBe(false);
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines).toContain('[WebRTCMIDISource] ✓ BPM EVENT RECEIVED from parser, forwarding: 120 source: clock');
+    expect(lines.slice(-4)).toEqual([
+      '[WebRTCMIDISource] SPP message received',
+      '[WebRTCMIDISource] SPP role filter: all roles: ["control"]',
+      '[WebRTCMIDISource] SPP bytes: [242,16,0]',
+      '[WebRTCMIDISource] SPP passed to midiParser',
+    ]);
+    log.mockRestore();
+  });
+});
