@@ -17,7 +17,12 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['unit tests', bin('vitest'), ['run']],
   ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
-  ['browser tests', bin('playwright'), ['test', ...process.argv.slice(2)]],
+  // In a private network namespace of their own, so that WebRTC never touches a real interface.
+  [
+    'browser tests',
+    process.execPath,
+    [join(root, 'scripts', 'netns.mjs'), bin('playwright'), 'test', ...process.argv.slice(2)],
+  ],
 ];
 if (existsSync(join(root, 'src', 'service-worker.ts'))) {
   steps.splice(1, 0, ['type check (worker)', bin('tsc'), ['-p', 'tsconfig.worker.json', '--noEmit']]);
