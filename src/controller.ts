@@ -15,6 +15,8 @@ import { addPresetView, loadPreset } from './presets/registry.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { publishMidiRtc } from './webrtc/publish.js';
+import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 console.log('[DEBUG] controller module loading');
 
@@ -22,6 +24,8 @@ setupWakeLockVisibility();
 setupGamepadEngine();
 addPresetView(buildButtonGrid);
 addPresetView(buildAxisDisplay);
+const pageLifetime = new AbortController();
+setupWebRTCReceiver(window, pageLifetime.signal);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
@@ -41,3 +45,4 @@ window.addEventListener('load', startUp, { once: true });
 
 console.log('[DEBUG] controller module loaded');
 installDebugLog();
+publishMidiRtc(window);
