@@ -193,19 +193,22 @@ test.describe('links', () => {
       connected: 1,
     });
 
-    // MIDI back from the receiver, with an empty device name.
-    await onEndpoint(b, 'r', (ep) => ep.sendMIDI([0xb0, 7, 99], 5, undefined, ''));
-    await expect
-      .poll(async () => (await recorded(a, 's')).midi)
-      .toEqual([
-        expect.objectContaining({ data: [0xb0, 7, 99], timestamp: 5, roles: ['control'], deviceName: 'Pellion' }),
-      ]);
+    // MIDI back from the receiver, with an empty device name and with none.
+    await onEndpoint(b, 'r', (ep) => {
+      ep.sendMIDI([0xb0, 7, 99], 5, undefined, '');
+      ep.sendMIDI([0xfe], 6);
+    });
+    await expect.poll(async () => (await recorded(a, 's')).midi.length).toBe(2);
+    expect((await recorded(a, 's')).midi.sort((x, y) => Number(x.timestamp) - Number(y.timestamp))).toEqual([
+      expect.objectContaining({ data: [0xb0, 7, 99], timestamp: 5, roles: ['control'], deviceName: 'Pellion' }),
+      expect.objectContaining({ data: [0xfe], timestamp: 6, roles: ['control'], deviceName: 'Unknown' }),
+    ]);
     expect(await onEndpoint(b, 'r', (ep) => ep.getEndpoints())).toEqual([
       {
         id: 'bridge',
         name: 'MIDI Bridge',
         state: 'connected',
-        stats: { messagesReceived: 0, messagesSent: 1, byRole: { control: 1 } },
+        stats: { messagesReceived: 0, messagesSent: 2, byRole: { control: 2 } },
       },
     ]);
 

@@ -17,12 +17,12 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+function waitFor(check: () => boolean, what: () => string, timeoutMs = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {
       if (check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`node peer: timed out waiting for ${what}`));
+      if (Date.now() - started > timeoutMs) return reject(new Error(`node peer: timed out waiting for ${what()}`));
       setTimeout(tick, 5);
     };
     tick();
@@ -96,7 +96,11 @@ export class NodeBridge {
   }
 
   whenOpen(): Promise<void> {
-    return waitFor(() => this.midi.readyState === 'open' && this.control.readyState === 'open', 'both channels');
+    return waitFor(
+      () => this.midi.readyState === 'open' && this.control.readyState === 'open',
+      () =>
+        `both channels (connection ${this.pc.connectionState}, ICE ${this.pc.iceConnectionState}, states ${this.states.join(' ')}, midi ${this.midi.readyState}, control ${this.control.readyState})`,
+    );
   }
 
   /** The parsed messages of "midi" that have this `type`. */
@@ -169,7 +173,10 @@ export class NodeReceiver {
   }
 
   whenOpen(): Promise<void> {
-    return waitFor(() => this.midi?.readyState === 'open' && this.control?.readyState === 'open', 'both channels');
+    return waitFor(
+      () => this.midi?.readyState === 'open' && this.control?.readyState === 'open',
+      () => `both channels (connection ${this.pc.connectionState}, ICE ${this.pc.iceConnectionState})`,
+    );
   }
 
   messagesOfType(type: string): unknown[] {
