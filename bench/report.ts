@@ -9,6 +9,7 @@ import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
+import type { WebRTCRun } from './webrtc.js';
 
 export interface Machine {
   cpuModel: string;
@@ -38,6 +39,7 @@ export interface Results {
   startup?: StartupRun;
   steady?: SteadyRun;
   relay?: RelayRun;
+  webrtc?: WebRTCRun;
 }
 
 interface Row {
@@ -217,6 +219,53 @@ function rows(r: Results): Row[] {
       target: '',
       met: null,
     });
+  }
+  if (r.webrtc) {
+    const w = r.webrtc;
+    if (w.skipped) {
+      out.push({
+        figure: '9. Network MIDI over WebRTC',
+        samples: '',
+        measured: `skipped: ${w.skipped}`,
+        target: '',
+        met: null,
+      });
+    }
+    const half = w.roundTrip ? w.roundTrip.median / 2 + 0.1 : Number.NaN;
+    if (w.roundTrip) {
+      out.push({
+        figure: '9. For scale: plain data channel round trip between two pages (the platform)',
+        samples: `${w.roundTrip.n} round trips`,
+        measured: triple(w.roundTrip),
+        target: '',
+        met: null,
+      });
+    }
+    if (w.rawOneWay) {
+      out.push({
+        figure: '9. For scale: the same plain channel one way, by the shared clock (the platform)',
+        samples: `${w.rawOneWay.n} messages`,
+        measured: triple(w.rawOneWay),
+        target: '',
+        met: null,
+      });
+    }
+    for (const v of w.variants) {
+      out.push({
+        figure: `9. Network MIDI one way, sender to receiver: ${v.label}`,
+        samples: `${v.oneWay.n} messages${v.oneWayLost ? ` (${v.oneWayLost} lost)` : ''}`,
+        measured: triple(v.oneWay),
+        target: `median ≤ ½ round trip + 0.1 ms (${ms(half)}) and < 1 ms`,
+        met: v.oneWay.median <= half && v.oneWay.median < 1 && v.oneWayLost === 0,
+      });
+      out.push({
+        figure: `9. Burst of 1 000 msg/s for ${v.burst.seconds} s: ${v.label}`,
+        samples: `${v.burst.sent} messages`,
+        measured: `${v.burst.lost} lost; receiver busy ${pct(v.burst.busyShare)}; one way ${triple(v.burst.latency)}`,
+        target: 'nothing lost',
+        met: v.burst.lost === 0,
+      });
+    }
   }
   return out;
 }

@@ -16,6 +16,7 @@ import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
 import { runSteady } from './steady.js';
 import type { TraceEvent } from './trace.js';
+import { runWebRTC } from './webrtc.js';
 
 export interface MainOptions {
   root: string;
@@ -26,7 +27,7 @@ export interface MainOptions {
   startServer: typeof StartServer;
 }
 
-const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay'] as const;
+const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay', 'webrtc'] as const;
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -180,6 +181,22 @@ export async function main(options: MainOptions): Promise<number> {
       console.log(
         `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
       );
+    }
+    if (only.includes('webrtc')) {
+      step('network MIDI over WebRTC, two pages');
+      const w = await runWebRTC(env);
+      results.webrtc = w;
+      if (w.skipped) console.log(`  skipped: ${w.skipped}`);
+      if (w.roundTrip && w.rawOneWay) {
+        console.log(
+          `  plain data channel: round trip median ${w.roundTrip.median.toFixed(2)} ms, one way median ${w.rawOneWay.median.toFixed(2)} ms`,
+        );
+      }
+      for (const v of w.variants) {
+        console.log(
+          `  ${v.label}: one way median ${v.oneWay.median.toFixed(3)}, p99 ${v.oneWay.p99.toFixed(3)} ms; burst ${v.burst.lost} lost of ${v.burst.sent}, receiver busy ${(v.burst.busyShare * 100).toFixed(1)} %`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -21,6 +21,8 @@ import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { publishMidiRtc } from './webrtc/publish.js';
+import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
@@ -35,6 +37,7 @@ installDialogs(window);
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
+setupWebRTCReceiver(window, signal);
 gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerStatus();
   updateControllerManager();
@@ -51,6 +54,9 @@ console.log('[DEBUG] controller module loaded');
 
 // 5. The debug log capture: from here on, log lines also reach the menu's panel.
 installDebugLog();
+
+// 6. The network MIDI endpoint class, for other components of the page.
+publishMidiRtc(window);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
