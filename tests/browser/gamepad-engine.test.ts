@@ -38,7 +38,7 @@ function open(app: App, seed: Seed = {}): Promise<Page> {
   };
   if (seed.configs) storage.controllerConfigs = JSON.stringify(seed.configs);
   if (seed.layouts) storage.controllerButtonMappings = JSON.stringify(seed.layouts);
-  return app.open({ midi: { outputs: OUTPUTS }, storage });
+  return app.open({ midi: { outputs: OUTPUTS }, storage, sourceModules: true });
 }
 
 function engine<T>(page: Page, fn: (m: typeof EngineModule) => T): Promise<T> {

@@ -21,7 +21,7 @@ async function send(page: import('@playwright/test').Page, calls: Call[]) {
 
 test.describe('MIDI output', () => {
   test('sends the exact bytes of each message kind, masked to their ranges', async ({ app }) => {
-    const page = await app.open({ midi: { outputs } });
+    const page = await app.open({ midi: { outputs }, sourceModules: true });
     const cases: [Call, number[]][] = [
       [
         ['note', 'out-1', 60, 100, 0, true],
@@ -61,7 +61,7 @@ test.describe('MIDI output', () => {
   });
 
   test('Omni sends each kind sixteen times, channel 1 first', async ({ app }) => {
-    const page = await app.open({ midi: { outputs } });
+    const page = await app.open({ midi: { outputs }, sourceModules: true });
     await send(page, [
       ['note', 'out-2', 61, 90, -1, true],
       ['note', 'out-2', 61, 0, -1, false],
@@ -72,7 +72,7 @@ test.describe('MIDI output', () => {
   });
 
   test('finds ports by id only: an empty or unknown id, or a removed port, gives none', async ({ app }) => {
-    const page = await app.open({ midi: { outputs } });
+    const page = await app.open({ midi: { outputs }, sourceModules: true });
     const found = () =>
       page.evaluate(async () => {
         const m = await import('/engine/midi-output.js');

@@ -28,7 +28,7 @@ test.describe('trigger pads screen', () => {
   test('first start: defaults, pads light silently; choices are stored and played, and survive a reload', async ({
     app,
   }) => {
-    const page = await app.open({ midi: { outputs: [SYNTH, OTHER] } });
+    const page = await app.open({ midi: { outputs: [SYNTH, OTHER] }, sourceModules: true });
     expect(await chosenTexts(page)).toEqual(['Select Output...', 'Default Layout', 'Ch 1']);
     expect(await optionTexts(page, 'triggerMidiDevice')).toEqual(['Select Output...', 'Synth', 'Other']);
     expect(await optionTexts(page, 'triggerPreset')).toEqual(['Default Layout', 'Drum Kit']);
@@ -117,6 +117,7 @@ test.describe('trigger pads screen', () => {
 
   test('a preset change sends the Note Off of a pad held from outside before rebuilding', async ({ app }) => {
     const page = await app.open({
+      sourceModules: true,
       midi: { outputs: [SYNTH] },
       storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}' },
     });
