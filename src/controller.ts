@@ -13,6 +13,7 @@ import { buildAxisDisplay } from './pads/joysticks.js';
 import { buildButtonGrid, setupTriggerPadControls, updateTriggerMidiDeviceList } from './pads/trigger-pads-screen.js';
 import { addPresetView, loadPreset } from './presets/registry.js';
 import { installDebugLog } from './shell/debug-log.js';
+import { registerServiceWorker } from './shell/offline.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 
@@ -35,6 +36,7 @@ function startUp(): void {
   loadPreset('default');
   void requestWakeLock();
   setTimeout(setupFullscreen, 500);
+  registerServiceWorker(window);
 }
 
 window.addEventListener('load', startUp, { once: true });
