@@ -359,6 +359,9 @@ test.describe('offline asset cache', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await changed;
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['midi-controller-v25']);
+    expect(await storedPaths(page, 'midi-controller-v25')).toEqual(
+      expect.arrayContaining(['/', '/index.html', '/controller.js', '/style.css', '/manifest.json']),
+    );
     expect(workerLines.map((l) => l.text)).toContain('[ServiceWorker] Deleting old cache: midi-controller-v24');
 
     // The page opened under the old worker is answered from the new cache, with the network gone.
