@@ -2,6 +2,7 @@
 // (bench/results.json).
 
 import type { LogPanelRun } from './log-panel.js';
+import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
@@ -37,6 +38,7 @@ export interface Results {
   logPanel?: LogPanelRun[];
   pads?: PadRun[];
   startup?: StartupRun;
+  offline?: OfflineRun;
   steady?: SteadyRun;
   relay?: RelayRun;
   webrtc?: WebRTCRun;
@@ -173,6 +175,30 @@ function rows(r: Results): Row[] {
       figure: '6. Style the main page loads',
       samples: `${s.bytes.style.files} files`,
       measured: `${kb(s.bytes.style.raw)} raw, ${kb(s.bytes.style.gzip)} gzip`,
+      target: '',
+      met: null,
+    });
+  }
+  if (r.offline) {
+    const o = r.offline;
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready" from the offline worker, network there (reload)',
+      samples: `${o.online.n} loads`,
+      measured: triple(o.online),
+      target: '< 150 ms median',
+      met: o.online.median < 150,
+    });
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready" from the offline worker, network gone (reload)',
+      samples: `${o.offline.n} loads`,
+      measured: triple(o.offline),
+      target: '< 100 ms median',
+      met: o.offline.median < 100,
+    });
+    out.push({
+      figure: '6. What the offline worker stores after a first visit',
+      samples: `${o.stored.entries} files`,
+      measured: `${kb(o.stored.bytes)} (${o.stored.cache})`,
       target: '',
       met: null,
     });
@@ -334,6 +360,9 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   service grants access at once, a real one takes its own time. First visits in fresh browser
   contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
   gzipped one by one.
+- Offline start: one tab's first visit, then reloads while the offline worker controls it, first
+  with the app's server there, then with that server closed (every request of the worker is
+  refused, as with no network). Stored: the bodies of every cache entry after the first visit.
 - Relay: two tabs in separate browser contexts, a program page and a control page of the
   remote channel, both on the project's server; each message carries its send time, the control
   page echoes it, and the forward times are corrected by the two pages' clock offset (half the

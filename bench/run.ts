@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { startServer as StartServer } from '../server/serve.mjs';
 import { launch } from './cdp.js';
 import { runLogPanel } from './log-panel.js';
+import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
@@ -27,7 +28,17 @@ export interface MainOptions {
   startServer: typeof StartServer;
 }
 
-const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay', 'webrtc'] as const;
+const SCENARIOS = [
+  'polling',
+  'platform',
+  'log-panel',
+  'pads',
+  'startup',
+  'offline',
+  'steady',
+  'relay',
+  'webrtc',
+] as const;
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -104,9 +115,10 @@ export async function main(options: MainOptions): Promise<number> {
       `bench: ${browser.product}, ${cpu.length} cores, load ${loadAverageStart.map((v) => v.toFixed(1)).join(' ')}`,
     );
     if (only.includes('polling')) {
+      // One load first, so that the first measured variant does not pay the browser's cold start.
       const probe = await openApp(env, { outputs: 1 });
-      const notes = await defaultNotes(probe);
       await probe.close();
+      const notes = defaultNotes();
       results.polling = [];
       const variantArg = argv.find((a) => a.startsWith('--variants='));
       const chosen = variantArg ? variantArg.slice('--variants='.length).split(',') : null;
@@ -162,6 +174,14 @@ export async function main(options: MainOptions): Promise<number> {
       const s = results.startup;
       console.log(
         `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; script ${s.bytes.script.gzip} B gzip`,
+      );
+    }
+    if (only.includes('offline')) {
+      step('offline start, served by the worker');
+      results.offline = await runOffline(env, options.startServer, quick ? 10 : 30);
+      const o = results.offline;
+      console.log(
+        `  ready: online ${o.online.median.toFixed(1)} ms, offline ${o.offline.median.toFixed(1)} ms median; ${o.stored.entries} files, ${o.stored.bytes} B stored`,
       );
     }
     if (only.includes('steady')) {

@@ -19,6 +19,7 @@ import { updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
+import { registerServiceWorker } from './shell/offline.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -66,4 +67,5 @@ function startUp(): void {
   loadPreset('default');
   void requestWakeLock();
   setTimeout(setupFullscreen, 500);
+  registerServiceWorker(window);
 }
