@@ -139,32 +139,21 @@ export function setLogPanelShown(shown: boolean): void {
 }
 
 /**
- * Captures the console's four levels: each call still reaches the console unchanged and in order,
- * and adds its line to the panel at once. Runs once, as the last set-up step of the main window.
+ * Captures the console's four levels: each call goes to the host console first, unchanged and at
+ * once, then adds its line to the panel. Runs once, as the last set-up step of the main window.
  *
- * The host's own console call is costly (tens of microseconds, more than everything else a poll
- * does), so the calls of one task are handed on when it ends, in a microtask. The polling tick
- * therefore sends its MIDI before its log lines reach the console, not after.
+ * The hand-on is synchronous on purpose: a line logged before a long task reaches the console
+ * before the task ends, a warning's stack trace runs through its caller, and an object logged and
+ * then changed is shown as it was at the call.
  */
 export function installDebugLog(): void {
   panel = byId('debugLog');
   byId('clearLog')?.addEventListener('click', clearLog);
   const host = console as unknown as Record<Level, (...args: unknown[]) => void>;
-  const originals = {} as Record<Level, (...args: unknown[]) => void>;
-  for (const level of LEVELS) originals[level] = host[level].bind(console);
-
-  const queued: { level: Level; args: unknown[] }[] = [];
-  const handOn = () => {
-    for (const call of queued) originals[call.level](...call.args);
-    queued.length = 0;
-  };
-  // An uncaught exception is reported before the microtask runs; hand the lines written before it
-  // on first, so the console still shows them ahead of the error.
-  window.addEventListener('error', handOn, { capture: true });
   for (const level of LEVELS) {
+    const original = host[level].bind(console);
     host[level] = (...args: unknown[]) => {
-      if (queued.length === 0) queueMicrotask(handOn);
-      queued.push({ level, args });
+      original(...args);
       addToLog(formatLogMessage(args), level);
     };
   }
