@@ -17,8 +17,15 @@ let scrollPending = false;
 /** Whether the panel is on screen; while it is not, no scroll is scheduled (nothing to show). */
 let panelShown = false;
 
+/** Lists nested deeper than this are cut short in a line ("…"); the text form never overflows the stack. */
+const MAX_LIST_DEPTH = 64;
+
 /** Plain text of one console argument. */
 export function formatLogArg(value: unknown): string {
+  return formatArg(value, 0, null);
+}
+
+function formatArg(value: unknown, depth: number, lists: Set<unknown> | null): string {
   if (value === undefined || value === null) return '';
   switch (typeof value) {
     case 'string':
@@ -32,15 +39,32 @@ export function formatLogArg(value: unknown): string {
     case 'function':
       return `[function ${value.name || 'anonymous'}]`;
   }
-  if (Array.isArray(value)) return value.map(formatLogArg).join(',');
+  if (Array.isArray(value)) return formatList(value, depth, lists);
   if (value instanceof Error || value instanceof DOMException) return `${value.name}: ${value.message}`;
   try {
     const json = JSON.stringify(value);
     if (json !== undefined) return json;
   } catch {
-    // Circular or otherwise unserialisable: fall back to the object's own string form.
+    // Circular, nested too deep or otherwise unserialisable: fall back to the object's string form.
   }
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // No string form (a null-prototype map, a throwing toString).
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** A list's items joined by commas, as the language joins them: a list inside itself gives empty text. */
+function formatList(list: readonly unknown[], depth: number, lists: Set<unknown> | null): string {
+  if (depth >= MAX_LIST_DEPTH) return '…';
+  const seen = lists ?? new Set<unknown>();
+  if (seen.has(list)) return '';
+  seen.add(list);
+  let out = '';
+  for (let i = 0; i < list.length; i++) out += (i ? ',' : '') + formatArg(list[i], depth + 1, seen);
+  seen.delete(list);
+  return out;
 }
 
 /** The message of one console call: its arguments' texts joined by single blanks. */
@@ -115,32 +139,21 @@ export function setLogPanelShown(shown: boolean): void {
 }
 
 /**
- * Captures the console's four levels: each call still reaches the console unchanged and in order,
- * and adds its line to the panel at once. Runs once, as the last set-up step of the main window.
+ * Captures the console's four levels: each call goes to the host console first, unchanged and at
+ * once, then adds its line to the panel. Runs once, as the last set-up step of the main window.
  *
- * The host's own console call is costly (tens of microseconds, more than everything else a poll
- * does), so the calls of one task are handed on when it ends, in a microtask. The polling tick
- * therefore sends its MIDI before its log lines reach the console, not after.
+ * The hand-on is synchronous on purpose: a line logged before a long task reaches the console
+ * before the task ends, a warning's stack trace runs through its caller, and an object logged and
+ * then changed is shown as it was at the call.
  */
 export function installDebugLog(): void {
   panel = byId('debugLog');
   byId('clearLog')?.addEventListener('click', clearLog);
   const host = console as unknown as Record<Level, (...args: unknown[]) => void>;
-  const originals = {} as Record<Level, (...args: unknown[]) => void>;
-  for (const level of LEVELS) originals[level] = host[level].bind(console);
-
-  const queued: { level: Level; args: unknown[] }[] = [];
-  const handOn = () => {
-    for (const call of queued) originals[call.level](...call.args);
-    queued.length = 0;
-  };
-  // An uncaught exception is reported before the microtask runs; hand the lines written before it
-  // on first, so the console still shows them ahead of the error.
-  window.addEventListener('error', handOn, { capture: true });
   for (const level of LEVELS) {
+    const original = host[level].bind(console);
     host[level] = (...args: unknown[]) => {
-      if (queued.length === 0) queueMicrotask(handOn);
-      queued.push({ level, args });
+      original(...args);
       addToLog(formatLogMessage(args), level);
     };
   }
