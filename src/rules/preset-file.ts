@@ -18,9 +18,11 @@ export const PRESET_FORMAT_ERROR = 'Invalid preset file format';
 export const BUNDLE_FORMAT_ERROR = 'Invalid presets file format';
 
 /**
- * Deepest nesting a file may have. A written file is at most six levels deep; a much deeper one
- * is no preset file, and copying it (each load copies the current preset's maps) would exhaust
- * the stack.
+ * Deepest nesting of one preset record, the record itself being level 1 (its `buttons` level 2,
+ * an entry level 3). Records this app writes are four levels deep; a much deeper one is no
+ * preset, and copying it (each load copies the current preset's maps) would exhaust the stack.
+ * The limit is the record's, not the file's, so a record read from either kind of file is
+ * written to and read from the other alike.
  */
 export const MAX_NESTING = 64;
 
@@ -136,12 +138,14 @@ export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false;
  */
 export function readSinglePreset(data: unknown): SingleRead {
   const fail: SingleRead = { ok: false, reason: PRESET_FORMAT_ERROR };
-  if (!isJsonObject(data) || nestsDeeperThan(data, MAX_NESTING)) return fail;
+  if (!isJsonObject(data)) return fail;
   const id = own(data, 'name');
   const buttons = own(data, 'buttons');
   const axes = own(data, 'axes');
   if (!isGiven(own(data, 'version')) || typeof id !== 'string' || id === '') return fail;
   if (!isJsonObject(buttons) || !isJsonObject(axes)) return fail;
+  // The record's maps sit one level below it, as in the file.
+  if (nestsDeeperThan(buttons, MAX_NESTING - 1) || nestsDeeperThan(axes, MAX_NESTING - 1)) return fail;
   const displayName = own(data, 'displayName');
   const name = typeof displayName === 'string' && displayName !== '' ? displayName : id;
   return { ok: true, id, preset: { name, buttons, axes } as Preset };
@@ -156,13 +160,14 @@ export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false
  */
 export function readBundle(data: unknown): BundleRead {
   const fail: BundleRead = { ok: false, reason: BUNDLE_FORMAT_ERROR };
-  if (!isJsonObject(data) || !isGiven(own(data, 'version')) || nestsDeeperThan(data, MAX_NESTING)) return fail;
+  if (!isJsonObject(data) || !isGiven(own(data, 'version'))) return fail;
   const records = own(data, 'presets');
   if (!isJsonObject(records)) return fail;
   const entries: [string, Preset][] = [];
   for (const [id, record] of Object.entries(records)) {
     if (!isJsonObject(record)) return fail;
     if (!isJsonObject(own(record, 'buttons')) || !isJsonObject(own(record, 'axes'))) return fail;
+    if (nestsDeeperThan(record, MAX_NESTING)) return fail;
     entries.push([id, record as unknown as Preset]);
   }
   return { ok: true, entries };

@@ -201,11 +201,26 @@ describe('reading', () => {
     expect(({} as Record<string, unknown>).name).toBeUndefined();
   });
 
-  it('accepts a file nested as deep as allowed', () => {
-    expect(readSinglePreset({ ...valid, buttons: { '0': nested(MAX_NESTING - 3) } }).ok).toBe(true);
+  it('limits the nesting of a record alike in both kinds of file, so either reads what the other wrote', () => {
     expect(nestsDeeperThan(nested(MAX_NESTING), MAX_NESTING)).toBe(false);
     expect(nestsDeeperThan(nested(MAX_NESTING + 1), MAX_NESTING)).toBe(true);
     expect(nestsDeeperThan(nested(200_000), MAX_NESTING)).toBe(true);
+    // Record (1), buttons (2), entry (3 and deeper).
+    const deepest = { ...valid, buttons: { '0': nested(MAX_NESTING - 2) } };
+    const single = readSinglePreset(deepest);
+    expect(single.ok).toBe(true);
+    expect(readSinglePreset({ ...valid, buttons: { '0': nested(MAX_NESTING - 1) } }).ok).toBe(false);
+    if (!single.ok) return;
+    const bundleText = writeBundleFile([[single.id, single.preset]], AT);
+    const content = classifyPresetText(bundleText);
+    const bundle = readBundle(content.kind === 'bundle' ? content.data : null);
+    expect(bundle).toEqual({ ok: true, entries: [[single.id, single.preset]] });
+    const back = classifyPresetText(writePresetFile(single.id, single.preset, AT));
+    expect(readSinglePreset(back.kind === 'single' ? back.data : null)).toEqual(single);
+    const tooDeep = { name: 'D', buttons: { '0': nested(MAX_NESTING - 1) }, axes: {} };
+    expect(readBundle({ version: 1, presets: { d: tooDeep } }).ok).toBe(false);
+    // Members a file carries beside the record are not kept, so their depth does not matter.
+    expect(readSinglePreset({ ...valid, extra: nested(1000) }).ok).toBe(true);
   });
 
   const record = { name: 'R', buttons: {}, axes: {} };
