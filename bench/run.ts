@@ -10,6 +10,7 @@ import { runLogPanel } from './log-panel.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
+import { runPresetImport } from './presets.js';
 import { runRelay } from './relay.js';
 import { markdownReport, plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
@@ -26,7 +27,7 @@ export interface MainOptions {
   startServer: typeof StartServer;
 }
 
-const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay'] as const;
+const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay', 'presets'] as const;
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -180,6 +181,15 @@ export async function main(options: MainOptions): Promise<number> {
       console.log(
         `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
       );
+    }
+    if (only.includes('presets')) {
+      step('preset import: bundles of 500 and 2 000 presets');
+      results.presetImport = await runPresetImport(env, [500, 2000], quick ? 5 : 15);
+      for (const p of results.presetImport) {
+        console.log(
+          `  ${p.presets} presets (${(p.bytes / 1024).toFixed(0)} KB): main thread median ${p.busy.median.toFixed(1)} ms (own ${p.ownBusy.median.toFixed(1)} ms), change to alert median ${p.wall.median.toFixed(1)} ms`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@
 // runs and no setting or current preset changes.
 
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
-import { byId, el } from '../lib/dom.js';
+import { byId } from '../lib/dom.js';
 import { displayNameOf } from '../rules/preset-registry.js';
 import { cardPresetLists } from '../setup/controller-manager.js';
 
@@ -14,9 +14,7 @@ const TRIGGER_PRESET_LIST = 'triggerPreset';
 /** One option per registry preset, in registry order (value: ID, text: display name). */
 function presetOptions(): DocumentFragment {
   const options = document.createDocumentFragment();
-  for (const [id, preset] of presets.entries()) {
-    options.append(el('option', { value: id }, displayNameOf(id, preset)));
-  }
+  for (const [id, preset] of presets.entries()) options.append(new Option(displayNameOf(id, preset), id));
   return options;
 }
 
@@ -39,12 +37,17 @@ function refill(list: HTMLSelectElement, options: DocumentFragment, fallback: st
 
 /** Refills every preset list of the main window from the registry; lists not on screen are skipped. */
 export function updatePresetSelectors(): void {
-  const options = presetOptions();
+  const lists: [HTMLSelectElement, string | null][] = [];
   const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST);
-  if (trigger) refill(trigger, options.cloneNode(true) as DocumentFragment, null);
+  if (trigger) lists.push([trigger, null]);
   const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (active) refill(active, options.cloneNode(true) as DocumentFragment, currentPreset);
-  for (const list of cardPresetLists()) refill(list, options.cloneNode(true) as DocumentFragment, null);
+  if (active) lists.push([active, currentPreset]);
+  for (const card of cardPresetLists()) lists.push([card, null]);
+  const options = presetOptions();
+  // Each list but the last gets a copy; the last takes the options themselves.
+  lists.forEach(([list, fallback], i) => {
+    refill(list, i < lists.length - 1 ? (options.cloneNode(true) as DocumentFragment) : options, fallback);
+  });
 }
 
 /** Fills the Active Preset list afresh and chooses the current preset; run at each showing of the scene. */

@@ -115,16 +115,19 @@ export function classifyPresetText(text: string): PresetFileText {
   return { kind: 'single', data };
 }
 
-/** Whether the value nests containers deeper than `limit` levels (the value itself is level 1). */
+/**
+ * Whether the value nests containers deeper than `limit` levels (the value itself is level 1).
+ * The walk goes no deeper than `limit` + 1 levels, whatever the value's own depth.
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(item)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit < 1) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (nestsDeeperThan(item, limit - 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && nestsDeeperThan((value as JsonObject)[key], limit - 1)) return true;
   }
   return false;
 }
