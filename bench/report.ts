@@ -6,6 +6,7 @@ import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
+import type { PresetImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
@@ -42,6 +43,7 @@ export interface Results {
   steady?: SteadyRun;
   relay?: RelayRun;
   webrtc?: WebRTCRun;
+  presetImport?: PresetImportRun[];
 }
 
 interface Row {
@@ -293,6 +295,30 @@ function rows(r: Results): Row[] {
       });
     }
   }
+  const imports = r.presetImport ?? [];
+  for (const p of imports) {
+    const largest = p === imports[imports.length - 1];
+    out.push({
+      figure: `10. Import of a bundle of ${p.presets} presets to its alert, all preset lists refilled (${p.cards} cards)`,
+      samples: `${p.busy.n} imports of ${kb(p.bytes)}`,
+      measured: `main thread ${triple(p.busy)}; less the idle page ${ms(p.ownBusy.median)} ms; change to alert median ${ms(p.wall.median)} ms`,
+      target: largest ? '< 100 ms main thread' : '',
+      met: largest ? p.busy.median < 100 : null,
+    });
+  }
+  if (imports.length >= 2) {
+    const small = imports[0]!;
+    const large = imports[imports.length - 1]!;
+    const growth = large.presets / small.presets;
+    const ratio = large.ownBusy.median / small.ownBusy.median;
+    out.push({
+      figure: `10. Import time per preset, ${large.presets} against ${small.presets} (linear: 1, quadratic: ${growth})`,
+      samples: 'medians above',
+      measured: `${(ratio / growth).toFixed(2)} × (${ms(small.ownBusy.median / small.presets)} → ${ms(large.ownBusy.median / large.presets)} ms per preset)`,
+      target: '≤ 1.5 × (linear)',
+      met: ratio / growth <= 1.5,
+    });
+  }
   return out;
 }
 
@@ -367,6 +393,13 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   remote channel, both on the project's server; each message carries its send time, the control
   page echoes it, and the forward times are corrected by the two pages' clock offset (half the
   median of forward minus back). One message every 5 ms.
+- Preset import: a bundle file of full presets set on the Presets scene's hidden file chooser
+  over the protocol (as the system's file dialog would hand it over), in a fresh page with four
+  gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the
+  idle page's own rate over the same time (its 4 ms gamepad poll), and the page's clock from the
+  chooser's change event to the alert.
+- Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
+  100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

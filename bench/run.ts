@@ -11,6 +11,7 @@ import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
+import { runPresetImport } from './presets.js';
 import { runRelay } from './relay.js';
 import { markdownReport, plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
@@ -215,6 +216,15 @@ export async function main(options: MainOptions): Promise<number> {
       for (const v of w.variants) {
         console.log(
           `  ${v.label}: one way median ${v.oneWay.median.toFixed(3)}, p99 ${v.oneWay.p99.toFixed(3)} ms; burst ${v.burst.lost} lost of ${v.burst.sent}, receiver busy ${(v.burst.busyShare * 100).toFixed(1)} %`,
+        );
+      }
+    }
+    if (only.includes('presets')) {
+      step('preset import: bundles of 500 and 2 000 presets');
+      results.presetImport = await runPresetImport(env, [500, 2000], quick ? 5 : 15);
+      for (const p of results.presetImport) {
+        console.log(
+          `  ${p.presets} presets (${(p.bytes / 1024).toFixed(0)} KB): main thread median ${p.busy.median.toFixed(1)} ms (own ${p.ownBusy.median.toFixed(1)} ms), change to alert median ${p.wall.median.toFixed(1)} ms`,
         );
       }
     }

@@ -14,12 +14,15 @@ import {
   triggerPadsInstance,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
+import { buildMappingConfigs } from './presets/mapping-editor.js';
+import { setupPresetSelector } from './presets/preset-lists.js';
+import { installPresetManager } from './presets/preset-manager.js';
 import { updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
-import { sceneManager } from './shell/scene-manager.js';
+import { sceneHooks, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -47,7 +50,11 @@ gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerManager();
 };
 gamepadEngineHooks.padGrid = () => triggerPadsInstance;
-presetHooks.views = [buildButtonGrid, buildAxisDisplay];
+presetHooks.views = [buildButtonGrid, buildAxisDisplay, buildMappingConfigs];
+installPresetManager(window, signal);
+sceneHooks.onSceneShown = (scene) => {
+  if (scene === 'presets') setupPresetSelector();
+};
 midiHooks.loadSettings = loadControllerConfigs;
 midiHooks.showStatus = showMidiStatus;
 midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];

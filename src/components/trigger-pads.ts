@@ -5,7 +5,7 @@
 import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { builtInDefault } from '../rules/built-in-presets.js';
-import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
+import { mappingAt as entryAt, entryText, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
 import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
 
@@ -51,11 +51,17 @@ interface SoundingNote {
  * On never carries velocity 0, which receivers would take for a Note Off.
  */
 function velocityOf(mapping: ButtonMapping): number {
-  return (mapping.velocity ?? 0) & 0x7f || FULL_VELOCITY;
+  const velocity: unknown = mapping.velocity;
+  return (typeof velocity === 'number' ? velocity & 0x7f : 0) || FULL_VELOCITY;
+}
+
+/** The pad's texts, from members a file may have filled with anything. */
+function noteLineOf(mapping: ButtonMapping): string {
+  return `Note ${entryText(mapping.note)}`;
 }
 
 function labelOf(mapping: ButtonMapping): string {
-  return String(mapping.label || mapping.name || `Note ${mapping.note}`);
+  return entryText(mapping.label) || entryText(mapping.name) || noteLineOf(mapping);
 }
 
 export class TriggerPads {
@@ -106,7 +112,7 @@ export class TriggerPads {
             'div',
             { className: 'pad', dataset },
             elIn(doc, 'span', { className: 'pad-label' }, labelOf(mapping)),
-            elIn(doc, 'span', { className: 'pad-note' }, `Note ${mapping.note}`),
+            elIn(doc, 'span', { className: 'pad-note' }, noteLineOf(mapping)),
           )
         : elIn(doc, 'div', { className: 'pad empty', dataset }, elIn(doc, 'span', { className: 'pad-label' }, '-'));
       if (this.buttonStates.get(i)) pad.classList.add('active');
