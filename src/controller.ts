@@ -15,7 +15,8 @@ import {
   triggerPadsInstance,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
-import { updateControllerManager } from './setup/controller-manager.js';
+import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
+import { controllerManagerHooks, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
@@ -45,6 +46,9 @@ midiHooks.loadSettings = loadControllerConfigs;
 midiHooks.showStatus = showMidiStatus;
 midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
 midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
+// The pop-out windows: their notices, the registry offered to them, the cards' Pop-Out button.
+installPopoutLauncher(window, signal);
+controllerManagerHooks.openPopout = openPopoutController;
 window.addEventListener('load', startUp, { once: true, signal });
 
 console.log('[DEBUG] controller module loaded');
