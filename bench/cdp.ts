@@ -142,6 +142,8 @@ export async function launch({ executable, width = 1280, height = 1000 }: Launch
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--mute-audio',
+    // Host candidates with their addresses, not ".local" names, as in the browser tests.
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
     'about:blank',
   ];
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

@@ -2,6 +2,7 @@
 // (bench/results.json).
 
 import type { LogPanelRun } from './log-panel.js';
+import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
@@ -9,6 +10,7 @@ import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
+import type { WebRTCRun } from './webrtc.js';
 
 export interface Machine {
   cpuModel: string;
@@ -36,8 +38,10 @@ export interface Results {
   logPanel?: LogPanelRun[];
   pads?: PadRun[];
   startup?: StartupRun;
+  offline?: OfflineRun;
   steady?: SteadyRun;
   relay?: RelayRun;
+  webrtc?: WebRTCRun;
 }
 
 interface Row {
@@ -175,6 +179,30 @@ function rows(r: Results): Row[] {
       met: null,
     });
   }
+  if (r.offline) {
+    const o = r.offline;
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready" from the offline worker, network there (reload)',
+      samples: `${o.online.n} loads`,
+      measured: triple(o.online),
+      target: '< 150 ms median',
+      met: o.online.median < 150,
+    });
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready" from the offline worker, network gone (reload)',
+      samples: `${o.offline.n} loads`,
+      measured: triple(o.offline),
+      target: '< 100 ms median',
+      met: o.offline.median < 100,
+    });
+    out.push({
+      figure: '6. What the offline worker stores after a first visit',
+      samples: `${o.stored.entries} files`,
+      measured: `${kb(o.stored.bytes)} (${o.stored.cache})`,
+      target: '',
+      met: null,
+    });
+  }
   if (r.steady) {
     const s = r.steady;
     const settled = s.samples.filter((x) => x.at >= s.warmupSeconds);
@@ -217,6 +245,53 @@ function rows(r: Results): Row[] {
       target: '',
       met: null,
     });
+  }
+  if (r.webrtc) {
+    const w = r.webrtc;
+    if (w.skipped) {
+      out.push({
+        figure: '9. Network MIDI over WebRTC',
+        samples: '',
+        measured: `skipped: ${w.skipped}`,
+        target: '',
+        met: null,
+      });
+    }
+    const half = w.roundTrip ? w.roundTrip.median / 2 + 0.1 : Number.NaN;
+    if (w.roundTrip) {
+      out.push({
+        figure: '9. For scale: plain data channel round trip between two pages (the platform)',
+        samples: `${w.roundTrip.n} round trips`,
+        measured: triple(w.roundTrip),
+        target: '',
+        met: null,
+      });
+    }
+    if (w.rawOneWay) {
+      out.push({
+        figure: '9. For scale: the same plain channel one way, by the shared clock (the platform)',
+        samples: `${w.rawOneWay.n} messages`,
+        measured: triple(w.rawOneWay),
+        target: '',
+        met: null,
+      });
+    }
+    for (const v of w.variants) {
+      out.push({
+        figure: `9. Network MIDI one way, sender to receiver: ${v.label}`,
+        samples: `${v.oneWay.n} messages${v.oneWayLost ? ` (${v.oneWayLost} lost)` : ''}`,
+        measured: triple(v.oneWay),
+        target: `median ≤ ½ round trip + 0.1 ms (${ms(half)}) and < 1 ms`,
+        met: v.oneWay.median <= half && v.oneWay.median < 1 && v.oneWayLost === 0,
+      });
+      out.push({
+        figure: `9. Burst of 1 000 msg/s for ${v.burst.seconds} s: ${v.label}`,
+        samples: `${v.burst.sent} messages`,
+        measured: `${v.burst.lost} lost; receiver busy ${pct(v.burst.busyShare)}; one way ${triple(v.burst.latency)}`,
+        target: 'nothing lost',
+        met: v.burst.lost === 0,
+      });
+    }
   }
   return out;
 }
@@ -285,6 +360,9 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   service grants access at once, a real one takes its own time. First visits in fresh browser
   contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
   gzipped one by one.
+- Offline start: one tab's first visit, then reloads while the offline worker controls it, first
+  with the app's server there, then with that server closed (every request of the worker is
+  refused, as with no network). Stored: the bodies of every cache entry after the first visit.
 - Relay: two tabs in separate browser contexts, a program page and a control page of the
   remote channel, both on the project's server; each message carries its send time, the control
   page echoes it, and the forward times are corrected by the two pages' clock offset (half the

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { startServer as StartServer } from '../server/serve.mjs';
 import { launch } from './cdp.js';
 import { runLogPanel } from './log-panel.js';
+import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
@@ -16,6 +17,7 @@ import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
 import { runSteady } from './steady.js';
 import type { TraceEvent } from './trace.js';
+import { runWebRTC } from './webrtc.js';
 
 export interface MainOptions {
   root: string;
@@ -26,7 +28,17 @@ export interface MainOptions {
   startServer: typeof StartServer;
 }
 
-const SCENARIOS = ['polling', 'platform', 'log-panel', 'pads', 'startup', 'steady', 'relay'] as const;
+const SCENARIOS = [
+  'polling',
+  'platform',
+  'log-panel',
+  'pads',
+  'startup',
+  'offline',
+  'steady',
+  'relay',
+  'webrtc',
+] as const;
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -103,9 +115,10 @@ export async function main(options: MainOptions): Promise<number> {
       `bench: ${browser.product}, ${cpu.length} cores, load ${loadAverageStart.map((v) => v.toFixed(1)).join(' ')}`,
     );
     if (only.includes('polling')) {
+      // One load first, so that the first measured variant does not pay the browser's cold start.
       const probe = await openApp(env, { outputs: 1 });
-      const notes = await defaultNotes(probe);
       await probe.close();
+      const notes = defaultNotes();
       results.polling = [];
       const variantArg = argv.find((a) => a.startsWith('--variants='));
       const chosen = variantArg ? variantArg.slice('--variants='.length).split(',') : null;
@@ -163,6 +176,14 @@ export async function main(options: MainOptions): Promise<number> {
         `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; script ${s.bytes.script.gzip} B gzip`,
       );
     }
+    if (only.includes('offline')) {
+      step('offline start, served by the worker');
+      results.offline = await runOffline(env, options.startServer, quick ? 10 : 30);
+      const o = results.offline;
+      console.log(
+        `  ready: online ${o.online.median.toFixed(1)} ms, offline ${o.offline.median.toFixed(1)} ms median; ${o.stored.entries} files, ${o.stored.bytes} B stored`,
+      );
+    }
     if (only.includes('steady')) {
       const seconds = quick ? 30 : 300;
       step(`steady state, ${seconds} s`);
@@ -180,6 +201,22 @@ export async function main(options: MainOptions): Promise<number> {
       console.log(
         `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
       );
+    }
+    if (only.includes('webrtc')) {
+      step('network MIDI over WebRTC, two pages');
+      const w = await runWebRTC(env);
+      results.webrtc = w;
+      if (w.skipped) console.log(`  skipped: ${w.skipped}`);
+      if (w.roundTrip && w.rawOneWay) {
+        console.log(
+          `  plain data channel: round trip median ${w.roundTrip.median.toFixed(2)} ms, one way median ${w.rawOneWay.median.toFixed(2)} ms`,
+        );
+      }
+      for (const v of w.variants) {
+        console.log(
+          `  ${v.label}: one way median ${v.oneWay.median.toFixed(3)}, p99 ${v.oneWay.p99.toFixed(3)} ms; burst ${v.burst.lost} lost of ${v.burst.sent}, receiver busy ${(v.burst.busyShare * 100).toFixed(1)} %`,
+        );
+      }
     }
   } finally {
     await browser.close();

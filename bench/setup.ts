@@ -2,6 +2,7 @@
 // own, with only the platform edges replaced (the MIDI service, the gamepads), plus the
 // benchmark's probe.
 
+import { builtInDefault } from '../src/rules/built-in-presets.js';
 import { installFakeGamepads } from '../tests/support/fake-gamepads.js';
 import { type FakeMidiOptions, installFakeMidi } from '../tests/support/fake-midi.js';
 import type { Browser } from './cdp.js';
@@ -98,10 +99,11 @@ export async function connectGamepads(page: BenchPage, count: number): Promise<v
   );
 }
 
-/** The notes of the app's built-in default preset, button 0 to 15, read from the built app. */
-export async function defaultNotes(page: BenchPage): Promise<number[]> {
-  return page.evaluate<number[]>(`import('/engine/presets.js').then((m) => {
-    const p = m.builtInDefault();
-    return Array.from({ length: 16 }, (_, i) => p.buttons[String(i)].note);
-  })`);
+/**
+ * The notes of the app's built-in default preset, button 0 to 15, from the app's own source: the
+ * page's modules are bundled, so the running page offers none of them to import.
+ */
+export function defaultNotes(): number[] {
+  const p = builtInDefault();
+  return Array.from({ length: 16 }, (_, i) => p.buttons[String(i)]!.note);
 }

@@ -5,7 +5,7 @@
 
 import { sleep } from './page.js';
 import { GAMEPADS, plan } from './polling.js';
-import { connectGamepads, controllerStorage, type Env, openApp } from './setup.js';
+import { connectGamepads, controllerStorage, defaultNotes, type Env, openApp } from './setup.js';
 import { matchChanges, type Summary, slope, summarise, unflattenChanges, unflattenSent } from './stats.js';
 
 export interface SteadySample {
@@ -39,10 +39,7 @@ export async function runSteady(env: Env, seconds: number, every: number): Promi
   try {
     await connectGamepads(page, GAMEPADS);
     await sleep(1000);
-    const notes = await page.evaluate<number[]>(`import('/engine/presets.js').then((m) => {
-      const p = m.builtInDefault();
-      return Array.from({ length: 16 }, (_, i) => p.buttons[String(i)].note);
-    })`);
+    const notes = defaultNotes();
     const samples: SteadySample[] = [];
     const latencies: number[] = [];
     let changes = 0;

@@ -12,6 +12,19 @@ import { startServer } from '../server/serve.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
+// The WebRTC part must not touch a real interface: the whole run goes into a private network
+// namespace (scripts/netns.mjs; without one, that part reports itself skipped).
+if (!process.env.KOVALO_NETNS && !process.env.KOVALO_NETNS_UNAVAILABLE) {
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'netns.mjs'), process.execPath, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
 ensureDeps();
 const chrome = ensureChromium();
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');

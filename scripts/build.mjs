@@ -1,44 +1,167 @@
-// Builds the app into dist/: TypeScript modules compiled one file each (so every served name is
-// stable and unhashed and mirrors src/), the two pages and the style sheets beside them, and
-// public/ copied as it is.
+// Builds the app into dist/ under stable, unhashed names (pages load each other by them and the
+// offline worker stores them by name):
+//
+// - each page entry (controller.ts, controller-popout.ts) becomes one bundle holding the page's own
+//   modules, so that once the page's script is stored, the page has all of its logic;
+// - the files served under names of their own (the dialog service, the USB bridge, the pad grid
+//   component, the MIDI-RTC family) are built as their own files too;
+// - a page bundle imports such a file, instead of carrying a copy, only when the offline worker
+//   installs that file (LINKED below). A file that enters the cache only when it is first requested
+//   through the worker was, on a first visit, fetched before the worker controlled the page: an
+//   offline start could not load it;
+// - style.css carries the pad grid's style for the same reason; the pad grid's own sheet is also
+//   served as it is, for the pop-out page;
+// - the worker becomes service-worker.js at the root, a plain script;
+// - the two pages and public/ are copied as they are.
+//
+// The type check runs first; its errors fail the build once every file is written.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
 // KOVALO_DIST lets parallel work build side by side; everything else uses dist/.
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
-// tsc emits even when it reports type errors; the build finishes its steps, then fails.
+/** Page entries: src/{name}.ts becomes dist/{name}.js. */
+const PAGES = ['controller', 'controller-popout'];
+
+/** Modules served under their own name: src/{name}.ts becomes dist/{name}.js. */
+const OWN_FILES = [
+  'non-blocking-dialog',
+  'usb-gamepad-bridge',
+  'components/trigger-pads',
+  'external/midi-rtc/protocol',
+  'external/midi-rtc/midi-codec',
+  'external/midi-rtc/midi-utils',
+  'external/midi-rtc-bridge',
+  'external/remote-channel',
+  'external/webrtc-midi-source',
+];
+
+/** The own files that the offline worker installs: page bundles import these rather than copy them. */
+const LINKED = new Set([
+  'non-blocking-dialog',
+  'external/midi-rtc/protocol',
+  'external/midi-rtc/midi-codec',
+  'external/midi-rtc/midi-utils',
+  'external/midi-rtc-bridge',
+  'external/remote-channel',
+  'external/webrtc-midi-source',
+]);
+
+const WORKER = 'service-worker';
+const STYLE_SHEETS = ['style.css', 'components/trigger-pads.css'];
+
 let failed = false;
-function run(args) {
-  const r = spawnSync(tsc, args, { cwd: root, stdio: 'inherit' });
+function typeCheck(project) {
+  const r = spawnSync(tsc, ['-p', project, '--noEmit'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error(`build: tsc ${args.join(' ')} reported errors`);
+    console.error(`build: tsc -p ${project} reported errors`);
     failed = true;
   }
 }
 
 /** Copies every file under `from` whose name ends in one of `endings`, keeping the folder layout. */
-function copyTree(from, to, endings) {
+function copyTree(from, to, endings, skip = () => false) {
   for (const name of readdirSync(from)) {
-    const src = join(from, name);
-    if (statSync(src).isDirectory()) {
-      copyTree(src, join(to, name), endings);
-    } else if (!endings || endings.some((e) => name.endsWith(e))) {
+    const path = join(from, name);
+    if (statSync(path).isDirectory()) {
+      copyTree(path, join(to, name), endings, skip);
+    } else if ((!endings || endings.some((e) => name.endsWith(e))) && !skip(path)) {
       mkdirSync(to, { recursive: true });
-      cpSync(src, join(to, name));
+      cpSync(path, join(to, name));
     }
   }
 }
 
+const sourceOf = (name) => join(src, `${name}.ts`);
+const has = (name) => existsSync(sourceOf(name));
+const ownBySource = new Map(OWN_FILES.filter(has).map((name) => [sourceOf(name), name]));
+
+/**
+ * Resolves imports as usual, but turns an import of an own file into an import of its served
+ * name, relative to the output being built, when `link(name)` says so.
+ */
+function ownFiles(entryName, link) {
+  return {
+    name: 'own-files',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.ownFiles) return undefined;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { ownFiles: true },
+        });
+        if (resolved.errors.length > 0) return { errors: resolved.errors };
+        const name = ownBySource.get(resolved.path);
+        if (!name || name === entryName || !link(name)) return resolved;
+        let path = relative(dirname(entryName), name).split(sep).join('/');
+        if (!path.startsWith('.')) path = `./${path}`;
+        return { path: `${path}.js`, external: true };
+      });
+    },
+  };
+}
+
+/** Images and fonts that a sheet names by url() are served files of their own, not bundled. */
+const servedUrls = {
+  name: 'served-urls',
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) =>
+      args.kind === 'url-token' ? { path: args.path, external: true } : undefined,
+    );
+  },
+};
+
+const common = { bundle: true, format: 'esm', target: 'es2022', charset: 'utf8', logLevel: 'warning', write: true };
+
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
-run(['-p', 'tsconfig.build.json', '--outDir', dist]);
-if (existsSync(join(root, 'src', 'service-worker.ts'))) run(['-p', 'tsconfig.worker.json', '--outDir', dist]);
-copyTree(join(root, 'src'), dist, ['.css']);
+typeCheck('tsconfig.json');
+if (has(WORKER)) typeCheck('tsconfig.worker.json');
+
+const scripts = [
+  ...PAGES.filter(has).map((name) => ({ name, link: (own) => LINKED.has(own) })),
+  ...[...ownBySource.values()].map((name) => ({ name, link: () => true })),
+];
+try {
+  await Promise.all([
+    ...scripts.map(({ name, link }) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [sourceOf(name)],
+        outfile: join(dist, `${name}.js`),
+        plugins: [ownFiles(name, link)],
+      }),
+    ),
+    // The worker has no imports or exports, so its bundle is a plain script: it is registered as a
+    // classic worker, which every host runs, and its top-level names stay on its global scope.
+    has(WORKER) && esbuild.build({ ...common, entryPoints: [sourceOf(WORKER)], outfile: join(dist, `${WORKER}.js`) }),
+    esbuild.build({
+      ...common,
+      stdin: {
+        contents: STYLE_SHEETS.filter((s) => existsSync(join(src, s)))
+          .map((s) => `@import "./${s}";`)
+          .join('\n'),
+        resolveDir: src,
+        loader: 'css',
+      },
+      outfile: join(dist, 'style.css'),
+      plugins: [servedUrls],
+    }),
+  ]);
+} catch {
+  // esbuild has printed its messages.
+  failed = true;
+}
+copyTree(src, dist, ['.css'], (path) => path === join(src, 'style.css'));
 for (const page of ['index.html', 'controller-popout.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
 }

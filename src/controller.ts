@@ -20,8 +20,11 @@ import { controllerManagerHooks, updateControllerManager } from './setup/control
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
+import { registerServiceWorker } from './shell/offline.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { publishMidiRtc } from './webrtc/publish.js';
+import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
@@ -36,6 +39,7 @@ installDialogs(window);
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
+setupWebRTCReceiver(window, signal);
 gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerStatus();
   updateControllerManager();
@@ -56,6 +60,9 @@ console.log('[DEBUG] controller module loaded');
 // 5. The debug log capture: from here on, log lines also reach the menu's panel.
 installDebugLog();
 
+// 6. The network MIDI endpoint class, for other components of the page.
+publishMidiRtc(window);
+
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
@@ -64,4 +71,5 @@ function startUp(): void {
   loadPreset('default');
   void requestWakeLock();
   setTimeout(setupFullscreen, 500);
+  registerServiceWorker(window);
 }

@@ -16,6 +16,7 @@ const BUILT_NAMES = [
   'apple-touch-icon.png',
   'icon-192x192.png',
   'icon-512x512.png',
+  'service-worker.js',
 ];
 
 test('the build serves every stable file name', async ({ app, request }) => {

@@ -7,8 +7,9 @@ test.use({ viewport: { width: 700, height: 1200 } });
 
 const cc = (channel: number, n: number, v: number) => [0xb0 + channel, n, v];
 
-async function openWith(app: App, channel = 0): Promise<Page> {
+async function openWith(app: App, channel = 0, sourceModules = false): Promise<Page> {
   return app.open({
+    sourceModules,
     midi: { outputs: [SYNTH] },
     storage: { activeTriggerConfig: JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel }) },
   });
@@ -127,7 +128,7 @@ test.describe('virtual joysticks: mouse', () => {
   });
 
   test('a CC changed in the working copy applies at the next move; the label keeps the old number', async ({ app }) => {
-    const page = await openWith(app);
+    const page = await openWith(app, 0, true);
     await page.evaluate(async () => {
       const url = '/engine/presets.js';
       const m = (await import(url)) as typeof RegistryModule;
@@ -141,7 +142,7 @@ test.describe('virtual joysticks: mouse', () => {
   });
 
   test('an axis the preset lacks shows "-" and sends nothing', async ({ app }) => {
-    const page = await openWith(app);
+    const page = await openWith(app, 0, true);
     await page.evaluate(async () => {
       const url = '/engine/presets.js';
       const m = (await import(url)) as typeof RegistryModule;

@@ -28,9 +28,15 @@ function config(overrides: Partial<Config> = {}): Config {
   return { midiDeviceId: 'out-1', preset: 'default', channel: 0, enabled: true, ...overrides };
 }
 
-function open(app: App, configs: Record<string, Config> = {}, trigger = { midiDeviceId: 'pads', channel: 0 }) {
+function open(
+  app: App,
+  configs: Record<string, Config> = {},
+  trigger = { midiDeviceId: 'pads', channel: 0 },
+  sourceModules = false,
+) {
   return app.open({
     midi: { outputs: OUTPUTS },
+    sourceModules,
     storage: {
       controllerConfigs: JSON.stringify(configs),
       activeTriggerConfig: JSON.stringify({
@@ -266,7 +272,7 @@ test.describe('a held pad or stick whose path changes', () => {
 test.describe('presets that lack buttons or axes', () => {
   for (const missing of ['axes', 'buttons'] as const) {
     test(`a preset without ${missing} loads; what it lacks plays nothing`, async ({ app }) => {
-      const page = await open(app, { [ID0]: config({ preset: 'partial' }) });
+      const page = await open(app, { [ID0]: config({ preset: 'partial' }) }, undefined, true);
       await page.evaluate(
         (lack) =>
           import('/engine/presets.js').then((m) => {

@@ -7,6 +7,7 @@ import { startServer } from '../../server/serve.mjs';
 import { type FakeCapacitorControl, type FakeCapacitorOptions, installFakeCapacitor } from './fake-capacitor';
 import { type FakeGamepadControl, installFakeGamepads } from './fake-gamepads';
 import { type FakeMidiControl, type FakeMidiOptions, installFakeMidi, type SentMessage } from './fake-midi';
+import { serveSourceModules } from './source-modules';
 
 export type { SentMessage };
 export { expect };
@@ -28,6 +29,11 @@ export interface OpenOptions {
   path?: string;
   /** Wait for the MIDI status line to leave "Initializing..." (default true). */
   waitForMidi?: boolean;
+  /**
+   * Serve the page's modules one file each from src/ instead of the built bundles, so that the
+   * test can import a module of the running page and share its state (see source-modules.ts).
+   */
+  sourceModules?: boolean;
 }
 
 export interface LogLine {
@@ -93,6 +99,7 @@ export const test = base.extend<{ app: App }, { server: Server }>({
             for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
           }, options.storage);
         }
+        if (options.sourceModules) await serveSourceModules(page, server.url);
         await page.goto(new URL(options.path ?? 'index.html', server.url).href);
         if (options.waitForMidi !== false && (options.path ?? 'index.html') === 'index.html') {
           await expect(page.locator('#midiStatus')).not.toContainText('Initializing');

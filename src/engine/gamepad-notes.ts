@@ -1,0 +1,177 @@
+// The notes a gamepad plays: its Note On and Note Off on its own output and channel, the pad of
+// the page's grid that each lights, and the ledger that makes every release end exactly the note
+// and pad its press started. The polling tick (gamepad-engine) sends first and reports after, so
+// sending and reporting are separate steps here.
+
+import { LAYOUT_SIZE } from '../rules/button-layouts.js';
+import { firstPadWithNote } from '../rules/mapping-values.js';
+import type { RecordedState } from '../rules/poll-step.js';
+import { controllerConfigs } from './config-store.js';
+import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
+
+/** What the engine needs of the pad grid whose pads gamepad notes light. */
+export interface PadLights {
+  readonly preset: { readonly buttons?: unknown };
+  readonly buttonStates: ReadonlyMap<number, boolean>;
+  triggerButton(index: number, pressed: boolean): void;
+}
+
+export interface GamepadEngineHooks {
+  /** Gamepads were found, came or went: the status line and the cards show them anew. */
+  onGamepadsChanged?: () => void;
+  /** The grid whose pads gamepad notes light; null while there is none. */
+  padGrid?: () => PadLights | null;
+}
+
+/** Set by the page. */
+export const gamepadEngineHooks: GamepadEngineHooks = {};
+
+/**
+ * Where a gamepad's Note On went, and the pad it lit: the release ends exactly this note and
+ * this pad, whatever preset, layout, output or channel is in force by then.
+ */
+export interface HeldNote {
+  portId: string;
+  channel: number;
+  note: number;
+  /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
+  grid: PadLights | null;
+  pad: number;
+}
+
+/** Per-gamepad memory between polls, and the notes its buttons sound. */
+export interface ControllerState extends RecordedState {
+  /** The note each logical button sounds, by logical button; null where none. */
+  held: (HeldNote | null)[];
+  /** Number of non-null entries of `held`, so a poll can tell at once that nothing sounds. */
+  heldCount: number;
+}
+
+export const controllerStates = new Map<string, ControllerState>();
+
+export function emptyState(): ControllerState {
+  return {
+    buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
+    axes: new Map(),
+    held: new Array<HeldNote | null>(LAYOUT_SIZE).fill(null),
+    heldCount: 0,
+  };
+}
+
+/** How a Note On of a poll went out: its log lines and pad depend on it. */
+export const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
+
+/** The enabled config's port, or null (no config, not enabled, no id, port not present). */
+function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
+  const config = controllerConfigs[id];
+  if (config?.enabled !== true) return null;
+  const port = getMIDIDevice(config.midiDeviceId);
+  return port ? { port, channel: config.channel } : null;
+}
+
+/** Why a Note On could not be sent: no enabled config, or no port for it. */
+export function noteOnFailure(id: string): number {
+  return controllerConfigs[id]?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
+}
+
+/** Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. */
+export function noteOnBytes(id: string, note: number, velocity: number): HeldNote | null {
+  const target = enabledPort(id);
+  if (!target) return null;
+  sendToDevice(target.port, note, velocity, target.channel, true);
+  return { portId: controllerConfigs[id]!.midiDeviceId, channel: target.channel, note, grid: null, pad: -1 };
+}
+
+/** The log lines of a gamepad's Note On, and the pad it lights. */
+export function noteOnReport(id: string, note: number, velocity: number, result: number, held: HeldNote | null): void {
+  console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
+  if (result === NoteOnResult.NO_CONFIG) {
+    console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
+    return;
+  }
+  if (result === NoteOnResult.NO_DEVICE || !held) {
+    console.warn(`[sendNoteOn] No MIDI device for ${id}`);
+    return;
+  }
+  const grid = gamepadEngineHooks.padGrid?.() ?? null;
+  if (!grid) {
+    console.warn('[sendNoteOn] No triggerPadsInstance!');
+    return;
+  }
+  const pad = firstPadWithNote(grid.preset.buttons, note);
+  if (pad < 0) return;
+  console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
+  // Only a press that lights the pad may release it: a pad already held (a finger, another
+  // gamepad) stays with whoever pressed it.
+  if (!grid.buttonStates.get(pad)) {
+    held.grid = grid;
+    held.pad = pad;
+  }
+  grid.triggerButton(pad, true);
+}
+
+export function noteOffBytes(held: HeldNote): void {
+  sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false);
+}
+
+export function releasePad(held: HeldNote | null): void {
+  if (held?.grid && held.pad >= 0) held.grid.triggerButton(held.pad, false);
+}
+
+/** Ends a held note where its Note On went, and releases the pad it lit. */
+export function endNote(held: HeldNote | null): void {
+  if (!held) return;
+  noteOffBytes(held);
+  releasePad(held);
+}
+
+export function takeHeld(state: ControllerState, logical: number): HeldNote | null {
+  const held = state.held[logical] ?? null;
+  if (held) {
+    state.held[logical] = null;
+    state.heldCount--;
+  }
+  return held;
+}
+
+/**
+ * Ends every note a gamepad holds and forgets its pressed buttons, for a gamepad that this
+ * window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
+ * later poll would see those buttons come up. A button still held plays again once the gamepad
+ * is played again.
+ */
+export function releaseAll(id: string): void {
+  const state = controllerStates.get(id);
+  if (!state || state.heldCount === 0) return;
+  for (let l = 0; l < LAYOUT_SIZE; l++) {
+    endNote(takeHeld(state, l));
+    state.buttons[l] = false;
+  }
+}
+
+/**
+ * A gamepad's Note On on its output and channel; also presses the pad grid's pad of that note.
+ * Gives where the note went, for its release, or null when nothing was sent.
+ */
+export function sendNoteOnFromController(id: string, note: number, velocity: number): HeldNote | null {
+  const held = noteOnBytes(id, note, velocity);
+  noteOnReport(id, note, velocity, held ? NoteOnResult.SENT : noteOnFailure(id), held);
+  return held;
+}
+
+/** Ends the note `note` that this gamepad holds, where its Note On went, and releases its pad. */
+export function sendNoteOffFromController(id: string, note: number): void {
+  const state = controllerStates.get(id);
+  if (!state) return;
+  for (let l = 0; l < LAYOUT_SIZE; l++) {
+    if (state.held[l]?.note === note) {
+      endNote(takeHeld(state, l));
+      return;
+    }
+  }
+}
+
+export function sendCCFromController(id: string, cc: number, value: number): void {
+  const target = enabledPort(id);
+  if (target) sendCCToDevice(target.port, cc, value, target.channel);
+}

@@ -1,0 +1,563 @@
+// One end of a MIDI-RTC link. A sender (the MIDI bridge side) listens to the host's MIDI inputs
+// and fans the MIDI of every input that has role tags out to any number of receivers, one peer
+// connection with a "midi" and a "control" channel each. A receiver answers one sender's offer,
+// takes its two channels by their labels and hands every MIDI message to its application.
+//
+// Contract: only the mode errors, "Endpoint not found", the MIDI service's refusal and the JSON
+// reader's and WebRTC service's errors reach the caller. Whatever arrives from a peer is handled
+// one text at a time; a text that fails (not JSON, odd members, a callback that throws) is logged
+// and dropped, and the endpoint goes on.
+
+import { DATA_CHANNEL_CONFIG, ICE_CONFIG, Role, type RoleValue, Target } from './midi-rtc/protocol.js';
+
+export { Role, Target };
+
+/** Per-link counters: a sender record counts what it sent, the receiver's record what it sent back. */
+export interface LinkStats {
+  messagesSent?: number;
+  messagesReceived?: number;
+  /** Role tag to number of messages; a null-prototype map, since tags come from peers. */
+  byRole: Record<string, number>;
+}
+
+export interface ConnectionRecord {
+  name: string;
+  peerConnection: RTCPeerConnection;
+  dataChannel: RTCDataChannel | null;
+  controlChannel: RTCDataChannel | null;
+  state: string;
+  stats: LinkStats;
+}
+
+export interface OverallStats {
+  /** MIDI messages that went out on at least one link (one per message, not per link). */
+  messagesSent: number;
+  messagesReceived: number;
+  /** Latency of the last MIDI message received, in milliseconds. */
+  latency: number;
+  /** Clock reading when the last MIDI message went out. */
+  lastMessageTime: number;
+  byRole: Record<string, number>;
+}
+
+export interface EndpointStats extends OverallStats {
+  connected: number;
+  /** Sender only: the number of records. */
+  totalEndpoints?: number;
+}
+
+/** What `onMIDIMessage` receives for every MIDI message. */
+export interface DeliveredMIDI {
+  data: Uint8Array;
+  /** The message's `timestamp`, passed on as received. */
+  timestamp: unknown;
+  /** Reading clock now minus the message's `sent`; NaN without `sent`. */
+  latency: number;
+  roles: string[];
+  deviceName: string;
+}
+
+export interface EndpointInfo {
+  id: string;
+  name: string;
+  state: string;
+  stats: LinkStats;
+}
+
+export interface DeviceInfo {
+  id: string;
+  name: string | null;
+  manufacturer: string | null;
+  roles: string[];
+}
+
+export interface BridgeOptions {
+  /** Write the lines of `log` (off when absent). */
+  debug?: boolean;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const BRIDGE_KEY = 'bridge';
+const NO_ENDPOINTS = '[MIDI-RTC] No endpoints available to send MIDI!';
+
+function now(): number {
+  return performance.now();
+}
+
+function roleCounts(): Record<string, number> {
+  return Object.create(null) as Record<string, number>;
+}
+
+function copyCounts(from: Record<string, number>): Record<string, number> {
+  return Object.assign(roleCounts(), from);
+}
+
+function count(map: Record<string, number>, tags: readonly string[]): void {
+  for (const tag of tags) map[tag] = (map[tag] ?? 0) + 1;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The role tags of a received MIDI message: `roles` when present (a single text counts as a list of
+ * one), else `role` when present and not empty, else "control". Tags are texts.
+ */
+function readRoles(msg: JsonObject): string[] {
+  const { roles, role } = msg;
+  if (Array.isArray(roles)) return roles.map(String);
+  if (typeof roles === 'string') return [roles];
+  if (role !== undefined && role !== null && role !== '') return [String(role)];
+  return [Target.CONTROL];
+}
+
+/** Bytes of a `data` list: each entry's integer part modulo 256 (non-numbers become 0). */
+function readBytes(data: unknown): Uint8Array {
+  // A `data` that is truthy but not a list still makes a MIDI message, with no bytes: reading an
+  // object's `length` could make a peer allocate at will.
+  if (!Array.isArray(data)) return new Uint8Array(0);
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = Number(data[i]);
+  return out;
+}
+
+function sendOn(channel: RTCDataChannel, text: string, endpointId: string): boolean {
+  try {
+    channel.send(text);
+    return true;
+  } catch (error) {
+    console.error(`[MIDI-RTC] [${endpointId}] Send error:`, error);
+    return false;
+  }
+}
+
+function isOpen(channel: RTCDataChannel | null): channel is RTCDataChannel {
+  return channel !== null && channel.readyState === 'open';
+}
+
+export class BrowserMIDIRTC {
+  readonly mode: string;
+  readonly role: RoleValue;
+  readonly options: BridgeOptions;
+  readonly connections = new Map<string, ConnectionRecord>();
+  nextEndpointId = 1;
+  midiAccess: MIDIAccess | null = null;
+  readonly deviceRoles = new Map<string, string[]>();
+
+  onMIDIMessage: ((message: DeliveredMIDI) => void) | null = null;
+  /** Sender: the state and the endpoint id; receiver: the state alone. */
+  onConnectionStateChange: ((state: RTCPeerConnectionState, endpointId?: string) => void) | null = null;
+  onActiveTargets: ((targets: unknown) => void) | null = null;
+  /** Receiver only; the source is always "bridge". */
+  onControlMessage: ((message: unknown, source: string) => void) | null = null;
+  onError: ((error: Error) => void) | null = null;
+
+  stats: OverallStats = { messagesSent: 0, messagesReceived: 0, latency: 0, lastMessageTime: 0, byRole: roleCounts() };
+
+  /** Receiver only: from the last endpoint information received; absent before. */
+  endpointId?: unknown;
+  endpointName?: unknown;
+
+  /** Receiver: every peer connection `handleOffer` made, so that `close` ends one still waiting. */
+  private readonly offeredPeers: RTCPeerConnection[] = [];
+
+  constructor(mode: string, options: BridgeOptions = {}) {
+    this.mode = mode;
+    this.role = mode === Role.SENDER ? Role.SENDER : Role.RECEIVER;
+    this.options = options ?? {};
+  }
+
+  private get isSender(): boolean {
+    return this.mode === Role.SENDER;
+  }
+
+  log(...values: unknown[]): void {
+    if (this.options.debug) console.log('[MIDI-RTC]', ...values);
+  }
+
+  error(...values: unknown[]): void {
+    console.error('[MIDI-RTC]', ...values);
+    this.onError?.(new Error(values.map(String).join(' ')));
+  }
+
+  async initialize(): Promise<void> {
+    if (!this.isSender) return;
+    try {
+      this.midiAccess = await navigator.requestMIDIAccess({ sysex: true });
+    } catch (refusal) {
+      this.error('MIDI access denied:', refusal);
+      throw refusal;
+    }
+    this.setupMIDIInputs();
+    this.log('MIDI access granted');
+  }
+
+  async createEndpoint(name = ''): Promise<string> {
+    if (!this.isSender) throw new Error('createEndpoint() only available in sender mode');
+    const n = this.nextEndpointId++;
+    const endpointId = `endpoint-${n}`;
+    const peerConnection = new RTCPeerConnection(ICE_CONFIG);
+    peerConnection.onconnectionstatechange = () => {
+      const state = peerConnection.connectionState;
+      const record = this.connections.get(endpointId);
+      if (record && record.peerConnection === peerConnection) record.state = state;
+      this.onConnectionStateChange?.(state, endpointId);
+    };
+
+    const dataChannel = peerConnection.createDataChannel('midi', DATA_CHANNEL_CONFIG);
+    dataChannel.onopen = () => {
+      const targets = this.getActiveTargets();
+      console.log(`[MIDI-RTC] [${endpointId}] Data channel opened, sending active targets:`, targets);
+      sendOn(dataChannel, JSON.stringify({ type: 'active_targets', targets }), endpointId);
+    };
+    dataChannel.onmessage = (event) => this.handleIncomingMessage(event.data);
+
+    // Ordered and reliable; the sender reads nothing that arrives on it.
+    const controlChannel = peerConnection.createDataChannel('control');
+    controlChannel.onopen = () => console.log(`[MIDI-RTC] [${endpointId}] Control channel opened`);
+
+    this.connections.set(endpointId, {
+      name: name || `Program ${n}`,
+      peerConnection,
+      dataChannel,
+      controlChannel,
+      state: 'new',
+      stats: { messagesSent: 0, byRole: roleCounts() },
+    });
+    return endpointId;
+  }
+
+  removeEndpoint(endpointId: string): boolean {
+    const record = this.connections.get(endpointId);
+    if (!record) return false;
+    record.dataChannel?.close();
+    record.peerConnection.close();
+    this.connections.delete(endpointId);
+    return true;
+  }
+
+  getEndpoints(): EndpointInfo[] {
+    return [...this.connections].map(([id, r]) => ({ id, name: r.name, state: r.state, stats: r.stats }));
+  }
+
+  /** The distinct role tags of the MIDI inputs, in order of first appearance. */
+  getActiveTargets(): string[] {
+    const seen = new Set<string>();
+    for (const tags of this.deviceRoles.values()) for (const tag of tags) seen.add(tag);
+    return [...seen];
+  }
+
+  setupMIDIInputs(): void {
+    const access = this.midiAccess;
+    if (!this.isSender || !access) return;
+    for (const input of access.inputs.values()) {
+      const tags = [...(this.deviceRoles.get(input.id) ?? [])];
+      console.log(`[MIDI-RTC] Input ${input.name} (${input.id}) roles:`, tags);
+      if (tags.length > 0) {
+        input.onmidimessage = (event) => {
+          console.log(`[MIDI-RTC] MIDI from ${input.name}, sending with roles:`, tags);
+          this.sendFromInput(event, tags, input.name);
+        };
+      } else {
+        input.onmidimessage = null;
+      }
+    }
+    access.onstatechange = (event) => {
+      const port = (event as MIDIConnectionEvent).port;
+      if (port?.state !== 'connected' || port.type !== 'input') return;
+      const tags = [...(this.deviceRoles.get(port.id) ?? [])];
+      if (tags.length === 0) return;
+      const input = port as MIDIInput;
+      input.onmidimessage = (e) => this.sendFromInput(e, tags, input.name);
+    };
+  }
+
+  private sendFromInput(event: MIDIMessageEvent, tags: string[], name: string | null): void {
+    if (event.data) this.sendMIDI(event.data, event.timeStamp, tags, name ?? undefined);
+  }
+
+  setDeviceRoles(deviceId: string, roles?: readonly string[] | null): void {
+    console.log('[MIDI-RTC] setDeviceRoles:', deviceId, roles);
+    if (!roles || roles.length === 0) {
+      this.deviceRoles.delete(deviceId);
+      console.log(`[MIDI-RTC] Removed roles of ${deviceId}`);
+    } else {
+      this.deviceRoles.set(deviceId, [...roles]);
+      console.log(`[MIDI-RTC] Roles of ${deviceId}:`, [...roles]);
+    }
+    console.log('[MIDI-RTC] Device roles:', Object.fromEntries(this.deviceRoles));
+    this.setupMIDIInputs();
+  }
+
+  getDevices(): DeviceInfo[] {
+    if (!this.midiAccess) return [];
+    return [...this.midiAccess.inputs.values()].map((input) => ({
+      id: input.id,
+      name: input.name,
+      manufacturer: input.manufacturer,
+      roles: [...(this.deviceRoles.get(input.id) ?? [])],
+    }));
+  }
+
+  sendMIDI(data: ArrayLike<number>, timestamp?: number, roles?: readonly string[] | string, deviceName?: string): void {
+    const tags = typeof roles === 'string' ? [roles] : [...(roles ?? [Target.CONTROL])];
+    const sent = now();
+    let name = deviceName;
+    if (name === undefined) name = 'Unknown';
+    else if (name === '') name = this.mode === Role.RECEIVER ? 'Pellion' : 'Unknown';
+    const text = JSON.stringify({
+      data: Array.from(Uint8Array.from(data)),
+      timestamp: timestamp ?? sent,
+      sent,
+      roles: tags,
+      deviceName: name,
+    });
+
+    // Every open link is sent to first; the trace lines follow, so that they add no latency.
+    const outcome: [string, ConnectionRecord, boolean][] = [];
+    let anySent = false;
+    for (const [id, record] of this.connections) {
+      if (!isOpen(record.dataChannel)) {
+        outcome.push([id, record, false]);
+        continue;
+      }
+      const ok = sendOn(record.dataChannel, text, id);
+      if (ok) {
+        anySent = true;
+        record.stats.messagesSent = (record.stats.messagesSent ?? 0) + 1;
+        count(record.stats.byRole, tags);
+      }
+      outcome.push([id, record, ok]);
+    }
+
+    console.log(`[MIDI-RTC] sendMIDI to ${this.connections.size} endpoint(s), roles:`, tags, 'data:', Array.from(data));
+    for (const [id, record, ok] of outcome) {
+      console.log(`[MIDI-RTC] [${id}] data channel: ${record.dataChannel?.readyState ?? 'none'}`);
+      if (ok) console.log(`[MIDI-RTC] [${id}] sent`);
+    }
+
+    if (!anySent) {
+      console.warn(NO_ENDPOINTS);
+      return;
+    }
+    this.stats.messagesSent++;
+    count(this.stats.byRole, tags);
+    this.stats.lastMessageTime = now();
+  }
+
+  /** Sends any JSON value on every open MIDI data channel; true when it went out on one. */
+  sendMessage(message: unknown): boolean {
+    const text = JSON.stringify(message);
+    let anySent = false;
+    for (const [id, record] of this.connections) {
+      if (isOpen(record.dataChannel) && sendOn(record.dataChannel, text, id)) anySent = true;
+    }
+    return anySent;
+  }
+
+  /** Reads one text of a MIDI data channel; see the contract at the top of this file. */
+  handleIncomingMessage(text: unknown): void {
+    try {
+      const msg: unknown = JSON.parse(text as string);
+      if (!isObject(msg)) return;
+      if (msg.type === 'request_targets') {
+        if (!this.isSender) return;
+        const targets = this.getActiveTargets();
+        console.log('[MIDI-RTC] Received request_targets, sending:', targets);
+        this.sendMessage({ type: 'active_targets', targets });
+        return;
+      }
+      if (msg.type === 'active_targets') {
+        console.log('[MIDI-RTC] Received active_targets:', msg.targets);
+        if (this.onActiveTargets) {
+          console.log('[MIDI-RTC] Calling onActiveTargets callback');
+          this.onActiveTargets(msg.targets);
+        } else {
+          console.warn('[MIDI-RTC] No onActiveTargets callback set!');
+        }
+        return;
+      }
+      // Absent, false, zero, null or the empty text: not MIDI (ping, pong, handshake and the like).
+      if (!msg.data) return;
+      const roles = readRoles(msg);
+      const deviceName = typeof msg.deviceName === 'string' && msg.deviceName !== '' ? msg.deviceName : 'Unknown';
+      const latency = now() - (msg.sent as number);
+      const data = readBytes(msg.data);
+      this.stats.latency = latency;
+      this.stats.messagesReceived++;
+      count(this.stats.byRole, roles);
+      this.onMIDIMessage?.({ data, timestamp: msg.timestamp, latency, roles, deviceName });
+    } catch (error) {
+      console.error('[MIDI-RTC] Parse error:', error);
+    }
+  }
+
+  async createOffer(endpointId?: string): Promise<{ endpointId: string; offer: string }> {
+    console.log('[MIDI-RTC] createOffer called, endpointId:', endpointId);
+    if (!this.isSender) throw new Error('createOffer() only available in sender mode');
+    let id = endpointId;
+    if (!id) {
+      console.log('[MIDI-RTC] No endpoint given, creating one');
+      id = await this.createEndpoint();
+    }
+    const record = this.connections.get(id);
+    if (!record) throw new Error(`Endpoint not found: ${id}`);
+    const pc = record.peerConnection;
+    await pc.setLocalDescription(await pc.createOffer());
+    console.log(`[MIDI-RTC] [${id}] Waiting for ICE gathering...`);
+    await this.waitForICEGathering(pc);
+    console.log('[MIDI-RTC] Offer ready');
+    return { endpointId: id, offer: JSON.stringify(pc.localDescription) };
+  }
+
+  async handleAnswer(endpointId: string, answerText: string): Promise<void> {
+    console.log('[MIDI-RTC] handleAnswer called, endpointId:', endpointId, 'mode:', this.mode);
+    console.log('[MIDI-RTC] Endpoints held:', [...this.connections.keys()]);
+    if (!this.isSender) throw new Error('handleAnswer() only available in sender mode');
+    const record = this.connections.get(endpointId);
+    if (!record) {
+      console.error(`[MIDI-RTC] Endpoint ${endpointId} not found!`);
+      console.error('[MIDI-RTC] Available endpoints:', [...this.connections.keys()]);
+      throw new Error(`Endpoint not found: ${endpointId}`);
+    }
+    console.log('[MIDI-RTC] Parsing answer');
+    const answer = JSON.parse(answerText) as RTCSessionDescriptionInit;
+    console.log('[MIDI-RTC] Setting remote description');
+    await record.peerConnection.setRemoteDescription(answer);
+    console.log('[MIDI-RTC] Answer processed successfully, connection should establish');
+  }
+
+  /** Receiver: answers a sender's offer text with the answer text, once ICE gathering is complete. */
+  async handleOffer(offerText: string): Promise<string> {
+    if (this.mode !== Role.RECEIVER) throw new Error('handleOffer() only available in receiver mode');
+    const pc = new RTCPeerConnection(ICE_CONFIG);
+    this.offeredPeers.push(pc);
+    pc.onconnectionstatechange = () => this.onConnectionStateChange?.(pc.connectionState);
+    pc.ondatachannel = (event) => this.takeChannel(pc, event.channel);
+
+    const offer = JSON.parse(offerText) as RTCSessionDescriptionInit;
+    await pc.setRemoteDescription(offer);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await this.waitForICEGathering(pc);
+    return JSON.stringify(pc.localDescription);
+  }
+
+  /** Receiver: a channel the sender announced, taken by its label. */
+  private takeChannel(pc: RTCPeerConnection, channel: RTCDataChannel): void {
+    console.log('[MIDI-RTC] Receiver: Data channel received:', channel.label);
+    if (channel.label === 'midi') {
+      channel.onopen = () => {
+        console.log('[MIDI-RTC] Receiver: MIDI channel opened, requesting active targets');
+        sendOn(channel, JSON.stringify({ type: 'request_targets' }), BRIDGE_KEY);
+      };
+      channel.onmessage = (event) => this.handleIncomingMessage(event.data);
+      this.storeChannel(pc, 'dataChannel', channel);
+    } else if (channel.label === 'control') {
+      channel.onopen = () => console.log('[MIDI-RTC] Receiver: Control channel opened');
+      channel.onmessage = (event) => this.handleControlMessage(event.data);
+      this.storeChannel(pc, 'controlChannel', channel);
+    }
+  }
+
+  private storeChannel(pc: RTCPeerConnection, slot: 'dataChannel' | 'controlChannel', channel: RTCDataChannel): void {
+    const record = this.connections.get(BRIDGE_KEY);
+    if (record) {
+      record[slot] = channel;
+      return;
+    }
+    this.connections.set(BRIDGE_KEY, {
+      name: 'MIDI Bridge',
+      peerConnection: pc,
+      dataChannel: slot === 'dataChannel' ? channel : null,
+      controlChannel: slot === 'controlChannel' ? channel : null,
+      // Stays "connected" whatever the peer connection does later.
+      state: 'connected',
+      stats: { messagesReceived: 0, byRole: roleCounts() },
+    });
+  }
+
+  private handleControlMessage(text: unknown): void {
+    try {
+      const msg: unknown = JSON.parse(text as string);
+      console.log('[MIDI-RTC] Receiver: Control message received:', msg);
+      if (isObject(msg) && msg.type === 'endpointInfo') {
+        this.endpointId = msg.endpointId;
+        this.endpointName = msg.endpointName;
+        console.log('[MIDI-RTC] Endpoint info received:', msg.endpointId, msg.endpointName);
+      }
+      this.onControlMessage?.(msg, BRIDGE_KEY);
+    } catch (error) {
+      console.error('[MIDI-RTC] Error parsing control message:', error);
+    }
+  }
+
+  /** Completes once the connection's ICE gathering state is "complete"; no time limit. */
+  waitForICEGathering(peerConnection: RTCPeerConnection): Promise<void> {
+    if (peerConnection.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (peerConnection.iceGatheringState !== 'complete') return;
+        peerConnection.removeEventListener('icegatheringstatechange', check);
+        resolve();
+      };
+      peerConnection.addEventListener('icegatheringstatechange', check);
+    });
+  }
+
+  getStats(): EndpointStats {
+    const overall = { ...this.stats, byRole: copyCounts(this.stats.byRole) };
+    if (!this.isSender) return { ...overall, connected: this.connections.has(BRIDGE_KEY) ? 1 : 0 };
+    let sent = 0;
+    let connected = 0;
+    for (const record of this.connections.values()) {
+      sent += record.stats.messagesSent ?? 0;
+      if (isOpen(record.dataChannel)) connected++;
+    }
+    return { ...overall, messagesSent: sent, connected, totalEndpoints: this.connections.size };
+  }
+
+  /** The control channel of the "bridge" record (receiver), or null. */
+  get controlChannel(): RTCDataChannel | null {
+    return this.connections.get(BRIDGE_KEY)?.controlChannel ?? null;
+  }
+
+  /**
+   * Ends every link. Counters, device roles, ids and the MIDI input listeners stay: a sender whose
+   * inputs keep playing warns that no endpoint is available.
+   */
+  close(): void {
+    for (const record of this.connections.values()) {
+      record.peerConnection.onconnectionstatechange = null;
+      record.dataChannel?.close();
+      record.peerConnection.close();
+    }
+    this.connections.clear();
+    // A link still waiting for the bridge to apply the answer must not come up after this.
+    for (const pc of this.offeredPeers.splice(0)) {
+      pc.onconnectionstatechange = null;
+      pc.ondatachannel = null;
+      pc.close();
+    }
+  }
+}
+
+export default BrowserMIDIRTC;
+
+/** The names under which other components find the class and the two tables. */
+export interface MIDIRTCGlobals {
+  WebRTCMIDI?: typeof BrowserMIDIRTC;
+  MIDIRTCTarget?: typeof Target;
+  MIDIRTCRole?: typeof Role;
+}
+
+/**
+ * Makes the class available as `WebRTCMIDI` (kept for older callers) and the tables as
+ * `MIDIRTCTarget` and `MIDIRTCRole` on the given scope (a window).
+ */
+export function exposeMIDIRTC(scope: MIDIRTCGlobals): void {
+  scope.WebRTCMIDI = BrowserMIDIRTC;
+  scope.MIDIRTCTarget = Target;
+  scope.MIDIRTCRole = Role;
+}

@@ -1,0 +1,130 @@
+// The offline asset cache: a worker of its own, apart from the pages, sharing only the cache store
+// with them. Installation stores the app's files, activation drops the caches of other versions and
+// takes over the open pages, and every GET of the app's own origin is answered from the cache first
+// while the network refreshes the stored copy in the background (stale-while-revalidate).
+//
+// Its log lines go to the worker's own console, not to the pages' debug log.
+
+declare const self: ServiceWorkerGlobalScope;
+
+export {};
+
+const CACHE_NAME = 'midi-controller-v24';
+
+/** Stored at installation, relative to this worker's folder, each independently of the others. */
+const ASSETS = [
+  './',
+  './index.html',
+  './style.css',
+  './controller.js',
+  './non-blocking-dialog.js',
+  './manifest.json',
+  './favicon.svg',
+  './favicon-96x96.png',
+  './apple-touch-icon.png',
+  './icon-192x192.png',
+  './icon-512x512.png',
+  './external/midi-rtc-bridge.js',
+  './external/remote-channel.js',
+  './external/webrtc-midi-source.js',
+  './external/midi-rtc/midi-codec.js',
+  './external/midi-rtc/midi-utils.js',
+  './external/midi-rtc/protocol.js',
+];
+
+/** Served for a document when the network fails and the document itself was never stored. */
+const MAIN_PAGE = './index.html';
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function storeAsset(cache: Cache, address: string): Promise<void> {
+  try {
+    // Revalidated with the server, so that a new version never installs the host's older copy.
+    const response = await fetch(new Request(address, { cache: 'no-cache' }));
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    await cache.put(address, response);
+  } catch (error) {
+    console.warn(`[ServiceWorker] Failed to cache: ${address} ${reasonOf(error)}`);
+  }
+}
+
+async function install(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  console.log('[ServiceWorker] Caching app assets');
+  // One missing file must not cost the others: installation never fails because of an entry.
+  await Promise.all(ASSETS.map((address) => storeAsset(cache, address)));
+}
+
+async function deleteOldCaches(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name !== CACHE_NAME)
+      .map((name) => {
+        console.log(`[ServiceWorker] Deleting old cache: ${name}`);
+        return caches.delete(name);
+      }),
+  );
+}
+
+/** Stores a copy of a 200 answer; a failed store leaves the cache as it was. */
+function storeCopy(cache: Cache, request: Request, response: Response): Promise<void> {
+  if (response.status !== 200) return Promise.resolve();
+  return cache.put(request, response.clone()).catch(() => undefined);
+}
+
+function offlineAnswer(): Response {
+  return new Response('Offline', {
+    status: 503,
+    statusText: 'Service Unavailable',
+    headers: { 'Content-Type': 'text/plain' },
+  });
+}
+
+async function answer(event: FetchEvent): Promise<Response> {
+  const request = event.request;
+  const cache = await caches.open(CACHE_NAME);
+  const stored = await cache.match(request);
+  if (stored) {
+    console.log(`[ServiceWorker] Serving from cache: ${request.url}`);
+    // Refresh in the background; whatever the network answers or fails, the page has its answer.
+    event.waitUntil(
+      fetch(request).then(
+        (response) => storeCopy(cache, request, response),
+        () => undefined,
+      ),
+    );
+    return stored;
+  }
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch {
+    if (request.mode === 'navigate') return (await cache.match(MAIN_PAGE)) ?? Response.error();
+    return offlineAnswer();
+  }
+  event.waitUntil(storeCopy(cache, request, response));
+  return response;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(install());
+  // Take over from an older worker without waiting for its pages to close.
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  // Taking control does not wait for the deletions.
+  event.waitUntil(Promise.all([deleteOldCaches(), self.clients.claim()]));
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  // The cache holds only whole GET answers: any other method, and a request for part of a file,
+  // goes to the network untouched. So does every request to another origin.
+  if (request.method !== 'GET' || request.headers.has('Range')) return;
+  if (new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(answer(event));
+});

@@ -1,0 +1,194 @@
+// The WebRTC MIDI receiver screen of the Setup scene: the user pastes a MIDI bridge's offer, has
+// the answer generated, copies it back into the bridge and follows the link on the status line.
+// Arriving MIDI is logged, and Note On / Note Off are picked out for two handlers of their own;
+// nothing of it is played or routed.
+//
+// The screen holds at most one receiver endpoint. Generate Answer closes the one held before it
+// makes a new one, so an abandoned link neither keeps its peer connection nor writes to the
+// status line. An answer still being generated when its endpoint stops being held (Disconnect, or
+// a newer Generate Answer) is not shown; that endpoint is closed when the generation ends.
+
+import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
+
+export const STATUS_COLORS = Object.freeze({
+  red: '#ff0000',
+  amber: '#ffaa00',
+  blue: '#0066FF',
+  green: '#00ff00',
+  grey: '#666',
+});
+
+export interface NoteOn {
+  note: number;
+  velocity: number;
+  channel: number;
+}
+
+export interface NoteOff {
+  note: number;
+  channel: number;
+}
+
+interface Screen {
+  win: Window;
+  box: HTMLElement;
+  status: HTMLElement;
+  offerInput: HTMLTextAreaElement;
+  answerOutput: HTMLTextAreaElement;
+}
+
+type EndpointClass = typeof BrowserMIDIRTC;
+
+let screen: Screen | null = null;
+/** The receiver endpoint the screen holds; none at start and after Disconnect. */
+let webrtcMidi: BrowserMIDIRTC | null = null;
+
+function setStatus(text: string, color: string): void {
+  if (!screen) return;
+  screen.status.textContent = text;
+  screen.status.style.color = color;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function toggleWebRTCConfig(): void {
+  if (screen) screen.box.hidden = !screen.box.hidden;
+}
+
+export function handleMIDIInput(data: NoteOn): void {
+  console.log('[WebRTC MIDI] Input:', data);
+}
+
+export function handleMIDINoteOff(data: NoteOff): void {
+  console.log('[WebRTC MIDI] Note Off:', data);
+}
+
+/** Logs one delivered record and hands Note On (velocity above 0) and Note Off to their handlers. */
+function onMIDIMessage(message: DeliveredMIDI): void {
+  console.log('[WebRTC MIDI] Received:', message);
+  const data = message.data;
+  if (data.length < 3) return;
+  const status = data[0]!;
+  const note = data[1]!;
+  const velocity = data[2]!;
+  const kind = status & 0xf0;
+  const channel = status & 0x0f;
+  if (kind === 0x90 && velocity > 0) handleMIDIInput({ note, velocity, channel });
+  else if (kind === 0x80 || (kind === 0x90 && velocity === 0)) handleMIDINoteOff({ note, channel });
+}
+
+function onConnectionStateChange(state: RTCPeerConnectionState): void {
+  console.log('[WebRTC MIDI] Connection state:', state);
+  if (state === 'connected') setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
+  else if (state === 'disconnected' || state === 'failed') {
+    setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
+  }
+}
+
+export async function generateWebRTCAnswer(): Promise<void> {
+  const ui = screen;
+  if (!ui) return;
+  const offer = ui.offerInput.value.trim();
+  if (!offer) {
+    setStatus('❌ Please paste an offer first', STATUS_COLORS.red);
+    return;
+  }
+  let endpoint: BrowserMIDIRTC | null = null;
+  /** False once Disconnect or a newer Generate Answer has let this endpoint go (and closed it). */
+  const stillHeld = () => endpoint !== null && webrtcMidi === endpoint;
+  try {
+    const Endpoint = (ui.win as Window & { BrowserMIDIRTC?: EndpointClass }).BrowserMIDIRTC;
+    if (typeof Endpoint !== 'function') throw new Error('BrowserMIDIRTC not loaded yet - please wait');
+    console.log('[WebRTC MIDI] Creating receiver...');
+    setStatus('🔄 Connecting...', STATUS_COLORS.amber);
+    webrtcMidi?.close();
+    endpoint = new Endpoint('receiver');
+    webrtcMidi = endpoint;
+    await endpoint.initialize();
+    if (!stillHeld()) return;
+    console.log('[WebRTC MIDI] Receiver initialized');
+    endpoint.onMIDIMessage = onMIDIMessage;
+    endpoint.onConnectionStateChange = onConnectionStateChange;
+    const answer = await endpoint.handleOffer(offer);
+    if (!stillHeld()) {
+      endpoint.close();
+      return;
+    }
+    ui.answerOutput.value = answer;
+    setStatus('🔵 Waiting for bridge to connect...', STATUS_COLORS.blue);
+    console.log('[WebRTC MIDI] Answer generated');
+  } catch (error) {
+    if (endpoint && !stillHeld()) {
+      // Let go while it was being made: its failure is no longer news.
+      endpoint.close();
+      return;
+    }
+    console.error('[WebRTC MIDI] Error:', error);
+    setStatus(`❌ Error: ${messageOf(error)}`, STATUS_COLORS.red);
+  }
+}
+
+export async function copyAnswerToClipboard(): Promise<void> {
+  const ui = screen;
+  if (!ui) return;
+  ui.answerOutput.select();
+  try {
+    await ui.win.navigator.clipboard.writeText(ui.answerOutput.value);
+    console.log('[WebRTC MIDI] Answer copied to clipboard');
+  } catch (error) {
+    console.error('[WebRTC MIDI] Failed to copy:', error);
+  }
+}
+
+export function disconnectWebRTCMIDI(): void {
+  if (webrtcMidi) {
+    webrtcMidi.close();
+    webrtcMidi = null;
+  }
+  setStatus('⚪ Not Connected', STATUS_COLORS.grey);
+  if (screen) {
+    screen.offerInput.value = '';
+    screen.answerOutput.value = '';
+  }
+  console.log('[WebRTC MIDI] Disconnected');
+}
+
+/**
+ * Wires the four buttons of the receiver screen in `win`'s document. The page's lifetime ends with
+ * `signal`: the listeners go and a held link is closed.
+ */
+export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
+  const doc = win.document;
+  const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
+  const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
+  const missing = [...ids, ...buttons].filter((id) => !doc.getElementById(id));
+  if (missing.length > 0) {
+    console.error('[WebRTC MIDI] The page lacks', missing.join(', '));
+    return;
+  }
+  const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const ui: Screen = {
+    win,
+    box: find('webrtc-config'),
+    status: find('webrtc-status'),
+    offerInput: find<HTMLTextAreaElement>('webrtc-offer-input'),
+    answerOutput: find<HTMLTextAreaElement>('webrtc-answer-output'),
+  };
+  const on = (id: string, action: () => unknown) => find(id).addEventListener('click', () => void action(), { signal });
+  on('webrtcBtn', toggleWebRTCConfig);
+  on('btnGenerateAnswer', generateWebRTCAnswer);
+  on('btnCopyAnswer', copyAnswerToClipboard);
+  on('btnDisconnectWebRTC', disconnectWebRTCMIDI);
+  screen = ui;
+  signal.addEventListener(
+    'abort',
+    () => {
+      webrtcMidi?.close();
+      webrtcMidi = null;
+      if (screen === ui) screen = null;
+    },
+    { once: true },
+  );
+}
