@@ -187,13 +187,13 @@ export function buildGrid(): void {
 }
 
 /**
- * Ends every pad the gamepad holds and forgets its buttons: a gamepad that has gone would never
- * be seen letting go. When it returns it plays from a clean state.
+ * Ends every pad the gamepad holds, lowest first, and forgets its buttons: a gamepad that has
+ * gone would never be seen letting go. When it returns it plays from a clean state.
  */
 function releaseGamepad(): void {
   const grid = popout.triggerPads;
-  for (const [button, pressed] of popout.buttonStates) {
-    if (pressed) grid?.triggerButton(button, false);
+  for (let button = 0; button < POPOUT_BUTTONS; button++) {
+    if (popout.buttonStates.get(button)) grid?.triggerButton(button, false);
   }
   popout.buttonStates.clear();
   holder = null;

@@ -74,6 +74,8 @@ export function installFakeGamepads(): void {
     return h;
   }
   const slots = () => host().slots as (PadState | null)[];
+  // Seen by the host from the start: its notices reach this window before its first snapshot.
+  host();
 
   function snapshot(p: PadState) {
     return {
