@@ -223,11 +223,11 @@ test.describe('its gamepad', () => {
         if (i > 0) await reopen(page, { controllerId: c.controllerId, midiDeviceId: 'out-1', channel: '0' });
         await app.clearSent();
         await app.gamepads(
-          (g, plug) => {
-            for (const [slot, id] of plug) g.plug(slot, { id });
-            for (const [slot] of plug) g.press(slot, 1);
+          (g, plug: { slot: number; id: string }[]) => {
+            for (const { slot, id } of plug) g.plug(slot, { id });
+            for (const { slot } of plug) g.press(slot, 1);
           },
-          c.plug.map(([slot, id]) => [slot, id]),
+          c.plug.map(([slot, id]) => ({ slot, id })),
         );
         expect(await sentHere(app, 1)).toEqual([[0x90, 62, 127]]);
         await app.gamepads((g, plays) => g.release(plays, 1), c.plays);
