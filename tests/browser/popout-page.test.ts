@@ -68,7 +68,7 @@ test.describe('opened directly', () => {
   test('title and channel from the parameters, the fallback preset with its warning, the start-up lines', async ({
     app,
   }) => {
-    const cases = [
+    const cases: { params: Record<string, string>; title: string; sends: number[][] }[] = [
       {
         params: { controllerId: 'Pad__idx0', midiDeviceId: 'out-1', preset: 'default', channel: '9' },
         title: '🎮 Pad #1 | Ch 10',
