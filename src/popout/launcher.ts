@@ -6,6 +6,7 @@
 
 import { controllerConfigs } from '../engine/config-store.js';
 import { popoutControllers } from '../engine/gamepad-engine.js';
+import { releaseAll } from '../engine/gamepad-notes.js';
 import { presets } from '../engine/presets.js';
 import { nbDialog } from '../non-blocking-dialog.js';
 import {
@@ -113,6 +114,10 @@ function receive(win: Window, event: MessageEvent): void {
     if (popoutControllers.has(id)) return;
     popoutControllers.add(id);
     takenOverBy.set(id, event.source);
+    // The notes this window plays for the gamepad end now, not at the next poll: the pop-out will
+    // play the same notes on the same port and channel, and a Note Off of ours arriving after its
+    // Note On would end its note.
+    releaseAll(id);
     console.log(`[PopOut] Disabling main page polling for: ${id}`);
   } else if (notice.type === POPOUT_CLOSED) {
     if (!popoutControllers.has(id)) return;

@@ -224,7 +224,9 @@ function poll(win: Window): void {
 
 /**
  * 8. Polls the gamepad every 16 ms, and releases what it holds when the host says it has gone. A
- * page opened without a controller polls nothing.
+ * page opened without a controller polls nothing. The first poll comes a period after the start:
+ * by then the main window has let go of the notes it played for this gamepad, which, on the same
+ * port, channel and note, would otherwise end the pop-out's.
  */
 export function startPolling(win: Window, signal: AbortSignal): void {
   if (unloaded || popout.controllerId === null) return;

@@ -236,6 +236,27 @@ test.describe('the hand-over', () => {
     expect(app.errors).toEqual([]);
   });
 
+  test("a button held through the hand-over: the main window's Note Off comes before the pop-out's Note On", async ({
+    app,
+    context,
+  }) => {
+    const logs = new WindowLogs(context);
+    const page = await openMain(app, { [ID]: config() });
+    await connect(app, 0);
+    await app.gamepads((g) => g.press(0, 7));
+    expect(await waitForSent(app, '', 1)).toEqual([[0x92, 72, 127]]);
+    const popup = await handOver(app, logs, page);
+    await expect.poll(async () => (await app.sent()).length).toBe(3);
+    // Same port, channel and note in both windows: in any other order the pop-out's note would be
+    // ended by the main window's Note Off.
+    expect((await app.sent()).map((m) => [m.window, ...m.data])).toEqual([
+      ['', 0x92, 72, 127],
+      ['', 0x82, 72, 0],
+      [POP, 0x92, 72, 127],
+    ]);
+    await expect(popup.locator('#trigger-pads .pad[data-index="7"]')).toHaveClass(/\bactive\b/);
+  });
+
   test('a pop-out that ends without its notice: the watcher gives the gamepad back', async ({ app, context }) => {
     const logs = new WindowLogs(context);
     const page = await openMain(app, { [ID]: config() });
