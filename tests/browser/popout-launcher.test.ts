@@ -307,6 +307,40 @@ test.describe('the hand-over', () => {
     expect(context.pages()).toHaveLength(2);
   });
 
+  test('after a reload of the main window: it plays beside the pop-out until the button loads the pop-out afresh', async ({
+    app,
+    context,
+  }) => {
+    const logs = new WindowLogs(context);
+    const page = await openMain(app, { [ID]: config() });
+    await connect(app, 0);
+    const popup = await handOver(app, logs, page);
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    await showSetup(page);
+    // The reloaded page's own gamepad service: the gamepad is seen anew.
+    await connect(app, 0);
+    await app.gamepads((g) => g.press(0, 1));
+    await expect.poll(async () => bytes(await sentBy(app, ''))).toEqual([[0x92, 62, 127]]);
+    await expect.poll(async () => bytes(await sentBy(app, POP))).toEqual([[0x92, 62, 127]]);
+    await app.gamepads((g) => g.release(0, 1));
+    await expect.poll(async () => (await app.sent()).length).toBe(4);
+
+    // The same window name: the host loads the pop-out afresh in the open window, no second one.
+    let popups = 0;
+    page.on('popup', () => popups++);
+    logs.clear(popup);
+    await popoutButton(page, 0).click();
+    await logs.waitFor(popup, '[PopOut] Starting polling...');
+    await app.waitForLog(`[PopOut] Disabling main page polling for: ${ID}`);
+    expect(popups).toBe(0);
+    expect(context.pages()).toHaveLength(2);
+    await app.clearSent();
+    await app.gamepads((g) => g.press(0, 1));
+    await expect.poll(async () => bytes(await app.sent())).toEqual([[0x92, 62, 127]]);
+    expect((await app.sent())[0]!.window).toBe(POP);
+  });
+
   test('closed and opened again within one watcher period: the old watcher leaves the new window alone', async ({
     app,
     context,
