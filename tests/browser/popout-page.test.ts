@@ -122,6 +122,8 @@ test.describe('opened directly', () => {
     expect(app.logText()).toContain('[PopOut] Note Off: 38 ch: 10');
     expect(app.logText()).toContain('[PopOut] Channel: -1');
     expect(app.logText()).toContain('[PopOut] Note On: 60 vel: 127 ch: 0');
+    // Under the server's Content-Security-Policy: nothing refused, nothing failed.
+    expect(app.logs.filter((l) => l.type === 'error' || /Refused to|Content Security Policy/.test(l.text))).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
