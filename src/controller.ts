@@ -1,7 +1,6 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
 
-import './usb-gamepad-bridge.js';
 import { loadControllerConfigs } from './engine/config-store.js';
 import { gamepadEngineHooks, installGamepadEngine, scanControllers } from './engine/gamepad-engine.js';
 import { initMIDI, midiHooks } from './engine/midi-output.js';
@@ -23,12 +22,16 @@ import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
 import { sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 import { publishMidiRtc } from './webrtc/publish.js';
 import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
 const { signal } = page;
+
+// 1. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
+const bridgeStartUp = installUsbGamepadBridge(window, signal);
 
 console.log('[DEBUG] controller module loading');
 
@@ -53,12 +56,19 @@ midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList
 // The pop-out windows: their notices, the registry offered to them, the cards' Pop-Out button.
 installPopoutLauncher(window, signal);
 controllerManagerHooks.openPopout = openPopoutController;
-window.addEventListener('load', startUp, { once: true, signal });
+window.addEventListener(
+  'load',
+  () => {
+    bridgeStartUp?.();
+    startUp();
+  },
+  { once: true, signal },
+);
 
 console.log('[DEBUG] controller module loaded');
 
 // 5. The debug log capture: from here on, log lines also reach the menu's panel.
-installDebugLog();
+installDebugLog(window, signal);
 
 // 6. The network MIDI endpoint class, for other components of the page.
 publishMidiRtc(window);

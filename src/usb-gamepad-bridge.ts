@@ -4,8 +4,8 @@
 // raises the usual connected and disconnected notices for them, so the rest of the page treats
 // them as ordinary gamepads. Anywhere else it installs nothing.
 //
-// It is the first module the main page evaluates: the snapshot operation is replaced before any
-// other module can read gamepads, and its window 'load' reaction comes before the start-up's.
+// The main page sets it up first, so the snapshot operation is replaced before anything reads
+// gamepads; its own start-up step (the "Connect Gamepad" reaction) runs before the page's.
 
 import { byId } from './lib/dom.js';
 
@@ -24,21 +24,22 @@ export interface NativeGamepad {
   axes: number[];
 }
 
+// What the plug-in sends is read, never trusted: every field may be missing or of another type.
 interface ConnectedPayload {
-  id: string;
-  index: number;
+  id?: unknown;
+  index?: unknown;
 }
 
 interface InputPayload {
-  index: number;
-  buttons: NativeButton[];
-  axes?: number[];
-  timestamp?: number;
+  index?: unknown;
+  buttons?: unknown;
+  axes?: unknown;
+  timestamp?: unknown;
 }
 
 interface DisconnectedPayload {
-  deviceName: string;
-  index: number;
+  deviceName?: unknown;
+  index?: unknown;
 }
 
 /** The part of the app's own plug-in that the page uses. */
@@ -64,18 +65,27 @@ interface SnapshotEntry {
   readonly buttons: readonly NativeButton[];
 }
 
-/** Highest slot the registry accepts; a larger index would make every snapshot list huge. */
-const MAX_SLOT = 255;
+/** Highest slot the registry accepts: any non-negative 32-bit signed integer. */
+const MAX_SLOT = 2 ** 31 - 1;
+/**
+ * Slots below this keep their own position in the merged snapshot list (the host's list is
+ * indexed by slot, and so are the readers of it). A native gamepad in a higher slot is listed
+ * after them instead, so a huge slot never makes the list huge: it is read every 4 ms.
+ */
+const POSITIONED_SLOTS = 256;
+/** The most buttons and axes a gamepad input can carry; the rest of a longer list is dropped. */
+const MAX_BUTTONS = 64;
+const MAX_AXES = 16;
 
 /** Slot to native gamepad; exists only inside the phone app with the plug-in present. */
 export let nativeGamepads: Map<number, NativeGamepad> | null = null;
 /** Inputs received since the page started, over all gamepads (only the log rule uses it). */
 let inputCount = 0;
 /**
- * The snapshot entry of each slot, made when the record changes rather than at every snapshot:
- * the engine asks for a snapshot every 4 ms.
+ * The snapshot entry of each slot in use, in rising slot order, made when a record changes
+ * rather than at every snapshot: the engine asks for a snapshot every 4 ms.
  */
-const entries: (SnapshotEntry | null)[] = [];
+const entries: SnapshotEntry[] = [];
 
 const banner = '='.repeat(60);
 
@@ -91,10 +101,68 @@ function entryOf(record: NativeGamepad): SnapshotEntry {
   });
 }
 
+/** Puts (or, with null, removes) the entry of a slot, keeping the list in rising slot order. */
 function setEntry(slot: number, entry: SnapshotEntry | null): void {
-  while (entries.length <= slot) entries.push(null);
-  entries[slot] = entry;
-  while (entries.length > 0 && entries[entries.length - 1] === null) entries.pop();
+  let at = 0;
+  while (at < entries.length && entries[at]!.index < slot) at++;
+  const held = at < entries.length && entries[at]!.index === slot;
+  if (entry && held) entries[at] = entry;
+  else if (entry) entries.splice(at, 0, entry);
+  else if (held) entries.splice(at, 1);
+}
+
+/** A payload value as a number: a number, or a text that is one; anything else is none. */
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+function clamp(value: number, lo: number, hi: number): number {
+  return Math.min(Math.max(value, lo), hi);
+}
+
+/** The slot a payload names: a whole number from 0 to 2^31 - 1 (or its text), else none. */
+function slotOf(index: unknown): number | undefined {
+  const n = numberOf(index);
+  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= MAX_SLOT ? n : undefined;
+}
+
+/** A payload value for a log line; a device's text is only ever shown as text. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** One button of an input: pressed when true (or a number above 0), its value a number from 0 to 1. */
+function buttonOf(item: unknown): NativeButton {
+  if (typeof item !== 'object' || item === null) return { pressed: false, value: 0 };
+  const { pressed, value } = item as { pressed?: unknown; value?: unknown };
+  const down = pressed === true || (numberOf(pressed) ?? 0) > 0;
+  return { pressed: down, value: clamp(numberOf(value) ?? 0, 0, 1) };
+}
+
+function buttonsOf(list: unknown): NativeButton[] {
+  if (!Array.isArray(list)) return [];
+  const count = Math.min(list.length, MAX_BUTTONS);
+  const out: NativeButton[] = new Array(count);
+  for (let i = 0; i < count; i++) out[i] = buttonOf(list[i]);
+  return out;
+}
+
+function axesOf(list: unknown): number[] {
+  if (!Array.isArray(list)) return [];
+  const count = Math.min(list.length, MAX_AXES);
+  const out: number[] = new Array(count);
+  for (let i = 0; i < count; i++) out[i] = clamp(numberOf(list[i]) ?? 0, -1, 1);
+  return out;
 }
 
 /** Raises the service's own notice, in the form the host raises it, carrying `gamepad`. */
@@ -106,35 +174,47 @@ function raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: Native
     event = new Event(type);
   }
   Object.defineProperty(event, 'gamepad', { value: gamepad });
-  window.dispatchEvent(event);
+  served.dispatchEvent(event);
 }
 
-function isSlot(index: unknown): index is number {
-  return Number.isInteger(index) && (index as number) >= 0 && (index as number) <= MAX_SLOT;
+/** Empties a slot and raises the disconnected notice for the gamepad it held. */
+function remove(registry: Map<number, NativeGamepad>, record: NativeGamepad): void {
+  registry.delete(record.index);
+  setEntry(record.index, null);
+  console.log(`[USB Gamepad] Removed gamepad at index ${record.index}`);
+  raise('gamepaddisconnected', record);
 }
 
 function onConnected(registry: Map<number, NativeGamepad>, data: ConnectedPayload): void {
   console.log(banner);
   console.log('[USB Gamepad] ✅ GAMEPAD CONNECTED EVENT RECEIVED');
-  console.log('[DEBUG] Gamepad id:', data.id);
-  console.log('[DEBUG] Gamepad index:', data.index);
-  console.log('[DEBUG] Event data:', JSON.stringify(data));
-  if (!isSlot(data.index)) {
-    console.error(`[USB Gamepad] ❌ Invalid gamepad index: ${data.index}`);
+  console.log('[DEBUG] Gamepad id:', shown(data?.id));
+  console.log('[DEBUG] Gamepad index:', shown(data?.index));
+  console.log('[DEBUG] Event data:', shown(data));
+  const slot = slotOf(data?.index);
+  if (slot === undefined) {
+    console.error(`[USB Gamepad] ❌ Invalid gamepad index: ${shown(data?.index)}`);
     console.log(banner);
     return;
   }
+  const id = shown(data.id);
+  // Another device in an occupied slot: the one it replaces is gone, and its notes must end.
+  const previous = registry.get(slot);
+  if (previous && previous.id !== id) {
+    console.log(`[USB Gamepad] Index ${slot} now holds another gamepad; ${previous.id} is gone`);
+    remove(registry, previous);
+  }
   const record: NativeGamepad = {
-    id: String(data.id),
-    index: data.index,
+    id,
+    index: slot,
     connected: true,
     timestamp: Date.now(),
     buttons: [],
     axes: [],
   };
-  registry.set(record.index, record);
-  setEntry(record.index, entryOf(record));
-  console.log(`[USB Gamepad] 🎮 Gamepad stored at index: ${record.index}`);
+  registry.set(slot, record);
+  setEntry(slot, entryOf(record));
+  console.log(`[USB Gamepad] 🎮 Gamepad stored at index: ${slot}`);
   console.log(`[USB Gamepad] 🎮 Total native gamepads: ${registry.size}`);
   raise('gamepadconnected', record);
   console.log('[USB Gamepad] gamepadconnected event dispatched');
@@ -143,20 +223,22 @@ function onConnected(registry: Map<number, NativeGamepad>, data: ConnectedPayloa
 
 function onInput(registry: Map<number, NativeGamepad>, data: InputPayload): void {
   inputCount++;
-  const record = registry.get(data.index);
+  const slot = slotOf(data?.index);
+  const record = slot === undefined ? undefined : registry.get(slot);
   if (!record) {
-    console.error(`[USB Gamepad] ❌ Received input for unknown gamepad index: ${data.index}`);
+    console.error(`[USB Gamepad] ❌ Received input for unknown gamepad index: ${shown(data?.index)}`);
     return;
   }
-  const buttons = Array.isArray(data.buttons) ? data.buttons : [];
+  const buttons = buttonsOf(data.buttons);
   record.buttons = buttons;
-  record.axes = Array.isArray(data.axes) ? data.axes : [];
-  if (typeof data.timestamp === 'number') record.timestamp = data.timestamp;
+  record.axes = axesOf(data.axes);
+  const timestamp = numberOf(data.timestamp);
+  if (timestamp !== undefined) record.timestamp = timestamp;
   setEntry(record.index, entryOf(record));
 
   let pressed = '';
   for (let i = 0; i < buttons.length; i++) {
-    if (buttons[i]?.pressed) pressed += pressed ? `,${i}` : String(i);
+    if (buttons[i]!.pressed) pressed += pressed ? `,${i}` : String(i);
   }
   if (inputCount <= 5 || pressed !== '') {
     console.log(`[USB Gamepad] Input #${inputCount} - Buttons pressed: ${pressed}`);
@@ -164,16 +246,14 @@ function onInput(registry: Map<number, NativeGamepad>, data: InputPayload): void
 }
 
 function onDisconnected(registry: Map<number, NativeGamepad>, data: DisconnectedPayload): void {
-  console.log(`[USB Gamepad] ❌ Gamepad disconnected: ${data.deviceName} at index ${data.index}`);
-  const record = registry.get(data.index);
+  console.log(`[USB Gamepad] ❌ Gamepad disconnected: ${shown(data?.deviceName)} at index ${shown(data?.index)}`);
+  const slot = slotOf(data?.index);
+  const record = slot === undefined ? undefined : registry.get(slot);
   if (!record) {
-    console.warn(`[USB Gamepad] No gamepad found at index ${data.index}`);
+    console.warn(`[USB Gamepad] No gamepad found at index ${shown(data?.index)}`);
     return;
   }
-  registry.delete(data.index);
-  setEntry(record.index, null);
-  console.log(`[USB Gamepad] Removed gamepad at index ${data.index}`);
-  raise('gamepaddisconnected', record);
+  remove(registry, record);
 }
 
 function onPermissionDenied(): void {
@@ -196,20 +276,39 @@ function requestPermissions(plugin: UsbGamepadPlugin): void {
   );
 }
 
-/** Host's snapshot with the native gamepads laid over it, slot by slot. */
+/**
+ * The host's snapshot with the native gamepads laid over it: a native gamepad in a low slot
+ * takes that slot's position (covering a host gamepad there, lengthening the list with empty
+ * slots up to it); those in higher slots follow, in rising slot order, with no gaps.
+ */
 function mergedSnapshot(host: () => (Gamepad | null)[]): (Gamepad | null)[] {
   const list: (Gamepad | SnapshotEntry | null)[] = Array.from(host());
-  for (let slot = 0; slot < entries.length; slot++) {
-    const entry = entries[slot];
-    if (!entry) continue;
-    while (list.length < slot) list.push(null);
-    list[slot] = entry;
+  let beyond = 0;
+  for (const entry of entries) {
+    if (entry.index >= POSITIONED_SLOTS) {
+      beyond++;
+      continue;
+    }
+    while (list.length < entry.index) list.push(null);
+    list[entry.index] = entry;
   }
+  if (beyond > 0) for (const entry of entries) if (entry.index >= POSITIONED_SLOTS) list.push(entry);
   return list as (Gamepad | null)[];
 }
 
-function setUp(): void {
-  const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+/** The window whose gamepad service the bridge joins. */
+let served: Window = window;
+
+/**
+ * Joins the native USB gamepads to `win`'s gamepad service, when the page runs inside the phone
+ * app's native bridge with the UsbGamepad plug-in. Gives the bridge's own start-up step, to run once
+ * the page has loaded and before the page's start-up (it adds the "Connect Gamepad" reaction), or
+ * null where there is nothing to run. The plug-in's listeners live as long as the page.
+ */
+export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
+  served = win;
+  const navigator = win.navigator;
+  const bridge = (win as { Capacitor?: NativeBridge }).Capacitor;
   console.log(banner);
   console.log('[USB Gamepad] Script loaded');
   console.log('[DEBUG] Native bridge available:', bridge !== undefined && bridge !== null);
@@ -223,7 +322,7 @@ function setUp(): void {
   }
   if (!native || !bridge) {
     console.log('[USB Gamepad] Not running in native app - using standard Web Gamepad API');
-    return;
+    return null;
   }
 
   console.log('[USB Gamepad] Native bridge found');
@@ -243,7 +342,7 @@ function setUp(): void {
 
   const registry = new Map<number, NativeGamepad>();
   nativeGamepads = registry;
-  if (!plugin) return;
+  if (!plugin) return null;
 
   // The plug-in's listeners and the button's reaction live as long as the page.
   plugin.addListener('gamepadConnected', (data: ConnectedPayload) => onConnected(registry, data));
@@ -251,12 +350,6 @@ function setUp(): void {
   plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => onDisconnected(registry, data));
   plugin.addListener('usbPermissionDenied', onPermissionDenied);
   inputCount = 0;
-
-  window.addEventListener(
-    'load',
-    () => byId('connectBtn')?.addEventListener('click', () => requestPermissions(plugin)),
-    { once: true },
-  );
 
   console.log('[USB Gamepad] Native USB gamepad bridge ready');
   console.log('[USB Gamepad] XInput controllers are supported');
@@ -269,6 +362,6 @@ function setUp(): void {
     value: () => mergedSnapshot(host),
   });
   console.log('[USB Gamepad] navigator.getGamepads() now includes native USB gamepads');
+  return () =>
+    byId('connectBtn', win.document)?.addEventListener('click', () => requestPermissions(plugin), { signal });
 }
-
-setUp();

@@ -1,21 +1,28 @@
 // Controller configs, the trigger config and the layout choices, in memory and in localStorage.
-// Every change is written at once; a store that refuses is reported and the values in memory
-// stay in force for the run.
+// This module is their one writer: every change goes through a setter here and is written at
+// once; a store that refuses is reported and the values in memory stay in force for the run.
+// What the store holds is read by the stored-settings rules, which keep what they can read.
 
-export interface ControllerConfig {
-  midiDeviceId: string;
-  preset: string;
-  channel: number;
-  enabled: boolean;
-}
-
-export interface TriggerConfig {
-  midiDeviceId: string;
-  preset: string;
-  channel: number;
-}
+import {
+  type ControllerConfig,
+  controllerConfigsText,
+  defaultControllerConfig,
+  defaultTriggerConfig,
+  emptyMap,
+  layoutChoicesText,
+  type Reading,
+  readControllerConfigs,
+  readLayoutChoices,
+  readTriggerConfig,
+  storedControllerConfig,
+  storedTriggerConfig,
+  type TriggerConfig,
+  triggerConfigText,
+} from '../rules/stored-settings.js';
 
 export type { LayoutKey } from '../rules/button-layouts.js';
+export type { ControllerConfig, TriggerConfig };
+export { defaultControllerConfig, defaultTriggerConfig, emptyMap };
 
 export const STORAGE_KEYS = {
   controllerConfigs: 'controllerConfigs',
@@ -23,25 +30,9 @@ export const STORAGE_KEYS = {
   controllerButtonMappings: 'controllerButtonMappings',
 } as const;
 
-/**
- * Maps keyed by controller id. Null-prototype, so an id taken from a device or the store is only
- * ever a key.
- */
-export function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
-
 export let controllerConfigs: Record<string, ControllerConfig> = emptyMap();
 export let activeTriggerConfig: TriggerConfig | null = null;
 export let controllerButtonMappings: Record<string, string> = emptyMap();
-
-export function defaultControllerConfig(): ControllerConfig {
-  return { midiDeviceId: '', preset: 'default', channel: 0, enabled: false };
-}
-
-export function defaultTriggerConfig(): TriggerConfig {
-  return { midiDeviceId: '', preset: 'default', channel: 0 };
-}
 
 /** The gamepad's config, created from the default record when it has none. */
 export function ensureControllerConfig(controllerId: string): ControllerConfig {
@@ -59,67 +50,93 @@ export function ensureTriggerConfig(): TriggerConfig {
   return activeTriggerConfig;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toMap<T>(value: Record<string, unknown>): Record<string, T> {
-  return Object.assign(emptyMap<T>(), value);
+class StoreUnreadable {
+  constructor(readonly error: unknown) {}
 }
 
 /**
- * The parsed value of a stored key, or undefined when nothing is stored. Throws for text that is
- * not JSON and for a value that `accept` refuses.
+ * What one stored key gives: its reading's value, none when nothing is stored. Each odd value
+ * found is logged; a store that cannot be read at all throws `StoreUnreadable`.
  */
-function readStored(key: string, accept: (value: unknown) => boolean, shape: string): unknown {
-  const text = localStorage.getItem(key);
+function readKey<T>(key: string, read: (text: string) => Reading<T>): T | undefined {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(key);
+  } catch (err) {
+    throw new StoreUnreadable(err);
+  }
   if (!text) return undefined;
-  const parsed: unknown = JSON.parse(text);
-  if (!accept(parsed)) throw new TypeError(`stored ${key} is not ${shape}`);
-  return parsed;
+  const reading = read(text);
+  for (const problem of reading.problems) console.error('[Config] Failed to load:', problem);
+  return reading.value;
 }
 
 /**
- * Reads the three keys in order. A value that cannot be parsed, or parses to the wrong shape
- * (the engine would crash on it at its next poll), stops the load there: what was applied
- * before stays, the rest keeps its in-memory value.
+ * Reads the three keys in order. An odd value costs only itself: the reader keeps every setting
+ * it can read and each key is read whatever the one before held. A store that refuses to be read
+ * stops the load; what was applied before stays.
  */
 export function loadControllerConfigs(): void {
   try {
-    const configs = readStored(STORAGE_KEYS.controllerConfigs, isPlainObject, 'a JSON object');
+    const configs = readKey(STORAGE_KEYS.controllerConfigs, readControllerConfigs);
     if (configs !== undefined) {
-      controllerConfigs = toMap<ControllerConfig>(configs as Record<string, unknown>);
+      controllerConfigs = configs;
       console.log('[Config] Loaded controller configs:', controllerConfigs);
     }
-    const isObjectOrNull = (v: unknown) => v === null || isPlainObject(v);
-    const trigger = readStored(STORAGE_KEYS.activeTriggerConfig, isObjectOrNull, 'a JSON object or null');
-    if (trigger !== undefined) activeTriggerConfig = trigger as TriggerConfig | null;
-    const mappings = readStored(STORAGE_KEYS.controllerButtonMappings, isPlainObject, 'a JSON object');
+    const trigger = readKey(STORAGE_KEYS.activeTriggerConfig, readTriggerConfig);
+    if (trigger !== undefined) activeTriggerConfig = trigger;
+    const mappings = readKey(STORAGE_KEYS.controllerButtonMappings, readLayoutChoices);
     if (mappings !== undefined) {
-      controllerButtonMappings = toMap<string>(mappings as Record<string, unknown>);
+      controllerButtonMappings = mappings;
       console.log('[Config] Loaded button mappings:', controllerButtonMappings);
     }
   } catch (err) {
-    console.error('[Config] Failed to load:', err);
+    console.error('[Config] Failed to load:', err instanceof StoreUnreadable ? err.error : err);
   }
 }
 
 /** Writes the controller configs, then the trigger config; a refused first write skips the second. */
 export function saveControllerConfigs(): void {
   try {
-    localStorage.setItem(STORAGE_KEYS.controllerConfigs, JSON.stringify(controllerConfigs));
-    localStorage.setItem(STORAGE_KEYS.activeTriggerConfig, JSON.stringify(activeTriggerConfig));
+    localStorage.setItem(STORAGE_KEYS.controllerConfigs, controllerConfigsText(controllerConfigs));
+    localStorage.setItem(STORAGE_KEYS.activeTriggerConfig, triggerConfigText(activeTriggerConfig));
     console.log('[Config] Saved controller configs');
   } catch (err) {
     console.error('[Config] Failed to save:', err);
   }
 }
 
-/** Sets a gamepad's layout choice and writes the whole map; a refused write is silent. */
-export function setButtonMapping(controllerId: string, layoutKey: string): void {
+export type ControllerSetting = keyof ControllerConfig;
+
+/**
+ * Sets one setting of a gamepad, creating its config from the default record first, and saves.
+ * A value the stored form cannot hold (a channel outside -1..15, say) is read as the stored-value
+ * rules read it, so memory and store always agree.
+ */
+export function setControllerSetting<K extends ControllerSetting>(
+  controllerId: string,
+  key: K,
+  value: ControllerConfig[K],
+): void {
+  const config = ensureControllerConfig(controllerId);
+  config[key] = storedControllerConfig({ ...config, [key]: value })[key];
+  saveControllerConfigs();
+}
+
+export type TriggerSetting = keyof TriggerConfig;
+
+/** Sets one setting of the trigger config, creating it from the default record first, and saves. */
+export function setTriggerSetting<K extends TriggerSetting>(key: K, value: TriggerConfig[K]): void {
+  const config = ensureTriggerConfig();
+  config[key] = storedTriggerConfig({ ...config, [key]: value })[key];
+  saveControllerConfigs();
+}
+
+/** Sets a gamepad's layout choice, then writes the whole map; a refused write is silent. */
+export function setLayoutChoice(controllerId: string, layoutKey: string): void {
   controllerButtonMappings[controllerId] = layoutKey;
   try {
-    localStorage.setItem(STORAGE_KEYS.controllerButtonMappings, JSON.stringify(controllerButtonMappings));
+    localStorage.setItem(STORAGE_KEYS.controllerButtonMappings, layoutChoicesText(controllerButtonMappings));
   } catch {
     // The choice stays in force in memory for this run.
   }

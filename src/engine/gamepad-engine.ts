@@ -12,7 +12,7 @@
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../rules/button-layouts.js';
 import { controllerId } from '../rules/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../rules/poll-step.js';
-import { controllerButtonMappings, controllerConfigs, saveControllerConfigs } from './config-store.js';
+import { controllerButtonMappings, controllerConfigs, setControllerSetting } from './config-store.js';
 import {
   type ControllerState,
   controllerStates,
@@ -184,13 +184,14 @@ function nextRecord(lines: SlotLines): PollRecord {
   return record;
 }
 
-/** One tick: one snapshot request, then every registered slot in rising order. */
+/** One tick: one snapshot request, then every registered gamepad in list order. */
 export function pollAllControllers(): void {
   const list = snapshotList();
   tickCount = 0;
   for (let i = 0; i < list.length; i++) {
     const gamepad = list[i];
-    if (gamepad && activeGamepads.has(i)) sendPhase(gamepad, nextRecord(linesFor(gamepad)));
+    // By the gamepad's own slot: a source may list slots above its list's length after the others.
+    if (gamepad && activeGamepads.has(gamepad.index)) sendPhase(gamepad, nextRecord(linesFor(gamepad)));
   }
   for (let i = 0; i < tickCount; i++) reportPhase(tickPolls[i]!);
 }
@@ -340,11 +341,7 @@ export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'ind
   releaseAll(id);
   activeGamepads.delete(gamepad.index);
   controllerStates.delete(id);
-  const config = controllerConfigs[id];
-  if (config) {
-    config.enabled = false;
-    saveControllerConfigs();
-  }
+  if (controllerConfigs[id]) setControllerSetting(id, 'enabled', false);
   gamepadEngineHooks.onGamepadsChanged?.();
   if (activeGamepads.size === 0 && pollInterval !== null) stopPolling();
 }

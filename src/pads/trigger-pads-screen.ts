@@ -3,7 +3,7 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { activeTriggerConfig, ensureTriggerConfig, saveControllerConfigs } from '../engine/config-store.js';
+import { activeTriggerConfig, setTriggerSetting } from '../engine/config-store.js';
 import { getMIDIDevice, midiAccess, outputChoices, sendCCToDevice } from '../engine/midi-output.js';
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
@@ -97,10 +97,8 @@ export function setupTriggerPadControls(): void {
   deviceList?.addEventListener(
     'change',
     () => {
-      const config = ensureTriggerConfig();
       const id = deviceList.value;
-      config.midiDeviceId = id;
-      saveControllerConfigs();
+      setTriggerSetting('midiDeviceId', id);
       triggerPadsInstance?.setMidiOutput(getMIDIDevice(id));
       updateFullscreenInfo();
       console.log(`[Trigger Pads] MIDI Device: ${id}`);
@@ -110,11 +108,9 @@ export function setupTriggerPadControls(): void {
   presetList?.addEventListener(
     'change',
     () => {
-      const config = ensureTriggerConfig();
       const id = presetList.value;
-      config.preset = id;
+      setTriggerSetting('preset', id);
       loadPreset(id);
-      saveControllerConfigs();
       const record = presets.get(id) ?? presets.get('default');
       if (record) triggerPadsInstance?.setPreset(record);
       updateFullscreenInfo();
@@ -125,10 +121,8 @@ export function setupTriggerPadControls(): void {
   channelList?.addEventListener(
     'change',
     () => {
-      const config = ensureTriggerConfig();
       const channel = Number.parseInt(channelList.value, 10);
-      config.channel = channel;
-      saveControllerConfigs();
+      setTriggerSetting('channel', channel);
       triggerPadsInstance?.setChannel(channel);
       updateFullscreenInfo();
       console.log(`[Trigger Pads] Channel: ${channel}`);

@@ -8,8 +8,8 @@ import {
   controllerConfigs,
   defaultControllerConfig,
   ensureControllerConfig,
-  saveControllerConfigs,
-  setButtonMapping,
+  setControllerSetting,
+  setLayoutChoice,
 } from '../engine/config-store.js';
 import { midiAccess, outputChoices } from '../engine/midi-output.js';
 import { presets } from '../engine/presets.js';
@@ -153,8 +153,7 @@ export function updateControllerManager(): void {
 }
 
 function setEnabled(id: string, enabled: boolean): void {
-  ensureControllerConfig(id).enabled = enabled;
-  saveControllerConfigs();
+  setControllerSetting(id, 'enabled', enabled);
   updateControllerManager();
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
@@ -164,21 +163,18 @@ function changeSetting(id: string, setting: CardSetting, value: string): void {
   let shown: string | number = value;
   switch (setting) {
     case 'buttonMapping':
-      setButtonMapping(id, value);
+      setLayoutChoice(id, value);
       console.log(`[Controller] ${id} button mapping: ${value}`);
       break;
     case 'channel':
-      config.channel = Number.parseInt(value, 10);
+      setControllerSetting(id, 'channel', Number.parseInt(value, 10));
       shown = config.channel;
-      saveControllerConfigs();
       break;
     case 'preset':
-      config.preset = value;
-      saveControllerConfigs();
+      setControllerSetting(id, 'preset', value);
       break;
     case 'midiDeviceId':
-      config.midiDeviceId = value;
-      saveControllerConfigs();
+      setControllerSetting(id, 'midiDeviceId', value);
       break;
   }
   console.log(`[Controller] ${id} ${setting} : ${shown}`);

@@ -4,6 +4,7 @@
 // coalesced into one per frame, and only while the panel is shown.
 
 import { byId, el } from '../lib/dom.js';
+import { formatLogMessage } from '../rules/log-format.js';
 
 export const MAX_LOG_LINES = 100;
 const PLACEHOLDER = 'No log messages';
@@ -16,40 +17,6 @@ let showingPlaceholder = true;
 let scrollPending = false;
 /** Whether the panel is on screen; while it is not, no scroll is scheduled (nothing to show). */
 let panelShown = false;
-
-/** Plain text of one console argument. */
-export function formatLogArg(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    case 'symbol':
-      return value.toString();
-    case 'function':
-      return `[function ${value.name || 'anonymous'}]`;
-  }
-  if (Array.isArray(value)) return value.map(formatLogArg).join(',');
-  if (value instanceof Error || value instanceof DOMException) return `${value.name}: ${value.message}`;
-  try {
-    const json = JSON.stringify(value);
-    if (json !== undefined) return json;
-  } catch {
-    // Circular or otherwise unserialisable: fall back to the object's own string form.
-  }
-  return String(value);
-}
-
-/** The message of one console call: its arguments' texts joined by single blanks. */
-export function formatLogMessage(args: readonly unknown[]): string {
-  if (args.length === 1) return formatLogArg(args[0]);
-  let out = '';
-  for (let i = 0; i < args.length; i++) out += (i ? ' ' : '') + formatLogArg(args[i]);
-  return out;
-}
 
 // Formatting a time is costly next to the rest of a line; lines within one second share it.
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
@@ -115,32 +82,25 @@ export function setLogPanelShown(shown: boolean): void {
 }
 
 /**
- * Captures the console's four levels: each call still reaches the console unchanged and in order,
- * and adds its line to the panel at once. Runs once, as the last set-up step of the main window.
+ * Captures the console's four levels: each call goes to the host console first, unchanged and at
+ * once, then adds its line to the panel. Runs once, as the last set-up step of the main window.
  *
- * The host's own console call is costly (tens of microseconds, more than everything else a poll
- * does), so the calls of one task are handed on when it ends, in a microtask. The polling tick
- * therefore sends its MIDI before its log lines reach the console, not after.
+ * The hand-on is synchronous on purpose: a line logged before a long task reaches the console
+ * before the task ends, a warning's stack trace runs through its caller, and an object logged and
+ * then changed is shown as it was at the call.
  */
-export function installDebugLog(): void {
-  panel = byId('debugLog');
-  byId('clearLog')?.addEventListener('click', clearLog);
-  const host = console as unknown as Record<Level, (...args: unknown[]) => void>;
-  const originals = {} as Record<Level, (...args: unknown[]) => void>;
-  for (const level of LEVELS) originals[level] = host[level].bind(console);
-
-  const queued: { level: Level; args: unknown[] }[] = [];
-  const handOn = () => {
-    for (const call of queued) originals[call.level](...call.args);
-    queued.length = 0;
-  };
-  // An uncaught exception is reported before the microtask runs; hand the lines written before it
-  // on first, so the console still shows them ahead of the error.
-  window.addEventListener('error', handOn, { capture: true });
+export function installDebugLog(win: Window, signal: AbortSignal): void {
+  const doc = win.document;
+  panel = byId('debugLog', doc);
+  byId('clearLog', doc)?.addEventListener('click', clearLog, { signal });
+  const host = (win as unknown as { console: Console }).console as unknown as Record<
+    Level,
+    (...args: unknown[]) => void
+  >;
   for (const level of LEVELS) {
+    const original = host[level].bind(console);
     host[level] = (...args: unknown[]) => {
-      if (queued.length === 0) queueMicrotask(handOn);
-      queued.push({ level, args });
+      original(...args);
       addToLog(formatLogMessage(args), level);
     };
   }

@@ -5,7 +5,7 @@
 export function registerServiceWorker(win: Window): void {
   if (!('serviceWorker' in win.navigator)) return;
   win.navigator.serviceWorker.register(new URL('service-worker.js', win.location.href)).then(
-    (registration) => console.log('[PWA] Service Worker registered', registration.scope),
+    (registration) => console.log('[PWA] Service Worker registered', registration?.scope),
     (error: unknown) => console.log('[PWA] Service Worker registration failed', error),
   );
 }

@@ -101,3 +101,67 @@ test.describe('debug log panel', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
+
+test.describe('console hand-on', () => {
+  test('a line logged before a long task is in the console while the task still runs', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    // The long task is a synchronous request that is answered only once the line has reached the
+    // console here, or after a few seconds, with "late", if it has not.
+    await page.route('**/__console-seen', async (route) => {
+      const seen = await expect
+        .poll(() => app.logText().includes('[Test] before the long task'), { timeout: 3_000 })
+        .toBe(true)
+        .then(
+          () => 'seen',
+          () => 'late',
+        );
+      await route.fulfill({ body: seen, contentType: 'text/plain' });
+    });
+    const answer = await page.evaluate(() => {
+      console.log('[Test] before the long task');
+      const request = new XMLHttpRequest();
+      request.open('GET', '/__console-seen', false);
+      request.send();
+      return request.responseText;
+    });
+    expect(answer).toBe('seen');
+  });
+
+  test('an object logged and then changed shows its value at the call, in the console and the panel', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      const record = { state: 'at the call' };
+      console.log('[Test] record', record);
+      record.state = 'changed';
+    });
+    const line = await app.waitForLog('[Test] record');
+    expect(line.text).toContain('at the call');
+    expect(line.text).not.toContain('changed');
+    await expect(lines(page).last()).toHaveText(/\[Test\] record \{"state":"at the call"\}$/);
+  });
+
+  test("a warning's stack trace runs through its caller", async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    const cdp = await page.context().newCDPSession(page);
+    const stacks: string[][] = [];
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      if (event.type === 'warning' && event.args[0]?.value === '[Test] warning from its caller') {
+        stacks.push((event.stackTrace?.callFrames ?? []).map((f) => f.functionName));
+      }
+    });
+    await cdp.send('Runtime.enable');
+    await page.evaluate(() => {
+      function warnFromCaller() {
+        console.warn('[Test] warning from its caller');
+      }
+      warnFromCaller();
+    });
+    await expect.poll(() => stacks.length).toBe(1);
+    expect(stacks[0]).toContain('warnFromCaller');
+  });
+});

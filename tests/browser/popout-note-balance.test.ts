@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
-import { balanceFaults, seededRandom } from '../support/note-balance';
+import { balanceFaults } from '../support/note-balance';
 import { popoutButton, showSetup, storedConfigs, WindowLogs } from '../support/popout';
+import { seededRandom } from '../support/random';
 
 // A seeded random walk over everything that moves a gamepad between windows: button presses and
 // releases, hand-overs to pop-outs, pop-outs closed and reloaded (with buttons and mouse presses

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
-import { chosenTexts, pad, SYNTH, tapPad } from '../support/performance-panel';
+import { chosenTexts, OTHER, pad, SYNTH, tapPad } from '../support/performance-panel';
 
 test.use({ viewport: { width: 700, height: 1200 } });
 
@@ -101,20 +101,70 @@ test.describe('stored settings', () => {
     });
   });
 
-  // A value that is not JSON, or JSON of the wrong shape, stops the load at its key: the keys
-  // before it are applied, the ones after it are not read.
-  const corrupt: { key: (typeof KEYS)[number]; value: string; loaded: string[]; lists: string[] }[] = [
-    { key: 'controllerConfigs', value: 'not json', loaded: [], lists: DEFAULTS },
-    { key: 'controllerConfigs', value: '[1,2]', loaded: [], lists: DEFAULTS },
-    { key: 'controllerConfigs', value: '"text"', loaded: [], lists: DEFAULTS },
-    { key: 'activeTriggerConfig', value: '{bad', loaded: ['controller configs'], lists: DEFAULTS },
-    { key: 'activeTriggerConfig', value: '[]', loaded: ['controller configs'], lists: DEFAULTS },
-    { key: 'activeTriggerConfig', value: '5', loaded: ['controller configs'], lists: DEFAULTS },
-    { key: 'controllerButtonMappings', value: 'nope', loaded: ['controller configs'], lists: RESTORED },
-    { key: 'controllerButtonMappings', value: '["standard"]', loaded: ['controller configs'], lists: RESTORED },
+  // A value that is not JSON, or JSON of the wrong shape, costs only its own key: it is named in
+  // the failure line, and the other keys still load.
+  const corrupt: { key: (typeof KEYS)[number]; value: string; problem: string; loaded: string[]; lists: string[] }[] = [
+    {
+      key: 'controllerConfigs',
+      value: 'not json',
+      problem: 'controllerConfigs is not JSON: SyntaxError: ',
+      loaded: ['button mappings'],
+      lists: RESTORED,
+    },
+    {
+      key: 'controllerConfigs',
+      value: '[1,2]',
+      problem: 'controllerConfigs is a list, not an object',
+      loaded: ['button mappings'],
+      lists: RESTORED,
+    },
+    {
+      key: 'controllerConfigs',
+      value: '"text"',
+      problem: 'controllerConfigs is the text "text", not an object',
+      loaded: ['button mappings'],
+      lists: RESTORED,
+    },
+    {
+      key: 'activeTriggerConfig',
+      value: '{bad',
+      problem: 'activeTriggerConfig is not JSON: SyntaxError: ',
+      loaded: ['controller configs', 'button mappings'],
+      lists: DEFAULTS,
+    },
+    {
+      key: 'activeTriggerConfig',
+      value: '[]',
+      problem: 'activeTriggerConfig is a list, not an object or null; read as none',
+      loaded: ['controller configs', 'button mappings'],
+      lists: DEFAULTS,
+    },
+    {
+      key: 'activeTriggerConfig',
+      value: '5',
+      problem: 'activeTriggerConfig is number 5, not an object or null; read as none',
+      loaded: ['controller configs', 'button mappings'],
+      lists: DEFAULTS,
+    },
+    {
+      key: 'controllerButtonMappings',
+      value: 'nope',
+      problem: 'controllerButtonMappings is not JSON: SyntaxError: ',
+      loaded: ['controller configs'],
+      lists: RESTORED,
+    },
+    {
+      key: 'controllerButtonMappings',
+      value: '["standard"]',
+      problem: 'controllerButtonMappings is a list, not an object',
+      loaded: ['controller configs'],
+      lists: RESTORED,
+    },
   ];
   for (const c of corrupt) {
-    test(`corrupt ${c.key} ${c.value}: start-up completes, the error is logged, nothing is lost`, async ({ app }) => {
+    test(`corrupt ${c.key} ${c.value}: start-up completes, the error names it, the other keys load`, async ({
+      app,
+    }) => {
       const seed = { ...ALL, [c.key]: c.value };
       const page = await app.open({ midi: { outputs: [SYNTH] }, storage: seed });
       await expectStarted(app, page);
@@ -125,8 +175,100 @@ test.describe('stored settings', () => {
       const failures = app.logs.filter((l) => l.text.startsWith('[Config] Failed to load:'));
       expect(failures).toHaveLength(1);
       expect(failures[0]!.type).toBe('error');
+      expect(failures[0]!.text).toContain(`[Config] Failed to load: ${c.problem}`);
       expect(await chosenTexts(page)).toEqual(c.lists);
+      // Reading writes nothing: the odd value stays until a change writes the whole form.
       expect(await stored(page)).toEqual(seed);
+    });
+  }
+
+  // Odd channel values: what the lists show is what is played, for the pads and for a gamepad.
+  const channels: { value: string; shown: string; status: number | 'omni' }[] = [
+    { value: '"-1"', shown: 'Omni (All)', status: 'omni' },
+    { value: '"5"', shown: 'Ch 6', status: 0x95 },
+    { value: '" 9 "', shown: 'Ch 10 (Drums)', status: 0x99 },
+    { value: '20', shown: 'Ch 1', status: 0x90 },
+    { value: '-2', shown: 'Ch 1', status: 0x90 },
+    { value: '3.5', shown: 'Ch 1', status: 0x90 },
+    { value: '"abc"', shown: 'Ch 1', status: 0x90 },
+    { value: 'null', shown: 'Ch 1', status: 0x90 },
+  ];
+  for (const c of channels) {
+    test(`stored channel ${c.value} shows ${c.shown} on the lists and plays there`, async ({ app }) => {
+      const errors: string[] = [];
+      app.page.on('pageerror', (e) => errors.push(String(e)));
+      const page = await app.open({
+        midi: { outputs: [SYNTH, OTHER] },
+        storage: {
+          controllerConfigs: `{"pad__idx0":{"midiDeviceId":"out-1","preset":"default","channel":${c.value},"enabled":true}}`,
+          activeTriggerConfig: `{"midiDeviceId":"out-2","preset":"default","channel":${c.value}}`,
+        },
+      });
+      await expectStarted(app, page);
+      expect(await chosenTexts(page)).toEqual(['Other', 'Default Layout', c.shown]);
+      await app.gamepads((g) => g.connect(0, { id: 'pad' }));
+      const cardChannel = page.locator('#controllerManager select[data-setting="channel"]');
+      await expect(cardChannel).toHaveCount(1);
+      expect(await cardChannel.evaluate((l: HTMLSelectElement) => l.options[l.selectedIndex]?.text)).toBe(c.shown);
+
+      const expected = (note: number, velocity: number) =>
+        c.status === 'omni'
+          ? Array.from({ length: 16 }, (_, ch) => [0x90 | ch, note, velocity])
+          : [[c.status, note, velocity]];
+      await tapPad(page, 1);
+      expect(bytes(await app.sent('out-2')).slice(0, expected(62, 127).length)).toEqual(expected(62, 127));
+      await app.clearSent();
+      await app.gamepads((g) => g.press(0, 0));
+      await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual(expected(60, 127));
+      await app.gamepads((g) => g.release(0, 0));
+
+      // The next change writes the channel back as the number that was played.
+      await page.selectOption('#triggerPreset', 'default');
+      const played = c.status === 'omni' ? -1 : c.status & 0x0f;
+      expect((await stored(page)).activeTriggerConfig).toBe(
+        `{"midiDeviceId":"out-2","preset":"default","channel":${played}}`,
+      );
+      expect((await stored(page)).controllerConfigs).toBe(
+        `{"pad__idx0":{"midiDeviceId":"out-1","preset":"default","channel":${played},"enabled":true}}`,
+      );
+      expect(errors).toEqual([]);
+    });
+  }
+
+  // A controller config that is not an object is dropped, named in the log; the others and the
+  // layout choices still load, and its gamepad's card works like a new one.
+  for (const value of ['"abc"', '5', 'true', '[]', 'null']) {
+    test(`a controller config ${value} is dropped with its line; enabling its gamepad stores a full config`, async ({
+      app,
+    }) => {
+      const errors: string[] = [];
+      app.page.on('pageerror', (e) => errors.push(String(e)));
+      const other = '{"midiDeviceId":"out-1","preset":"drums","channel":-1,"enabled":false}';
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: {
+          controllerConfigs: `{"other__idx1":${other},"pad__idx0":${value}}`,
+          controllerButtonMappings: MAPPINGS,
+        },
+      });
+      await expectStarted(app, page);
+      const failures = app.logs.filter((l) => l.text.startsWith('[Config] Failed to load:'));
+      expect(failures.map((l) => [l.type, l.text])).toEqual([
+        ['error', expect.stringMatching(/^\[Config\] Failed to load: controller config "pad__idx0" is .*; dropped$/)],
+      ]);
+      expect(await configLines(page)).toContain(`[Config] Loaded controller configs: {"other__idx1":${other}}`);
+      expect(await configLines(page)).toContain(`[Config] Loaded button mappings: ${MAPPINGS}`);
+
+      await page.locator('#menu-btn').click();
+      await page.locator('.menu-item[data-scene="setup"]').click();
+      await app.gamepads((g) => g.connect(0, { id: 'pad' }));
+      await expect(page.locator('#controllerManager select[data-setting="buttonMapping"]')).toHaveValue('xinput');
+      await page.locator('#controllerManager .controller-enable').check();
+      expect((await stored(page)).controllerConfigs).toBe(
+        `{"other__idx1":${other},"pad__idx0":{"midiDeviceId":"","preset":"default","channel":0,"enabled":true}}`,
+      );
+      await expect(page.locator('#controllerManager .controller-enable')).toBeChecked();
+      expect(errors).toEqual([]);
     });
   }
 

@@ -234,3 +234,178 @@ test.describe('inside the phone app', () => {
     expect(failure.text).toContain('USB host not available');
   });
 });
+
+test.describe('odd plug-in events', () => {
+  const HUGE = 2 ** 31 - 1;
+
+  for (const index of [0, 255, 256, 70_000, HUGE, '7']) {
+    test(`slot ${JSON.stringify(index)} is accepted, and the snapshot list stays short`, async ({ app }) => {
+      const page = await open(app, {});
+      await showSetup(page);
+      const hostLength = (await snapshot(page)).length;
+      await app.capacitor((c, i) => c.emit('gamepadConnected', { id: 'Far Pad', index: i }), index);
+      const slot = Number(index);
+      await app.waitForLog(`[USB Gamepad] 🎮 Gamepad stored at index: ${slot}`);
+      await expect(page.locator('#controllerStatus')).toHaveText('Controller: 1 Connected');
+      await expect(page.locator('#controllerManager .controller-name')).toHaveText(`🎮 Far Pad (Gamepad ${slot})`);
+      const list = await snapshot(page);
+      expect(list.filter((g) => g !== null)).toEqual([
+        { id: 'Far Pad', index: slot, connected: true, mapping: 'standard', buttons: 0 },
+      ]);
+      // Low slots keep their position; a high one follows the host's slots.
+      expect(list.length).toBe(slot < 256 ? Math.max(hostLength, slot + 1) : hostLength + 1);
+      await app.capacitor((c, i) => c.emit('gamepadDisconnected', { deviceName: 'Far Pad', index: i }), index);
+      await expect(page.locator('#controllerStatus')).toHaveText('Controller: Not Connected');
+      expect((await snapshot(page)).length).toBe(hostLength);
+    });
+  }
+
+  for (const index of [-1, 1.5, 2 ** 31, 'abc', null, true, [3]]) {
+    test(`slot ${JSON.stringify(index)} is refused with its error line`, async ({ app }) => {
+      await open(app, {});
+      await app.capacitor((c, i) => c.emit('gamepadConnected', { id: 'Bad Pad', index: i }), index);
+      const errors = app.logs.filter((l) => l.type === 'error').map((l) => l.text);
+      const text = typeof index === 'string' ? index : JSON.stringify(index);
+      expect(errors).toEqual([`[USB Gamepad] ❌ Invalid gamepad index: ${text}`]);
+      expect(app.logText().some((t) => t.startsWith('[Controller] Connected'))).toBe(false);
+    });
+  }
+
+  test('a native gamepad in a slot above 255 plays', async ({ app }) => {
+    const id = `${USB}__idx${HUGE}`;
+    await open(
+      app,
+      {},
+      {
+        controllerConfigs: JSON.stringify({
+          [id]: { midiDeviceId: 'out-1', preset: 'default', channel: 0, enabled: true },
+        }),
+      },
+    );
+    await app.capacitor((c, a) => c.emit('gamepadConnected', { id: a.usb, index: a.slot }), { usb: USB, slot: HUGE });
+    await app.capacitor((c, a) => c.emit('gamepadInput', { index: a.slot, buttons: a.b }), {
+      slot: HUGE,
+      b: buttons([0]),
+    });
+    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([[0x90, 60, 127]]);
+  });
+
+  test('another gamepad connecting in an occupied slot first disconnects the one there: its note ends', async ({
+    app,
+  }) => {
+    const config = (channel: number) => ({ midiDeviceId: 'out-1', preset: 'default', channel, enabled: true });
+    const page = await open(
+      app,
+      {},
+      { controllerConfigs: JSON.stringify({ 'Pad A__idx1': config(0), 'Pad B__idx1': config(1) }) },
+    );
+    await showSetup(page);
+    const connect = (id: string) => app.capacitor((c, i) => c.emit('gamepadConnected', { id: i, index: 1 }), id);
+    const press = () => app.capacitor((c, b) => c.emit('gamepadInput', { index: 1, buttons: b }), buttons([0]));
+
+    await connect('Pad A');
+    await press();
+    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([[0x90, 60, 127]]);
+    await connect('Pad B');
+    await press();
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+        [0x91, 60, 127],
+      ]);
+    await connect('Pad A');
+    await expect.poll(async () => bytes(await app.sent('out-1')).at(-1)).toEqual([0x81, 60, 0]);
+
+    const lines = app.logText();
+    const order = [
+      '[USB Gamepad] Index 1 now holds another gamepad; Pad A is gone',
+      '[USB Gamepad] Removed gamepad at index 1',
+      '[Controller] ❌ DISCONNECTED: Pad A (index 1)',
+      '[Controller] Connected: Pad B (#2)',
+    ].map((line) => lines.indexOf(line));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order[0]).toBeGreaterThan(-1);
+    // Both gamepads that left are disabled in their stored configs; one card, one gamepad counted.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('controllerConfigs')))!)).toEqual({
+      'Pad A__idx1': { ...config(0), enabled: false },
+      'Pad B__idx1': { ...config(1), enabled: false },
+    });
+    await expect(page.locator('#controllerStatus')).toHaveText('Controller: 1 Connected');
+    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
+  });
+
+  test('a thousand alternating reconnects in one slot leave one gamepad behind', async ({ app }) => {
+    const page = await open(app, {});
+    await showSetup(page);
+    await app.capacitor((c) => {
+      for (let i = 0; i < 1_000; i++) c.emit('gamepadConnected', { id: i % 2 ? 'Pad B' : 'Pad A', index: 2 });
+    });
+    expect(app.logText().filter((t) => t.startsWith('[Controller] ❌ DISCONNECTED:'))).toHaveLength(999);
+    await expect(page.locator('#controllerStatus')).toHaveText('Controller: 1 Connected');
+    await expect(page.locator('#controllerManager .controller-name')).toHaveText('🎮 Pad B (Gamepad 2)');
+    expect((await snapshot(page)).filter((g) => g !== null)).toHaveLength(1);
+  });
+
+  test('payload values are read as numbers: numeric texts count, anything else is 0 or not pressed', async ({
+    app,
+  }) => {
+    const id = 'Text Pad__idx0';
+    await open(
+      app,
+      {},
+      {
+        controllerConfigs: JSON.stringify({
+          [id]: { midiDeviceId: 'out-1', preset: 'default', channel: 0, enabled: true },
+        }),
+      },
+    );
+    await app.capacitor((c) => {
+      c.emit('gamepadConnected', { id: 'Text Pad', index: 0 });
+      c.emit('gamepadInput', {
+        index: '0',
+        buttons: [
+          { pressed: true, value: '0.5' },
+          { pressed: 'true', value: 1 },
+          { pressed: 1, value: 1 },
+          null,
+          'x',
+          { pressed: false, value: 1 },
+        ],
+        axes: ['0.5', '-1', 'abc', 2],
+        timestamp: '12',
+      });
+    });
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 60, 64],
+        [0x90, 64, 127],
+        [0xb0, 2, 95],
+        [0xb0, 3, 0],
+        [0xb0, 5, 127],
+      ]);
+    await app.waitForLog('[USB Gamepad] Input #1 - Buttons pressed: 0,2');
+  });
+
+  test('an input is cut to 64 buttons and 16 axes', async ({ app }) => {
+    const page = await open(app, {});
+    await app.capacitor((c) => {
+      c.emit('gamepadConnected', { id: 'Wide Pad', index: 0 });
+      c.emit('gamepadInput', {
+        index: 0,
+        buttons: Array.from({ length: 100_000 }, () => ({ pressed: true, value: 1 })),
+        axes: Array.from({ length: 1_000 }, () => 0.25),
+      });
+    });
+    const pad = await page.evaluate(() => {
+      const g = navigator.getGamepads()[0]!;
+      return { buttons: g.buttons.length, axes: g.axes.length };
+    });
+    expect(pad).toEqual({ buttons: 64, axes: 16 });
+    await app.waitForLog(
+      `[USB Gamepad] Input #1 - Buttons pressed: ${Array.from({ length: 64 }, (_, i) => i).join(',')}`,
+    );
+  });
+});

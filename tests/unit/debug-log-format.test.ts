@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLogArg, formatLogMessage } from '../../src/shell/debug-log';
+import { formatLogArg, formatLogMessage } from '../../src/rules/log-format';
 
 describe('log message text', () => {
   const circular: Record<string, unknown> = { a: 1 };
@@ -19,6 +19,22 @@ describe('log message text', () => {
     ['circular record falls back to its string form', circular, '[object Object]'],
   ])('%s', (_label, value, expected) => {
     expect(formatLogArg(value)).toBe(expected);
+  });
+
+  it('never throws or overflows: deep nesting, a list inside itself, maps without a prototype', () => {
+    let deepList: unknown[] = [];
+    for (let i = 0; i < 100_000; i++) deepList = [deepList];
+    let deepRecord: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) deepRecord = { a: deepRecord };
+    const selfList: unknown[] = [1];
+    selfList.push(selfList, 2);
+    const bare = Object.assign(Object.create(null), { a: deepRecord });
+    expect(formatLogArg(deepList)).toBe('…');
+    expect(formatLogArg([1, [2, [3]]])).toBe('1,2,3');
+    expect(formatLogArg(deepRecord)).toBe('[object Object]');
+    expect(formatLogArg(selfList)).toBe('1,,2');
+    expect(formatLogArg(bare)).toBe('[object Object]');
+    expect(formatLogArg(Object.assign(Object.create(null), { id: 'x' }))).toBe('{"id":"x"}');
   });
 
   it('joins the arguments of one call with single blanks', () => {

@@ -1,0 +1,270 @@
+// How the stored settings are read and written. The three stored texts may come from a hand edit,
+// an older copy of the app or another tool, so the reader trusts nothing: it keeps what it can
+// read, member by member, replaces an odd member by its default, drops a controller config or a
+// layout choice it cannot read, and reports each of these. It never throws, never recurses into
+// what it reads (a value nested thousands deep is only ever looked at one level down), and keys
+// taken from the store are only ever keys of null-prototype maps.
+//
+// What it writes is always the one stored form: controller configs with `midiDeviceId`,
+// `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`
+// (or null); layout choices as texts; in that member order, compact JSON.
+
+export interface ControllerConfig {
+  midiDeviceId: string;
+  preset: string;
+  channel: number;
+  enabled: boolean;
+}
+
+export interface TriggerConfig {
+  midiDeviceId: string;
+  preset: string;
+  channel: number;
+}
+
+export function defaultControllerConfig(): ControllerConfig {
+  return { midiDeviceId: '', preset: 'default', channel: 0, enabled: false };
+}
+
+export function defaultTriggerConfig(): TriggerConfig {
+  return { midiDeviceId: '', preset: 'default', channel: 0 };
+}
+
+/**
+ * Maps keyed by controller id. Null-prototype, so an id taken from a device or the store is only
+ * ever a key ("__proto__" included).
+ */
+export function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** What one stored text gives: the value to put in force (none: keep what is in force) and what was odd. */
+export interface Reading<T> {
+  value: T | undefined;
+  /** One text per odd value, for the load's failure line; capped, the rest summed up in a last text. */
+  problems: string[];
+}
+
+/** Odd values reported one by one per stored text; a text with more gets one summing-up line. */
+export const MAX_PROBLEMS = 10;
+
+class Problems {
+  readonly list: string[] = [];
+  private more = 0;
+
+  constructor(private readonly key: string) {}
+
+  add(text: string): void {
+    if (this.list.length < MAX_PROBLEMS) this.list.push(text);
+    else this.more++;
+  }
+
+  done(): string[] {
+    if (this.more > 0) this.list.push(`${this.more} more odd values in ${this.key}`);
+    return this.list;
+  }
+}
+
+/** A stored id or text, quoted and shortened for a log line. */
+function quote(text: string): string {
+  const short = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+  return JSON.stringify(short);
+}
+
+/** What kind of JSON value this is, for a log line; never looks inside it. */
+function kind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return `the text ${quote(value)}`;
+  return `${typeof value} ${String(value)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own member only: a stored "__proto__" member, or an inherited one, is never taken for a setting. */
+function member(record: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+const DECIMAL = /^\s*-?\d+\s*$/;
+
+/**
+ * The channel setting a stored value stands for: a whole number from -1 (Omni) to 15, or the
+ * decimal text of one ("5", "-1"). Anything else stands for none.
+ */
+export function channelSetting(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && DECIMAL.test(value)) n = Number(value);
+  else return undefined;
+  if (!Number.isInteger(n) || n < -1 || n > 15) return undefined;
+  return n === 0 ? 0 : n; // "-0" is channel 1, written as 0
+}
+
+/** A port id or preset key: a text as it is, a finite number as its decimal text, anything else none. */
+function textSetting(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+type Report = (text: string) => void;
+
+function readText(record: Record<string, unknown>, name: string, fallback: string, what: string, report: Report) {
+  const value = member(record, name);
+  if (value === undefined) return fallback;
+  const text = textSetting(value);
+  if (text !== undefined) return text;
+  report(`${what} ${name} is ${kind(value)}; read as ${quote(fallback)}`);
+  return fallback;
+}
+
+function readChannel(record: Record<string, unknown>, fallback: number, what: string, report: Report): number {
+  const value = member(record, 'channel');
+  if (value === undefined) return fallback;
+  const channel = channelSetting(value);
+  if (channel !== undefined) return channel;
+  report(`${what} channel is ${kind(value)}, not a channel setting; read as ${fallback}`);
+  return fallback;
+}
+
+/** A controller config read from an object: each odd or missing member becomes its default. */
+export function controllerConfigFrom(record: Record<string, unknown>, what: string, report: Report): ControllerConfig {
+  const defaults = defaultControllerConfig();
+  const enabled = member(record, 'enabled');
+  if (enabled !== undefined && typeof enabled !== 'boolean') {
+    report(`${what} enabled is ${kind(enabled)}; read as false`);
+  }
+  return {
+    midiDeviceId: readText(record, 'midiDeviceId', defaults.midiDeviceId, what, report),
+    preset: readText(record, 'preset', defaults.preset, what, report),
+    channel: readChannel(record, defaults.channel, what, report),
+    enabled: enabled === true,
+  };
+}
+
+/** The trigger config read from an object: each odd or missing member becomes its default. */
+export function triggerConfigFrom(record: Record<string, unknown>, what: string, report: Report): TriggerConfig {
+  const defaults = defaultTriggerConfig();
+  return {
+    midiDeviceId: readText(record, 'midiDeviceId', defaults.midiDeviceId, what, report),
+    preset: readText(record, 'preset', defaults.preset, what, report),
+    channel: readChannel(record, defaults.channel, what, report),
+  };
+}
+
+/** The JSON value of a stored text, or the parse error's text. */
+function parse(text: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (err) {
+    const error = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+    return { ok: false, error };
+  }
+}
+
+/**
+ * The stored `controllerConfigs` text. A text that is not JSON of an object gives nothing (the
+ * map in force stays); in an object, a member that is not an object is dropped and the others
+ * are read member by member.
+ */
+export function readControllerConfigs(text: string): Reading<Record<string, ControllerConfig>> {
+  const key = 'controllerConfigs';
+  const problems = new Problems(key);
+  const parsed = parse(text);
+  if (!parsed.ok) return { value: undefined, problems: [`${key} is not JSON: ${parsed.error}`] };
+  if (!isRecord(parsed.value))
+    return { value: undefined, problems: [`${key} is ${kind(parsed.value)}, not an object`] };
+  const stored = parsed.value;
+  const configs = emptyMap<ControllerConfig>();
+  const report = (t: string) => problems.add(t);
+  for (const id of Object.keys(stored)) {
+    const value = stored[id];
+    if (!isRecord(value)) {
+      problems.add(`controller config ${quote(id)} is ${kind(value)}, not an object; dropped`);
+      continue;
+    }
+    configs[id] = controllerConfigFrom(value, `controller config ${quote(id)}`, report);
+  }
+  return { value: configs, problems: problems.done() };
+}
+
+/**
+ * The stored `activeTriggerConfig` text: "null" is none; an object is read member by member;
+ * anything else counts as none.
+ */
+export function readTriggerConfig(text: string): Reading<TriggerConfig | null> {
+  const key = 'activeTriggerConfig';
+  const parsed = parse(text);
+  if (!parsed.ok) return { value: null, problems: [`${key} is not JSON: ${parsed.error}; read as none`] };
+  if (parsed.value === null) return { value: null, problems: [] };
+  if (!isRecord(parsed.value)) {
+    return { value: null, problems: [`${key} is ${kind(parsed.value)}, not an object or null; read as none`] };
+  }
+  const problems = new Problems(key);
+  const value = triggerConfigFrom(parsed.value, 'trigger config', (t) => problems.add(t));
+  return { value, problems: problems.done() };
+}
+
+/**
+ * The stored `controllerButtonMappings` text. A text that is not JSON of an object gives nothing;
+ * in an object, a choice that is not a text is dropped (the gamepad uses the standard layout). A
+ * text that names no known layout is kept: the engine plays it as the standard layout, and a
+ * later version of the app may know it.
+ */
+export function readLayoutChoices(text: string): Reading<Record<string, string>> {
+  const key = 'controllerButtonMappings';
+  const problems = new Problems(key);
+  const parsed = parse(text);
+  if (!parsed.ok) return { value: undefined, problems: [`${key} is not JSON: ${parsed.error}`] };
+  if (!isRecord(parsed.value))
+    return { value: undefined, problems: [`${key} is ${kind(parsed.value)}, not an object`] };
+  const stored = parsed.value;
+  const choices = emptyMap<string>();
+  for (const id of Object.keys(stored)) {
+    const value = stored[id];
+    if (typeof value === 'string') choices[id] = value;
+    else problems.add(`button mapping of ${quote(id)} is ${kind(value)}, not a layout key; dropped`);
+  }
+  return { value: choices, problems: problems.done() };
+}
+
+const ignore: Report = () => {};
+
+/** One controller config in its stored form: the four members, in order, each read as the reader reads it. */
+export function storedControllerConfig(config: object): ControllerConfig {
+  return controllerConfigFrom(config as Record<string, unknown>, '', ignore);
+}
+
+/** The trigger config in its stored form. */
+export function storedTriggerConfig(config: object): TriggerConfig {
+  return triggerConfigFrom(config as Record<string, unknown>, '', ignore);
+}
+
+/** The stored form of the controller configs; a member that is not a config (never read so) is left out. */
+export function controllerConfigsText(configs: Record<string, unknown>): string {
+  const out = emptyMap<ControllerConfig>();
+  for (const id of Object.keys(configs)) {
+    const config = configs[id];
+    if (isRecord(config)) out[id] = storedControllerConfig(config);
+  }
+  return JSON.stringify(out);
+}
+
+/** The stored form of the trigger config, "null" for none. */
+export function triggerConfigText(config: unknown): string {
+  return JSON.stringify(isRecord(config) ? storedTriggerConfig(config) : null);
+}
+
+/** The stored form of the layout choices: the texts only. */
+export function layoutChoicesText(choices: Record<string, unknown>): string {
+  const out = emptyMap<string>();
+  for (const id of Object.keys(choices)) {
+    const choice = choices[id];
+    if (typeof choice === 'string') out[id] = choice;
+  }
+  return JSON.stringify(out);
+}
