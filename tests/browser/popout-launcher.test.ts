@@ -68,11 +68,13 @@ test.describe('opening a pop-out', () => {
       },
       {
         id: 'Twin  Pad (Vendor: 045e)',
+        // Stored without a channel: the store reads it as channel 0 (a config in memory always has
+        // one; the launcher's 9 for none is in the Node table).
         config: { midiDeviceId: '', preset: '', enabled: true },
-        query: 'controllerId=Twin++Pad+%28Vendor%3A+045e%29__idx1&midiDeviceId=&preset=default&channel=9',
+        query: 'controllerId=Twin++Pad+%28Vendor%3A+045e%29__idx1&midiDeviceId=&preset=default&channel=0',
         name: 'midi_controller_Twin_Pad_(Vendor:_045e)__idx1',
         // The first 20 characters keep both blanks; the host shows a title's blanks as one.
-        title: '🎮 Twin Pad (Vendor: 0 #2 | Ch 10',
+        title: '🎮 Twin Pad (Vendor: 0 #2 | Ch 1',
       },
       {
         id: 'Omni&Pad=1',
