@@ -14,10 +14,11 @@ import {
   triggerPadsInstance,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
+import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector } from './presets/preset-lists.js';
 import { installPresetManager } from './presets/preset-manager.js';
-import { updateControllerManager } from './setup/controller-manager.js';
+import { controllerManagerHooks, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
@@ -40,25 +41,28 @@ console.log('[DEBUG] controller module loading');
 // 2. The dialog service.
 installDialogs(window);
 
-// 4. The engine, and the wiring that does not wait for start-up.
-setupWakeLockVisibility(window, signal);
-wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal);
-setupWebRTCReceiver(window, signal);
+// 4. The engine and its hooks, then the wiring that does not wait for start-up: the wake lock's
+//    visibility reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC
+//    buttons, the start-up sequence, the preset manager, the pop-out bookkeeping.
 gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerStatus();
   updateControllerManager();
 };
 gamepadEngineHooks.padGrid = () => triggerPadsInstance;
 presetHooks.views = [buildButtonGrid, buildAxisDisplay, buildMappingConfigs];
-installPresetManager(window, signal);
-sceneHooks.onSceneShown = (scene) => {
-  if (scene === 'presets') setupPresetSelector();
-};
 midiHooks.loadSettings = loadControllerConfigs;
 midiHooks.showStatus = showMidiStatus;
 midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
 midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
+sceneHooks.onSceneShown = (scene) => {
+  if (scene === 'presets') setupPresetSelector();
+};
+controllerManagerHooks.openPopout = openPopoutController;
+
+setupWakeLockVisibility(window, signal);
+wireConnectButton(scanControllers, signal);
+installGamepadEngine(window, signal);
+setupWebRTCReceiver(window, signal);
 window.addEventListener(
   'load',
   () => {
@@ -67,6 +71,8 @@ window.addEventListener(
   },
   { once: true, signal },
 );
+installPresetManager(window, signal);
+installPopoutLauncher(window, signal);
 
 console.log('[DEBUG] controller module loaded');
 
