@@ -2,12 +2,17 @@
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
 
 import { loadControllerConfigs } from './engine/config-store.js';
-import { gamepadEngineHooks, installGamepadEngine, scanControllers } from './engine/gamepad-engine.js';
+import {
+  gamepadEngineHooks,
+  installGamepadEngine,
+  releaseAllGamepads,
+  scanControllers,
+} from './engine/gamepad-engine.js';
 import { initMIDI, midiHooks } from './engine/midi-output.js';
 import { loadPreset, presetHooks } from './engine/presets.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
-import { buildAxisDisplay } from './pads/joysticks.js';
+import { buildAxisDisplay, endStickGestures } from './pads/joysticks.js';
 import {
   buildButtonGrid,
   setupTriggerPadControls,
@@ -73,6 +78,16 @@ window.addEventListener(
 );
 installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
+// A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
+window.addEventListener(
+  'pagehide',
+  () => {
+    releaseAllGamepads();
+    triggerPadsInstance?.releaseAll();
+    endStickGestures();
+  },
+  { signal },
+);
 
 console.log('[DEBUG] controller module loaded');
 

@@ -231,7 +231,7 @@ export class TriggerPads {
   }
 
   /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
-  private releaseAll(): void {
+  releaseAll(): void {
     for (let i = 0; i < PAD_COUNT; i++) this.release(i);
   }
 

@@ -46,6 +46,14 @@ class AxisSender {
   }
 }
 
+/** The end of each gesture under way: a stick held now is in here until it is let go. */
+const gesturesUnderWay = new Set<() => void>();
+
+/** Lets go of every stick held now, as a release would (the window is going away). */
+export function endStickGestures(): void {
+  for (const end of [...gesturesUnderWay]) end();
+}
+
 /** Owns the listeners of the sticks of the current build. */
 let build: AbortController | null = null;
 
@@ -115,12 +123,14 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
 
   const begin = (id: number | null, clientX: number, clientY: number) => {
     active = true;
+    gesturesUnderWay.add(end);
     touchId = id;
     stick.classList.add('active');
     moveTo(clientX, clientY);
   };
 
-  const end = () => {
+  function end(): void {
+    gesturesUnderWay.delete(end);
     active = false;
     touchId = null;
     stick.classList.remove('active');
@@ -130,7 +140,7 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
     }
     x.centre();
     y.centre();
-  };
+  }
 
   const opts = { signal };
   const touchOpts = { signal, passive: false };

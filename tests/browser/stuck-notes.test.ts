@@ -300,3 +300,42 @@ test.describe('presets that lack buttons or axes', () => {
     });
   }
 });
+
+test.describe('a window that goes away', () => {
+  test('a reload while a finger holds a pad, a stick is dragged and a gamepad button is held ends them all', async ({
+    app,
+  }) => {
+    const page = await open(app, { [ID0]: config({ midiDeviceId: 'out-2' }) }, { midiDeviceId: 'out-1', channel: 0 });
+    await connect(app, 0);
+    await app.gamepads((g) => g.press(0, 1, 1));
+    await expect.poll(() => app.everySend.filter((s) => s.port === 'out-2').length).toBe(1);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = await centreOf(pad(page, 5));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...finger, id: 1 }] });
+    const stick = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(stick.x, stick.y);
+    await page.mouse.down();
+    await page.mouse.move(stick.x + 60, stick.y);
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    const bytesOn = (port: string) =>
+      [...app.everySend]
+        .sort((a, b) => a.wall - b.wall)
+        .filter((s) => s.port === port)
+        .map((s) => s.data);
+    expect(bytesOn('out-2')).toEqual([on(62), off(62)]);
+    // The pad lit by the gamepad (pad 1), the finger's pad 5, the stick back to centre.
+    expect(bytesOn('out-1')).toEqual([
+      on(62),
+      on(69),
+      cc(2, 64),
+      cc(3, 64),
+      cc(2, 127),
+      cc(3, 64),
+      off(62),
+      off(69),
+      cc(2, 64),
+      cc(3, 64),
+    ]);
+  });
+});

@@ -83,6 +83,41 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     }
   }
 
+  // Every send is also handed to the test process (app.everySend), through a binding. A page that
+  // is going away (a reload) can no longer reach the test process, so what it sends then is kept
+  // in the tab's session storage and handed on by the next page of the tab.
+  const recorder = () => (window as { __kovaloSendRecorder?: (send: ForwardedSend) => void }).__kovaloSendRecorder;
+  const UNLOAD_KEY = '__kovaloUnloadSends';
+  let unloading = false;
+  window.addEventListener('pagehide', () => {
+    unloading = true;
+  });
+  window.addEventListener('pageshow', () => {
+    unloading = false;
+  });
+  try {
+    const kept = sessionStorage.getItem(UNLOAD_KEY);
+    if (kept) {
+      sessionStorage.removeItem(UNLOAD_KEY);
+      for (const send of JSON.parse(kept) as ForwardedSend[]) recorder()?.(send);
+    }
+  } catch {
+    // No session storage in this frame: nothing was kept.
+  }
+  function keepOutside(send: ForwardedSend): void {
+    if (!unloading) {
+      recorder()?.(send);
+      return;
+    }
+    try {
+      const kept = JSON.parse(sessionStorage.getItem(UNLOAD_KEY) ?? '[]') as ForwardedSend[];
+      kept.push(send);
+      sessionStorage.setItem(UNLOAD_KEY, JSON.stringify(kept));
+    } catch {
+      // Session storage refused: the send is still in the page's own list.
+    }
+  }
+
   function makePort(type: 'input' | 'output', id: string, name: string) {
     const port = new EventTarget() as EventTarget & Record<string, unknown>;
     Object.assign(port, {
@@ -114,6 +149,7 @@ export function installFakeMidi(options: FakeMidiOptions): void {
         };
         if (timestamp !== undefined) forward.timestamp = timestamp;
         openerRecorder()?.record(forward);
+        keepOutside(forward);
       };
       port.clear = () => {};
     } else {
