@@ -24,11 +24,18 @@ import { seededRandom } from '../support/random';
 // is lit and every controller is back at 64. The relay and the static server carry traffic of
 // program and control pages and a hostile socket meanwhile, and still answer at the end.
 //
-// CHAOS_SEEDS=1,2,3 and CHAOS_STEPS=n run other walks (npm run chaos runs long ones and finds the
-// shortest failing prefix); CHAOS_REPORT_DIR=dir writes each walk's outcome there as JSON.
+// CHAOS_SEEDS=1,2,3 and CHAOS_STEPS=n run other walks, CHAOS_WALKS=seed:steps,seed:steps a list of
+// them (npm run chaos runs long ones and finds the shortest failing prefix); CHAOS_REPORT_DIR=dir
+// writes each walk's outcome there as JSON.
 
-const SEEDS = (process.env.CHAOS_SEEDS ?? '11,23,2026').split(',').map(Number);
-const STEPS = Number(process.env.CHAOS_STEPS ?? 2000);
+/** The walks to run: [seed, steps]. */
+function walks(): [number, number][] {
+  if (process.env.CHAOS_WALKS) {
+    return process.env.CHAOS_WALKS.split(',').map((w) => w.split(':').map(Number) as [number, number]);
+  }
+  const steps = Number(process.env.CHAOS_STEPS ?? 2000);
+  return (process.env.CHAOS_SEEDS ?? '11,23,2026').split(',').map((seed) => [Number(seed), steps]);
+}
 const REPORT_DIR = process.env.CHAOS_REPORT_DIR;
 
 test.use({ viewport: { width: 700, height: 1200 } });
@@ -81,9 +88,9 @@ const SEED: Settings = {
   layouts: null,
 };
 
-for (const seed of SEEDS) {
-  test(`chaos walk, seed ${seed}, ${STEPS} steps`, async ({ app, context, browser }) => {
-    test.setTimeout(Math.max(240_000, STEPS * 200));
+for (const [seed, steps] of walks()) {
+  test(`chaos walk, seed ${seed}, ${steps} steps`, async ({ app, context, browser }) => {
+    test.setTimeout(Math.max(240_000, steps * 200));
     const started = Date.now();
     const net = privateNetwork();
     const site = chaosSite();
@@ -134,11 +141,18 @@ for (const seed of SEEDS) {
 
     let step = 0;
     const faults: string[] = [];
+    /** Each step's lines, by step. */
+    const byStep: string[] = [];
     try {
       await walk.check();
-      for (; step < STEPS; step++) {
-        await walk.step();
-        await walk.check();
+      for (; step < steps; step++) {
+        const from = walk.steps.length;
+        try {
+          await walk.step();
+          await walk.check();
+        } finally {
+          byStep.push(`${step}: ${walk.steps.slice(from).join('; ')}`);
+        }
       }
       faults.push(...(await walk.finish()));
       faults.push(...(await remote.finalFaults()));
@@ -157,24 +171,24 @@ for (const seed of SEEDS) {
     const ms = Date.now() - started;
     const outcome = {
       seed,
-      steps: STEPS,
+      steps: steps,
       ok: faults.length === 0,
       failedAt: faults.length === 0 ? null : step,
       faults,
       ms,
       summary: walk.summary(),
-      walk: walk.steps,
+      walk: byStep,
     };
     if (REPORT_DIR) {
       mkdirSync(REPORT_DIR, { recursive: true });
-      writeFileSync(join(REPORT_DIR, `seed-${seed}-${STEPS}.json`), JSON.stringify(outcome));
+      writeFileSync(join(REPORT_DIR, `seed-${seed}-${steps}.json`), JSON.stringify(outcome));
     }
-    console.log(`chaos seed ${seed}: ${STEPS} steps in ${(ms / 1000).toFixed(1)} s; ${walk.summary()}`);
+    console.log(`chaos seed ${seed}: ${steps} steps in ${(ms / 1000).toFixed(1)} s; ${walk.summary()}`);
     const report = [
-      `CHAOS_SEEDS=${seed} CHAOS_STEPS=${STEPS}: fault at step ${step} (npm run chaos -- --seed ${seed} --steps ${STEPS} finds the shortest failing prefix)`,
+      `CHAOS_SEEDS=${seed} CHAOS_STEPS=${steps}: fault at step ${step} (npm run chaos -- --seed ${seed} --steps ${steps} finds the shortest failing prefix)`,
       ...faults,
       'last steps:',
-      ...walk.steps.slice(-40),
+      ...byStep.slice(-40),
     ].join('\n');
     expect(faults, report).toEqual([]);
   });

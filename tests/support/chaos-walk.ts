@@ -164,7 +164,8 @@ export class ChaosWalk extends InputWalk {
     if (scene === 'setup') {
       add(2.5, 'pop-out', () => this.popOut());
       add(1, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
-      if (s.webrtcOpen && this.chaos.netns) add(1.2, 'link', () => this.linkPeer());
+      // Without a network no link can form (the browser's offline mode stops its ICE checks too).
+      if (s.webrtcOpen && this.chaos.netns && !this.offline) add(1.2, 'link', () => this.linkPeer());
       if (s.webrtcOpen) {
         add(0.4, 'bad offer', () => this.badOffer());
         add(0.4, 'disconnect link', () => this.disconnectLink());
