@@ -125,6 +125,7 @@ for (const [seed, steps] of walks()) {
     const cdp = await context.newCDPSession(page);
     const walk = new ChaosWalk(app, page, cdp, seededRandom(seed), {
       pads: PADS,
+      otherPad: `Chaos Pad C ${TRAP}`,
       ports: PORTS,
       channels: CHANNELS,
       context,
@@ -158,6 +159,10 @@ for (const [seed, steps] of walks()) {
       faults.push(...(await remote.finalFaults()));
     } catch (error) {
       faults.push(error instanceof ChaosFault ? error.message : `the walk broke: ${String(error)}`);
+      if (REPORT_DIR) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        await page.screenshot({ path: join(REPORT_DIR, `seed-${seed}-${steps}.png`) }).catch(() => undefined);
+      }
     } finally {
       real.server.off('request', countTraps);
       await context.setOffline(false);

@@ -45,6 +45,8 @@ export interface MainSnapshot {
   activePresets: [string, string][];
   /** [row name, field value] of the mapping editor. */
   editor: [string, string][];
+  /** The visual viewport's pinch-zoom scale. */
+  zoom: number;
 }
 
 export function readMain(): MainSnapshot {

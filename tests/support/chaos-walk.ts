@@ -26,6 +26,8 @@ export interface ChaosSetup extends InputWalkSetup {
   context: BrowserContext;
   logs: WindowLogs;
   seed: Settings;
+  /** Another gamepad that now and then takes the last slot, without a disconnect notice first. */
+  otherPad: string;
   /** Valid preset files (with markup in their names and labels) to import and to mutate. */
   files: readonly string[];
   /** WebRTC may run here (inside the private network namespace). */
@@ -41,6 +43,9 @@ export interface ChaosSetup extends InputWalkSetup {
 
 interface Popout {
   page: Page;
+  /** The controller it plays, and the slot that gamepad had when it was opened (for the step log). */
+  id: string;
+  slot: number;
   /** The main window's load that opened it: a later load knows nothing of it. */
   mainLoad: number;
   /** The pad its mouse holds, or null. */
@@ -55,13 +60,14 @@ type Action = [weight: number, name: string, run: () => Promise<void>];
 
 export class ChaosWalk extends InputWalk {
   snapshot!: MainSnapshot;
-  popoutSnapshots = new Map<number, PopoutSnapshot>();
+  popoutSnapshots = new Map<string, PopoutSnapshot>();
   readonly model: SettingsModel;
   /** Ports that went away or started to throw, with the wall-clock time: their notes ended there. */
   readonly portResets: { port: string; wall: number }[] = [];
   /** How often each action ran, for the summary. */
   readonly counts: Record<string, number> = {};
-  private readonly popouts = new Map<number, Popout>();
+  /** The open pop-outs, by controller id. */
+  private readonly popouts = new Map<string, Popout>();
   private readonly failingPorts = new Set<string>();
   private readonly bridges: NodeBridge[] = [];
   private link: NodeBridge | null = null;
@@ -102,9 +108,9 @@ export class ChaosWalk extends InputWalk {
   async read(): Promise<void> {
     this.snapshot = await this.page.evaluate(readMain);
     this.popoutSnapshots.clear();
-    for (const [slot, p] of this.popouts) {
+    for (const [id, p] of this.popouts) {
       if (p.page.isClosed()) continue;
-      this.popoutSnapshots.set(slot, await p.page.evaluate(readPopout).catch(() => readPopoutFailed()));
+      this.popoutSnapshots.set(id, await p.page.evaluate(readPopout).catch(() => readPopoutFailed()));
     }
   }
 
@@ -133,7 +139,8 @@ export class ChaosWalk extends InputWalk {
     const scene = plain ? s.scene : '';
     // Input on the main window.
     if (this.padsOnScreen() || this.mouse !== 'up') add(10, 'mouse', () => this.mouseAction());
-    if (this.padsOnScreen() || this.fingers.length > 0) add(10, 'fingers', () => this.fingerOnScreen());
+    const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
+    if (reachable || this.fingers.length > 0) add(10, 'fingers', () => this.fingerOnScreen());
     add(5, 'trigger list', () => this.triggerList());
     add(14, 'gamepad button', () => this.gamepadButton());
     add(4, 'gamepad axis', () => this.gamepadAxis());
@@ -141,12 +148,13 @@ export class ChaosWalk extends InputWalk {
     add(2, 'port', () => this.portChange());
     add(1.5, 'port throws', () => this.portFailing());
     add(2, 'gamepad presence', () => this.gamepadPresence());
+    add(0.5, 'gamepad swap', () => this.gamepadSwap());
     // The screen.
     if (s.dialog) add(6, 'dialog', () => this.answerDialog());
     const click = (selector: string, what: string) => async () => void (await this.clickIt(selector, what));
     if (plain) add(3, 'menu', click('#menu-btn', 'open the menu'));
     if (s.menuOpen && !s.dialog && !s.aboutOpen) {
-      add(6, 'scene', () => this.switchScene());
+      add(8, 'scene', () => this.switchScene());
       add(1, 'close menu', () => this.closeMenu());
       add(0.5, 'clear log', click('#clearLog', 'clear the log'));
       add(0.5, 'about', click('#showCreditsBtn', 'open About'));
@@ -155,17 +163,17 @@ export class ChaosWalk extends InputWalk {
     if (scene === 'trigger-pads') add(1, 'fullscreen', () => this.enterFullscreen());
     if (s.fullscreen && !s.dialog) add(2, 'leave fullscreen', () => this.leaveFullscreen());
     if (scene === 'presets') {
-      add(1.5, 'create preset', click('#createPresetBtn', 'Create New Preset'));
-      add(3, 'live edit', () => this.liveEdit());
-      add(2, 'active preset', () => this.activePreset());
-      add(3, 'import', () => this.importFile());
-      add(0.3, 'export', () => this.exportAll());
+      add(3, 'create preset', click('#createPresetBtn', 'Create New Preset'));
+      add(5, 'live edit', () => this.liveEdit());
+      add(3, 'active preset', () => this.activePreset());
+      add(6, 'import', () => this.importFile());
+      add(0.5, 'export', () => this.exportAll());
     }
     if (scene === 'setup') {
-      add(2.5, 'pop-out', () => this.popOut());
-      add(1, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
+      add(5, 'pop-out', () => this.popOut());
+      add(1.5, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
       // Without a network no link can form (the browser's offline mode stops its ICE checks too).
-      if (s.webrtcOpen && this.chaos.netns && !this.offline) add(1.2, 'link', () => this.linkPeer());
+      if (s.webrtcOpen && this.chaos.netns && !this.offline) add(2.5, 'link', () => this.linkPeer());
       if (s.webrtcOpen) {
         add(0.4, 'bad offer', () => this.badOffer());
         add(0.4, 'disconnect link', () => this.disconnectLink());
@@ -174,10 +182,10 @@ export class ChaosWalk extends InputWalk {
     if (this.popouts.size > 0) {
       add(1, 'close pop-out', () => this.closePopout());
       add(0.7, 'reload pop-out', () => this.reloadPopout());
-      add(3, 'pop-out pad', () => this.popoutPad());
+      add(4, 'pop-out pad', () => this.popoutPad());
     }
     if (this.link) {
-      add(3, 'peer sends', () => this.peerSends());
+      add(6, 'peer sends', () => this.peerSends());
       add(0.3, 'peer drops', () => this.peerDrops());
     }
     add(1.5, 'remote page', async () => this.log(await this.chaos.remote.post(this.random)));
@@ -202,9 +210,14 @@ export class ChaosWalk extends InputWalk {
 
   // ---- input that the base walk does not know
 
-  /** A finger goes down only where pads are on screen; fingers already down may always move or lift. */
+  /**
+   * A finger goes down only on a pad or stick nothing covers; fingers already down may always move
+   * or lift. (Two fingers on the menu's overlay or a dialog pinch-zoom the page, as on a phone.)
+   */
   private async fingerOnScreen(): Promise<void> {
-    if (!this.padsOnScreen() && this.fingers.length > 0) {
+    const s = this.snapshot;
+    const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
+    if (!reachable && this.fingers.length > 0) {
       // Only slides and lifts: the base walk starts a finger when it has none or by chance.
       const finger = this.pick(this.fingers);
       this.log(`finger ${finger.id} lifts`);
@@ -279,6 +292,22 @@ export class ChaosWalk extends InputWalk {
     } else if (!this.anyConnected()) {
       this.registeredSince = null;
     }
+  }
+
+  /**
+   * Another gamepad in the last slot, announced by its connected notice alone (a plug-in that
+   * numbers its gamepads by slot): the engine ends the old one as if it had disconnected.
+   */
+  private async gamepadSwap(): Promise<void> {
+    const slot = this.padIds.length - 1;
+    const next = this.padIds[slot] === this.chaos.otherPad ? this.setup.pads[slot]! : this.chaos.otherPad;
+    this.log(`gamepad ${JSON.stringify(next)} takes slot ${slot}${this.connected[slot] ? ' from the one there' : ''}`);
+    if (this.connected[slot]) this.model.disconnected(this.controllerId(slot));
+    this.held[slot]!.clear();
+    this.padIds[slot] = next;
+    this.connected[slot] = true;
+    await this.app.gamepads((g, a) => g.connect(a[0] as number, { id: a[1] as string }), [slot, next]);
+    this.registeredSince ??= await this.page.evaluate(() => performance.now());
   }
 
   /**
@@ -569,7 +598,7 @@ export class ChaosWalk extends InputWalk {
       .locator('#controllerManager .controller-card')
       .filter({ has: this.page.locator('.controller-slot', { hasText: `(Gamepad ${slot})` }) });
     if ((await card.count()) !== 1) return; // no card: no output ports at all
-    const open = this.popouts.get(slot);
+    const open = this.popouts.get(id);
     const disabling = () =>
       this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
     const before = disabling();
@@ -603,7 +632,7 @@ export class ChaosWalk extends InputWalk {
       await card.locator('.controller-popout-btn').click();
       const page = await popup;
       page.setDefaultTimeout(5000);
-      this.popouts.set(slot, { page, mainLoad: this.mainLoad, mouseHeld: null, openedAt: Date.now() });
+      this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null, openedAt: Date.now() });
       if (!this.offline) this.poppedOutOnline = true;
       await this.chaos.logs.waitFor(page, '[PopOut] Starting polling...').catch(async (e) => {
         throw new ChaosFault(
@@ -614,28 +643,26 @@ export class ChaosWalk extends InputWalk {
     await waitUntil(() => disabling() > before, `the main window hands gamepad ${slot} over`);
   }
 
-  private openSlot(): number | null {
-    const slots = [...this.popouts.keys()];
-    return slots.length > 0 ? this.pick(slots) : null;
+  private openPopout(): Popout | null {
+    const open = [...this.popouts.values()];
+    return open.length > 0 ? this.pick(open) : null;
   }
 
   private async closePopout(): Promise<void> {
-    const slot = this.openSlot();
-    if (slot === null) return;
-    const p = this.popouts.get(slot)!;
-    this.log(`pop-out ${slot} closed${p.mouseHeld !== null ? ' with a pad held by the mouse' : ''}`);
-    this.popouts.delete(slot);
+    const p = this.openPopout();
+    if (!p) return;
+    this.log(`pop-out ${p.slot} closed${p.mouseHeld !== null ? ' with a pad held by the mouse' : ''}`);
+    this.popouts.delete(p.id);
     await p.page.close();
   }
 
   private async reloadPopout(): Promise<void> {
-    const slot = this.openSlot();
-    if (slot === null) return;
+    const p = this.openPopout();
+    if (!p) return;
     if (this.offline && !this.poppedOutOnline) return;
-    const p = this.popouts.get(slot)!;
+    const { slot, id } = p;
     this.log(`pop-out ${slot} reloaded`);
     p.mouseHeld = null;
-    const id = this.controllerId(slot);
     const disabling = () =>
       this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
     const before = disabling();
@@ -647,11 +674,11 @@ export class ChaosWalk extends InputWalk {
   }
 
   private async popoutPad(): Promise<void> {
-    const slot = this.openSlot();
-    if (slot === null) return;
-    const p = this.popouts.get(slot)!;
+    const p = this.openPopout();
+    if (!p) return;
+    const slot = p.slot;
     const pads = p.page.locator('#trigger-pads .pad');
-    if ((this.popoutSnapshots.get(slot)?.pads ?? 0) < 16) return;
+    if ((this.popoutSnapshots.get(p.id)?.pads ?? 0) < 16) return;
     if (p.mouseHeld === null) {
       const pad = Math.floor(this.random() * 16);
       this.log(`mouse down on pad ${pad} of pop-out ${slot}`);
@@ -675,14 +702,17 @@ export class ChaosWalk extends InputWalk {
     this.bridges.push(bridge);
     this.link = null;
     await this.page.locator('#webrtc-offer-input').fill(offer);
+    // The field keeps an earlier answer until the new one is there.
+    const earlier = await this.page.locator('#webrtc-answer-output').inputValue();
     await this.page.locator('#btnGenerateAnswer').click();
     const handle = await this.page.waitForFunction(
-      () => {
+      (old) => {
         const answer = (document.getElementById('webrtc-answer-output') as HTMLTextAreaElement).value;
         const status = document.getElementById('webrtc-status')?.textContent ?? '';
-        return answer || (status.startsWith('❌') ? `failed: ${status}` : null);
+        if (answer && answer !== old) return answer;
+        return status.startsWith('❌') ? `failed: ${status}` : null;
       },
-      null,
+      earlier,
       { timeout: 10_000 },
     );
     const answer = (await handle.jsonValue()) as string;
@@ -871,9 +901,10 @@ export class ChaosWalk extends InputWalk {
     this.seenWorkerErrors += workerErrors.length;
     faults.push(...workerErrors.map((e) => `service worker error: ${e}`));
     if (s.traps > 0) faults.push(`${s.traps} trap element(s) in the main window: markup ran`);
-    for (const [slot, p] of this.popoutSnapshots) {
+    for (const [id, p] of this.popoutSnapshots) {
+      const popout = this.popouts.get(id)!;
+      const slot = popout.slot;
       if (p.traps > 0) faults.push(`${p.traps} trap element(s) in pop-out ${slot}`);
-      const popout = this.popouts.get(slot)!;
       if (p.pads === 16 && Date.now() - popout.openedAt > 500 && p.polls === 0) {
         faults.push(`pop-out ${slot} polls no more`);
       }
@@ -883,13 +914,19 @@ export class ChaosWalk extends InputWalk {
     const expected = this.model.expectedTexts();
     for (const key of Object.keys(expected) as (keyof typeof expected)[]) {
       if (s.stored[key] !== expected[key]) {
-        faults.push(`stored ${key} is ${s.stored[key]}, the user's choices give ${expected[key]}`);
+        const lines = this.app.logs
+          .filter((l) => /\[Controller\] (Connected|❌|.*enabled)|\[Config\] (Saved|Failed to save)/.test(l.text))
+          .slice(-12)
+          .map((l) => `  ${l.text.slice(0, 160)}`);
+        faults.push(`stored ${key} is ${s.stored[key]}, the user's choices give ${expected[key]}\n${lines.join('\n')}`);
       }
     }
     if (this.registeredSince !== null && s.now - this.registeredSince > 100 && s.polls === 0) {
       faults.push('a gamepad is registered in the main window, but no snapshot was requested in the last second');
     }
     if (!s.midiStatus.includes('Ready')) faults.push(`the MIDI status line reads "${s.midiStatus}"`);
+    // Not the app's fault, but the walk's: its clicks aim at a page that is not zoomed.
+    if (s.zoom !== 1) faults.push(`the walk zoomed the page (${s.zoom})`);
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
@@ -910,7 +947,9 @@ export class ChaosWalk extends InputWalk {
     await this.page.waitForTimeout(150);
     await this.read();
     faults.push(...this.balance().map((f) => `pop-outs open: ${f}`));
-    for (const [slot, p] of this.popoutSnapshots) if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${slot} lit`);
+    for (const [id, p] of this.popoutSnapshots) {
+      if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${this.popouts.get(id)?.slot} lit`);
+    }
     this.log('close the pop-outs');
     for (const p of this.popouts.values()) if (!p.page.isClosed()) await p.page.close();
     this.popouts.clear();

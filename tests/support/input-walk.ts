@@ -35,6 +35,8 @@ export class InputWalk {
   protected readonly present: Set<string>;
   protected readonly connected: boolean[];
   protected readonly held: Set<number>[];
+  /** The id of the gamepad in each slot now (another gamepad may take a slot). */
+  protected readonly padIds: string[];
 
   constructor(
     protected readonly app: App,
@@ -46,6 +48,7 @@ export class InputWalk {
     this.present = new Set(setup.ports.map((p) => p.id));
     this.connected = setup.pads.map(() => true);
     this.held = setup.pads.map(() => new Set<number>());
+    this.padIds = [...setup.pads];
   }
 
   protected pick<T>(items: readonly T[]): T {
@@ -57,7 +60,7 @@ export class InputWalk {
   }
 
   protected controllerId(slot: number): string {
-    return `${this.setup.pads[slot]}__idx${slot}`;
+    return `${this.padIds[slot]}__idx${slot}`;
   }
 
   private async point(selector: string): Promise<{ x: number; y: number; w: number }> {
@@ -283,10 +286,7 @@ export class InputWalk {
     } else {
       this.steps.push(`gamepad ${slot} connects`);
       this.connected[slot] = true;
-      await this.app.gamepads(
-        (g, a) => g.connect(a[0] as number, { id: a[1] as string }),
-        [slot, this.setup.pads[slot]!],
-      );
+      await this.app.gamepads((g, a) => g.connect(a[0] as number, { id: a[1] as string }), [slot, this.padIds[slot]!]);
     }
   }
 
