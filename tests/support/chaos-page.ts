@@ -113,6 +113,7 @@ export function readMain(): MainSnapshot {
           string,
         ],
     ),
+    zoom: window.visualViewport?.scale ?? 1,
   };
 }
 
