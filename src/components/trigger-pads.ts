@@ -155,7 +155,8 @@ export class TriggerPads {
       pad.addEventListener(
         type,
         (e) => {
-          e.preventDefault();
+          // A touchcancel can never be cancelled: the host would log the attempt as an error.
+          if (e.cancelable) e.preventDefault();
           action();
         },
         { signal, passive: false },

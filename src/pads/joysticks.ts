@@ -204,7 +204,8 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
       type,
       (e) => {
         if (!active || touchId === null) return;
-        e.preventDefault();
+        // A touchcancel can never be cancelled: the host would log the attempt as an error.
+        if (e.cancelable) e.preventDefault();
         if (findTouch(e.changedTouches, touchId)) end();
       },
       touchOpts,

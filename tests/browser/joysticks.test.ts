@@ -190,6 +190,8 @@ test.describe('virtual joysticks: touch', () => {
     await touch(cdp, 'touchStart', [{ x: x + 30, y, id: 1 }]);
     await touch(cdp, 'touchCancel');
     expect(await take(app)).toEqual([cc(0, 4, 95), cc(0, 5, 64), cc(0, 4, 64), cc(0, 5, 64)]);
+    // A touchcancel cannot be cancelled: the stick does not try, so the host logs no error for it.
+    expect(app.logs.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([]);
   });
 
   test('each stick follows its own finger while a pad is held', async ({ app }) => {
