@@ -58,6 +58,24 @@ const MIDI_BRIDGE_TARGETS = [TRAP, 'synth', 'control'];
 
 type Action = [weight: number, name: string, run: () => Promise<void>];
 
+/**
+ * The error lines the walk's own doings cause: ports that throw, a store that refuses, files and
+ * offers that are not what they should be, hostile peer texts, a pop-out's port that is gone, a
+ * state the engine makes afresh, and the browser's own lines for what the network or the worker
+ * refused. Any other error line is a fault.
+ */
+const EXPECTED_ERRORS = [
+  '[MIDI] Send failed:',
+  '[Config] Failed to save:',
+  '[Preset] Import failed:',
+  '[MIDI-RTC] Parse error:',
+  '[MIDI-RTC] Error parsing control message:',
+  '[WebRTC MIDI] Error:',
+  '[PopOut] Target MIDI device not found:',
+  '[Controller] No state found for',
+  'Failed to load resource:',
+];
+
 export class ChaosWalk extends InputWalk {
   snapshot!: MainSnapshot;
   popoutSnapshots = new Map<string, PopoutSnapshot>();
@@ -77,6 +95,7 @@ export class ChaosWalk extends InputWalk {
   /** Page clock of the moment a gamepad was first registered in this load of the main window. */
   private registeredSince: number | null = null;
   private seenErrors = 0;
+  private seenLogs = 0;
   private seenWorkerErrors = 0;
   private editsChecked = 0;
 
@@ -897,6 +916,13 @@ export class ChaosWalk extends InputWalk {
     const errors = this.app.errors.slice(this.seenErrors);
     this.seenErrors = this.app.errors.length;
     faults.push(...errors.map((e) => `uncaught: ${e}`));
+    const lines = this.app.logs.slice(this.seenLogs);
+    this.seenLogs = this.app.logs.length;
+    for (const line of lines) {
+      if (line.type === 'error' && !EXPECTED_ERRORS.some((e) => line.text.startsWith(e))) {
+        faults.push(`unexpected error line: ${line.text.slice(0, 300)}`);
+      }
+    }
     const workerErrors = this.chaos.workerErrors().slice(this.seenWorkerErrors);
     this.seenWorkerErrors += workerErrors.length;
     faults.push(...workerErrors.map((e) => `service worker error: ${e}`));
