@@ -47,6 +47,8 @@ export interface MainSnapshot {
   editor: [string, string][];
   /** The visual viewport's pinch-zoom scale. */
   zoom: number;
+  /** The pads and sticks take the keyboard focus (they are controls of their own). */
+  keyboard: boolean;
 }
 
 export function readMain(): MainSnapshot {
@@ -114,6 +116,7 @@ export function readMain(): MainSnapshot {
         ],
     ),
     zoom: window.visualViewport?.scale ?? 1,
+    keyboard: (document.querySelector<HTMLElement>('#buttonGrid .pad')?.tabIndex ?? -1) >= 0,
   };
 }
 

@@ -94,6 +94,8 @@ export class ChaosWalk extends InputWalk {
   private mainLoad = 1;
   /** Page clock of the moment a gamepad was first registered in this load of the main window. */
   private registeredSince: number | null = null;
+  /** The key held down on a focused pad, or null. */
+  private keyHeld: string | null = null;
   private seenErrors = 0;
   private seenLogs = 0;
   private seenWorkerErrors = 0;
@@ -160,6 +162,7 @@ export class ChaosWalk extends InputWalk {
     if (this.padsOnScreen() || this.mouse !== 'up') add(10, 'mouse', () => this.mouseAction());
     const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
     if (reachable || this.fingers.length > 0) add(10, 'fingers', () => this.fingerOnScreen());
+    if ((reachable && s.keyboard) || this.keyHeld) add(6, 'keyboard', () => this.keyboardAction());
     add(5, 'trigger list', () => this.triggerList());
     add(14, 'gamepad button', () => this.gamepadButton());
     add(4, 'gamepad axis', () => this.gamepadAxis());
@@ -258,9 +261,49 @@ export class ChaosWalk extends InputWalk {
    * the next step.
    */
   private async freedMouse(): Promise<boolean> {
+    if (this.keyHeld) {
+      await this.keyUp();
+      return true;
+    }
     if (this.mouse === 'up') return false;
     await this.mouseUp();
     return true;
+  }
+
+  // ---- the keyboard: a focused pad played by Space or Enter held, a focused stick by the arrows
+
+  private async keyUp(): Promise<void> {
+    this.log(`${this.keyHeld} up`);
+    await this.page.keyboard.up(this.keyHeld!);
+    this.keyHeld = null;
+  }
+
+  private async keyboardAction(): Promise<void> {
+    if (this.keyHeld) {
+      if (this.random() < 0.75) return this.keyUp();
+      // The focus moves on while the key is still held: the pad is let go as it loses the focus.
+      this.log(`Tab with ${this.keyHeld} held`);
+      await this.page.keyboard.press('Tab');
+      return;
+    }
+    if (this.mouse !== 'up') return this.mouseUp();
+    if (this.random() < 0.6) {
+      const pad = Math.floor(this.random() * 16);
+      const key = this.random() < 0.5 ? 'Space' : 'Enter';
+      this.log(`focus pad ${pad}, ${key} down`);
+      await this.page.locator('#buttonGrid .pad').nth(pad).focus();
+      await this.page.keyboard.down(key);
+      this.keyHeld = key;
+      return;
+    }
+    const stick = this.pick(['#leftStick', '#rightStick']);
+    // Focusing the stick that has the focus changes nothing; the other one springs back.
+    await this.page.locator(stick).focus();
+    const keys = Array.from({ length: 1 + Math.floor(this.random() * 4) }, () =>
+      this.pick(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'ArrowRight', 'Home']),
+    );
+    this.log(`${stick} focused, keys ${keys.join(' ')}`);
+    for (const key of keys) await this.page.keyboard.press(key);
   }
 
   /** Clicks a control; false when the step went to letting the mouse go first. */
@@ -837,7 +880,8 @@ export class ChaosWalk extends InputWalk {
     this.model.reloaded();
     this.link = null;
     this.registeredSince = null;
-    // What the old page held went with it; the pointer and fingers let go on the new one.
+    // What the old page held went with it; the pointer, the keys and the fingers let go on the new one.
+    if (this.keyHeld) await this.keyUp();
     if (this.mouse !== 'up') await this.mouseUp();
     if (this.fingers.length > 0) {
       this.fingers = [];
@@ -968,6 +1012,9 @@ export class ChaosWalk extends InputWalk {
         p.mouseHeld = null;
       }
     }
+    if (this.keyHeld) await this.keyUp();
+    // The focus leaves a stick moved by the keys: it springs back.
+    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await this.releaseAll();
     // Several polls of both kinds of window, so that every release is seen.
     await this.page.waitForTimeout(150);
