@@ -155,7 +155,8 @@ export class TriggerPads {
       pad.addEventListener(
         type,
         (e) => {
-          // A touchcancel can never be cancelled: the host would log the attempt as an error.
+          // A touchcancel is never cancelable, nor is a touch while the host scrolls for another
+          // finger: trying would only make the host log an error. The pad plays all the same.
           if (e.cancelable) e.preventDefault();
           action();
         },
