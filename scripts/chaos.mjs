@@ -75,7 +75,7 @@ function run(walks, quiet = false) {
     },
   );
   const outcomes = new Map();
-  for (const file of existsSync(dir) ? readdirSync(dir) : []) {
+  for (const file of existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json')) : []) {
     const o = JSON.parse(readFileSync(join(dir, file), 'utf8'));
     outcomes.set(`${o.seed}:${o.steps}`, o);
   }
