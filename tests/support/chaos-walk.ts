@@ -50,7 +50,6 @@ interface Popout {
   mainLoad: number;
   /** The pad its mouse holds, or null. */
   mouseHeld: number | null;
-  openedAt: number;
 }
 
 const NOT_CONFIGURED = 'Controller not configured! Please configure it in Controller Manager first.';
@@ -694,7 +693,7 @@ export class ChaosWalk extends InputWalk {
       await card.locator('.controller-popout-btn').click();
       const page = await popup;
       page.setDefaultTimeout(5000);
-      this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null, openedAt: Date.now() });
+      this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null });
       if (!this.offline) this.poppedOutOnline = true;
       await this.chaos.logs.waitFor(page, '[PopOut] Starting polling...').catch(async (e) => {
         throw new ChaosFault(
@@ -729,9 +728,10 @@ export class ChaosWalk extends InputWalk {
       this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
     const before = disabling();
     this.chaos.logs.clear(p.page);
+    // The main window learns of the reloaded pop-out by its notice only; it still does not hold
+    // its window unless it opened it itself since its own load.
     await p.page.reload();
     await this.chaos.logs.waitFor(p.page, '[PopOut] Starting polling...');
-    p.mainLoad = this.mainLoad;
     await waitUntil(() => disabling() > before, `the main window hands gamepad ${slot} over again`);
   }
 
@@ -975,7 +975,8 @@ export class ChaosWalk extends InputWalk {
       const popout = this.popouts.get(id)!;
       const slot = popout.slot;
       if (p.traps > 0) faults.push(`${p.traps} trap element(s) in pop-out ${slot}`);
-      if (p.pads === 16 && Date.now() - popout.openedAt > 500 && p.polls === 0) {
+      // Its own page has polled for a second by then (a reload or a new load starts it afresh).
+      if (p.pads === 16 && p.now > 1500 && p.polls === 0) {
         faults.push(`pop-out ${slot} polls no more`);
       }
     }
