@@ -1,7 +1,8 @@
 // The debug log panel of the menu: every console call of the main window also becomes one line
-// here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so adding one must stay
-// cheap: one append, at most one removal, and no layout read; the scroll to the newest line is
-// coalesced into one per frame, and only while the panel is shown.
+// here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so a console call only
+// records its line; the panel is brought up to date at most once per animation frame, with only
+// the newest 100 lines ever put into the page, and one scroll to the newest line while it is
+// shown. The lines, their order and their times are those of the calls.
 
 import { byId, el } from '../lib/dom.js';
 
@@ -11,10 +12,19 @@ const LEVELS = ['log', 'info', 'warn', 'error'] as const;
 type Level = (typeof LEVELS)[number];
 
 let panel: HTMLElement | null = null;
-let lineCount = 0;
+/** The newest lines, oldest first from `oldest`: a ring of MAX_LOG_LINES texts and levels. */
+const texts: string[] = new Array(MAX_LOG_LINES).fill('');
+const levels: string[] = new Array(MAX_LOG_LINES).fill('log');
+let oldest = 0;
+let stored = 0;
+/** Of the stored lines, how many the panel does not show yet (the newest ones). */
+let unshown = 0;
+/** Lines the panel shows now. */
+let shownLines = 0;
 let showingPlaceholder = true;
+let framePending = false;
 let scrollPending = false;
-/** Whether the panel is on screen; while it is not, no scroll is scheduled (nothing to show). */
+/** Whether the panel is on screen; while it is not, it is not scrolled (nothing to show). */
 let panelShown = false;
 
 /** Lists nested deeper than this are cut short in a line ("…"); the text form never overflows the stack. */
@@ -89,53 +99,92 @@ function timeOfDay(): string {
   return cachedTime;
 }
 
-function scheduleScroll(target: HTMLElement): void {
-  if (scrollPending || !panelShown) return;
-  scrollPending = true;
-  const win = target.ownerDocument.defaultView ?? window;
-  win.requestAnimationFrame(() => {
-    scrollPending = false;
-    target.scrollTop = target.scrollHeight;
-  });
+function scheduleFrame(target: HTMLElement): void {
+  if (framePending) return;
+  framePending = true;
+  (target.ownerDocument.defaultView ?? window).requestAnimationFrame(render);
 }
 
-/** Adds one line in the colour of its level; markup in the message is shown as text. */
+function lineElement(doc: Document, at: number): HTMLElement {
+  const line = doc.createElement('div');
+  line.className = `log-line log-${levels[at]}`;
+  line.textContent = texts[at]!;
+  return line;
+}
+
+/** Brings the panel up to date with the stored lines, then scrolls it to its end if shown. */
+function render(): void {
+  framePending = false;
+  const target = panel;
+  if (!target) return;
+  if (unshown > 0) {
+    if (showingPlaceholder) {
+      target.replaceChildren();
+      showingPlaceholder = false;
+      shownLines = 0;
+    }
+    const doc = target.ownerDocument;
+    const fresh = doc.createDocumentFragment();
+    for (let k = stored - unshown; k < stored; k++) fresh.append(lineElement(doc, (oldest + k) % MAX_LOG_LINES));
+    if (unshown >= MAX_LOG_LINES) {
+      target.replaceChildren(fresh);
+      shownLines = unshown;
+    } else {
+      target.append(fresh);
+      shownLines += unshown;
+      for (; shownLines > MAX_LOG_LINES && target.firstChild; shownLines--) target.firstChild.remove();
+    }
+    unshown = 0;
+    scrollPending = true;
+  }
+  if (scrollPending && panelShown) {
+    scrollPending = false;
+    target.scrollTop = target.scrollHeight;
+  }
+}
+
+/**
+ * Records one line in the colour of its level, shown in the panel at the next frame; markup in
+ * the message is shown as text.
+ */
 export function addToLog(message: string, type: string = 'info'): void {
   const target = panel;
   if (!target) return;
-  if (showingPlaceholder) {
-    target.replaceChildren();
-    showingPlaceholder = false;
-    lineCount = 0;
-  }
   const level = (LEVELS as readonly string[]).includes(type) ? type : 'log';
-  const line = target.ownerDocument.createElement('div');
-  line.className = `log-line log-${level}`;
-  line.textContent = `[${timeOfDay()}] ${message}`;
-  target.append(line);
-  lineCount++;
-  while (lineCount > MAX_LOG_LINES && target.firstChild) {
-    target.firstChild.remove();
-    lineCount--;
+  let at: number;
+  if (stored < MAX_LOG_LINES) {
+    at = (oldest + stored) % MAX_LOG_LINES;
+    stored++;
+  } else {
+    at = oldest;
+    oldest = (oldest + 1) % MAX_LOG_LINES;
   }
-  scheduleScroll(target);
+  texts[at] = `[${timeOfDay()}] ${message}`;
+  levels[at] = level;
+  if (unshown < MAX_LOG_LINES) unshown++;
+  scheduleFrame(target);
 }
 
 export function clearLog(): void {
   if (!panel) return;
   panel.replaceChildren(el('div', { className: 'log-placeholder' }, PLACEHOLDER));
   showingPlaceholder = true;
-  lineCount = 0;
+  shownLines = 0;
+  stored = 0;
+  unshown = 0;
 }
 
 /**
  * Tells the panel whether it is on screen (the slide-in menu opens and closes it). A hidden panel
- * is not scrolled, which would only make the page render frames for nothing; it scrolls to its
+ * is not scrolled, which would only make the page lay it out for nothing; it scrolls to its
  * newest line as it is shown.
  */
 export function setLogPanelShown(shown: boolean): void {
   panelShown = shown;
-  if (shown && panel) scheduleScroll(panel);
+  if (shown && panel) {
+    scrollPending = true;
+    scheduleFrame(panel);
+  }
 }
 
 /**

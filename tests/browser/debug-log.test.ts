@@ -25,7 +25,7 @@ test.describe('debug log panel', () => {
     const page = await app.open();
     await clear(app);
     await expect(page.locator('#debugLog')).toHaveText('No log messages');
-    await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(85, 85, 85)');
+    await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(128, 128, 128)');
     await page.evaluate(() => console.log('[Test] after clear'));
     await expect(page.locator('#debugLog > *')).toHaveCount(1);
     await expect(lines(page)).toHaveText([/^\[\d{1,2}:\d{2}:\d{2}( [AP]M)?\] \[Test\] after clear$/]);
