@@ -102,6 +102,88 @@ test.describe('debug log panel', () => {
   });
 });
 
+test.describe('panel updates', () => {
+  /** Counts, from now on, the lines put into the panel and the updates that put them there. */
+  function watchPanel(page: Page) {
+    return page.evaluate(() => {
+      const w = window as unknown as { added: string[]; updates: number; frames: number };
+      w.added = [];
+      w.updates = 0;
+      w.frames = 0;
+      const tick = () => {
+        w.frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      new MutationObserver((records) => {
+        let any = false;
+        for (const r of records) {
+          for (const n of Array.from(r.addedNodes)) {
+            if (n instanceof HTMLElement && n.classList.contains('log-line')) {
+              w.added.push(n.textContent ?? '');
+              any = true;
+            }
+          }
+        }
+        if (any) w.updates++;
+      }).observe(document.getElementById('debugLog')!, { childList: true });
+    });
+  }
+  const watched = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { added: string[]; updates: number; frames: number };
+      return { added: w.added, updates: w.updates, frames: w.frames };
+    });
+
+  test('a burst of 250 lines puts only the newest 100 into the page, once, in order', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await watchPanel(page);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 250; i++) console.info(`[Test] burst ${i}`);
+    });
+    // The console got every call, in order.
+    await expect.poll(() => app.logText().filter((t) => t.startsWith('[Test] burst')).length).toBe(250);
+    expect(app.logText().filter((t) => t.startsWith('[Test] burst'))[249]).toBe('[Test] burst 250');
+    await expect(lines(page)).toHaveCount(100);
+    const { added, updates } = await watched(page);
+    expect(updates).toBe(1);
+    expect(added.map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual(
+      Array.from({ length: 100 }, (_, i) => `[Test] burst ${151 + i}`),
+    );
+    await expect(lines(page).first()).toHaveClass('log-line log-info');
+  });
+
+  test('lines from many tasks are shown at most once per frame, the same lines in the same order', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await watchPanel(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let i = 0;
+          const timer = setInterval(() => {
+            console.log(`[Test] tick ${++i}`);
+            if (i === 120) {
+              clearInterval(timer);
+              done();
+            }
+          }, 1);
+        }),
+    );
+    await expect(lines(page).last()).toContainText('[Test] tick 120');
+    const { added, updates, frames } = await watched(page);
+    // Each update adds only the lines that came since the last one: every line once, in order.
+    expect(added.map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual(
+      Array.from({ length: 120 }, (_, i) => `[Test] tick ${i + 1}`),
+    );
+    expect(updates).toBeLessThanOrEqual(frames + 1);
+    expect(updates).toBeLessThan(120);
+    await expect(lines(page)).toHaveCount(100);
+    await expect(lines(page).first()).toContainText('[Test] tick 21');
+  });
+});
+
 test.describe('console hand-on', () => {
   test('a line logged before a long task is in the console while the task still runs', async ({ app }) => {
     const page = await app.open();
