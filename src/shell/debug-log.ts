@@ -1,7 +1,8 @@
 // The debug log panel of the menu: every console call of the main window also becomes one line
 // here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so a console call only
-// records its line; the panel is brought up to date at most once per animation frame, with only
-// the newest 100 lines ever put into the page, and one scroll to the newest line while it is
+// records its line (after handing the call to the host console); the panel is brought up to date
+// in batches, at most once per animation frame and, while lines stream in, twice a second, with
+// only the newest 100 lines ever put into the page and one scroll to the newest line while it is
 // shown. The lines, their order and their times are those of the calls.
 
 import { byId, el } from '../lib/dom.js';
@@ -99,10 +100,39 @@ function timeOfDay(): string {
   return cachedTime;
 }
 
-function scheduleFrame(target: HTMLElement): void {
-  if (framePending) return;
-  framePending = true;
-  (target.ownerDocument.defaultView ?? window).requestAnimationFrame(render);
+/**
+ * Shortest time between two updates of the panel. Shown, the panel is updated in an animation
+ * frame: the first line after a quiet spell at the next frame, a stream of lines (every poll of
+ * an enabled gamepad writes one) twice a second. A frame that draws new text costs the main
+ * thread milliseconds, time taken from the 4 ms polling tick, so a frame per update would delay
+ * MIDI. Hidden, the panel is brought up to date by a plain timer, drawing no frame at all. Each
+ * update puts at most the newest 100 lines in.
+ */
+const LOG_UPDATE_MS = 500;
+let updateTimer: number | null = null;
+let lastUpdate = Number.NEGATIVE_INFINITY;
+
+function scheduleUpdate(target: HTMLElement): void {
+  if (framePending || updateTimer !== null) return;
+  const win = target.ownerDocument.defaultView ?? window;
+  const inFrame = () => {
+    framePending = true;
+    win.requestAnimationFrame(() => {
+      framePending = false;
+      lastUpdate = win.performance.now();
+      render();
+    });
+  };
+  const wait = panelShown ? lastUpdate + LOG_UPDATE_MS - win.performance.now() : LOG_UPDATE_MS;
+  if (panelShown && wait <= 0) {
+    inFrame();
+    return;
+  }
+  updateTimer = win.setTimeout(() => {
+    updateTimer = null;
+    if (panelShown) inFrame();
+    else render();
+  }, wait);
 }
 
 function lineElement(doc: Document, at: number): HTMLElement {
@@ -114,7 +144,6 @@ function lineElement(doc: Document, at: number): HTMLElement {
 
 /** Brings the panel up to date with the stored lines, then scrolls it to its end if shown. */
 function render(): void {
-  framePending = false;
   const target = panel;
   if (!target) return;
   if (unshown > 0) {
@@ -144,8 +173,8 @@ function render(): void {
 }
 
 /**
- * Records one line in the colour of its level, shown in the panel at the next frame; markup in
- * the message is shown as text.
+ * Records one line in the colour of its level, shown at the panel's next update; markup in the
+ * message is shown as text.
  */
 export function addToLog(message: string, type: string = 'info'): void {
   const target = panel;
@@ -162,7 +191,7 @@ export function addToLog(message: string, type: string = 'info'): void {
   texts[at] = `[${timeOfDay()}] ${message}`;
   levels[at] = level;
   if (unshown < MAX_LOG_LINES) unshown++;
-  scheduleFrame(target);
+  scheduleUpdate(target);
 }
 
 export function clearLog(): void {
@@ -182,8 +211,14 @@ export function clearLog(): void {
 export function setLogPanelShown(shown: boolean): void {
   panelShown = shown;
   if (shown && panel) {
+    // What was written while hidden is shown, and scrolled to, in the menu's first frame.
+    if (updateTimer !== null) {
+      (panel.ownerDocument.defaultView ?? window).clearTimeout(updateTimer);
+      updateTimer = null;
+    }
+    lastUpdate = Number.NEGATIVE_INFINITY;
     scrollPending = true;
-    scheduleFrame(panel);
+    scheduleUpdate(panel);
   }
 }
 

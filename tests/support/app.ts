@@ -140,6 +140,19 @@ export const test = base.extend<{ app: App }, { server: Server }>({
   },
 });
 
+/**
+ * The debug log panel's lines once it shows every line logged so far. The panel is updated in
+ * batches, at the latest half a second after a line came (then in the next animation frame): a
+ * timer set now for longer fires after the panel's own, and a frame requested then runs after its
+ * update, so the wait ends on order, not on a guess of time.
+ */
+export async function settledPanelLines(page: Page): Promise<string[]> {
+  await page.evaluate(
+    () => new Promise((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 600)),
+  );
+  return page.locator('#debugLog .log-line').allTextContents();
+}
+
 /** Bytes of recorded messages, for compact comparisons. */
 export function bytes(messages: SentMessage[]): number[][] {
   return messages.map((m) => m.data);
