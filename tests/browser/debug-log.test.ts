@@ -135,6 +135,18 @@ test.describe('panel updates', () => {
       return { added: w.added, updates: w.updates, frames: w.frames };
     });
 
+  test('the log box stays drawn while the menu slides out, and is taken out of the page after', async ({ app }) => {
+    const page = await app.open();
+    await page.click('#menu-btn');
+    await expect(page.locator('#debugLog')).toBeVisible();
+    const atClose = await page.evaluate(() => {
+      document.getElementById('close-menu')!.click();
+      return getComputedStyle(document.getElementById('debugLog')!).display;
+    });
+    expect(atClose).toBe('block');
+    await expect.poll(() => page.locator('#debugLog').evaluate((p) => getComputedStyle(p).display)).toBe('none');
+  });
+
   test('a burst of 250 lines puts only the newest 100 into the page, once, in order', async ({ app }) => {
     const page = await app.open();
     await clear(app);
