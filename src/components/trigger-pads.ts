@@ -59,11 +59,6 @@ function labelOf(mapping: ButtonMapping): string {
   return String(mapping.label || mapping.name || `Note ${mapping.note}`);
 }
 
-/** What assistive technology announces for a pad: its label, then its note. */
-function accessibleName(mapping: ButtonMapping): string {
-  return `${labelOf(mapping)}, Note ${mapping.note}`;
-}
-
 /** The keys that play a focused pad, as a press held down. */
 function isPlayKey(e: KeyboardEvent): boolean {
   return e.key === ' ' || e.key === 'Enter';
@@ -116,7 +111,8 @@ export class TriggerPads {
         ? elIn(
             doc,
             'div',
-            { className: 'pad', dataset, attrs: { role: 'button', 'aria-label': accessibleName(mapping) } },
+            // Named by its content: the label line, then the note line.
+            { className: 'pad', dataset, attrs: { role: 'button' } },
             elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }, labelOf(mapping)),
             elIn(doc, 'span', { className: 'pad-note' }, `Note ${mapping.note}`),
           )

@@ -32,8 +32,8 @@ const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id
 test.describe('pads from the keyboard', () => {
   test('Tab reaches the pads, each named by its label and note', async ({ app }) => {
     const page = await openWith(app, 'drums');
-    await expect(page.getByRole('button', { name: 'SNARE, Note 38' })).toHaveCount(1);
-    await expect(page.getByRole('button', { name: 'TOM L, Note 45' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'SNARE Note 38', exact: true })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'TOM L Note 45', exact: true })).toHaveCount(1);
     await page.locator('#triggerFullscreenBtn').focus();
     await page.keyboard.press('Tab');
     await expect(pad(page, 0)).toBeFocused();
