@@ -263,3 +263,49 @@ test.describe('layouts at the stage sizes', () => {
     }
   }
 });
+
+test.describe('text from devices', () => {
+  test('a gamepad id reorders nothing after it and, however long, keeps its card compact', async ({ app }) => {
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    const page = await app.open({ midi: { outputs: [LONG_PORT] } });
+    const rtl = 'Pad \u202Eevil-less'; // a right-to-left override left open
+    const huge = `Pad${'x'.repeat(3000)}`;
+    await app.gamepads(
+      (g, ids) => {
+        g.connect(0, { id: ids[0]! });
+        g.connect(1, { id: ids[1]! });
+      },
+      [rtl, huge],
+    );
+    await page.click('#menu-btn');
+    await page.click('.menu-item[data-scene="setup"]');
+    const cards = page.locator('#controllerManager .controller-card');
+    await expect(cards).toHaveCount(2);
+    const m = await page.evaluate(() => {
+      const slotOrder = (card: Element) => {
+        // The card's own "(Gamepad N)": its "(" must stand left of its ")".
+        const node = card.querySelector('.controller-slot')!.firstChild!;
+        const at = (i: number) => {
+          const r = document.createRange();
+          r.setStart(node, i);
+          r.setEnd(node, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        return at(0) < at((node.textContent ?? '').length - 1);
+      };
+      const all = Array.from(document.querySelectorAll('#controllerManager .controller-card'));
+      return {
+        inOrder: all.map(slotOrder),
+        headerHeights: all.map((c) => c.querySelector('.controller-card-header')!.getBoundingClientRect().height),
+        cardRights: all.map((c) => c.getBoundingClientRect().right),
+        pageWidth: document.scrollingElement!.scrollWidth,
+      };
+    });
+    expect(m.inOrder).toEqual([true, true]);
+    expect(Math.max(...m.headerHeights)).toBeLessThan(100);
+    expect(Math.max(...m.cardRights)).toBeLessThanOrEqual(390);
+    expect(m.pageWidth).toBeLessThanOrEqual(390);
+    // The whole id is still in the page, for assistive technology and the hover text.
+    await expect(cards.nth(1).locator('bdi')).toHaveText(huge);
+  });
+});
