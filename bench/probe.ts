@@ -31,6 +31,11 @@ export interface BenchProbe {
   stopChanges(): void;
   /** Changes still to come of the current plan (0 when it has ended or none runs). */
   remaining(): number;
+  /**
+   * Applies the changes due by now. Another window that reads these gamepads (a pop-out) calls it
+   * before each of its own snapshot requests, so that it sees a change as early as this page does.
+   */
+  catchUp(): void;
   /** Change records since the last call, flat: slot, button, pressed (0/1), time; then cleared. */
   takeChanges(): number[];
   /** Sent messages since the last call, flat: port index (out-N gives N), status, data1, data2, time. */
@@ -158,6 +163,9 @@ export function installBenchProbe(): void {
     stopChanges() {
       plan = null;
       earliest = Number.POSITIVE_INFINITY;
+    },
+    catchUp() {
+      if (earliest !== Number.POSITIVE_INFINITY) applyDue(performance.now());
     },
     remaining() {
       return plan ? (plan.count > 0 ? plan.count - made : Number.POSITIVE_INFINITY) : 0;

@@ -6,6 +6,8 @@ import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
+import type { PopoutRun } from './popout.js';
+import type { PresetImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
@@ -42,6 +44,8 @@ export interface Results {
   steady?: SteadyRun;
   relay?: RelayRun;
   webrtc?: WebRTCRun;
+  presetImport?: PresetImportRun[];
+  popout?: PopoutRun;
 }
 
 interface Row {
@@ -293,6 +297,59 @@ function rows(r: Results): Row[] {
       });
     }
   }
+  const imports = r.presetImport ?? [];
+  for (const p of imports) {
+    const largest = p === imports[imports.length - 1];
+    out.push({
+      figure: `10. Import of a bundle of ${p.presets} presets to its alert, all preset lists refilled (${p.cards} cards)`,
+      samples: `${p.busy.n} imports of ${kb(p.bytes)}`,
+      measured: `main thread ${triple(p.busy)}; less the idle page ${ms(p.ownBusy.median)} ms; change to alert median ${ms(p.wall.median)} ms`,
+      target: largest ? '< 100 ms main thread' : '',
+      met: largest ? p.busy.median < 100 : null,
+    });
+  }
+  if (imports.length >= 2) {
+    const small = imports[0]!;
+    const large = imports[imports.length - 1]!;
+    const growth = large.presets / small.presets;
+    const ratio = large.ownBusy.median / small.ownBusy.median;
+    out.push({
+      figure: `10. Import time per preset, ${large.presets} against ${small.presets} (linear: 1, quadratic: ${growth})`,
+      samples: 'medians above',
+      measured: `${(ratio / growth).toFixed(2)} × (${ms(small.ownBusy.median / small.presets)} → ${ms(large.ownBusy.median / large.presets)} ms per preset)`,
+      target: '≤ 1.5 × (linear)',
+      met: ratio / growth <= 1.5,
+    });
+  }
+  if (r.popout) {
+    const p = r.popout;
+    out.push({
+      figure: '11. Pop-out hand-over: its first script line to its Note On of a held button',
+      samples: `${p.handover.n} hand-overs`,
+      measured: `${triple(p.handover)}; from its script received ${ms(p.fromScript.median)} ms median`,
+      target: '',
+      met: null,
+    });
+    out.push({
+      figure: '11. Pop-out hand-over from the click on "🪟 Pop-Out" (window opened, page loaded)',
+      samples: `${p.fromClick.n} hand-overs`,
+      measured: `${triple(p.fromClick)}; from the main window's Note Off to the pop-out's Note On: min ${ms(p.silenceMin)} · median ${ms(p.silence.median)} ms`,
+      target: "the main window's Note Off first, every time",
+      met: p.overlaps === 0,
+    });
+    for (const [label, l, period] of [
+      ['pop-out, 16 ms poll', p.popout, 16],
+      ['main window, 4 ms poll, the same gamepad', p.main, 4],
+    ] as const) {
+      out.push({
+        figure: `11. Input to MIDI: ${label}`,
+        samples: `${l.matched} changes${l.unmatched ? ` (${l.unmatched} lost)` : ''}; ${l.ticksPerSecond.toFixed(1)} polls/s`,
+        measured: triple(l.latency),
+        target: `median ≤ ${period / 2 + 1}, p99 ≤ ${period + 1} ms (half and one poll period, plus 1 ms)`,
+        met: l.latency.median <= period / 2 + 1 && l.latency.p99 <= period + 1 && l.unmatched === 0,
+      });
+    }
+  }
   return out;
 }
 
@@ -367,6 +424,22 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   remote channel, both on the project's server; each message carries its send time, the control
   page echoes it, and the forward times are corrected by the two pages' clock offset (half the
   median of forward minus back). One message every 5 ms.
+- Preset import: a bundle file of full presets set on the Presets scene's hidden file chooser
+  over the protocol (as the system's file dialog would hand it over), in a fresh page with four
+  gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the
+  idle page's own rate over the same time (its 4 ms gamepad poll), and the page's clock from the
+  chooser's change event to the alert.
+- Pop-out: the main page's card opens the real pop-out page in a pop-up, which the benchmark
+  attaches to before its first script runs, to install the same fakes (its own MIDI service, the
+  main page's gamepads) and a probe. Hand-over: a button is held while the pop-out opens; from the
+  pop-out's first console call (right after it has read its address) to its Note On for that
+  button, in its own clock; beside it, from the click, and the gap between the main window's Note
+  Off and the pop-out's Note On, in the main page's clock. Latency: the changes of figure 1 on one
+  gamepad (about 24 per second), played by the pop-out, then by the main window; the pop-out's
+  sends are recorded in the main page's clock, and the pop-out applies the due changes before each
+  of its snapshot requests, as the main page does.
+- Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
+  100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

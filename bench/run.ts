@@ -11,6 +11,8 @@ import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
+import { runPopout } from './popout.js';
+import { runPresetImport } from './presets.js';
 import { runRelay } from './relay.js';
 import { markdownReport, plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
@@ -38,6 +40,8 @@ const SCENARIOS = [
   'steady',
   'relay',
   'webrtc',
+  'presets',
+  'popout',
 ] as const;
 
 const VARIANTS: Variant[] = [
@@ -215,6 +219,31 @@ export async function main(options: MainOptions): Promise<number> {
       for (const v of w.variants) {
         console.log(
           `  ${v.label}: one way median ${v.oneWay.median.toFixed(3)}, p99 ${v.oneWay.p99.toFixed(3)} ms; burst ${v.burst.lost} lost of ${v.burst.sent}, receiver busy ${(v.burst.busyShare * 100).toFixed(1)} %`,
+        );
+      }
+    }
+    if (only.includes('presets')) {
+      step('preset import: bundles of 500 and 2 000 presets');
+      results.presetImport = await runPresetImport(env, [500, 2000], quick ? 5 : 15);
+      for (const p of results.presetImport) {
+        console.log(
+          `  ${p.presets} presets (${(p.bytes / 1024).toFixed(0)} KB): main thread median ${p.busy.median.toFixed(1)} ms (own ${p.ownBusy.median.toFixed(1)} ms), change to alert median ${p.wall.median.toFixed(1)} ms`,
+        );
+      }
+    }
+    if (only.includes('popout')) {
+      step('pop-out windows: hand-over, and input to MIDI at the 16 ms poll');
+      const p = await runPopout(env, quick ? 10 : 30, quick ? 300 : 1000);
+      results.popout = p;
+      console.log(
+        `  hand-over (first script line to Note On): median ${p.handover.median.toFixed(2)}, p99 ${p.handover.p99.toFixed(2)} ms; from the click median ${p.fromClick.median.toFixed(1)} ms; main Note Off to pop-out Note On min ${p.silenceMin.toFixed(2)}, median ${p.silence.median.toFixed(2)} ms (${p.overlaps} overlaps)`,
+      );
+      for (const [label, l] of [
+        ['pop-out (16 ms)', p.popout],
+        ['main window (4 ms)', p.main],
+      ] as const) {
+        console.log(
+          `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s`,
         );
       }
     }

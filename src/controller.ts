@@ -1,27 +1,36 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
 
-import './usb-gamepad-bridge.js';
 import { loadControllerConfigs } from './engine/config-store.js';
-import { gamepadEngineHooks, installGamepadEngine, scanControllers } from './engine/gamepad-engine.js';
+import {
+  gamepadEngineHooks,
+  installGamepadEngine,
+  releaseAllGamepads,
+  scanControllers,
+} from './engine/gamepad-engine.js';
 import { initMIDI, midiHooks } from './engine/midi-output.js';
 import { loadPreset, presetHooks } from './engine/presets.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
-import { buildAxisDisplay } from './pads/joysticks.js';
+import { buildAxisDisplay, endStickGestures } from './pads/joysticks.js';
 import {
   buildButtonGrid,
   setupTriggerPadControls,
   triggerPadsInstance,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
-import { updateControllerManager } from './setup/controller-manager.js';
+import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
+import { buildMappingConfigs } from './presets/mapping-editor.js';
+import { setupPresetSelector } from './presets/preset-lists.js';
+import { installPresetManager } from './presets/preset-manager.js';
+import { controllerManagerHooks, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
-import { sceneManager } from './shell/scene-manager.js';
+import { sceneHooks, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 import { publishMidiRtc } from './webrtc/publish.js';
 import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
@@ -29,32 +38,61 @@ import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 const page = new AbortController();
 const { signal } = page;
 
+// 1. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
+const bridgeStartUp = installUsbGamepadBridge(window, signal);
+
 console.log('[DEBUG] controller module loading');
 
 // 2. The dialog service.
 installDialogs(window);
 
-// 4. The engine, and the wiring that does not wait for start-up.
-setupWakeLockVisibility(window, signal);
-wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal);
-setupWebRTCReceiver(window, signal);
+// 4. The engine and its hooks, then the wiring that does not wait for start-up: the wake lock's
+//    visibility reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC
+//    buttons, the start-up sequence, the preset manager, the pop-out bookkeeping.
 gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerStatus();
   updateControllerManager();
 };
 gamepadEngineHooks.padGrid = () => triggerPadsInstance;
-presetHooks.views = [buildButtonGrid, buildAxisDisplay];
+presetHooks.views = [buildButtonGrid, buildAxisDisplay, buildMappingConfigs];
 midiHooks.loadSettings = loadControllerConfigs;
 midiHooks.showStatus = showMidiStatus;
 midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
 midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
-window.addEventListener('load', startUp, { once: true, signal });
+sceneHooks.onSceneShown = (scene) => {
+  if (scene === 'presets') setupPresetSelector();
+};
+controllerManagerHooks.openPopout = openPopoutController;
+
+setupWakeLockVisibility(window, signal);
+wireConnectButton(scanControllers, signal);
+installGamepadEngine(window, signal);
+setupWebRTCReceiver(window, signal);
+window.addEventListener(
+  'load',
+  () => {
+    bridgeStartUp?.();
+    startUp();
+  },
+  { once: true, signal },
+);
+installPresetManager(window, signal);
+installPopoutLauncher(window, signal);
+// A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
+window.addEventListener(
+  'pagehide',
+  () => {
+    releaseAllGamepads();
+    triggerPadsInstance?.releaseAll();
+    endStickGestures();
+  },
+  { signal },
+);
 
 console.log('[DEBUG] controller module loaded');
 
 // 5. The debug log capture: from here on, log lines also reach the menu's panel.
-installDebugLog();
+installDebugLog(window, signal);
 
 // 6. The network MIDI endpoint class, for other components of the page.
 publishMidiRtc(window);

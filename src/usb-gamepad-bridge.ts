@@ -4,8 +4,8 @@
 // raises the usual connected and disconnected notices for them, so the rest of the page treats
 // them as ordinary gamepads. Anywhere else it installs nothing.
 //
-// It is the first module the main page evaluates: the snapshot operation is replaced before any
-// other module can read gamepads, and its window 'load' reaction comes before the start-up's.
+// The main page sets it up first, so the snapshot operation is replaced before anything reads
+// gamepads; its own start-up step (the "Connect Gamepad" reaction) runs before the page's.
 
 import { byId } from './lib/dom.js';
 
@@ -174,7 +174,7 @@ function raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: Native
     event = new Event(type);
   }
   Object.defineProperty(event, 'gamepad', { value: gamepad });
-  window.dispatchEvent(event);
+  served.dispatchEvent(event);
 }
 
 /** Empties a slot and raises the disconnected notice for the gamepad it held. */
@@ -296,8 +296,19 @@ function mergedSnapshot(host: () => (Gamepad | null)[]): (Gamepad | null)[] {
   return list as (Gamepad | null)[];
 }
 
-function setUp(): void {
-  const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+/** The window whose gamepad service the bridge joins. */
+let served: Window = window;
+
+/**
+ * Joins the native USB gamepads to `win`'s gamepad service, when the page runs inside the phone
+ * app's native bridge with the UsbGamepad plug-in. Gives the bridge's own start-up step, to run once
+ * the page has loaded and before the page's start-up (it adds the "Connect Gamepad" reaction), or
+ * null where there is nothing to run. The plug-in's listeners live as long as the page.
+ */
+export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
+  served = win;
+  const navigator = win.navigator;
+  const bridge = (win as { Capacitor?: NativeBridge }).Capacitor;
   console.log(banner);
   console.log('[USB Gamepad] Script loaded');
   console.log('[DEBUG] Native bridge available:', bridge !== undefined && bridge !== null);
@@ -311,7 +322,7 @@ function setUp(): void {
   }
   if (!native || !bridge) {
     console.log('[USB Gamepad] Not running in native app - using standard Web Gamepad API');
-    return;
+    return null;
   }
 
   console.log('[USB Gamepad] Native bridge found');
@@ -331,7 +342,7 @@ function setUp(): void {
 
   const registry = new Map<number, NativeGamepad>();
   nativeGamepads = registry;
-  if (!plugin) return;
+  if (!plugin) return null;
 
   // The plug-in's listeners and the button's reaction live as long as the page.
   plugin.addListener('gamepadConnected', (data: ConnectedPayload) => onConnected(registry, data));
@@ -339,12 +350,6 @@ function setUp(): void {
   plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => onDisconnected(registry, data));
   plugin.addListener('usbPermissionDenied', onPermissionDenied);
   inputCount = 0;
-
-  window.addEventListener(
-    'load',
-    () => byId('connectBtn')?.addEventListener('click', () => requestPermissions(plugin)),
-    { once: true },
-  );
 
   console.log('[USB Gamepad] Native USB gamepad bridge ready');
   console.log('[USB Gamepad] XInput controllers are supported');
@@ -357,6 +362,6 @@ function setUp(): void {
     value: () => mergedSnapshot(host),
   });
   console.log('[USB Gamepad] navigator.getGamepads() now includes native USB gamepads');
+  return () =>
+    byId('connectBtn', win.document)?.addEventListener('click', () => requestPermissions(plugin), { signal });
 }
-
-setUp();

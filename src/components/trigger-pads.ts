@@ -6,7 +6,7 @@
 import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { builtInDefault } from '../rules/built-in-presets.js';
-import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
+import { mappingAt as entryAt, entryText, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
 import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
 
@@ -52,11 +52,17 @@ interface SoundingNote {
  * On never carries velocity 0, which receivers would take for a Note Off.
  */
 function velocityOf(mapping: ButtonMapping): number {
-  return (mapping.velocity ?? 0) & 0x7f || FULL_VELOCITY;
+  const velocity: unknown = mapping.velocity;
+  return (typeof velocity === 'number' ? velocity & 0x7f : 0) || FULL_VELOCITY;
+}
+
+/** The pad's texts, from members a file may have filled with anything. */
+function noteLineOf(mapping: ButtonMapping): string {
+  return `Note ${entryText(mapping.note)}`;
 }
 
 function labelOf(mapping: ButtonMapping): string {
-  return String(mapping.label || mapping.name || `Note ${mapping.note}`);
+  return entryText(mapping.label) || entryText(mapping.name) || noteLineOf(mapping);
 }
 
 /** The keys that play a focused pad, as a press held down. */
@@ -114,7 +120,7 @@ export class TriggerPads {
             // Named by its content: the label line, then the note line.
             { className: 'pad', dataset, attrs: { role: 'button' } },
             elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }, labelOf(mapping)),
-            elIn(doc, 'span', { className: 'pad-note' }, `Note ${mapping.note}`),
+            elIn(doc, 'span', { className: 'pad-note' }, noteLineOf(mapping)),
           )
         : elIn(
             doc,
@@ -267,7 +273,7 @@ export class TriggerPads {
   }
 
   /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
-  private releaseAll(): void {
+  releaseAll(): void {
     for (let i = 0; i < PAD_COUNT; i++) this.release(i);
   }
 

@@ -40,6 +40,7 @@ export {
   gamepadEngineHooks,
   type HeldNote,
   type PadLights,
+  releaseAllGamepads,
   sendCCFromController,
   sendNoteOffFromController,
   sendNoteOnFromController,

@@ -149,6 +149,11 @@ export function releaseAll(id: string): void {
   }
 }
 
+/** Ends every note every gamepad holds in this window (the window is going away). */
+export function releaseAllGamepads(): void {
+  for (const id of controllerStates.keys()) releaseAll(id);
+}
+
 /**
  * A gamepad's Note On on its output and channel; also presses the pad grid's pad of that note.
  * Gives where the note went, for its release, or null when nothing was sent.

@@ -1,7 +1,7 @@
 // The presets registry of this page, the current preset and its working copies.
 
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
-import { PresetRegistry } from '../rules/preset-registry.js';
+import { displayNameOf, PresetRegistry } from '../rules/preset-registry.js';
 import type { AxisMapping, ButtonMapping } from '../rules/preset-types.js';
 
 /** The registry of this run: the two built-ins at start; nothing persists it. */
@@ -35,5 +35,57 @@ export function loadPreset(presetId: string): void {
   currentButtonMappings = copyMap(preset.buttons);
   currentAxisMappings = copyMap(preset.axes);
   for (const rebuild of presetHooks.views ?? []) rebuild();
-  console.log('[Preset] Loaded:', preset.name);
+  console.log(`[Preset] Loaded: ${displayNameOf(presetId, preset)}`);
+}
+
+type Entry = Record<string, unknown>;
+
+function isEntry(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own member, whatever its key: "__proto__" or "constructor" never reach a prototype. */
+function ownAt(map: object, key: string): unknown {
+  return Object.hasOwn(map, key) ? (map as Entry)[key] : undefined;
+}
+
+function putOwn(map: object, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * Sets one number of the current preset's entry `key`, in the working copy and in the registry
+ * record at once, so the pads, the gamepads, the sticks and the next export all see it. An entry
+ * that is no object (possible from a file) becomes one; so does a record entry that a bundle
+ * import left missing.
+ */
+function setCurrentMapping(
+  working: Record<string, unknown>,
+  mapName: 'buttons' | 'axes',
+  key: string,
+  member: 'note' | 'cc',
+  value: number,
+): void {
+  let entry = ownAt(working, key);
+  if (isEntry(entry)) entry[member] = value;
+  else {
+    entry = { [member]: value };
+    putOwn(working, key, entry);
+  }
+  const record = presets.get(currentPreset) as unknown as Entry | undefined;
+  const map = record ? ownAt(record, mapName) : undefined;
+  if (!isEntry(map)) return;
+  const recorded = ownAt(map, key);
+  if (isEntry(recorded)) recorded[member] = value;
+  else putOwn(map, key, structuredClone(entry));
+}
+
+/** The note of the current preset's button `key` (working copy and record). */
+export function setButtonNote(key: string, note: number): void {
+  setCurrentMapping(currentButtonMappings, 'buttons', key, 'note', note);
+}
+
+/** The controller number of the current preset's axis `key` (working copy and record). */
+export function setAxisCC(key: string, cc: number): void {
+  setCurrentMapping(currentAxisMappings, 'axes', key, 'cc', cc);
 }

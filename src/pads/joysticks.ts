@@ -47,6 +47,14 @@ class AxisSender {
   }
 }
 
+/** The end of each gesture under way: a stick held now is in here until it is let go. */
+const gesturesUnderWay = new Set<() => void>();
+
+/** Lets go of every stick held now, as a release would (the window is going away). */
+export function endStickGestures(): void {
+  for (const end of [...gesturesUnderWay]) end();
+}
+
 /** Owns the listeners of the sticks of the current build. */
 let build: AbortController | null = null;
 
@@ -165,13 +173,15 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
 
   const begin = (id: number | null, clientX: number, clientY: number) => {
     active = true;
+    gesturesUnderWay.add(end);
     touchId = id;
     stick.classList.add('active');
     moveTo(clientX, clientY);
   };
 
   /** Springs the knob back and sends the centre value where the last values went. */
-  const centre = () => {
+  function centre(): void {
+    gesturesUnderWay.delete(centre);
     keyX = CENTRE_VALUE;
     keyY = CENTRE_VALUE;
     if (knob) {
@@ -182,14 +192,15 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
     stick.setAttribute('aria-valuetext', valueText(CENTRE_VALUE, CENTRE_VALUE));
     x.centre();
     y.centre();
-  };
+  }
 
-  const end = () => {
+  function end(): void {
+    gesturesUnderWay.delete(end);
     active = false;
     touchId = null;
     stick.classList.remove('active');
     centre();
-  };
+  }
 
   const opts = { signal };
   const touchOpts = { signal, passive: false };
@@ -231,6 +242,8 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
       if (active) return;
       keyX = nx;
       keyY = ny;
+      // Held by the keyboard until Home, the focus leaving, or the window going away.
+      gesturesUnderWay.add(centre);
       const radius = stick.clientWidth / 2 - KNOB_MARGIN;
       placeKnob(keyOffset(keyX, radius), keyOffset(keyY, radius));
       sendValues(keyX, keyY);

@@ -46,3 +46,23 @@ export function firstPadWithNote(buttons: unknown, note: number): number {
   }
   return -1;
 }
+
+/**
+ * A file-supplied member as screen text: a text as it is, a number or truth value written out,
+ * anything else (an object, an array, nothing) as no text. Turning an object from a file into
+ * text could run its "toString" member or fail on it.
+ */
+export function entryText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+const WHOLE_DECIMAL = /^[0-9]+$/;
+
+/** A typed note or controller number: a decimal whole number from 0 to 127, else null. */
+export function midiNumberFrom(text: string): number | null {
+  if (!WHOLE_DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return value <= 127 ? value : null;
+}

@@ -50,3 +50,9 @@ export class PresetRegistry {
     return this.ids().map((id) => [id, this.records.get(id)!]);
   }
 }
+
+/** What lists show for a preset: its display name, or its ID when the record's name is no text. */
+export function displayNameOf(id: string, preset: { readonly name?: unknown } | undefined): string {
+  const name = preset?.name;
+  return typeof name === 'string' ? name : id;
+}

@@ -37,8 +37,11 @@ export function stickPosition(clientX: number, clientY: number, rect: FieldRect)
   return { dx, dy, ax: dx / r, ay: dy / r };
 }
 
-/** "Left Stick (CC2/3)"; an axis without a mapping shows "-" for its number. */
+/** "Left Stick (CC2/3)"; an axis without a mapping, or whose number is no number, shows "-". */
 export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y: AxisMapping | undefined): string {
-  const cc = (m: AxisMapping | undefined) => (m ? String(m.cc) : '-');
+  const cc = (m: unknown) => {
+    const value: unknown = typeof m === 'object' && m !== null ? (m as { cc?: unknown }).cc : undefined;
+    return typeof value === 'number' ? String(value) : '-';
+  };
   return `${side} Stick (CC${cc(x)}/${cc(y)})`;
 }

@@ -17,6 +17,9 @@ const BUILT_NAMES = [
   'icon-192x192.png',
   'icon-512x512.png',
   'service-worker.js',
+  'controller-popout.html',
+  'controller-popout.js',
+  'controller-popout.css',
 ];
 
 test('the build serves every stable file name', async ({ app, request }) => {
@@ -35,5 +38,21 @@ test('the main page loads without a failed request or a page error', async ({ ap
   app.page.on('pageerror', (e) => failures.push(`page error: ${e.message}`));
   await app.open({ midi: { outputs: [{ id: 'out-1', name: 'Synth' }] } });
   await app.waitForLog('[DEBUG] MIDI initialization complete');
+  expect(failures).toEqual([]);
+});
+
+test('the pop-out page loads without a failed request or a page error', async ({ app }) => {
+  const failures: string[] = [];
+  app.page.on('requestfailed', (r) => failures.push(`${r.url()} ${r.failure()?.errorText}`));
+  app.page.on('response', (r) => {
+    if (r.status() >= 400) failures.push(`${r.url()} ${r.status()}`);
+  });
+  app.page.on('pageerror', (e) => failures.push(`page error: ${e.message}`));
+  const page = await app.open({
+    midi: { outputs: [{ id: 'out-1', name: 'Synth' }] },
+    path: 'controller-popout.html?controllerId=Pad__idx0&midiDeviceId=out-1&preset=default&channel=0',
+  });
+  await app.waitForLog('[PopOut] Starting polling...');
+  await expect(page.locator('#trigger-pads .pad')).toHaveCount(16);
   expect(failures).toEqual([]);
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
 import { expectDisposal } from '../support/disposal';
 import { centreOf, pad, SYNTH } from '../support/performance-panel';
+import { showPresets } from '../support/presets-scene';
 
 // Every piece that the page rebuilds frees what its previous build attached.
 
@@ -90,6 +91,39 @@ test.describe('disposal of rebuilt pieces', () => {
         });
       },
       acted: async () => app.logText().filter((l) => l === '[Config] Saved controller configs').length,
+    });
+  });
+
+  test('the mapping editor', async ({ app }) => {
+    const page = await open(app);
+    await showPresets(page);
+    let next = 'drums';
+    await expectDisposal(page, {
+      // Every load rebuilds the editor.
+      build: async () => {
+        await page.selectOption('#preset-selector', next);
+        next = next === 'drums' ? 'default' : 'drums';
+      },
+      input: () =>
+        page.evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('#buttonMappings input')!;
+          field.value = String(Number(field.value) + 1);
+          field.dispatchEvent(new Event('change', { bubbles: true }));
+        }),
+      acted: async () => app.logText().filter((l) => l.startsWith('[Config] Button 0 mapped to note')).length,
+    });
+  });
+
+  test('the Active Preset list, filled at every showing of the Presets scene', async ({ app }) => {
+    const page = await open(app);
+    let choice = 'drums';
+    await expectDisposal(page, {
+      build: () => showPresets(page),
+      input: async () => {
+        await page.selectOption('#preset-selector', choice);
+        choice = choice === 'drums' ? 'default' : 'drums';
+      },
+      acted: async () => app.logText().filter((l) => l.startsWith('[Preset] Switching to:')).length,
     });
   });
 

@@ -1,15 +1,14 @@
 import type { Page } from '@playwright/test';
-import type * as RegistryModule from '../../src/engine/presets';
 import { type App, bytes, expect, test } from '../support/app';
 import { centreOf, pad, SYNTH, touch } from '../support/performance-panel';
+import { acceptAlert, choose, mappingField, showPresets, showScene } from '../support/presets-scene';
 
 test.use({ viewport: { width: 700, height: 1200 } });
 
 const cc = (channel: number, n: number, v: number) => [0xb0 + channel, n, v];
 
-async function openWith(app: App, channel = 0, sourceModules = false): Promise<Page> {
+async function openWith(app: App, channel = 0): Promise<Page> {
   return app.open({
-    sourceModules,
     midi: { outputs: [SYNTH] },
     storage: { activeTriggerConfig: JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel }) },
   });
@@ -127,13 +126,14 @@ test.describe('virtual joysticks: mouse', () => {
     expect(await app.sent()).toEqual([]);
   });
 
-  test('a CC changed in the working copy applies at the next move; the label keeps the old number', async ({ app }) => {
-    const page = await openWith(app, 0, true);
-    await page.evaluate(async () => {
-      const url = '/engine/presets.js';
-      const m = (await import(url)) as typeof RegistryModule;
-      m.currentAxisMappings['0']!.cc = 20;
-    });
+  test('a CC changed in the mapping editor applies at the next move; the label keeps the old number', async ({
+    app,
+  }) => {
+    const page = await openWith(app);
+    await showPresets(page);
+    await mappingField(page, 'axisMappings', 0).fill('20');
+    await mappingField(page, 'axisMappings', 0).press('Enter');
+    await showScene(page, 'trigger-pads');
     const { x, y } = await centreOf(page.locator('#leftStick'));
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -142,13 +142,18 @@ test.describe('virtual joysticks: mouse', () => {
   });
 
   test('an axis the preset lacks shows "-" and sends nothing', async ({ app }) => {
-    const page = await openWith(app, 0, true);
-    await page.evaluate(async () => {
-      const url = '/engine/presets.js';
-      const m = (await import(url)) as typeof RegistryModule;
-      m.presets.set('half', { name: 'Half', buttons: {}, axes: { '1': { cc: 9, name: 'Y only' } } });
-      m.loadPreset('half');
-    });
+    const page = await openWith(app);
+    await showPresets(page);
+    const half = {
+      version: 1,
+      name: 'half',
+      displayName: 'Half',
+      buttons: {},
+      axes: { '1': { cc: 9, name: 'Y only' } },
+    };
+    await choose(page, { name: 'half.kcp', text: JSON.stringify(half) });
+    await acceptAlert(page, 'Preset "Half" imported successfully!');
+    await showScene(page, 'trigger-pads');
     await expect(page.locator('#axisDisplay .axis-label')).toHaveText(['Left Stick (CC-/9)', 'Right Stick (CC-/-)']);
     for (const id of ['#leftStick', '#rightStick']) {
       const { x, y } = await centreOf(page.locator(id));

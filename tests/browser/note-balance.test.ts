@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
-import { balanceFaults, type PortRemoval, seededRandom } from '../support/note-balance';
+import { balanceFaults, type PortRemoval } from '../support/note-balance';
 import { centreOf, type TouchType } from '../support/performance-panel';
+import { seededRandom } from '../support/random';
 
 // A seeded random walk over everything that starts or ends a note on the main window: pads by
 // mouse and by several fingers, the two sticks, the three trigger lists, two gamepads and their

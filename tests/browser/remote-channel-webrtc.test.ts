@@ -1,22 +1,12 @@
 // RemoteChannel over a WebRTC data channel on a peer link that two real pages already hold: the
 // sending side creates "{channelName}-control", the receiving side takes it, and the WebSocket or
 // broadcast channel it had meanwhile is closed. Inside the private network namespace only.
-import { rmSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer } from '../../server/serve.mjs';
 import type { PeerLink, RemoteChannel } from '../../src/external/remote-channel';
 import { skipWithoutPrivateNetwork } from '../support/netns';
-import {
-  openRemotePage,
-  type PlainServer,
-  type RemotePage,
-  remotePagesSite,
-  startPlainServer,
-} from '../support/remote-pages';
+import { openRemotePage, type RemotePage, remoteTest } from '../support/remote-pages';
 
 skipWithoutPrivateNetwork(base);
-
-type Server = Awaited<ReturnType<typeof startServer>>;
 
 interface PageGlobals {
   RemoteChannel: typeof RemoteChannel;
@@ -27,33 +17,7 @@ interface PageGlobals {
   linkChannels: string[];
 }
 
-const test = base.extend<object, { site: string; relay: Server; plain: PlainServer }>({
-  site: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
-    async ({}, use) => {
-      const root = remotePagesSite();
-      await use(root);
-      rmSync(root, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  relay: [
-    async ({ site }, use) => {
-      const server = await startServer({ port: 0, root: site });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  plain: [
-    async ({ site }, use) => {
-      const server = await startPlainServer(site);
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = remoteTest;
 
 const CHANNEL = 'kovalo-rtc';
 

@@ -1,13 +1,10 @@
 // RemoteChannel between real pages: over the WebSocket of our relay, over the broadcast channel
 // when there is no WebSocket server or the page comes from file:, and what happens in between.
-import { rmSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/serve.mjs';
 import type { RemoteChannel } from '../../src/external/remote-channel';
-import { openRemotePage, type PlainServer, remotePagesSite, startPlainServer } from '../support/remote-pages';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
+import { openRemotePage, remoteTest, startPlainServer } from '../support/remote-pages';
 
 interface PageGlobals {
   RemoteChannel: typeof RemoteChannel;
@@ -15,33 +12,7 @@ interface PageGlobals {
   received: unknown[];
 }
 
-const test = base.extend<object, { site: string; relay: Server; plain: PlainServer }>({
-  site: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
-    async ({}, use) => {
-      const root = remotePagesSite();
-      await use(root);
-      rmSync(root, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  relay: [
-    async ({ site }, use) => {
-      const server = await startServer({ port: 0, root: site });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  plain: [
-    async ({ site }, use) => {
-      const server = await startPlainServer(site);
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = remoteTest;
 
 const CHANNEL = 'kovalo-test';
 

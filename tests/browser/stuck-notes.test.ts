@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
 import { centreOf, pad } from '../support/performance-panel';
+import { acceptAlert, choose, showPresets, showScene } from '../support/presets-scene';
 
 // A note that never ends is the worst fault a performer meets. These cases change where a note
 // plays while it sounds, or make a port fail under it, and check that every Note Off goes where
@@ -28,15 +29,9 @@ function config(overrides: Partial<Config> = {}): Config {
   return { midiDeviceId: 'out-1', preset: 'default', channel: 0, enabled: true, ...overrides };
 }
 
-function open(
-  app: App,
-  configs: Record<string, Config> = {},
-  trigger = { midiDeviceId: 'pads', channel: 0 },
-  sourceModules = false,
-) {
+function open(app: App, configs: Record<string, Config> = {}, trigger = { midiDeviceId: 'pads', channel: 0 }) {
   return app.open({
     midi: { outputs: OUTPUTS },
-    sourceModules,
     storage: {
       controllerConfigs: JSON.stringify(configs),
       activeTriggerConfig: JSON.stringify({
@@ -272,22 +267,21 @@ test.describe('a held pad or stick whose path changes', () => {
 test.describe('presets that lack buttons or axes', () => {
   for (const missing of ['axes', 'buttons'] as const) {
     test(`a preset without ${missing} loads; what it lacks plays nothing`, async ({ app }) => {
-      const page = await open(app, { [ID0]: config({ preset: 'partial' }) }, undefined, true);
-      await page.evaluate(
-        (lack) =>
-          import('/engine/presets.js').then((m) => {
-            const record: Record<string, unknown> = {
-              name: 'Partial',
-              buttons: { '0': { note: 40, label: 'LOW' } },
-              axes: { '0': { cc: 20 } },
-            };
-            delete record[lack];
-            m.presets.set('partial', record as never);
-            m.loadPreset('partial');
-          }),
-        missing,
-      );
+      const page = await open(app, { [ID0]: config({ preset: 'partial' }) });
+      const file: Record<string, unknown> = {
+        version: 1,
+        name: 'partial',
+        displayName: 'Partial',
+        buttons: { '0': { note: 40, label: 'LOW' } },
+        axes: { '0': { cc: 20 } },
+      };
+      // A file must carry both maps; one without entries is how a preset lacks one.
+      file[missing] = {};
+      await showPresets(page);
+      await choose(page, { name: 'partial.kcp', text: JSON.stringify(file) });
+      await acceptAlert(page, 'Preset "Partial" imported successfully!');
       await app.waitForLog('[Preset] Loaded: Partial');
+      await showScene(page, 'trigger-pads');
       await expect(page.locator('#buttonGrid .pad')).toHaveCount(16);
       await expect(page.locator('#axisDisplay .axis-label')).toHaveText(
         missing === 'axes'
@@ -305,4 +299,43 @@ test.describe('presets that lack buttons or axes', () => {
       expect(app.errors).toEqual([]);
     });
   }
+});
+
+test.describe('a window that goes away', () => {
+  test('a reload while a finger holds a pad, a stick is dragged and a gamepad button is held ends them all', async ({
+    app,
+  }) => {
+    const page = await open(app, { [ID0]: config({ midiDeviceId: 'out-2' }) }, { midiDeviceId: 'out-1', channel: 0 });
+    await connect(app, 0);
+    await app.gamepads((g) => g.press(0, 1, 1));
+    await expect.poll(() => app.everySend.filter((s) => s.port === 'out-2').length).toBe(1);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = await centreOf(pad(page, 5));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...finger, id: 1 }] });
+    const stick = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(stick.x, stick.y);
+    await page.mouse.down();
+    await page.mouse.move(stick.x + 60, stick.y);
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    const bytesOn = (port: string) =>
+      [...app.everySend]
+        .sort((a, b) => a.wall - b.wall)
+        .filter((s) => s.port === port)
+        .map((s) => s.data);
+    expect(bytesOn('out-2')).toEqual([on(62), off(62)]);
+    // The pad lit by the gamepad (pad 1), the finger's pad 5, the stick back to centre.
+    expect(bytesOn('out-1')).toEqual([
+      on(62),
+      on(69),
+      cc(2, 64),
+      cc(3, 64),
+      cc(2, 127),
+      cc(3, 64),
+      off(62),
+      off(69),
+      cc(2, 64),
+      cc(3, 64),
+    ]);
+  });
 });

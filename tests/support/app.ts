@@ -6,8 +6,13 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../../server/serve.mjs';
 import { type FakeCapacitorControl, type FakeCapacitorOptions, installFakeCapacitor } from './fake-capacitor';
 import { type FakeGamepadControl, installFakeGamepads } from './fake-gamepads';
-import { type FakeMidiControl, type FakeMidiOptions, installFakeMidi, type SentMessage } from './fake-midi';
-import { serveSourceModules } from './source-modules';
+import {
+  type FakeMidiControl,
+  type FakeMidiOptions,
+  type ForwardedSend,
+  installFakeMidi,
+  type SentMessage,
+} from './fake-midi';
 
 export type { SentMessage };
 export { expect };
@@ -29,11 +34,6 @@ export interface OpenOptions {
   path?: string;
   /** Wait for the MIDI status line to leave "Initializing..." (default true). */
   waitForMidi?: boolean;
-  /**
-   * Serve the page's modules one file each from src/ instead of the built bundles, so that the
-   * test can import a module of the running page and share its state (see source-modules.ts).
-   */
-  sourceModules?: boolean;
 }
 
 export interface LogLine {
@@ -48,6 +48,11 @@ export interface App {
   logs: LogLine[];
   /** Uncaught errors and unhandled rejections of every window of the context, in order. */
   errors: string[];
+  /**
+   * Every send of every window of the context, kept outside the pages, so that nothing is lost
+   * when a window reloads or closes; in the order the test process received them.
+   */
+  everySend: ForwardedSend[];
   open(options?: OpenOptions): Promise<Page>;
   /** Messages recorded by the fake MIDI outputs, optionally of one port only. */
   sent(port?: string): Promise<SentMessage[]>;
@@ -76,6 +81,10 @@ export const test = base.extend<{ app: App }, { server: Server }>({
   app: async ({ page, context, server }, use) => {
     const logs: LogLine[] = [];
     const errors: string[] = [];
+    const everySend: ForwardedSend[] = [];
+    await context.exposeBinding('__kovaloSendRecorder', (_source, send: ForwardedSend) => {
+      everySend.push(send);
+    });
     const watch = (p: Page) => {
       p.on('console', (msg) => logs.push({ type: msg.type(), text: msg.text() }));
       p.on('pageerror', (err) => errors.push(String(err)));
@@ -88,6 +97,7 @@ export const test = base.extend<{ app: App }, { server: Server }>({
       url: server.url,
       logs,
       errors,
+      everySend,
       async open(options = {}) {
         await context.addInitScript(installFakeMidi, options.midi ?? {});
         if (options.gamepads !== false) await context.addInitScript(installFakeGamepads);
@@ -99,7 +109,6 @@ export const test = base.extend<{ app: App }, { server: Server }>({
             for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
           }, options.storage);
         }
-        if (options.sourceModules) await serveSourceModules(page, server.url);
         await page.goto(new URL(options.path ?? 'index.html', server.url).href);
         if (options.waitForMidi !== false && (options.path ?? 'index.html') === 'index.html') {
           await expect(page.locator('#midiStatus')).not.toContainText('Initializing');

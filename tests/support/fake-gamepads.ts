@@ -3,6 +3,11 @@
 // object can be constructed, so snapshots are plain records and events get their gamepad by
 // defineProperty (they stay instanceof GamepadEvent).
 //
+// The gamepads are the host's, not a window's: a window opened by another one of the app sees the
+// opener's gamepads (their state lives in the opener), and a gamepad that connects or leaves
+// raises its notice in every such window that is still open. Each window keeps its own list of
+// snapshot requests.
+//
 // Serialised into the page by Playwright: the function must not refer to anything outside itself.
 
 export interface FakePadSpec {
@@ -23,11 +28,23 @@ export interface FakeGamepadControl {
   connect(slot: number, desc: FakePadSpec): void;
   /** Empties a slot and raises gamepaddisconnected. */
   disconnect(slot: number): void;
+  /** Empties a slot without a notice: the gamepad is just missing from the next snapshots. */
+  unplug(slot: number): void;
   press(slot: number, button: number, value?: number): void;
   release(slot: number, button: number): void;
   setAxis(slot: number, axis: number, value: number): void;
   /** performance.now() of the latest press, release or axis change, per slot. */
   changedAt: number[];
+  /** The host's gamepads, shared with the windows this one opened. */
+  host: FakeGamepadHost;
+}
+
+/** The gamepads' state, held by the first window and shared by the windows it opens. */
+export interface FakeGamepadHost {
+  slots: unknown[];
+  changedAt: number[];
+  /** Every window that sees these gamepads; each receives the connected and disconnected notices. */
+  windows: Set<Window>;
 }
 
 export function installFakeGamepads(): void {
@@ -39,9 +56,26 @@ export function installFakeGamepads(): void {
     buttons: { pressed: boolean; touched: boolean; value: number }[];
     axes: number[];
   }
-  const slots: (PadState | null)[] = [null, null, null, null];
+  const own: FakeGamepadHost = { slots: [null, null, null, null], changedAt: [], windows: new Set() };
+  let adopted: FakeGamepadHost | null = null;
   const requests: number[] = [];
-  const changedAt: number[] = [];
+
+  /** The opener's gamepads when there is an opener of the app (kept once it has closed), else ours. */
+  function host(): FakeGamepadHost {
+    try {
+      const opener = window.opener as { closed?: boolean; __fakeGamepads?: FakeGamepadControl } | null;
+      const shared = opener && !opener.closed ? opener.__fakeGamepads?.host : undefined;
+      if (shared) adopted = shared;
+    } catch {
+      // an opener of another origin shares nothing
+    }
+    const h = adopted ?? own;
+    h.windows.add(window);
+    return h;
+  }
+  const slots = () => host().slots as (PadState | null)[];
+  // Seen by the host from the start: its notices reach this window before its first snapshot.
+  host();
 
   function snapshot(p: PadState) {
     return {
@@ -58,13 +92,18 @@ export function installFakeGamepads(): void {
   }
 
   function fire(type: 'gamepadconnected' | 'gamepaddisconnected', pad: PadState) {
-    const ev = new GamepadEvent(type, { gamepad: null } as unknown as GamepadEventInit);
-    Object.defineProperty(ev, 'gamepad', { value: snapshot(pad) });
-    window.dispatchEvent(ev);
+    for (const w of host().windows) {
+      if (w.closed) continue;
+      const Ev = (w as unknown as { GamepadEvent: typeof GamepadEvent }).GamepadEvent;
+      const ev = new Ev(type, { gamepad: null } as unknown as GamepadEventInit);
+      Object.defineProperty(ev, 'gamepad', { value: snapshot(pad) });
+      w.dispatchEvent(ev);
+    }
   }
 
   function make(slot: number, desc: FakePadSpec): PadState {
-    while (slots.length <= slot) slots.push(null);
+    const list = slots();
+    while (list.length <= slot) list.push(null);
     const pad: PadState = {
       id: desc.id,
       index: slot,
@@ -73,21 +112,26 @@ export function installFakeGamepads(): void {
       buttons: Array.from({ length: desc.buttons ?? 17 }, () => ({ pressed: false, touched: false, value: 0 })),
       axes: Array.from({ length: desc.axes ?? 4 }, () => 0),
     };
-    slots[slot] = pad;
+    list[slot] = pad;
     return pad;
   }
 
   function touch(slot: number) {
-    const pad = slots[slot];
+    const pad = slots()[slot];
     if (!pad) throw new Error(`no fake gamepad in slot ${slot}`);
     pad.timestamp = performance.now();
-    changedAt[slot] = pad.timestamp;
+    host().changedAt[slot] = pad.timestamp;
     return pad;
   }
 
   const control: FakeGamepadControl = {
     requests,
-    changedAt,
+    get changedAt() {
+      return host().changedAt;
+    },
+    get host() {
+      return host();
+    },
     plug(slot, desc) {
       make(slot, desc);
     },
@@ -95,11 +139,16 @@ export function installFakeGamepads(): void {
       fire('gamepadconnected', make(slot, desc));
     },
     disconnect(slot) {
-      const pad = slots[slot];
+      const list = slots();
+      const pad = list[slot];
       if (!pad) return;
-      slots[slot] = null;
+      list[slot] = null;
       pad.connected = false;
       fire('gamepaddisconnected', pad);
+    },
+    unplug(slot) {
+      const list = slots();
+      if (list[slot]) list[slot] = null;
     },
     press(slot, button, value = 1) {
       const b = touch(slot).buttons[button];
@@ -127,7 +176,7 @@ export function installFakeGamepads(): void {
     value: function getGamepads() {
       if (requests.length >= 100_000) requests.splice(0, 50_000);
       requests.push(performance.now());
-      return slots.map((p) => (p ? snapshot(p) : null));
+      return slots().map((p) => (p ? snapshot(p) : null));
     },
   });
 }

@@ -1,6 +1,11 @@
 // A stand-in for the host's MIDI service, installed into the page before its scripts run.
 // This machine has no MIDI hardware, so the browser's own requestMIDIAccess always rejects.
 //
+// Every window gets a service of its own (its own access and port objects, as with a real host).
+// A window opened by another one of the app also records its sends into its opener's list, at
+// the moment of the send, so that a test reading the opener sees every window's messages, the
+// last ones of a window that is closing included.
+//
 // The function below is serialised into the page by Playwright (addInitScript), so it must not
 // refer to anything outside its own body.
 
@@ -26,6 +31,17 @@ export interface SentMessage {
   time: number;
   /** The timestamp argument of send(), when one was given. */
   timestamp?: number;
+  /** Name of the window that sent it ("" for the main page, a pop-out's window name). */
+  window: string;
+}
+
+/** A send as a window hands it to its opener's recorder; `wall` is timeOrigin plus now. */
+export interface ForwardedSend {
+  port: string;
+  data: number[];
+  wall: number;
+  timestamp?: number;
+  window: string;
 }
 
 /** What the page exposes as window.__fakeMidi for tests to drive and inspect. */
@@ -42,6 +58,8 @@ export interface FakeMidiControl {
   addInput(id: string, name: string): void;
   emitInput(id: string, data: number[]): void;
   clearSent(): void;
+  /** Records a send of a window this one opened, in this window's own list and clock. */
+  record(send: ForwardedSend): void;
 }
 
 export function installFakeMidi(options: FakeMidiOptions): void {
@@ -52,6 +70,53 @@ export function installFakeMidi(options: FakeMidiOptions): void {
   const failingPorts = new Set<unknown>();
   const refused: Record<string, number> = {};
   let access: (EventTarget & { onstatechange: ((e: Event) => void) | null }) | null = null;
+
+  /** The opener's recorder, looked up at each send: the opener may have been reloaded since. */
+  function openerRecorder(): FakeMidiControl | null {
+    try {
+      const opener = window.opener as { closed?: boolean; __fakeMidi?: FakeMidiControl } | null;
+      if (!opener || opener.closed) return null;
+      const recorder = opener.__fakeMidi;
+      return recorder && typeof recorder.record === 'function' ? recorder : null;
+    } catch {
+      return null; // an opener of another origin
+    }
+  }
+
+  // Every send is also handed to the test process (app.everySend), through a binding. A page that
+  // is going away (a reload) can no longer reach the test process, so what it sends then is kept
+  // in the tab's session storage and handed on by the next page of the tab.
+  const recorder = () => (window as { __kovaloSendRecorder?: (send: ForwardedSend) => void }).__kovaloSendRecorder;
+  const UNLOAD_KEY = '__kovaloUnloadSends';
+  let unloading = false;
+  window.addEventListener('pagehide', () => {
+    unloading = true;
+  });
+  window.addEventListener('pageshow', () => {
+    unloading = false;
+  });
+  try {
+    const kept = sessionStorage.getItem(UNLOAD_KEY);
+    if (kept) {
+      sessionStorage.removeItem(UNLOAD_KEY);
+      for (const send of JSON.parse(kept) as ForwardedSend[]) recorder()?.(send);
+    }
+  } catch {
+    // No session storage in this frame: nothing was kept.
+  }
+  function keepOutside(send: ForwardedSend): void {
+    if (!unloading) {
+      recorder()?.(send);
+      return;
+    }
+    try {
+      const kept = JSON.parse(sessionStorage.getItem(UNLOAD_KEY) ?? '[]') as ForwardedSend[];
+      kept.push(send);
+      sessionStorage.setItem(UNLOAD_KEY, JSON.stringify(kept));
+    } catch {
+      // Session storage refused: the send is still in the page's own list.
+    }
+  }
 
   function makePort(type: 'input' | 'output', id: string, name: string) {
     const port = new EventTarget() as EventTarget & Record<string, unknown>;
@@ -73,9 +138,18 @@ export function installFakeMidi(options: FakeMidiOptions): void {
           refused[id] = (refused[id] ?? 0) + 1;
           throw new DOMException('Port is not connected', 'InvalidStateError');
         }
-        const record: SentMessage = { port: id, data: Array.from(data), time: performance.now() };
+        const record: SentMessage = { port: id, data: Array.from(data), time: performance.now(), window: window.name };
         if (timestamp !== undefined) record.timestamp = timestamp;
         sent.push(record);
+        const forward: ForwardedSend = {
+          port: id,
+          data: record.data.slice(),
+          wall: performance.timeOrigin + record.time,
+          window: window.name,
+        };
+        if (timestamp !== undefined) forward.timestamp = timestamp;
+        openerRecorder()?.record(forward);
+        keepOutside(forward);
       };
       port.clear = () => {};
     } else {
@@ -134,6 +208,18 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     },
     clearSent() {
       sent.length = 0;
+    },
+    record(send) {
+      // Copied into this window's own objects: the sender's may go with its window.
+      const record: SentMessage = {
+        port: String(send.port),
+        data: Array.from(send.data),
+        time: send.wall - performance.timeOrigin,
+        window: String(send.window),
+      };
+      if (send.timestamp !== undefined) record.timestamp = send.timestamp;
+      sent.push(record);
+      openerRecorder()?.record(send);
     },
   };
   (window as unknown as { __fakeMidi: FakeMidiControl }).__fakeMidi = control;

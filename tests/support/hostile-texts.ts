@@ -1,17 +1,8 @@
 // Malformed and oversized data-channel texts for the hostile-peer run, from a seeded generator so
 // that a failing run can be repeated exactly.
+import { seededRandom } from './random';
 
-/** A small, fast, seeded pseudo-random generator (mulberry32): numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 /** Markup and script a peer might put in a name; a page that runs any of it sets window.__pwned. */
 export const MARKUP = [

@@ -13,18 +13,6 @@ export interface BalanceOptions {
   centredControllers?: readonly number[];
 }
 
-/** Deterministic pseudo-random numbers from a 32-bit seed (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * The faults in a recording: notes left sounding (Note On without its Note Off, per port,
  * channel and note), Note Offs for a note that did not sound on that port and channel (unless

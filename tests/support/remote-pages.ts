@@ -2,12 +2,13 @@
 // WebRTCMIDISource): a folder with the built external/ modules and the pages of
 // tests/fixtures/remote-pages/, served by the project's server or by a plain static server that
 // knows no WebSocket, or opened from file:.
-import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import { type BrowserContext, test as base, type Page } from '@playwright/test';
+import { startServer } from '../../server/serve.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(here, '..', '..', 'dist');
@@ -78,3 +79,37 @@ export async function openRemotePage(context: BrowserContext, base: string, name
   await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
   return { page, logs, sockets };
 }
+
+type AppServer = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * Tests of the family's pages: per worker, the site folder, the project's server with its relay
+ * over it, and a plain static server over it that knows no WebSocket.
+ */
+export const remoteTest = base.extend<object, { site: string; relay: AppServer; plain: PlainServer }>({
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
+    async ({}, use) => {
+      const root = remotePagesSite();
+      await use(root);
+      rmSync(root, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  relay: [
+    async ({ site }, use) => {
+      const server = await startServer({ port: 0, root: site });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  plain: [
+    async ({ site }, use) => {
+      const server = await startPlainServer(site);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});

@@ -3,6 +3,7 @@
 // as "__proto__"), each with what reading it must give. The expectations come from the tables
 // below, value by value, not from the reader under test. A case is fully determined by its seed
 // and index, so a failure can be replayed alone.
+import { seededRandom } from './random';
 
 export const STORED_KEYS = ['controllerConfigs', 'activeTriggerConfig', 'controllerButtonMappings'] as const;
 export type StoredKey = (typeof STORED_KEYS)[number];
@@ -35,18 +36,6 @@ export interface StoredCase {
 /** The gamepad that the browser run plugs in; cases often hold settings for it. */
 export const CASE_PAD = 'Case Pad';
 export const CASE_PAD_ID = `${CASE_PAD}__idx0`;
-
-/** A small fast generator (mulberry32); the same seed gives the same cases everywhere. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(r: Rand, items: readonly T[]): T => items[Math.floor(r() * items.length)]!;
@@ -328,7 +317,7 @@ function layoutsCase(g: Gen): { text: string; value: Record<string, string> | un
 
 /** Case `index` of the run seeded `seed`. */
 export function storedCase(seed: number, index: number): StoredCase {
-  const r = random((seed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0);
+  const r = seededRandom((seed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0);
   const g: Gen = { r, large: 2 };
   const c: StoredCase = { seed, index, stored: {}, configs: undefined, trigger: null, layouts: undefined };
   if (chance(r, 0.9)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLogArg, formatLogMessage } from '../../src/shell/debug-log';
+import { formatLogArg, formatLogMessage } from '../../src/rules/log-format';
 
 describe('log message text', () => {
   const circular: Record<string, unknown> = { a: 1 };

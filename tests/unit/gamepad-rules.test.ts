@@ -7,7 +7,15 @@ import {
   logicalButton,
 } from '../../src/rules/button-layouts';
 import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad-math';
-import { firstPadWithNote, mappingAt, playableCC, playableNote } from '../../src/rules/mapping-values';
+import {
+  entryText,
+  firstPadWithNote,
+  mappingAt,
+  midiNumberFrom,
+  playableCC,
+  playableNote,
+} from '../../src/rules/mapping-values';
+import { displayNameOf } from '../../src/rules/preset-registry';
 
 describe('note velocity', () => {
   it.each([
@@ -176,5 +184,46 @@ describe('what a preset entry plays', () => {
     expect(mappingAt({ '2': 4 }, 2)).toBeNull();
     expect(mappingAt(undefined, 0)).toBeNull();
     expect(mappingAt('abc', 0)).toBeNull();
+  });
+});
+
+describe('what the screens show and take for an entry', () => {
+  it.each<[unknown, string]>([
+    ['Kick', 'Kick'],
+    ['<b>x</b>', '<b>x</b>'],
+    [60, '60'],
+    [true, 'true'],
+    [null, ''],
+    [undefined, ''],
+    [{ toString: 1, valueOf: 1 }, ''],
+    [[1, 2], ''],
+  ])('%j is shown as %j', (value, text) => {
+    expect(entryText(value)).toBe(text);
+  });
+
+  it.each<[string, number | null]>([
+    ['0', 0],
+    ['61', 61],
+    ['127', 127],
+    ['007', 7],
+    ['128', null],
+    ['-1', null],
+    ['1.5', null],
+    ['1e2', null],
+    ['', null],
+    [' 5', null],
+    ['99999999999999999999', null],
+  ])('typed %j is taken as %j', (typed, value) => {
+    expect(midiNumberFrom(typed)).toBe(value);
+  });
+
+  it.each<[unknown, string]>([
+    ['Drum Kit', 'Drum Kit'],
+    ['', ''],
+    [5, 'kit'],
+    [{ toString: 1 }, 'kit'],
+    [undefined, 'kit'],
+  ])('a record named %j is listed as %j', (name, listed) => {
+    expect(displayNameOf('kit', { name })).toBe(listed);
   });
 });

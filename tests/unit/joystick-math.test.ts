@@ -50,8 +50,12 @@ describe('stick labels', () => {
     ['Right', { cc: 10 }, { cc: 11 }, 'Right Stick (CC10/11)'],
     ['Left', { cc: 0 }, undefined, 'Left Stick (CC0/-)'],
     ['Right', undefined, undefined, 'Right Stick (CC-/-)'],
+    // What a file may bring: no number, or an object that cannot be turned into text.
+    ['Left', { cc: 200 }, { cc: '7' }, 'Left Stick (CC200/-)'],
+    ['Left', 5, {}, 'Left Stick (CC-/-)'],
+    ['Right', { cc: { toString: 1 } }, null, 'Right Stick (CC-/-)'],
   ] as const)('%s with %j and %j reads %s', (side, x, y, text) => {
-    expect(stickLabel(side, x, y)).toBe(text);
+    expect(stickLabel(side, x as never, y as never)).toBe(text);
   });
 });
 

@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIDIInputSource, type MIDIParserEvent } from '../../src/external/midi-input-source';
 import { WebRTCMIDISource } from '../../src/external/webrtc-midi-source';
+import { seededRandom } from '../support/random';
 
 const CLOCK = [0xf8];
 const START = [0xfa];
 const CONTINUE = [0xfb];
 const STOP = [0xfc];
 const spp = (sixteenths: number) => [0xf2, sixteenths & 0x7f, (sixteenths >> 7) & 0x7f];
-
-/** A small deterministic generator, so that every run sees the same jitter. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 interface Run {
   /** The shown tempo after each clock. */
@@ -29,7 +21,7 @@ interface Run {
  * to `jitter` ms either way, plus any extra delay `late` gives for a clock's number.
  */
 function clockRun(seed: number, stretches: [number, number][], jitter = 1, late = new Map<number, number>()): Run {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const parser = new MIDIInputSource();
   const run: Run = { shown: [], bpmEvents: [] };
   parser.on('transport', (e) => {

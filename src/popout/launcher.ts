@@ -1,0 +1,144 @@
+// The main window's side of handing a gamepad to a pop-out window: opening the pop-out (or
+// bringing it forward), watching each opened window until it closes, receiving the two notices by
+// which a pop-out takes a controller over and lets it go, and offering the presets registry to the
+// pop-outs. While a controller id is in `popoutControllers` the gamepad engine leaves that gamepad
+// to the pop-out, so each press sounds once.
+
+import { controllerConfigs } from '../engine/config-store.js';
+import { popoutControllers } from '../engine/gamepad-engine.js';
+import { releaseAll } from '../engine/gamepad-notes.js';
+import { presets } from '../engine/presets.js';
+import { nbDialog } from '../non-blocking-dialog.js';
+import {
+  POPOUT_CLOSED,
+  POPOUT_FEATURES,
+  POPOUT_OPENED,
+  POPOUT_PAGE,
+  PRESET_OFFER_KEY,
+  type PresetOffer,
+  popoutQuery,
+  popoutWindowName,
+  readPopoutNotice,
+} from '../rules/popout-protocol.js';
+
+/** Controller id to the window opened for it; an entry leaves only by that window's watcher. */
+export const popoutWindows = new Map<string, Window>();
+
+/**
+ * Controller id to the window whose opened notice put it into `popoutControllers`, so that a
+ * closure watcher takes out only what its own window put in.
+ */
+const takenOverBy = new Map<string, MessageEventSource | null>();
+
+const WATCH_PERIOD_MS = 1000;
+
+/** The window served, and its page lifetime; set by `installPopoutLauncher`. */
+let served: Window | null = null;
+let lifetime: AbortSignal | null = null;
+
+function alertUser(message: string): void {
+  nbDialog?.alert(message);
+}
+
+/**
+ * Opens the pop-out for a controller, or brings its open window to the front. Reports a missing
+ * config and a refused window by an alert.
+ */
+export function openPopoutController(controllerId: string): void {
+  const win = served;
+  if (!win) return;
+  const open = popoutWindows.get(controllerId);
+  if (open && !open.closed) {
+    open.focus();
+    console.log(`[PopOut] Controller window already open for ${controllerId}`);
+    return;
+  }
+  const config = controllerConfigs[controllerId];
+  if (!config) {
+    alertUser('Controller not configured! Please configure it in Controller Manager first.');
+    return;
+  }
+  console.log(`[PopOut] Opening independent window for controller: ${controllerId}`);
+  const url = new URL(`${POPOUT_PAGE}?${popoutQuery(controllerId, config)}`, win.location.href);
+  let popout: Window | null = null;
+  try {
+    popout = win.open(url.href, popoutWindowName(controllerId), POPOUT_FEATURES);
+  } catch {
+    popout = null;
+  }
+  if (!popout) {
+    alertUser('Pop-up blocked! Please allow pop-ups for this site.');
+    console.error('[PopOut] Popup was blocked');
+    return;
+  }
+  popoutWindows.set(controllerId, popout);
+  watch(win, controllerId, popout);
+}
+
+/**
+ * The closure watcher of one opened window. When its window has closed it stops and clears the
+ * entries that window made; a newer window opened for the same controller meanwhile keeps its own.
+ */
+function watch(win: Window, controllerId: string, popout: Window): void {
+  const timer = win.setInterval(() => {
+    if (!popout.closed) return;
+    stop();
+    const ownsWindow = popoutWindows.get(controllerId) === popout;
+    const ownsTakeOver = takenOverBy.get(controllerId) === popout;
+    if (ownsWindow) popoutWindows.delete(controllerId);
+    if (ownsTakeOver) {
+      takenOverBy.delete(controllerId);
+      popoutControllers.delete(controllerId);
+    }
+    if (ownsWindow || ownsTakeOver) {
+      console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
+    }
+  }, WATCH_PERIOD_MS);
+  const stop = () => {
+    win.clearInterval(timer);
+    lifetime?.removeEventListener('abort', stop);
+  };
+  lifetime?.addEventListener('abort', stop, { once: true });
+}
+
+/**
+ * A notice from a pop-out. Only messages from the app's own origin that are exactly such a
+ * record count; anything else is ignored without a word.
+ */
+function receive(win: Window, event: MessageEvent): void {
+  if (event.origin !== win.location.origin) return;
+  const notice = readPopoutNotice(event.data);
+  if (!notice) return;
+  const id = notice.controllerId;
+  if (notice.type === POPOUT_OPENED) {
+    if (popoutControllers.has(id)) return;
+    popoutControllers.add(id);
+    takenOverBy.set(id, event.source);
+    // The notes this window plays for the gamepad end now, not at the next poll: the pop-out will
+    // play the same notes on the same port and channel, and a Note Off of ours arriving after its
+    // Note On would end its note.
+    releaseAll(id);
+    console.log(`[PopOut] Disabling main page polling for: ${id}`);
+  } else if (notice.type === POPOUT_CLOSED) {
+    if (!popoutControllers.has(id)) return;
+    popoutControllers.delete(id);
+    takenOverBy.delete(id);
+    console.log(`[PopOut] Re-enabling main page polling for: ${id}`);
+  }
+}
+
+/**
+ * Sets the launcher up on the main window for the page's lifetime: the notice receiver, and the
+ * presets registry offered to the windows it opens (they play its records themselves, so a live
+ * edit reaches them).
+ */
+export function installPopoutLauncher(win: Window, signal: AbortSignal): void {
+  served = win;
+  lifetime = signal;
+  win.addEventListener('message', (event) => receive(win, event), { signal });
+  const offer: PresetOffer = Object.freeze({ preset: (id: string) => presets.get(String(id)) });
+  Object.defineProperty(win, PRESET_OFFER_KEY, { value: offer, configurable: true });
+  signal.addEventListener('abort', () => {
+    delete (win as unknown as Record<string, unknown>)[PRESET_OFFER_KEY];
+  });
+}

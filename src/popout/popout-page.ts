@@ -1,0 +1,246 @@
+// The pop-out page: one gamepad played through a full-window pad grid, with MIDI access and
+// polling of its own, so it goes on playing when the main window is gone. It tells the main
+// window when it takes its controller over and when it lets go; nothing else passes between the
+// two windows but the preset record, which it plays from the main window's registry itself.
+//
+// Each step of the start-up is its own function; the page's entry point calls them in order.
+
+import { TriggerPads } from '../components/trigger-pads.js';
+import { PollTimer } from '../engine/poll-timer.js';
+import {
+  fallbackPreset,
+  findPopoutGamepad,
+  POPOUT_BUTTONS,
+  POPOUT_CLOSED,
+  POPOUT_OPENED,
+  type PopoutNoticeType,
+  PRESET_OFFER_KEY,
+  type PresetOffer,
+  popoutNotice,
+  popoutTitle,
+  readPopoutParams,
+} from '../rules/popout-protocol.js';
+import type { PadPreset } from '../rules/preset-types.js';
+
+const POLL_PERIOD_MS = 16;
+const GRID_CONTAINER = 'trigger-pads';
+
+/** What the page polls of a gamepad snapshot. */
+interface PolledGamepad {
+  readonly id: string;
+  readonly index: number;
+  readonly buttons: readonly { readonly pressed?: boolean }[];
+}
+
+/** The page's state, one per window. */
+export const popout = {
+  controllerId: null as string | null,
+  targetMidiDeviceId: '',
+  presetName: 'default',
+  currentChannel: 9,
+  gamepadIndex: null as number | null,
+  gamepadName: '',
+  preset: null as PadPreset | null,
+  midiAccess: null as MIDIAccess | null,
+  midiOutput: null as MIDIOutput | null,
+  triggerPads: null as TriggerPads | null,
+  /** Button index to the last seen pressed state; a missing entry counts as up. */
+  buttonStates: new Map<number, boolean>(),
+  pollInterval: null as PollTimer | null,
+};
+
+/** The gamepad whose buttons `buttonStates` records as pressed, or null while none is. */
+let holder: { id: string; index: number } | null = null;
+let unloaded = false;
+
+/** 1. Reads the page's parameters from its address. */
+export function readPageParameters(win: Window): void {
+  const params = readPopoutParams(win.location.search);
+  popout.controllerId = params.controllerId;
+  popout.targetMidiDeviceId = params.targetMidiDeviceId;
+  popout.presetName = params.presetName;
+  popout.currentChannel = params.currentChannel;
+  popout.gamepadIndex = params.gamepadIndex;
+  popout.gamepadName = params.gamepadName;
+}
+
+/** The registry the opener offers, or null (no opener, closed, another origin, no offer). */
+function offeredRegistry(win: Window): PresetOffer | null {
+  try {
+    const opener = win.opener as (Window & Record<string, unknown>) | null;
+    if (!opener || opener.closed) return null;
+    const offer = opener[PRESET_OFFER_KEY] as PresetOffer | undefined;
+    return offer && typeof offer.preset === 'function' ? offer : null;
+  } catch {
+    return null;
+  }
+}
+
+function isPreset(value: unknown): value is PadPreset {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The main window's record under `name`, else its `default`; null when none can be read. */
+function registryPreset(win: Window, name: string): PadPreset | null {
+  const offer = offeredRegistry(win);
+  if (!offer) return null;
+  try {
+    const record = offer.preset(name) ?? offer.preset('default');
+    return isPreset(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * 2. Chooses the preset once: the main window's own record (so its live edits sound here), or
+ * the fallback table when the main window's registry cannot be read.
+ */
+export function choosePreset(win: Window): void {
+  const record = registryPreset(win, popout.presetName);
+  if (record) {
+    popout.preset = record;
+    console.log(`[PopOut] ✓ Using preset from main page: ${popout.presetName}`);
+    return;
+  }
+  console.warn('[PopOut] ⚠ Cannot access main page presets! Using fallback.');
+  popout.preset = fallbackPreset(popout.presetName);
+}
+
+/** 3. Names the window after its gamepad and channel; a page without a controller keeps its title. */
+export function setTitle(win: Window): void {
+  if (popout.controllerId === null) return;
+  win.document.title = popoutTitle(popout.gamepadName, popout.gamepadIndex, popout.currentChannel);
+}
+
+/** Posts a notice to the window that opened this page, addressed to the app's own origin only. */
+function notifyOpener(win: Window, type: PopoutNoticeType): void {
+  if (popout.controllerId === null) return;
+  const opener = win.opener as Window | null;
+  if (!opener) return;
+  try {
+    opener.postMessage(popoutNotice(type, popout.controllerId), win.location.origin);
+  } catch {
+    // The opener has gone: nobody is left to tell.
+  }
+}
+
+/** 4. Tells the main window that this page takes its controller over. */
+export function announceTakeOver(win: Window): void {
+  notifyOpener(win, POPOUT_OPENED);
+}
+
+/**
+ * 5. When the window is closed, reloaded or navigated away: polling stops, the held pads end
+ * their notes, and the main window hears that the controller is free. A page kept in the
+ * back-forward cache and shown again starts afresh.
+ */
+export function installUnloadHandling(win: Window, page: AbortController): void {
+  const unload = () => {
+    if (unloaded) return;
+    unloaded = true;
+    popout.pollInterval?.dispose();
+    popout.pollInterval = null;
+    popout.triggerPads?.destroy();
+    popout.triggerPads = null;
+    notifyOpener(win, POPOUT_CLOSED);
+    page.abort();
+  };
+  win.addEventListener('pagehide', unload);
+  win.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) win.location.reload();
+  });
+}
+
+/** 6. Asks for MIDI access of this window's own and finds the output port; settles either way. */
+export async function connectMidi(win: Window): Promise<void> {
+  try {
+    const access = await win.navigator.requestMIDIAccess({ sysex: false });
+    popout.midiAccess = access;
+    console.log('[PopOut] Web MIDI API connected');
+    const port = popout.targetMidiDeviceId ? access.outputs.get(popout.targetMidiDeviceId) : undefined;
+    if (port) {
+      popout.midiOutput = port;
+      console.log(`[PopOut] Connected to: ${port.name ?? port.id}`);
+    } else {
+      console.error(`[PopOut] Target MIDI device not found: ${popout.targetMidiDeviceId}`);
+    }
+  } catch (err) {
+    console.error(`[PopOut] MIDI Error: ${String(err)}`);
+  }
+}
+
+/** 7. Builds the grid into the whole window: the chosen port (or none), preset and channel. */
+export function buildGrid(): void {
+  if (unloaded) return;
+  console.log('[PopOut] MIDI initialized');
+  console.log(`[PopOut] Using preset: ${popout.preset?.name}`);
+  console.log(`[PopOut] Channel: ${popout.currentChannel}`);
+  popout.triggerPads = new TriggerPads(GRID_CONTAINER, {
+    midiOutput: popout.midiOutput,
+    ...(popout.preset ? { preset: popout.preset } : {}),
+    channel: popout.currentChannel,
+    interactive: true,
+    onNoteOn: (note, velocity, channel) => console.log(`[PopOut] Note On: ${note} vel: ${velocity} ch: ${channel + 1}`),
+    onNoteOff: (note, channel) => console.log(`[PopOut] Note Off: ${note} ch: ${channel + 1}`),
+  });
+}
+
+/**
+ * Ends every pad the gamepad holds, lowest first, and forgets its buttons: a gamepad that has
+ * gone would never be seen letting go. When it returns it plays from a clean state.
+ */
+function releaseGamepad(): void {
+  const grid = popout.triggerPads;
+  for (let button = 0; button < POPOUT_BUTTONS; button++) {
+    if (popout.buttonStates.get(button)) grid?.triggerButton(button, false);
+  }
+  popout.buttonStates.clear();
+  holder = null;
+}
+
+/** One poll: button i of the gamepad presses and releases pad i, for its first 16 buttons. */
+function poll(win: Window): void {
+  const list = win.navigator.getGamepads() as unknown as ArrayLike<PolledGamepad | null>;
+  const gamepad = findPopoutGamepad(list, popout.gamepadIndex, popout.gamepadName);
+  if (holder && (!gamepad || gamepad.index !== holder.index || gamepad.id !== holder.id)) releaseGamepad();
+  if (!gamepad) return;
+  const grid = popout.triggerPads;
+  const states = popout.buttonStates;
+  const count = Math.min(POPOUT_BUTTONS, gamepad.buttons.length);
+  for (let i = 0; i < count; i++) {
+    const pressed = gamepad.buttons[i]?.pressed === true;
+    const was = states.get(i) === true;
+    if (pressed && !was) {
+      states.set(i, true);
+      holder ??= { id: gamepad.id, index: gamepad.index };
+      grid?.triggerButton(i, true);
+    } else if (!pressed && was) {
+      states.set(i, false);
+      grid?.triggerButton(i, false);
+    }
+  }
+}
+
+/**
+ * 8. Polls the gamepad every 16 ms, and releases what it holds when the host says it has gone. A
+ * page opened without a controller polls nothing. The first poll comes a period after the start:
+ * by then the main window has let go of the notes it played for this gamepad, which, on the same
+ * port, channel and note, would otherwise end the pop-out's.
+ */
+export function startPolling(win: Window, signal: AbortSignal): void {
+  if (unloaded || popout.controllerId === null) return;
+  console.log('[PopOut] Starting polling...');
+  const timer = new PollTimer(win, POLL_PERIOD_MS, () => poll(win));
+  popout.pollInterval = timer;
+  signal.addEventListener('abort', () => timer.dispose());
+  win.addEventListener(
+    'gamepaddisconnected',
+    (event) => {
+      const gone = (event as GamepadEvent).gamepad as unknown as PolledGamepad | null;
+      if (holder && gone && gone.index === holder.index && gone.id === holder.id) releaseGamepad();
+    },
+    { signal },
+  );
+  timer.start();
+}

@@ -1,0 +1,109 @@
+// The mapping editor of the Presets scene: one row per entry of the current preset's working
+// copies, each with a field for its note (buttons) or controller number (axes). A committed value
+// changes the working copy and the registry record at once; nothing else is redrawn until the
+// next load, which rebuilds the editor.
+
+import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
+import { byId, el } from '../lib/dom.js';
+import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
+
+interface RowKind {
+  areaId: string;
+  /** "Button" or "Axis": the log line's word, and the label of a row without a name. */
+  noun: string;
+  /** "Note" or "CC", shown before the field. */
+  unit: string;
+  member: 'note' | 'cc';
+  mappings(): Record<string, unknown>;
+  apply(key: string, value: number): void;
+  logLine(key: string, value: number): string;
+}
+
+const BUTTONS: RowKind = {
+  areaId: 'buttonMappings',
+  noun: 'Button',
+  unit: 'Note',
+  member: 'note',
+  mappings: () => currentButtonMappings,
+  apply: setButtonNote,
+  logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
+};
+
+const AXES: RowKind = {
+  areaId: 'axisMappings',
+  noun: 'Axis',
+  unit: 'CC',
+  member: 'cc',
+  mappings: () => currentAxisMappings,
+  apply: setAxisCC,
+  logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
+};
+
+/** Owns the field handlers of the current build; aborted by the next one. */
+let build: AbortController | null = null;
+
+/** The own member of a working-copy entry (entries from files may be anything). */
+function memberOf(mappings: Record<string, unknown>, key: string, member: string): unknown {
+  const entry = Object.hasOwn(mappings, key) ? mappings[key] : undefined;
+  return typeof entry === 'object' && entry !== null && Object.hasOwn(entry, member)
+    ? (entry as Record<string, unknown>)[member]
+    : undefined;
+}
+
+/** What the field shows for the number in force: a number as it is, anything else as empty. */
+function fieldText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
+  const mappings = kind.mappings();
+  const name = entryText(memberOf(mappings, key, 'name')) || `${kind.noun} ${key}`;
+  const field = el('input', {
+    type: 'number',
+    className: 'mapping-input',
+    value: fieldText(memberOf(mappings, key, kind.member)),
+    dataset: { index: key },
+    attrs: { min: '0', max: '127', step: '1', inputmode: 'numeric' },
+  });
+  // "change" is the commit: leaving the field or Enter after typing, or a step of its arrows.
+  field.addEventListener(
+    'change',
+    () => {
+      const value = midiNumberFrom(field.value);
+      if (value === null) {
+        // Not a whole number from 0 to 127: nothing changes, and the number in force shows again.
+        field.value = fieldText(memberOf(kind.mappings(), key, kind.member));
+        return;
+      }
+      kind.apply(key, value);
+      field.value = String(value);
+      console.log(kind.logLine(key, value));
+    },
+    { signal },
+  );
+  return el(
+    'label',
+    { className: 'mapping-row' },
+    // A name from a preset file: its own direction stays inside it.
+    el('span', { className: 'mapping-name device-text', attrs: { dir: 'auto' } }, name),
+    el('span', { className: 'mapping-arrow' }, '→'),
+    el('span', { className: 'mapping-unit' }, kind.unit),
+    field,
+  );
+}
+
+function fill(kind: RowKind, signal: AbortSignal): void {
+  const area = byId(kind.areaId);
+  if (!area) return;
+  // Own keys in their order: index keys in rising numeric order, any other key after them.
+  const keys = Object.keys(kind.mappings());
+  area.replaceChildren(...keys.map((key) => row(kind, key, signal)));
+}
+
+/** Rebuilds both row lists from the working copies; run by every load of a preset. */
+export function buildMappingConfigs(): void {
+  build?.abort();
+  build = new AbortController();
+  fill(BUTTONS, build.signal);
+  fill(AXES, build.signal);
+}
