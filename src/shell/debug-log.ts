@@ -1,9 +1,9 @@
 // The debug log panel of the menu: every console call of the main window also becomes one line
 // here, at most 100 of them. Lines can arrive every 4 ms per gamepad, so a console call only
 // records its line (after handing the call to the host console); the panel is brought up to date
-// in batches, at most once per animation frame and, while lines stream in, twice a second, with
-// only the newest 100 lines ever put into the page and one scroll to the newest line while it is
-// shown. The lines, their order and their times are those of the calls.
+// in batches, at most once per animation frame and, while lines stream in, once a second, with
+// only the newest 100 lines ever put into the page and one scroll to the newest line per frame
+// while it is shown. The lines, their order and their times are those of the calls.
 
 import { byId, el } from '../lib/dom.js';
 import { formatLogMessage } from '../rules/log-format.js';
@@ -19,10 +19,13 @@ const texts: string[] = new Array(MAX_LOG_LINES).fill('');
 const levels: string[] = new Array(MAX_LOG_LINES).fill('log');
 let oldest = 0;
 let stored = 0;
-/** Of the stored lines, how many the panel does not show yet (the newest ones). */
-let unshown = 0;
-/** Lines the panel shows now. */
+/** Lines recorded since the start or the last "Clear"; the newest has the number `written - 1`. */
+let written = 0;
+/** The panel shows the lines numbered `shownUpTo - shownLines` to `shownUpTo - 1`, in order. */
+let shownUpTo = 0;
 let shownLines = 0;
+/** While an update is spread over frames: the line number it brings the panel up to. */
+let updateGoal: number | null = null;
 let showingPlaceholder = true;
 let framePending = false;
 let scrollPending = false;
@@ -44,75 +47,92 @@ function timeOfDay(): string {
 }
 
 /**
- * Shortest time between two updates of the panel. Shown, the panel is updated in an animation
- * frame: the first line after a quiet spell at the next frame, a stream of lines (every poll of
- * an enabled gamepad writes one) twice a second. A frame that draws new text costs the main
- * thread milliseconds, time taken from the 4 ms polling tick, so a frame per update would delay
- * MIDI. Hidden, the panel is brought up to date by a plain timer, drawing no frame at all. Each
- * update puts at most the newest 100 lines in.
+ * How the panel is brought up to date. Shown, in animation frames: the first line after a quiet
+ * spell at the next frame; a stream of lines (every poll of an enabled gamepad writes one) once a
+ * second, each update spread over frames of at most LINES_PER_FRAME new lines. A frame that lays
+ * out new text costs the main thread about 60 µs a line here, time taken from the 4 ms polling
+ * tick: frequent or large updates would delay MIDI. Hidden, by a plain timer, all at once, drawing
+ * no frame. The panel always shows an unbroken run of lines in order, and no line older than the
+ * newest 100 at that moment is ever put into the page.
  */
-const LOG_UPDATE_MS = 500;
+const LOG_UPDATE_MS = 1000;
+const LINES_PER_FRAME = 20;
 let updateTimer: number | null = null;
 let lastUpdate = Number.NEGATIVE_INFINITY;
 
+function viewOf(target: HTMLElement): Window {
+  return target.ownerDocument.defaultView ?? window;
+}
+
+function inFrame(target: HTMLElement): void {
+  if (framePending) return;
+  framePending = true;
+  viewOf(target).requestAnimationFrame(() => {
+    framePending = false;
+    render();
+  });
+}
+
 function scheduleUpdate(target: HTMLElement): void {
-  if (framePending || updateTimer !== null) return;
-  const win = target.ownerDocument.defaultView ?? window;
-  const inFrame = () => {
-    framePending = true;
-    win.requestAnimationFrame(() => {
-      framePending = false;
-      lastUpdate = win.performance.now();
-      render();
-    });
-  };
+  if (framePending || updateTimer !== null || updateGoal !== null) return;
+  const win = viewOf(target);
   const wait = panelShown ? lastUpdate + LOG_UPDATE_MS - win.performance.now() : LOG_UPDATE_MS;
   if (panelShown && wait <= 0) {
-    inFrame();
+    inFrame(target);
     return;
   }
   updateTimer = win.setTimeout(() => {
     updateTimer = null;
-    if (panelShown) inFrame();
+    if (panelShown) inFrame(target);
     else render();
   }, wait);
 }
 
-function lineElement(doc: Document, at: number): HTMLElement {
+function lineElement(doc: Document, number: number): HTMLElement {
+  const at = (oldest + number - (written - stored)) % MAX_LOG_LINES;
   const line = doc.createElement('div');
   line.className = `log-line log-${levels[at]}`;
   line.textContent = texts[at]!;
   return line;
 }
 
-/** Brings the panel up to date with the stored lines, then scrolls it to its end if shown. */
+/**
+ * One step of an update: puts the next lines in (shown: at most LINES_PER_FRAME, and the next
+ * step in the next frame), then scrolls the panel to its end if shown.
+ */
 function render(): void {
   const target = panel;
   if (!target) return;
-  if (unshown > 0) {
-    if (showingPlaceholder) {
+  updateGoal ??= written;
+  // Lines older than the newest 100 are never built; a panel that shows only such lines starts over.
+  const from = Math.max(shownUpTo, written - MAX_LOG_LINES);
+  const to = Math.min(updateGoal, from + (panelShown ? LINES_PER_FRAME : MAX_LOG_LINES));
+  if (from < to) {
+    if (showingPlaceholder || from > shownUpTo) {
       target.replaceChildren();
       showingPlaceholder = false;
       shownLines = 0;
     }
     const doc = target.ownerDocument;
     const fresh = doc.createDocumentFragment();
-    for (let k = stored - unshown; k < stored; k++) fresh.append(lineElement(doc, (oldest + k) % MAX_LOG_LINES));
-    if (unshown >= MAX_LOG_LINES) {
-      target.replaceChildren(fresh);
-      shownLines = unshown;
-    } else {
-      target.append(fresh);
-      shownLines += unshown;
-      for (; shownLines > MAX_LOG_LINES && target.firstChild; shownLines--) target.firstChild.remove();
-    }
-    unshown = 0;
+    for (let n = from; n < to; n++) fresh.append(lineElement(doc, n));
+    target.append(fresh);
+    shownLines += to - from;
+    for (; shownLines > MAX_LOG_LINES && target.firstChild; shownLines--) target.firstChild.remove();
+    shownUpTo = to;
     scrollPending = true;
   }
   if (scrollPending && panelShown) {
     scrollPending = false;
     target.scrollTop = target.scrollHeight;
   }
+  if (to < updateGoal) {
+    inFrame(target);
+    return;
+  }
+  updateGoal = null;
+  lastUpdate = viewOf(target).performance.now();
+  if (written > shownUpTo) scheduleUpdate(target);
 }
 
 /**
@@ -133,7 +153,7 @@ export function addToLog(message: string, type: string = 'info'): void {
   }
   texts[at] = `[${timeOfDay()}] ${message}`;
   levels[at] = level;
-  if (unshown < MAX_LOG_LINES) unshown++;
+  written++;
   scheduleUpdate(target);
 }
 
@@ -143,7 +163,9 @@ export function clearLog(): void {
   showingPlaceholder = true;
   shownLines = 0;
   stored = 0;
-  unshown = 0;
+  written = 0;
+  shownUpTo = 0;
+  updateGoal = null;
 }
 
 /**
@@ -161,7 +183,8 @@ export function setLogPanelShown(shown: boolean): void {
     }
     lastUpdate = Number.NEGATIVE_INFINITY;
     scrollPending = true;
-    scheduleUpdate(panel);
+    if (updateGoal !== null) inFrame(panel);
+    else scheduleUpdate(panel);
   }
 }
 

@@ -147,7 +147,9 @@ test.describe('panel updates', () => {
     await expect.poll(() => page.locator('#debugLog').evaluate((p) => getComputedStyle(p).display)).toBe('none');
   });
 
-  test('a burst of 250 lines puts only the newest 100 into the page, once, in order', async ({ app }) => {
+  const tickOf = (line: string) => Number(/\[Test\] \w+ (\d+)$/.exec(line)?.[1]);
+
+  test('a burst of 250 lines puts only the newest 100 into the page, each once, in order', async ({ app }) => {
     const page = await app.open();
     await clear(app);
     await watchPanel(page);
@@ -157,16 +159,17 @@ test.describe('panel updates', () => {
     // The console got every call, in order.
     await expect.poll(() => app.logText().filter((t) => t.startsWith('[Test] burst')).length).toBe(250);
     expect(app.logText().filter((t) => t.startsWith('[Test] burst'))[249]).toBe('[Test] burst 250');
+    await expect(lines(page).last()).toContainText('[Test] burst 250');
     await expect(lines(page)).toHaveCount(100);
-    const { added, updates } = await watched(page);
-    expect(updates).toBe(1);
-    expect(added.map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual(
-      Array.from({ length: 100 }, (_, i) => `[Test] burst ${151 + i}`),
-    );
+    const { added, updates, frames } = await watched(page);
+    expect(added.map(tickOf)).toEqual(Array.from({ length: 100 }, (_, i) => 151 + i));
+    expect(updates).toBeLessThanOrEqual(frames);
     await expect(lines(page).first()).toHaveClass('log-line log-info');
   });
 
-  test('lines from many tasks are shown at most once per frame, the same lines in the same order', async ({ app }) => {
+  test('lines from many tasks: at most one update per frame, each line put in at most once, in order', async ({
+    app,
+  }) => {
     const page = await app.open();
     await clear(app);
     await watchPanel(page);
@@ -176,23 +179,21 @@ test.describe('panel updates', () => {
           let i = 0;
           const timer = setInterval(() => {
             console.log(`[Test] tick ${++i}`);
-            if (i === 120) {
+            if (i === 300) {
               clearInterval(timer);
               done();
             }
           }, 1);
         }),
     );
-    await expect(lines(page).last()).toContainText('[Test] tick 120');
+    await expect(lines(page).last()).toContainText('[Test] tick 300');
     const { added, updates, frames } = await watched(page);
-    // Each update adds only the lines that came since the last one: every line once, in order.
-    expect(added.map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual(
-      Array.from({ length: 120 }, (_, i) => `[Test] tick ${i + 1}`),
-    );
+    const ticks = added.map(tickOf);
+    expect(ticks.every((t, i) => i === 0 || t > ticks[i - 1]!)).toBe(true);
     expect(updates).toBeLessThanOrEqual(frames + 1);
-    expect(updates).toBeLessThan(120);
-    await expect(lines(page)).toHaveCount(100);
-    await expect(lines(page).first()).toContainText('[Test] tick 21');
+    expect(updates).toBeLessThan(300);
+    // The panel ends with the newest 100, unbroken.
+    expect((await lines(page).allTextContents()).map(tickOf)).toEqual(Array.from({ length: 100 }, (_, i) => 201 + i));
   });
 });
 
