@@ -1,10 +1,33 @@
 // Alert, confirm and prompt drawn inside the window. The host's own message boxes are modal and
 // would stop the event thread (and with it gamepad polling and MIDI) until answered; these return
 // at once and answer through a callback.
+//
+// While a dialog is displayed the keyboard focus is inside it (on OK, or for a prompt on its field)
+// and stays there; the page behind is inert. Enter answers with the focused button (OK when the
+// focus is on none), Escape cancels, and neither key goes on to the page. When the dialog closes,
+// the focus returns to where it was before.
 
 import { elIn } from './lib/dom.js';
+import { type FocusTrap, trapFocus } from './lib/focus-trap.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
+/** The message names the dialog for assistive technology; one dialog is displayed at a time. */
+const MESSAGE_ID = 'nb-dialog-message';
+
+/** Stops the release of `key` (the next key release) before it reaches the page. */
+function swallowRelease(view: Window, key: string): void {
+  const stop = new AbortController();
+  view.addEventListener(
+    'keyup',
+    (e) => {
+      stop.abort();
+      if (e.key !== key) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    { capture: true, signal: stop.signal },
+  );
+}
 
 /** The displayed dialog's hold on the overlay. */
 interface OpenDialog {
@@ -25,6 +48,8 @@ export class NonBlockingDialog {
 
   /** Controller of the displayed dialog; null while none is displayed. */
   #current: AbortController | null = null;
+  /** The focus held inside the displayed dialog; null while none is displayed. */
+  #trap: FocusTrap | null = null;
 
   /** The overlay is created at once when the page's body exists, else as soon as it has been read. */
   constructor(private readonly doc: Document = document) {
@@ -35,21 +60,29 @@ export class NonBlockingDialog {
   /** The callback, when given, is called with no argument once the dialog has closed. */
   alert(message: string, callback?: () => void): void {
     const ok = button(this.doc, 'nb-alert-ok', 'OK', true);
-    const { signal, close } = this.#open(this.#panel('nb-dialog-alert', message, [ok]));
+    const { signal, close } = this.#open(this.#panel('nb-dialog-alert', message, [ok]), ok);
     const answer = () => close(() => callback?.());
     ok.addEventListener('click', answer, { signal });
-    this.#handleKeys(signal, answer, answer, false);
+    this.#handleKeys(signal, [[ok, answer]], answer, answer);
   }
 
   confirm(message: string, callback: (confirmed: boolean) => void): void {
     const cancel = button(this.doc, 'nb-confirm-cancel', 'Cancel', false);
     const ok = button(this.doc, 'nb-confirm-ok', 'OK', true);
-    const { signal, close } = this.#open(this.#panel('nb-dialog-confirm', message, [cancel, ok]));
+    const { signal, close } = this.#open(this.#panel('nb-dialog-confirm', message, [cancel, ok]), ok);
     const yes = () => close(() => callback(true));
     const no = () => close(() => callback(false));
     cancel.addEventListener('click', no, { signal });
     ok.addEventListener('click', yes, { signal });
-    this.#handleKeys(signal, yes, no, false);
+    this.#handleKeys(
+      signal,
+      [
+        [cancel, no],
+        [ok, yes],
+      ],
+      yes,
+      no,
+    );
   }
 
   /**
@@ -62,11 +95,14 @@ export class NonBlockingDialog {
       type: 'text',
       className: 'nb-dialog-input',
       value: defaultValue ?? '',
-      attrs: { autocomplete: 'off' },
+      attrs: { autocomplete: 'off', 'aria-labelledby': MESSAGE_ID },
     });
     const cancel = button(this.doc, 'nb-prompt-cancel', 'Cancel', false);
     const ok = button(this.doc, 'nb-prompt-ok', 'OK', true);
-    const { signal, close } = this.#open(this.#panel('nb-dialog-prompt', message, [cancel, ok], input));
+    const panel = this.#panel('nb-dialog-prompt', message, [cancel, ok], input);
+    // Until the field takes the focus, the dialog itself holds it.
+    panel.tabIndex = -1;
+    const { signal, close } = this.#open(panel, panel);
     const accept = () => {
       const value = input.value;
       close(() => callback(value));
@@ -74,7 +110,15 @@ export class NonBlockingDialog {
     const dismiss = () => close(() => callback(null));
     cancel.addEventListener('click', dismiss, { signal });
     ok.addEventListener('click', accept, { signal });
-    this.#handleKeys(signal, accept, dismiss, true);
+    this.#handleKeys(
+      signal,
+      [
+        [cancel, dismiss],
+        [ok, accept],
+      ],
+      accept,
+      dismiss,
+    );
 
     const view = input.ownerDocument.defaultView ?? window;
     const timer = view.setTimeout(() => input.focus(), PROMPT_FOCUS_DELAY_MS);
@@ -86,6 +130,8 @@ export class NonBlockingDialog {
     this.createContainer();
     const container = this.dialogContainer!;
     this.#endCurrent();
+    this.#trap?.release(false);
+    this.#trap = null;
     container.replaceChildren(content);
     container.hidden = false;
   }
@@ -96,6 +142,8 @@ export class NonBlockingDialog {
     if (!this.dialogContainer) return;
     this.dialogContainer.hidden = true;
     this.dialogContainer.replaceChildren();
+    this.#trap?.release();
+    this.#trap = null;
   }
 
   createContainer(): void {
@@ -109,18 +157,27 @@ export class NonBlockingDialog {
   }
 
   #panel(kind: string, message: string, buttons: HTMLButtonElement[], field?: HTMLInputElement): HTMLDivElement {
+    const role = kind === 'nb-dialog-alert' ? 'alertdialog' : 'dialog';
     return elIn(
       this.doc,
       'div',
-      { className: `nb-dialog ${kind}`, attrs: { role: 'dialog', 'aria-modal': 'true' } },
-      elIn(this.doc, 'div', { className: 'nb-dialog-message' }, String(message)),
+      { className: `nb-dialog ${kind}`, attrs: { role, 'aria-modal': 'true', 'aria-labelledby': MESSAGE_ID } },
+      elIn(this.doc, 'div', { id: MESSAGE_ID, className: 'nb-dialog-message' }, String(message)),
       field,
       elIn(this.doc, 'div', { className: 'nb-dialog-buttons' }, ...buttons),
     );
   }
 
-  #open(panel: HTMLElement): OpenDialog {
+  /** Displays the panel and puts the focus on `focus`; a replaced dialog hands on where it returns. */
+  #open(panel: HTMLElement, focus: HTMLElement): OpenDialog {
+    const replaced = this.#trap;
+    this.#trap = null;
+    replaced?.release(false);
     this.show(panel);
+    this.#trap = trapFocus(panel, {
+      initial: focus,
+      returnTo: replaced ? replaced.returnTo : this.doc.activeElement,
+    });
     const controller = new AbortController();
     this.#current = controller;
     return {
@@ -136,26 +193,37 @@ export class NonBlockingDialog {
   }
 
   /**
-   * Enter and Escape answer the dialog wherever the focus is; other keys pass on untouched.
-   * Capturing on the window sees each key before the page's own handlers. A listener added while
-   * an event is being dispatched is not called for that event, so the key that closes a dialog
-   * never reaches one its callback opens.
+   * Enter and Escape answer the dialog wherever the focus is: Enter with the focused button's
+   * answer, or `onEnter` when the focus is on none of `buttons`. Other keys pass on untouched.
+   * Capturing on the window sees each key before the page's own handlers; the closing key, and
+   * its release, are stopped there, so neither acts on the page behind. A listener added while an
+   * event is being dispatched is not called for that event, so the key that closes a dialog never
+   * reaches one its callback opens.
    */
-  #handleKeys(signal: AbortSignal, onEnter: () => void, onEscape: () => void, consumeEnter: boolean): void {
+  #handleKeys(
+    signal: AbortSignal,
+    buttons: [HTMLButtonElement, () => void][],
+    onEnter: () => void,
+    onEscape: () => void,
+  ): void {
     const view = this.dialogContainer?.ownerDocument.defaultView ?? window;
     view.addEventListener(
       'keydown',
       (event) => {
         if (event.isComposing) return; // the key belongs to the input method, not the dialog
+        let answer: () => void;
         if (event.key === 'Enter') {
-          if (consumeEnter) {
-            event.preventDefault();
-            event.stopPropagation();
-          }
-          onEnter();
+          const focused = this.doc.activeElement;
+          answer = buttons.find(([b]) => b === focused)?.[1] ?? onEnter;
         } else if (event.key === 'Escape') {
-          onEscape();
+          answer = onEscape;
+        } else {
+          return;
         }
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        swallowRelease(view, event.key);
+        answer();
       },
       { capture: true, signal },
     );

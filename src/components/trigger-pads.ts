@@ -1,5 +1,6 @@
 // The 4×4 pad grid. It plays a preset's notes on one MIDI output and channel setting, from the
-// mouse, from fingers, or from outside through triggerButton (a gamepad lighting its pad). The
+// mouse, from fingers, from the keyboard (a focused pad, Space or Enter held), or from outside
+// through triggerButton (a gamepad lighting its pad). The
 // main page and the pop-out page both load it, so it builds into the document of its container.
 
 import { sendEvent } from '../engine/midi-send.js';
@@ -64,6 +65,11 @@ function labelOf(mapping: ButtonMapping): string {
   return entryText(mapping.label) || entryText(mapping.name) || noteLineOf(mapping);
 }
 
+/** The keys that play a focused pad, as a press held down. */
+function isPlayKey(e: KeyboardEvent): boolean {
+  return e.key === ' ' || e.key === 'Enter';
+}
+
 export class TriggerPads {
   container: HTMLElement;
   midiOutput: MIDIOutput | null;
@@ -106,17 +112,31 @@ export class TriggerPads {
     for (let i = 0; i < PAD_COUNT; i++) {
       const mapping = mappingAt(this.preset, i);
       const dataset = { index: String(i) };
+      // A label comes from a preset file: its own direction stays inside it (dir="auto").
       const pad = mapping
         ? elIn(
             doc,
             'div',
-            { className: 'pad', dataset },
-            elIn(doc, 'span', { className: 'pad-label' }, labelOf(mapping)),
+            // Named by its content: the label line, then the note line.
+            { className: 'pad', dataset, attrs: { role: 'button' } },
+            elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }, labelOf(mapping)),
             elIn(doc, 'span', { className: 'pad-note' }, noteLineOf(mapping)),
           )
-        : elIn(doc, 'div', { className: 'pad empty', dataset }, elIn(doc, 'span', { className: 'pad-label' }, '-'));
+        : elIn(
+            doc,
+            'div',
+            {
+              className: 'pad empty',
+              dataset,
+              attrs: { role: 'button', 'aria-disabled': 'true', 'aria-label': 'Empty pad' },
+            },
+            elIn(doc, 'span', { className: 'pad-label' }, '-'),
+          );
       if (this.buttonStates.get(i)) pad.classList.add('active');
-      if (mapping && this.interactive) this.listen(pad, i, build.signal);
+      if (mapping && this.interactive) {
+        pad.tabIndex = 0;
+        this.listen(pad, i, build.signal);
+      }
       this.pads.push(pad);
     }
     this.container.classList.add(GRID_CLASS);
@@ -145,6 +165,28 @@ export class TriggerPads {
       { signal },
     );
     pad.addEventListener('mouseleave', release, { signal });
+    // From the keyboard, Space or Enter held is a press. The host's repeats of a held key are
+    // not new presses (a key still held after Tab moved the focus must not start the next pad),
+    // and a pad that loses the focus is let go, as a pointer leaving it would be.
+    pad.addEventListener(
+      'keydown',
+      (e) => {
+        if (!isPlayKey(e)) return;
+        e.preventDefault();
+        if (!e.repeat) press();
+      },
+      { signal },
+    );
+    pad.addEventListener(
+      'keyup',
+      (e) => {
+        if (!isPlayKey(e)) return;
+        e.preventDefault();
+        release();
+      },
+      { signal },
+    );
+    pad.addEventListener('blur', release, { signal });
     // A touch keeps its start element as target wherever it moves, so a finger that slides off
     // still ends on this pad. Suppressing the defaults stops scrolling and the emulated mouse press.
     for (const [type, action] of [

@@ -1,12 +1,13 @@
 // The two on-screen sticks below the pad grid. While held they send a Control Change for each
 // axis of their pair at every move, with the CC numbers of the current preset's working copy;
-// letting go springs the knob back and sends the centre value.
+// letting go springs the knob back and sends the centre value. A focused stick also moves by the
+// arrow keys (Home centres it), and springs back when it loses the focus.
 
 import { currentAxisMappings } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { axisValue } from '../rules/gamepad-math.js';
 import { playableCC } from '../rules/mapping-values.js';
-import { CENTRE_VALUE, stickLabel, stickPosition } from '../rules/stick-math.js';
+import { CENTRE_VALUE, KNOB_MARGIN, stickLabel, stickPosition } from '../rules/stick-math.js';
 import { sendCCOnPath, type TriggerPath, triggerPath } from './trigger-pads-screen.js';
 
 /** Where an axis's last value went: its return to centre goes exactly there. */
@@ -70,23 +71,59 @@ export function buildAxisDisplay(): void {
   ];
   const fields: [HTMLElement, number, number][] = [];
   for (const [id, side, xAxis, yAxis] of sticks) {
-    const field = el('div', { id, className: 'stick-field' }, el('div', { className: 'stick-knob' }));
+    const labelId = `${id}Label`;
+    const field = el(
+      'div',
+      {
+        id,
+        className: 'stick-field',
+        attrs: {
+          tabindex: '0',
+          role: 'slider',
+          'aria-roledescription': 'joystick',
+          'aria-labelledby': labelId,
+          'aria-valuemin': '0',
+          'aria-valuemax': '127',
+          'aria-valuenow': String(CENTRE_VALUE),
+          'aria-valuetext': valueText(CENTRE_VALUE, CENTRE_VALUE),
+        },
+      },
+      el('div', { className: 'stick-knob' }),
+    );
     area.append(
       el(
         'div',
         { className: 'axis-item' },
         el(
           'div',
-          { className: 'axis-label' },
+          { id: labelId, className: 'axis-label' },
           stickLabel(side, currentAxisMappings[String(xAxis)], currentAxisMappings[String(yAxis)]),
         ),
-        field,
+        // The slot gives the field the room it may take: a small screen shrinks the field.
+        el('div', { className: 'stick-slot' }, field),
         el('div', { className: 'axis-value' }, 'X: 64, Y: 64'),
       ),
     );
     fields.push([field, xAxis, yAxis]);
   }
   for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, build.signal);
+}
+
+/** What assistive technology reads for a stick's position. */
+function valueText(x: number, y: number): string {
+  return `X: ${x}, Y: ${y}`;
+}
+
+/** Value change of one arrow key press. */
+const KEY_STEP = 8;
+
+function clampValue(value: number): number {
+  return Math.min(127, Math.max(0, value));
+}
+
+/** The knob's offset from the centre, in pixels, for an axis value held by the keyboard. */
+function keyOffset(value: number, radius: number): number {
+  return Math.min(1, Math.max(-1, (value - CENTRE_VALUE) / 63.5)) * radius;
 }
 
 /** The changed touch of this identifier, if the event lists it. */
@@ -110,15 +147,28 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;
 
+  /** The position the arrow keys hold; at the centre while the keyboard holds nothing. */
+  let keyX = CENTRE_VALUE;
+  let keyY = CENTRE_VALUE;
+
+  const placeKnob = (dx: number, dy: number) => {
+    if (!knob) return;
+    knob.style.left = `calc(50% + ${dx}px)`;
+    knob.style.top = `calc(50% + ${dy}px)`;
+  };
+
+  const sendValues = (vx: number, vy: number) => {
+    stick.setAttribute('aria-valuenow', String(vx));
+    stick.setAttribute('aria-valuetext', valueText(vx, vy));
+    x.send(vx);
+    y.send(vy);
+  };
+
   const moveTo = (clientX: number, clientY: number) => {
     const rect = stick.getBoundingClientRect();
     const pos = stickPosition(clientX, clientY, rect);
-    if (knob) {
-      knob.style.left = `calc(50% + ${pos.dx}px)`;
-      knob.style.top = `calc(50% + ${pos.dy}px)`;
-    }
-    x.send(axisValue(pos.ax));
-    y.send(axisValue(pos.ay));
+    placeKnob(pos.dx, pos.dy);
+    sendValues(axisValue(pos.ax), axisValue(pos.ay));
   };
 
   const begin = (id: number | null, clientX: number, clientY: number) => {
@@ -129,17 +179,27 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
     moveTo(clientX, clientY);
   };
 
+  /** Springs the knob back and sends the centre value where the last values went. */
+  function centre(): void {
+    gesturesUnderWay.delete(centre);
+    keyX = CENTRE_VALUE;
+    keyY = CENTRE_VALUE;
+    if (knob) {
+      knob.style.left = '';
+      knob.style.top = '';
+    }
+    stick.setAttribute('aria-valuenow', String(CENTRE_VALUE));
+    stick.setAttribute('aria-valuetext', valueText(CENTRE_VALUE, CENTRE_VALUE));
+    x.centre();
+    y.centre();
+  }
+
   function end(): void {
     gesturesUnderWay.delete(end);
     active = false;
     touchId = null;
     stick.classList.remove('active');
-    if (knob) {
-      knob.style.left = '';
-      knob.style.top = '';
-    }
-    x.centre();
-    y.centre();
+    centre();
   }
 
   const opts = { signal };
@@ -147,7 +207,57 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
   // A stick rebuilt while held (a preset load) ends its gesture as a release would.
   signal?.addEventListener('abort', () => {
     if (active) end();
+    else centre();
   });
+
+  // Each arrow press moves the knob by one step and sends both axes, as a pointer move does.
+  // Ignored while a pointer holds the stick: one gesture at a time.
+  stick.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      let nx = keyX;
+      let ny = keyY;
+      switch (e.key) {
+        case 'ArrowLeft':
+          nx = clampValue(keyX - KEY_STEP);
+          break;
+        case 'ArrowRight':
+          nx = clampValue(keyX + KEY_STEP);
+          break;
+        case 'ArrowUp':
+          ny = clampValue(keyY - KEY_STEP);
+          break;
+        case 'ArrowDown':
+          ny = clampValue(keyY + KEY_STEP);
+          break;
+        case 'Home':
+          e.preventDefault();
+          if (!active) centre();
+          return;
+        default:
+          return;
+      }
+      e.preventDefault();
+      if (active) return;
+      keyX = nx;
+      keyY = ny;
+      // Held by the keyboard until Home, the focus leaving, or the window going away.
+      gesturesUnderWay.add(centre);
+      const radius = stick.clientWidth / 2 - KNOB_MARGIN;
+      placeKnob(keyOffset(keyX, radius), keyOffset(keyY, radius));
+      sendValues(keyX, keyY);
+    },
+    opts,
+  );
+  // Letting go of the focus lets go of the stick.
+  stick.addEventListener(
+    'blur',
+    () => {
+      if (!active) centre();
+    },
+    opts,
+  );
 
   stick.addEventListener(
     'mousedown',

@@ -84,7 +84,8 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
   return el(
     'label',
     { className: 'mapping-row' },
-    el('span', { className: 'mapping-name' }, name),
+    // A name from a preset file: its own direction stays inside it.
+    el('span', { className: 'mapping-name device-text', attrs: { dir: 'auto' } }, name),
     el('span', { className: 'mapping-arrow' }, '→'),
     el('span', { className: 'mapping-unit' }, kind.unit),
     field,

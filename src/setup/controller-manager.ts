@@ -83,7 +83,12 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
   const enabled = config.enabled === true;
   const layout = controllerButtonMappings[id] ?? DEFAULT_LAYOUT;
 
-  const enableBox = el('input', { type: 'checkbox', className: 'controller-enable', checked: enabled });
+  const enableBox = el('input', {
+    type: 'checkbox',
+    className: 'controller-enable',
+    checked: enabled,
+    attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
+  });
   enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
@@ -112,10 +117,18 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
       'div',
       { className: 'controller-card-header' },
       enableBox,
+      // The id is the device's own text: isolated, so it cannot reorder the slot after it, and
+      // held to a few lines, so a huge one cannot push the card's settings away.
       el(
         'span',
         { className: 'controller-name' },
-        `🎮 ${gamepad.id} `,
+        el(
+          'span',
+          { className: 'controller-id', title: gamepad.id },
+          '🎮 ',
+          el('bdi', { className: 'device-text' }, gamepad.id),
+        ),
+        ' ',
         el('span', { className: 'controller-slot' }, `(Gamepad ${gamepad.index})`),
       ),
       popout,

@@ -1,10 +1,17 @@
-// Scenes, the slide-in menu and the About box of the main window.
+// Scenes, the slide-in menu and the About box of the main window. While the menu or the About
+// box is open the keyboard focus stays inside it, Escape closes it, and on closing the focus goes
+// back where it was before.
 
 import { byId } from '../lib/dom.js';
+import { type FocusTrap, trapFocus } from '../lib/focus-trap.js';
 import { setLogPanelShown } from './debug-log.js';
 
 /** The page the scenes live in; set by `init`. */
 let doc: Document = document;
+
+/** The focus held inside the open menu, or the open About box; null while closed. */
+let menuTrap: FocusTrap | null = null;
+let creditsTrap: FocusTrap | null = null;
 
 function setShown(id: string, shown: boolean): void {
   byId(id, doc)?.classList.toggle('open', shown);
@@ -35,29 +42,64 @@ export const sceneManager = {
     for (const item of doc.querySelectorAll<HTMLElement>('.menu-item[data-scene]')) {
       item.addEventListener('click', () => sceneManager.switchScene(item.dataset.scene ?? ''), { signal });
     }
+    // Escape closes the About box, or else the menu. A dialog above them takes its own Escape.
+    (doc.defaultView ?? window).addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+        if (creditsTrap) sceneManager.closeCredits();
+        else if (menuTrap) sceneManager.closeMenu();
+        else return;
+        e.preventDefault();
+      },
+      { signal },
+    );
   },
 
   openMenu(): void {
     setShown('nav-menu', true);
     setShown('nav-overlay', true);
     setLogPanelShown(true);
+    const menu = byId('nav-menu', doc);
+    if (menu && !menuTrap) {
+      menuTrap = trapFocus(menu, {
+        initial: menu.querySelector<HTMLElement>('.menu-item.active'),
+        keep: [byId('nav-overlay', doc)],
+      });
+    }
   },
 
   closeMenu(): void {
     setShown('nav-menu', false);
     setShown('nav-overlay', false);
     setLogPanelShown(false);
+    menuTrap?.release();
+    menuTrap = null;
   },
 
   showCredits(): void {
+    // The focus goes back to where it was before the menu that led here was opened.
+    const returnTo = menuTrap ? menuTrap.returnTo : doc.activeElement;
+    menuTrap?.release(false);
+    menuTrap = null;
     setShown('creditsModal', true);
     setShown('creditsOverlay', true);
     sceneManager.closeMenu();
+    const modal = byId('creditsModal', doc);
+    if (modal && !creditsTrap) {
+      creditsTrap = trapFocus(modal, {
+        initial: byId('creditsClose', doc),
+        returnTo,
+        keep: [byId('creditsOverlay', doc)],
+      });
+    }
   },
 
   closeCredits(): void {
     setShown('creditsModal', false);
     setShown('creditsOverlay', false);
+    creditsTrap?.release();
+    creditsTrap = null;
   },
 
   switchScene(sceneName: string): void {

@@ -25,7 +25,7 @@ test.describe('debug log panel', () => {
     const page = await app.open();
     await clear(app);
     await expect(page.locator('#debugLog')).toHaveText('No log messages');
-    await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(85, 85, 85)');
+    await expect(page.locator('#debugLog .log-placeholder')).toHaveCSS('color', 'rgb(128, 128, 128)');
     await page.evaluate(() => console.log('[Test] after clear'));
     await expect(page.locator('#debugLog > *')).toHaveCount(1);
     await expect(lines(page)).toHaveText([/^\[\d{1,2}:\d{2}:\d{2}( [AP]M)?\] \[Test\] after clear$/]);
@@ -99,6 +99,101 @@ test.describe('debug log panel', () => {
     expect(await page.locator('#debugLog img').count()).toBe(0);
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
+test.describe('panel updates', () => {
+  /** Counts, from now on, the lines put into the panel and the updates that put them there. */
+  function watchPanel(page: Page) {
+    return page.evaluate(() => {
+      const w = window as unknown as { added: string[]; updates: number; frames: number };
+      w.added = [];
+      w.updates = 0;
+      w.frames = 0;
+      const tick = () => {
+        w.frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      new MutationObserver((records) => {
+        let any = false;
+        for (const r of records) {
+          for (const n of Array.from(r.addedNodes)) {
+            if (n instanceof HTMLElement && n.classList.contains('log-line')) {
+              w.added.push(n.textContent ?? '');
+              any = true;
+            }
+          }
+        }
+        if (any) w.updates++;
+      }).observe(document.getElementById('debugLog')!, { childList: true });
+    });
+  }
+  const watched = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { added: string[]; updates: number; frames: number };
+      return { added: w.added, updates: w.updates, frames: w.frames };
+    });
+
+  test('the log box stays drawn while the menu slides out, and is taken out of the page after', async ({ app }) => {
+    const page = await app.open();
+    await page.click('#menu-btn');
+    await expect(page.locator('#debugLog')).toBeVisible();
+    const atClose = await page.evaluate(() => {
+      document.getElementById('close-menu')!.click();
+      return getComputedStyle(document.getElementById('debugLog')!).display;
+    });
+    expect(atClose).toBe('block');
+    await expect.poll(() => page.locator('#debugLog').evaluate((p) => getComputedStyle(p).display)).toBe('none');
+  });
+
+  const tickOf = (line: string) => Number(/\[Test\] \w+ (\d+)$/.exec(line)?.[1]);
+
+  test('a burst of 250 lines puts only the newest 100 into the page, each once, in order', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await watchPanel(page);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 250; i++) console.info(`[Test] burst ${i}`);
+    });
+    // The console got every call, in order.
+    await expect.poll(() => app.logText().filter((t) => t.startsWith('[Test] burst')).length).toBe(250);
+    expect(app.logText().filter((t) => t.startsWith('[Test] burst'))[249]).toBe('[Test] burst 250');
+    await expect(lines(page).last()).toContainText('[Test] burst 250');
+    await expect(lines(page)).toHaveCount(100);
+    const { added, updates, frames } = await watched(page);
+    expect(added.map(tickOf)).toEqual(Array.from({ length: 100 }, (_, i) => 151 + i));
+    expect(updates).toBeLessThanOrEqual(frames);
+    await expect(lines(page).first()).toHaveClass('log-line log-info');
+  });
+
+  test('lines from many tasks: at most one update per frame, each line put in at most once, in order', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await clear(app);
+    await watchPanel(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let i = 0;
+          const timer = setInterval(() => {
+            console.log(`[Test] tick ${++i}`);
+            if (i === 300) {
+              clearInterval(timer);
+              done();
+            }
+          }, 1);
+        }),
+    );
+    await expect(lines(page).last()).toContainText('[Test] tick 300');
+    const { added, updates, frames } = await watched(page);
+    const ticks = added.map(tickOf);
+    expect(ticks.every((t, i) => i === 0 || t > ticks[i - 1]!)).toBe(true);
+    expect(updates).toBeLessThanOrEqual(frames + 1);
+    expect(updates).toBeLessThan(300);
+    // The panel ends with the newest 100, unbroken.
+    expect((await lines(page).allTextContents()).map(tickOf)).toEqual(Array.from({ length: 100 }, (_, i) => 201 + i));
   });
 });
 

@@ -7,7 +7,7 @@ import { type App, expect, test } from '../support/app';
 interface TestWindow extends Window {
   dlg: NonBlockingDialog;
   answers: unknown[][];
-  /** Key presses that reached the document, with "!" when something had prevented their default. */
+  /** Key presses (and "up:" releases) that reached the document, "!" when their default was prevented. */
   keysSeen: string[];
 }
 
@@ -24,6 +24,7 @@ async function openApp(app: App): Promise<Page> {
     w.answers = [];
     w.keysSeen = [];
     document.addEventListener('keydown', (e) => w.keysSeen.push(e.key + (e.defaultPrevented ? '!' : '')));
+    document.addEventListener('keyup', (e) => w.keysSeen.push(`up:${e.key}`));
   });
   return page;
 }
@@ -147,15 +148,80 @@ test.describe('non-blocking dialogs', () => {
     });
   }
 
-  test('only the Enter that closes a prompt is kept from the page', async ({ app }) => {
+  test('the key that closes a dialog, and its release, never reach the page', async ({ app }) => {
     const page = await openApp(app);
     for (const kind of ['alert', 'confirm', 'prompt'] as const) {
-      await openDialog(page, kind, kind, 'Go?');
+      for (const key of ['Enter', 'Escape']) {
+        await openDialog(page, kind, kind, 'Go?');
+        await page.keyboard.press(key);
+        await expectClosed(page);
+      }
+    }
+    expect(await answers(page)).toEqual([
+      ['alert'],
+      ['alert'],
+      ['confirm', true],
+      ['confirm', false],
+      ['prompt', ''],
+      ['prompt', null],
+    ]);
+    expect(await keysSeen(page)).toEqual([]);
+  });
+
+  test('the Enter that closes an alert does not also press the page control that had the focus', async ({ app }) => {
+    const page = await openApp(app);
+    await page.locator('#menu-btn').focus();
+    await openDialog(page, 'alert', 'a', 'Saved');
+    await expect(page.locator('#nb-alert-ok')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectClosed(page);
+    await expect(page.locator('#menu-btn')).toBeFocused();
+    await expect(page.locator('#nav-menu')).not.toHaveClass(/\bopen\b/);
+    expect(await answers(page)).toEqual([['a']]);
+  });
+
+  const focusedEnter: { kind: Kind; focus: string; answer: unknown[] }[] = [
+    { kind: 'confirm', focus: '#nb-confirm-cancel', answer: [false] },
+    { kind: 'confirm', focus: '#nb-confirm-ok', answer: [true] },
+    { kind: 'prompt', focus: '#nb-prompt-cancel', answer: [null] },
+    { kind: 'prompt', focus: '#nb-prompt-ok', answer: ['typed'] },
+    { kind: 'prompt', focus: '#nb-prompt-input', answer: ['typed'] },
+  ];
+  for (const { kind, focus, answer } of focusedEnter) {
+    test(`Enter in a ${kind} with the focus on ${focus} answers ${JSON.stringify(answer[0])}`, async ({ app }) => {
+      const page = await openApp(app);
+      await openDialog(page, kind, 'd', 'Sure?', 'typed');
+      await page.locator(focus).focus();
       await page.keyboard.press('Enter');
       await expectClosed(page);
+      expect(await answers(page)).toEqual([['d', ...answer]]);
+    });
+  }
+
+  test('Tab and Shift+Tab stay inside the dialog, and the page behind is inert', async ({ app }) => {
+    const page = await openApp(app);
+    await openDialog(page, 'prompt', 'p', 'Name?', 'x');
+    await expect(page.locator('#nb-prompt-input')).toBeFocused();
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    const forward: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      forward.push(await focused());
     }
-    expect(await answers(page)).toEqual([['alert'], ['confirm', true], ['prompt', '']]);
-    expect(await keysSeen(page)).toEqual(['Enter', 'Enter']);
+    expect(forward).toEqual(['nb-prompt-cancel', 'nb-prompt-ok', 'nb-prompt-input', 'nb-prompt-cancel']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('nb-prompt-ok');
+    expect(
+      await page.evaluate(() =>
+        ['scene-trigger-pads', 'menu-btn', 'nav-menu'].map(
+          (id) => document.getElementById(id)!.closest('[inert]') !== null,
+        ),
+      ),
+    ).toEqual([true, true, true]);
+    await page.keyboard.press('Escape');
+    await expectClosed(page);
+    expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
   });
 
   test('other keys pass on to the page and the field, and leave the dialog open', async ({ app }) => {
@@ -164,7 +230,7 @@ test.describe('non-blocking dialogs', () => {
     await page.keyboard.press('a');
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#nb-confirm-ok')).toBeVisible();
-    expect(await keysSeen(page)).toEqual(['a', 'ArrowDown']);
+    expect(await keysSeen(page)).toEqual(['a', 'up:a', 'ArrowDown', 'up:ArrowDown']);
 
     await openDialog(page, 'prompt', 'p', 'ID?', 'x');
     await expect(page.locator('#nb-prompt-input')).toBeFocused();
@@ -207,7 +273,7 @@ test.describe('non-blocking dialogs', () => {
       ['name', 'Bass Synth'],
     ]);
 
-    // Alert and confirm leave Enter to the page, so it is still travelling when the next opens.
+    // The Enter that closes the alert is still being handled when its callback opens the confirm.
     await page.keyboard.press('Enter');
     await expect(message).toHaveText('Another?');
     await expect(page.locator('#nb-confirm-ok')).toBeVisible();
@@ -251,27 +317,36 @@ test.describe('non-blocking dialogs', () => {
     expect(errors).toEqual([]);
   });
 
-  test('only the prompt takes the focus, after a delay, and not once it has closed', async ({ app }) => {
+  test("the focus moves into each dialog (a prompt's field after a delay) and returns where it was", async ({
+    app,
+  }) => {
     const page = await openApp(app);
+    const wait = (ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
     await page.locator('#triggerChannel').focus();
     const focusedAtOnce = await page.evaluate(() => {
       const w = window as unknown as TestWindow;
       w.dlg.prompt('Name?', 'abc', () => {});
-      return document.activeElement?.id;
+      return document.activeElement?.className;
     });
-    expect(focusedAtOnce).toBe('triggerChannel');
+    expect(focusedAtOnce).toBe('nb-dialog nb-dialog-prompt');
     await expect(page.locator('#nb-prompt-input')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#triggerChannel')).toBeFocused();
 
-    const wait = (ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
     for (const kind of ['alert', 'confirm'] as const) {
-      await page.locator('#triggerChannel').focus();
       await openDialog(page, kind, kind, 'Hi');
-      await wait(300);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('triggerChannel');
+      await expect(page.locator(kind === 'alert' ? '#nb-alert-ok' : '#nb-confirm-ok')).toBeFocused();
+      await page.locator(kind === 'alert' ? '#nb-alert-ok' : '#nb-confirm-ok').click();
+      await expect(page.locator('#triggerChannel')).toBeFocused();
     }
 
+    // A dialog replaced by another: the focus still goes back to where it was before the first.
+    await openDialog(page, 'confirm', 'first', 'Delete?');
+    await openDialog(page, 'alert', 'second', 'Gone');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#triggerChannel')).toBeFocused();
+
     // Closed at once: the pending focus step must not land anywhere.
-    await page.locator('#triggerChannel').focus();
     await page.evaluate(() => {
       (window as unknown as TestWindow).dlg.prompt('Quick', '', () => {});
       document.getElementById('nb-prompt-cancel')!.click();

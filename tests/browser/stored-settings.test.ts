@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { type App, bytes, expect, test } from '../support/app';
+import { type App, bytes, expect, settledPanelLines, test } from '../support/app';
 import { chosenTexts, OTHER, pad, SYNTH, tapPad } from '../support/performance-panel';
 
 test.use({ viewport: { width: 700, height: 1200 } });
@@ -28,7 +28,7 @@ function stored(page: Page): Promise<Stored> {
 
 /** The debug panel's lines without their time of day. */
 async function panelLines(page: Page): Promise<string[]> {
-  const lines = await page.locator('#debugLog .log-line').allTextContents();
+  const lines = await settledPanelLines(page);
   return lines.map((l) => l.replace(/^\[[^\]]*\] /, ''));
 }
 

@@ -1,7 +1,7 @@
 // The WebRTC MIDI receiver screen of the Setup scene, driven as a user does: paste a bridge's
 // offer, generate the answer, hand it back. The bridge is an independent implementation in Node.
 import type { Page } from '@playwright/test';
-import { type App, expect, test } from '../support/app';
+import { type App, expect, settledPanelLines, test } from '../support/app';
 import { skipWithoutPrivateNetwork } from '../support/netns';
 import { NodeBridge } from '../support/node-peer';
 
@@ -12,7 +12,7 @@ const GREEN = 'rgb(0, 255, 0)';
 const GREY = 'rgb(102, 102, 102)';
 
 const status = (page: Page) => page.locator('#webrtc-status');
-const panelLines = (page: Page) => page.locator('#debugLog .log-line').allTextContents();
+const panelLines = (page: Page) => settledPanelLines(page);
 
 async function openReceiver(app: App): Promise<Page> {
   const page = await app.open();

@@ -149,6 +149,25 @@ export const test = base.extend<{ app: App }, { server: Server }>({
   },
 });
 
+/**
+ * The debug log panel's lines once it shows every line logged so far. The panel is updated in
+ * batches: an update starts at the latest a second after a line came, then puts at most 20 lines
+ * in per animation frame. A timer set now for longer fires after the panel's own, and the frames
+ * requested then run after each of the update's steps (100 lines take 5), so the wait ends on
+ * order, not on a guess of time.
+ */
+export async function settledPanelLines(page: Page): Promise<string[]> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let frames = 7;
+        const frame = () => (--frames === 0 ? done() : requestAnimationFrame(frame));
+        setTimeout(() => requestAnimationFrame(frame), 1100);
+      }),
+  );
+  return page.locator('#debugLog .log-line').allTextContents();
+}
+
 /** Bytes of recorded messages, for compact comparisons. */
 export function bytes(messages: SentMessage[]): number[][] {
   return messages.map((m) => m.data);
