@@ -395,6 +395,8 @@ export interface ChaosResults {
   /** The walks themselves, and the whole run with the search for the shortest failing prefixes. */
   walkSeconds: number;
   seconds: number;
+  /** The main window's polls over the second before each check, across all walks. */
+  polling?: { checks: number; min: number; p1: number; median: number; below200: number } | null;
   failures: {
     seed: number;
     failedAt: number | null;
@@ -424,12 +426,16 @@ export function chaosSection(c: ChaosResults): string {
       : `\nFaults the walks found, each fixed in the product with a regression test of its own:\n\n| Fault | Fix | Regression test |\n|---|---|---|\n${c.fixed
           .map((f) => `| ${cell(f.fault)} | ${cell(f.fix)} | ${cell(f.test)} |`)
           .join('\n')}\n`;
+  const p = c.polling;
+  const polling = p
+    ? `\nPolling under the walk (the main window's gamepad polls in the second before each of ${p.checks.toLocaleString('en-US')} checks, with ${c.workers} walks and their browsers sharing the machine): median ${p.median}/s, 1st percentile ${p.p1}/s, lowest ${p.min}/s; ${p.below200.toLocaleString('en-US')} checks below 200/s.\n`
+    : '';
   return `${CHAOS_HEADING}
 
 Run of ${c.date}: ${c.totalSteps.toLocaleString('en-US')} steps of the chaos walk (\`tests/browser/chaos.test.ts\`) over ${c.seeds.length} seeds (${c.seeds.join(', ')}), ${c.stepsPerSeed.toLocaleString('en-US')} steps each, ${c.workers} at a time: ${c.walkSeconds} s for the walks, ${c.seconds} s in all. Failing walks: ${c.failures.length}.
 
 Reproduce with \`${c.command}\` (\`npm test\` runs three fixed seeds of 2 000 steps).
-
+${polling}
 ${failures}
 ${fixed}`;
 }

@@ -154,6 +154,20 @@ for (const seed of opts.seeds) {
   }
   failures.push(failure);
 }
+// The main window's polls per second before each check of every walk: reported, never judged
+// here (a stop of the polling is the walk's own fault).
+const rates = [...outcomes.values()].flatMap((o) => o.pollRates ?? []).sort((a, b) => a - b);
+const at = (q) => rates[Math.min(rates.length - 1, Math.floor(q * rates.length))];
+const polling =
+  rates.length === 0
+    ? null
+    : {
+        checks: rates.length,
+        min: rates[0],
+        p1: at(0.01),
+        median: at(0.5),
+        below200: rates.filter((r) => r < 200).length,
+      };
 const seconds = (Date.now() - started) / 1000;
 const totalSteps = opts.seeds.length * opts.steps;
 const command = `npm run chaos -- --seeds ${opts.seeds.join(',')} --steps ${opts.steps} --workers ${opts.workers}`;
@@ -174,6 +188,7 @@ const results = {
   totalSteps,
   workers: opts.workers,
   walkSeconds: Math.round(firstRunSeconds),
+  polling,
   seconds: Math.round(seconds),
   failures: failures.map((f) => ({
     seed: f.seed,

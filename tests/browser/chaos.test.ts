@@ -182,6 +182,7 @@ for (const [seed, steps] of walks()) {
       faults,
       ms,
       summary: walk.summary(),
+      pollRates: walk.pollRates,
       walk: byStep,
     };
     if (REPORT_DIR) {

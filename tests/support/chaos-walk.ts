@@ -99,6 +99,11 @@ export class ChaosWalk extends InputWalk {
   private seenLogs = 0;
   private seenWorkerErrors = 0;
   private editsChecked = 0;
+  /**
+   * The main window's polls over the second before each check, once a gamepad has been registered
+   * for a whole second: a figure for the report. Only a stop of the polling is a fault.
+   */
+  readonly pollRates: number[] = [];
 
   constructor(
     app: App,
@@ -992,6 +997,7 @@ export class ChaosWalk extends InputWalk {
         faults.push(`stored ${key} is ${s.stored[key]}, the user's choices give ${expected[key]}\n${lines.join('\n')}`);
       }
     }
+    if (this.registeredSince !== null && s.now - this.registeredSince > 1000) this.pollRates.push(s.polls);
     if (this.registeredSince !== null && s.now - this.registeredSince > 100 && s.polls === 0) {
       faults.push('a gamepad is registered in the main window, but no snapshot was requested in the last second');
     }
