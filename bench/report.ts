@@ -384,7 +384,74 @@ export function machineLine(r: Results): string {
   return `${m.cores} cores (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.os}; ${m.chromium} headless; Node ${m.node}; load average ${load(m.loadAverageStart)} at the start, ${load(m.loadAverageEnd)} at the end`;
 }
 
-export function markdownReport(r: Results): string {
+/** A chaos run's figures, as `npm run chaos` (scripts/chaos.mjs) writes them to bench/chaos-results.json. */
+export interface ChaosResults {
+  date: string;
+  command: string;
+  seeds: number[];
+  stepsPerSeed: number;
+  totalSteps: number;
+  workers: number;
+  /** The walks themselves, and the whole run with the search for the shortest failing prefixes. */
+  walkSeconds: number;
+  seconds: number;
+  /** The main window's polls over the second before each check, across all walks. */
+  polling?: { checks: number; min: number; p1: number; median: number; below200: number } | null;
+  failures: {
+    seed: number;
+    failedAt: number | null;
+    faults: string[];
+    prefix: number | null;
+    reproduce: string | null;
+  }[];
+  /** Faults earlier runs found, and what mended them (kept by hand beside the figures). */
+  fixed: { fault: string; fix: string; test: string }[];
+}
+
+const CHAOS_HEADING = '## Chaos';
+
+export function chaosSection(c: ChaosResults): string {
+  const failures =
+    c.failures.length === 0
+      ? 'No walk failed.'
+      : c.failures
+          .map(
+            (f) =>
+              `- seed ${f.seed}: ${cell(f.faults[0] ?? '')}${f.reproduce ? ` (shortest failing prefix: ${f.prefix} steps, \`${f.reproduce}\`)` : ''}`,
+          )
+          .join('\n');
+  const fixed =
+    c.fixed.length === 0
+      ? ''
+      : `\nFaults the walks found, each fixed in the product with a regression test of its own:\n\n| Fault | Fix | Regression test |\n|---|---|---|\n${c.fixed
+          .map((f) => `| ${cell(f.fault)} | ${cell(f.fix)} | ${cell(f.test)} |`)
+          .join('\n')}\n`;
+  const p = c.polling;
+  const polling = p
+    ? `\nPolling under the walk (the main window's gamepad polls in the second before each of ${p.checks.toLocaleString('en-US')} checks, with ${c.workers} walks and their browsers sharing the machine): median ${p.median}/s, 1st percentile ${p.p1}/s, lowest ${p.min}/s; ${p.below200.toLocaleString('en-US')} checks below 200/s.\n`
+    : '';
+  return `${CHAOS_HEADING}
+
+Run of ${c.date}: ${c.totalSteps.toLocaleString('en-US')} steps of the chaos walk (\`tests/browser/chaos.test.ts\`) over ${c.seeds.length} seeds (${c.seeds.join(', ')}), ${c.stepsPerSeed.toLocaleString('en-US')} steps each, ${c.workers} at a time: ${c.walkSeconds} s for the walks, ${c.seconds} s in all. Failing walks: ${c.failures.length}.
+
+Reproduce with \`${c.command}\` (\`npm test\` runs three fixed seeds of 2 000 steps).
+${polling}
+${failures}
+${fixed}`;
+}
+
+/** The report with its Chaos section (at its end) replaced by the given run's, or removed. */
+export function replaceChaosSection(md: string, c: ChaosResults | null): string {
+  const at = md.indexOf(`\n${CHAOS_HEADING}\n`);
+  const base = (at >= 0 ? md.slice(0, at) : md).trimEnd();
+  return c ? `${base}\n\n${chaosSection(c)}` : `${base}\n`;
+}
+
+export function markdownReport(r: Results, chaos: ChaosResults | null = null): string {
+  return replaceChaosSection(mainReport(r), chaos);
+}
+
+function mainReport(r: Results): string {
   return `# Benchmark results
 
 ${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.

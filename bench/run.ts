@@ -1,7 +1,7 @@
 // The benchmark's entry point (called by scripts/bench.mjs once the app and this folder are built).
 
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import type { startServer as StartServer } from '../server/serve.mjs';
@@ -14,7 +14,7 @@ import { runPolling, type Variant } from './polling.js';
 import { runPopout } from './popout.js';
 import { runPresetImport } from './presets.js';
 import { runRelay } from './relay.js';
-import { markdownReport, plainTable, type Results } from './report.js';
+import { type ChaosResults, markdownReport, plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
 import { runSteady } from './steady.js';
@@ -257,7 +257,10 @@ export async function main(options: MainOptions): Promise<number> {
   results.durationSeconds = (Date.now() - began) / 1000;
   console.log(`\n${plainTable(results)}\n`);
   if (only.length === SCENARIOS.length) {
-    writeFileSync(join(benchDir, 'results.md'), markdownReport(results));
+    // The Chaos section comes from the last npm run chaos, which writes bench/chaos-results.json.
+    const chaosFile = join(benchDir, 'chaos-results.json');
+    const chaos = existsSync(chaosFile) ? (JSON.parse(readFileSync(chaosFile, 'utf8')) as ChaosResults) : null;
+    writeFileSync(join(benchDir, 'results.md'), markdownReport(results, chaos));
     writeFileSync(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
     // Both files are committed: give them the project's format, so that the lint stays clean.
     spawnSync(

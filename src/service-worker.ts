@@ -86,7 +86,10 @@ function offlineAnswer(): Response {
 async function answer(event: FetchEvent): Promise<Response> {
   const request = event.request;
   const cache = await caches.open(CACHE_NAME);
-  const stored = await cache.match(request);
+  // A page's address carries its parameters in the query (the pop-out's controller, port, preset
+  // and channel), and the server answers the same file whatever the query: a stored page serves
+  // every query, or a pop-out for a second controller would get the main page offline.
+  const stored = await cache.match(request, request.mode === 'navigate' ? { ignoreSearch: true } : undefined);
   if (stored) {
     console.log(`[ServiceWorker] Serving from cache: ${request.url}`);
     // Refresh in the background; whatever the network answers or fails, the page has its answer.

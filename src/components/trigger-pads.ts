@@ -197,7 +197,9 @@ export class TriggerPads {
       pad.addEventListener(
         type,
         (e) => {
-          e.preventDefault();
+          // A touchcancel is never cancelable, nor is a touch while the host scrolls for another
+          // finger: trying would only make the host log an error. The pad plays all the same.
+          if (e.cancelable) e.preventDefault();
           action();
         },
         { signal, passive: false },

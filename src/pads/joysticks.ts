@@ -292,7 +292,9 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
   stick.addEventListener(
     'touchstart',
     (e) => {
-      e.preventDefault();
+      // While the host scrolls for another finger it sends touches it will not let be cancelled;
+      // trying would only make it log an error. The gesture is played all the same.
+      if (e.cancelable) e.preventDefault();
       if (active) return;
       const touch = Array.from(e.changedTouches).find((t) => t.target instanceof Node && stick.contains(t.target));
       if (touch) begin(touch.identifier, touch.clientX, touch.clientY);
@@ -303,7 +305,7 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
     'touchmove',
     (e) => {
       if (!active || touchId === null) return;
-      e.preventDefault();
+      if (e.cancelable) e.preventDefault();
       const touch = findTouch(e.changedTouches, touchId);
       if (touch) moveTo(touch.clientX, touch.clientY);
     },
@@ -314,7 +316,8 @@ export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxi
       type,
       (e) => {
         if (!active || touchId === null) return;
-        e.preventDefault();
+        // A touchcancel is never cancelable (nor is a touch while the host scrolls).
+        if (e.cancelable) e.preventDefault();
         if (findTouch(e.changedTouches, touchId)) end();
       },
       touchOpts,

@@ -183,6 +183,26 @@ test.describe('virtual joysticks: touch', () => {
     await expect(page.locator('#leftStick')).not.toHaveClass(/\bactive\b/);
   });
 
+  test('a finger on a stick while another scrolls the page: the stick plays, no error line', async ({ app }) => {
+    // While a scroll is under way the host sends every finger's events uncancelable.
+    await app.page.setViewportSize({ width: 390, height: 500 });
+    const page = await openWith(app);
+    const cdp = await page.context().newCDPSession(page);
+    const stick = page.locator('#leftStick');
+    await stick.scrollIntoViewIfNeeded();
+    const { x, y } = await centreOf(stick);
+    const free = await page.locator('#triggerConfigPanel').boundingBox();
+    const scroller = { x: free!.x + 5, y: free!.y + 5, id: 1 };
+    await touch(cdp, 'touchStart', [scroller]);
+    for (let dy = 10; dy <= 60; dy += 10) await touch(cdp, 'touchMove', [{ ...scroller, y: scroller.y - dy }]);
+    const moved = { ...scroller, y: scroller.y - 60 };
+    await touch(cdp, 'touchStart', [moved, { x, y, id: 2 }]);
+    await touch(cdp, 'touchMove', [moved, { x: x + 300, y, id: 2 }]);
+    await touch(cdp, 'touchEnd');
+    expect((await take(app)).length).toBeGreaterThan(0);
+    expect(app.logs.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([]);
+  });
+
   test('a cancelled touch ends the gesture', async ({ app }) => {
     const page = await openWith(app);
     const cdp = await page.context().newCDPSession(page);
@@ -190,6 +210,8 @@ test.describe('virtual joysticks: touch', () => {
     await touch(cdp, 'touchStart', [{ x: x + 30, y, id: 1 }]);
     await touch(cdp, 'touchCancel');
     expect(await take(app)).toEqual([cc(0, 4, 95), cc(0, 5, 64), cc(0, 4, 64), cc(0, 5, 64)]);
+    // A touchcancel cannot be cancelled: the stick does not try, so the host logs no error for it.
+    expect(app.logs.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([]);
   });
 
   test('each stick follows its own finger while a pad is held', async ({ app }) => {

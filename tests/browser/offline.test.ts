@@ -216,6 +216,22 @@ test.describe('offline asset cache', () => {
     await expect(popup.locator('#scene-trigger-pads')).toBeVisible();
   });
 
+  test('offline: a pop-out for another controller is its stored page, not the main page', async ({ page, site }) => {
+    await visitedOnce(page, site);
+    const open = (query: string) =>
+      Promise.all([
+        page.waitForEvent('popup'),
+        page.evaluate((q) => window.open(`controller-popout.html?${q}`, q), query),
+      ]).then(([popup]) => popup);
+    const first = await open('controllerId=a__idx0&preset=default&channel=0');
+    await expect(first.locator('#trigger-pads .pad')).toHaveCount(16);
+    await first.close();
+    await page.context().setOffline(true);
+    const second = await open('controllerId=b__idx1&preset=drums&channel=9');
+    await expect(second.locator('#trigger-pads .pad')).toHaveCount(16);
+    await expect(second.locator('#scene-trigger-pads')).toHaveCount(0);
+  });
+
   test('offline: with no stored main page either, a document request fails as the network does', async ({
     page,
     site,

@@ -331,6 +331,8 @@ test.describe('pad grid: touch', () => {
     await touch(cdp, 'touchCancel');
     await expect(pad(page, 8)).not.toHaveClass(/\bactive\b/);
     expect(bytes(await app.sent())).toEqual([noteOn(74), noteOff(74)]);
+    // A touchcancel cannot be cancelled: the pad does not try, so the host logs no error for it.
+    expect(app.logs.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([]);
   });
 
   test('a second finger on a held pad sends nothing; fingers on two pads play both', async ({ app }) => {

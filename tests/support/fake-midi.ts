@@ -12,6 +12,8 @@
 export interface FakePortSpec {
   id: string;
   name: string;
+  /** The port's manufacturer text ("Kovalo Test" when not given). */
+  manufacturer?: string;
 }
 
 export interface FakeMidiOptions {
@@ -21,6 +23,12 @@ export interface FakeMidiOptions {
   refuse?: string;
   /** Delay before the access promise settles, in ms. */
   delayMs?: number;
+  /**
+   * The host's devices do not change because a page loads: which of the given outputs have been
+   * removed and which fail is kept in the tab's session storage, so a reload (and a window this
+   * one opens, which starts with a copy of it) sees the ports as they are now.
+   */
+  keepPortsAcrossLoads?: boolean;
 }
 
 /** One recorded send on a fake output port. */
@@ -60,6 +68,8 @@ export interface FakeMidiControl {
   clearSent(): void;
   /** Records a send of a window this one opened, in this window's own list and clock. */
   record(send: ForwardedSend): void;
+  /** Hands a send of a window this one opened, which is going away, to the test process. */
+  forward(send: ForwardedSend): void;
 }
 
 export function installFakeMidi(options: FakeMidiOptions): void {
@@ -84,8 +94,9 @@ export function installFakeMidi(options: FakeMidiOptions): void {
   }
 
   // Every send is also handed to the test process (app.everySend), through a binding. A page that
-  // is going away (a reload) can no longer reach the test process, so what it sends then is kept
-  // in the tab's session storage and handed on by the next page of the tab.
+  // is going away can no longer reach the test process: what it sends then is handed on by its
+  // opener when it has one (a pop-out that closes or reloads), else kept in the tab's session
+  // storage and handed on by the next page of the tab (a reload).
   const recorder = () => (window as { __kovaloSendRecorder?: (send: ForwardedSend) => void }).__kovaloSendRecorder;
   const UNLOAD_KEY = '__kovaloUnloadSends';
   let unloading = false;
@@ -109,6 +120,11 @@ export function installFakeMidi(options: FakeMidiOptions): void {
       recorder()?.(send);
       return;
     }
+    const opener = openerRecorder();
+    if (opener && typeof opener.forward === 'function') {
+      opener.forward(send);
+      return;
+    }
     try {
       const kept = JSON.parse(sessionStorage.getItem(UNLOAD_KEY) ?? '[]') as ForwardedSend[];
       kept.push(send);
@@ -118,12 +134,33 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     }
   }
 
-  function makePort(type: 'input' | 'output', id: string, name: string) {
+  // What a reload keeps of the ports (see keepPortsAcrossLoads).
+  const PORTS_KEY = '__kovaloMidiPorts';
+  const kept = { removed: [] as string[], failing: [] as string[] };
+  if (options.keepPortsAcrossLoads) {
+    try {
+      Object.assign(kept, JSON.parse(sessionStorage.getItem(PORTS_KEY) ?? '{}'));
+    } catch {
+      // Nothing readable kept: the ports as given.
+    }
+  }
+  function keepPorts(): void {
+    if (!options.keepPortsAcrossLoads) return;
+    try {
+      kept.removed = (options.outputs ?? []).map((p) => p.id).filter((id) => !outputs.has(id));
+      kept.failing = [...outputs].filter(([, port]) => failingPorts.has(port)).map(([id]) => id);
+      sessionStorage.setItem(PORTS_KEY, JSON.stringify(kept));
+    } catch {
+      // Session storage refused: a reload starts from the ports as given.
+    }
+  }
+
+  function makePort(type: 'input' | 'output', id: string, name: string, manufacturer = 'Kovalo Test') {
     const port = new EventTarget() as EventTarget & Record<string, unknown>;
     Object.assign(port, {
       id,
       name,
-      manufacturer: 'Kovalo Test',
+      manufacturer,
       version: '1.0',
       type,
       state: 'connected',
@@ -166,8 +203,13 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     access.onstatechange?.(ev);
   }
 
-  for (const p of options.outputs ?? []) outputs.set(p.id, makePort('output', p.id, p.name));
-  for (const p of options.inputs ?? []) inputs.set(p.id, makePort('input', p.id, p.name));
+  for (const p of options.outputs ?? []) {
+    if (kept.removed.includes(p.id)) continue;
+    const port = makePort('output', p.id, p.name, p.manufacturer);
+    outputs.set(p.id, port);
+    if (kept.failing.includes(p.id)) failingPorts.add(port);
+  }
+  for (const p of options.inputs ?? []) inputs.set(p.id, makePort('input', p.id, p.name, p.manufacturer));
 
   const control: FakeMidiControl = {
     sent,
@@ -178,16 +220,20 @@ export function installFakeMidi(options: FakeMidiOptions): void {
       if (!port) return;
       if (failing) failingPorts.add(port);
       else failingPorts.delete(port);
+      keepPorts();
     },
     addOutput(id, name) {
-      const port = makePort('output', id, name);
+      const given = (options.outputs ?? []).find((p) => p.id === id);
+      const port = makePort('output', id, name, given?.manufacturer);
       outputs.set(id, port);
+      keepPorts();
       notify(port);
     },
     removeOutput(id) {
       const port = outputs.get(id) as Record<string, unknown> | undefined;
       if (!port) return;
       outputs.delete(id);
+      keepPorts();
       port.state = 'disconnected';
       port.connection = 'closed';
       notify(port);
@@ -220,6 +266,9 @@ export function installFakeMidi(options: FakeMidiOptions): void {
       if (send.timestamp !== undefined) record.timestamp = send.timestamp;
       sent.push(record);
       openerRecorder()?.record(send);
+    },
+    forward(send) {
+      keepOutside({ ...send, data: Array.from(send.data) });
     },
   };
   (window as unknown as { __fakeMidi: FakeMidiControl }).__fakeMidi = control;

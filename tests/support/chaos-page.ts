@@ -1,0 +1,164 @@
+// What the chaos walk reads of its windows after every step, each window in one call: the state
+// of the screen it needs to choose its next step, and what the invariants look at (the stored
+// texts, markup that should not exist, lit pads, whether polling goes on). The functions are
+// serialised into the pages, so they refer to nothing outside their own bodies.
+import type { StoredTexts } from './chaos-settings';
+
+export const TRAP = '<img src="/kovalo-trap.png" class="kovalo-trap">';
+export const TRAP_PATH = '/kovalo-trap.png';
+
+export interface ListState {
+  value: string;
+  index: number;
+}
+
+export interface CardState {
+  id: string;
+  enabled: boolean;
+  preset: string;
+  layout: string;
+  device: string;
+  channel: string;
+}
+
+export interface MainSnapshot {
+  /** performance.now() of the read. */
+  now: number;
+  stored: StoredTexts;
+  traps: number;
+  lit: number;
+  scene: string;
+  menuOpen: boolean;
+  aboutOpen: boolean;
+  dialog: { kind: string; message: string } | null;
+  fullscreen: boolean;
+  webrtcOpen: boolean;
+  webrtcStatus: string;
+  /** Snapshot requests of the gamepad service in the last second. */
+  polls: number;
+  /** performance.now() of the latest snapshot request, or -1. */
+  lastPoll: number;
+  midiStatus: string;
+  lists: { device: ListState; preset: ListState; channel: ListState };
+  cards: CardState[];
+  /** [value, text] of the Active Preset list. */
+  activePresets: [string, string][];
+  /** [row name, field value] of the mapping editor. */
+  editor: [string, string][];
+  /** The visual viewport's pinch-zoom scale. */
+  zoom: number;
+  /** The pads and sticks take the keyboard focus (they are controls of their own). */
+  keyboard: boolean;
+}
+
+export function readMain(): MainSnapshot {
+  const byId = (id: string) => document.getElementById(id);
+  const list = (id: string): ListState => {
+    const l = byId(id) as HTMLSelectElement | null;
+    return { value: l?.value ?? '', index: l?.selectedIndex ?? -2 };
+  };
+  const container = byId('nb-dialog-container');
+  const panel = container && !container.hidden ? container.querySelector('.nb-dialog') : null;
+  const kind = panel
+    ? (['alert', 'confirm', 'prompt'].find((k) => panel.classList.contains(`nb-dialog-${k}`)) ?? '?')
+    : '';
+  const requests = (window as unknown as { __fakeGamepads?: { requests: number[] } }).__fakeGamepads?.requests ?? [];
+  const now = performance.now();
+  let polls = 0;
+  for (let i = requests.length - 1; i >= 0 && requests[i]! > now - 1000; i--) polls++;
+  const storage = (key: string) => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const cards = [...document.querySelectorAll('#controllerManager .controller-card')].map((card) => {
+    const value = (setting: string) =>
+      card.querySelector<HTMLSelectElement>(`select[data-setting="${setting}"]`)?.value ?? '';
+    return {
+      id: card.querySelector<HTMLSelectElement>('select[data-controller-id]')?.dataset.controllerId ?? '',
+      enabled: card.querySelector<HTMLInputElement>('.controller-enable')?.checked ?? false,
+      preset: value('preset'),
+      layout: value('buttonMapping'),
+      device: value('midiDeviceId'),
+      channel: value('channel'),
+    };
+  });
+  const active = byId('preset-selector') as HTMLSelectElement | null;
+  return {
+    now,
+    stored: {
+      controllerConfigs: storage('controllerConfigs'),
+      activeTriggerConfig: storage('activeTriggerConfig'),
+      controllerButtonMappings: storage('controllerButtonMappings'),
+    },
+    traps: document.querySelectorAll('.kovalo-trap').length,
+    lit: document.querySelectorAll('#buttonGrid .pad.active').length,
+    scene: document.querySelector('.scene.active')?.id.replace(/^scene-/, '') ?? '',
+    menuOpen: byId('nav-menu')?.classList.contains('open') ?? false,
+    aboutOpen: byId('creditsModal')?.classList.contains('open') ?? false,
+    dialog: panel ? { kind, message: panel.querySelector('.nb-dialog-message')?.textContent ?? '' } : null,
+    fullscreen: document.fullscreenElement !== null,
+    webrtcOpen: !(byId('webrtc-config')?.hidden ?? true),
+    webrtcStatus: byId('webrtc-status')?.textContent ?? '',
+    polls,
+    lastPoll: requests.length > 0 ? requests[requests.length - 1]! : -1,
+    midiStatus: byId('midiStatus')?.textContent ?? '',
+    lists: { device: list('triggerMidiDevice'), preset: list('triggerPreset'), channel: list('triggerChannel') },
+    cards,
+    activePresets: active ? [...active.options].map((o) => [o.value, o.text] as [string, string]) : [],
+    editor: [...document.querySelectorAll('.mapping-row')].map(
+      (row) =>
+        [row.querySelector('.mapping-name')?.textContent ?? '', row.querySelector('input')?.value ?? ''] as [
+          string,
+          string,
+        ],
+    ),
+    zoom: window.visualViewport?.scale ?? 1,
+    keyboard: (document.querySelector<HTMLElement>('#buttonGrid .pad')?.tabIndex ?? -1) >= 0,
+  };
+}
+
+export interface PopoutSnapshot {
+  now: number;
+  traps: number;
+  lit: number;
+  pads: number;
+  polls: number;
+  title: string;
+}
+
+export function readPopout(): PopoutSnapshot {
+  const requests = (window as unknown as { __fakeGamepads?: { requests: number[] } }).__fakeGamepads?.requests ?? [];
+  const now = performance.now();
+  let polls = 0;
+  for (let i = requests.length - 1; i >= 0 && requests[i]! > now - 1000; i--) polls++;
+  return {
+    now,
+    traps: document.querySelectorAll('.kovalo-trap').length,
+    lit: document.querySelectorAll('#trigger-pads .pad.active').length,
+    pads: document.querySelectorAll('#trigger-pads .pad').length,
+    polls,
+    title: document.title,
+  };
+}
+
+/**
+ * An init script: while the tab's session storage holds the switch, localStorage refuses every
+ * write as a full or forbidden store does. Session storage itself keeps working (the switch and
+ * the fakes live there).
+ */
+export function installFailingStorage(): void {
+  const original = Storage.prototype.setItem;
+  Object.defineProperty(Storage.prototype, 'setItem', {
+    configurable: true,
+    writable: true,
+    value: function setItem(this: Storage, key: string, value: string) {
+      if (this === window.localStorage && window.sessionStorage.getItem('__kovaloStorageFails') === '1') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return original.call(this, key, value);
+    },
+  });
+}

@@ -1,0 +1,218 @@
+// What the user chose, as the chaos walk models it, and what the store must hold because of it.
+// `memory` is the settings in force in the main window; `persisted` is `memory` as it stood at the
+// last write the store took. The app writes at exactly these moments: a trigger list or a card's
+// Preset, MIDI Device, Channel or enable box changed, a gamepad with a config disconnected (it is
+// disabled), both keys at once; a card's Button Mapping writes the layout choices alone. A store
+// that refuses a write leaves `persisted` as it was; a reload of the main window puts `persisted`
+// back in force. Written independently of the app's own code, from the stored forms alone.
+
+export interface ControllerConfig {
+  midiDeviceId: string;
+  preset: string;
+  channel: number;
+  enabled: boolean;
+}
+
+export interface TriggerConfig {
+  midiDeviceId: string;
+  preset: string;
+  channel: number;
+}
+
+export interface Settings {
+  /** In the order the ids were first given a config. */
+  configs: Map<string, ControllerConfig>;
+  trigger: TriggerConfig | null;
+  /** Null while the key was never written. */
+  layouts: Map<string, string> | null;
+}
+
+export interface StoredTexts {
+  controllerConfigs: string | null;
+  activeTriggerConfig: string | null;
+  controllerButtonMappings: string | null;
+}
+
+function copy(s: Settings): Settings {
+  return {
+    configs: new Map([...s.configs].map(([id, c]) => [id, { ...c }])),
+    trigger: s.trigger ? { ...s.trigger } : null,
+    layouts: s.layouts ? new Map(s.layouts) : null,
+  };
+}
+
+const defaultConfig = (): ControllerConfig => ({ midiDeviceId: '', preset: 'default', channel: 0, enabled: false });
+const defaultTrigger = (): TriggerConfig => ({ midiDeviceId: '', preset: 'default', channel: 0 });
+
+function objectText(entries: [string, string][]): string {
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
+}
+
+function configText(c: ControllerConfig): string {
+  return `{"midiDeviceId":${JSON.stringify(c.midiDeviceId)},"preset":${JSON.stringify(c.preset)},"channel":${c.channel},"enabled":${c.enabled}}`;
+}
+
+function triggerText(t: TriggerConfig | null): string {
+  return t
+    ? `{"midiDeviceId":${JSON.stringify(t.midiDeviceId)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}}`
+    : 'null';
+}
+
+export class SettingsModel {
+  memory: Settings;
+  persisted: Settings;
+  /** The store refuses every write while this is set. */
+  failing = false;
+  /** Whether the two keys of the configs were ever written (or seeded). */
+  private configsWritten: boolean;
+
+  constructor(seed: Settings) {
+    this.persisted = copy(seed);
+    this.memory = copy(seed);
+    this.configsWritten = true;
+  }
+
+  private ensure(id: string): ControllerConfig {
+    let config = this.memory.configs.get(id);
+    if (!config) {
+      config = defaultConfig();
+      this.memory.configs.set(id, config);
+    }
+    return config;
+  }
+
+  /** Both config keys, as every writer of the configs writes them. */
+  private save(): void {
+    if (this.failing) return;
+    const next = copy(this.memory);
+    this.persisted.configs = next.configs;
+    this.persisted.trigger = next.trigger;
+    this.configsWritten = true;
+  }
+
+  triggerChosen(setting: keyof TriggerConfig, value: string): void {
+    this.memory.trigger ??= defaultTrigger();
+    if (setting === 'channel') this.memory.trigger.channel = Number.parseInt(value, 10);
+    else this.memory.trigger[setting] = value;
+    this.save();
+  }
+
+  cardChosen(id: string, setting: 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel', value: string): void {
+    const config = this.ensure(id);
+    if (setting === 'buttonMapping') {
+      this.memory.layouts ??= new Map();
+      this.memory.layouts.set(id, value);
+      if (!this.failing) this.persisted.layouts = new Map(this.memory.layouts);
+      return;
+    }
+    if (setting === 'channel') config.channel = Number.parseInt(value, 10);
+    else config[setting] = value;
+    this.save();
+  }
+
+  enabled(id: string, on: boolean): void {
+    this.ensure(id).enabled = on;
+    this.save();
+  }
+
+  /** A registered gamepad's disconnected notice: its config, if it has one, is disabled and saved. */
+  disconnected(id: string): void {
+    const config = this.memory.configs.get(id);
+    if (!config) return;
+    config.enabled = false;
+    this.save();
+  }
+
+  /** The main window loaded again: what the store holds is in force. */
+  reloaded(): void {
+    this.memory = copy(this.persisted);
+  }
+
+  hasConfig(id: string): boolean {
+    return this.memory.configs.has(id);
+  }
+
+  /** The texts the store must hold now. */
+  expectedTexts(): StoredTexts {
+    const p = this.persisted;
+    return {
+      controllerConfigs: this.configsWritten ? objectText([...p.configs].map(([id, c]) => [id, configText(c)])) : null,
+      activeTriggerConfig: this.configsWritten ? triggerText(p.trigger) : null,
+      controllerButtonMappings: p.layouts
+        ? objectText([...p.layouts].map(([id, key]) => [id, JSON.stringify(key)]))
+        : null,
+    };
+  }
+}
+
+/** The stored texts of the seed, as the walk puts them into the store before the first load. */
+export function seedTexts(seed: Settings): Record<string, string> {
+  const model = new SettingsModel(seed);
+  const texts = model.expectedTexts();
+  const out: Record<string, string> = {};
+  for (const [key, text] of Object.entries(texts)) if (text !== null) out[key] = text;
+  return out;
+}
+
+const CONFIG_MEMBERS = ['midiDeviceId', 'preset', 'channel', 'enabled'];
+const TRIGGER_MEMBERS = ['midiDeviceId', 'preset', 'channel'];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isChannel(v: unknown): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= -1 && v <= 15;
+}
+
+/**
+ * What is wrong with the stored texts' forms, whatever was chosen: each parses, re-serialises to
+ * itself as compact JSON, and has the members, order and types of its stored form.
+ */
+export function formFaults(texts: StoredTexts): string[] {
+  const faults: string[] = [];
+  const parse = (key: string, text: string | null): unknown => {
+    if (text === null) return undefined;
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (JSON.stringify(value) !== text) faults.push(`${key} is not compact JSON in its own order: ${text}`);
+      return value;
+    } catch {
+      faults.push(`${key} does not parse: ${text.slice(0, 200)}`);
+      return undefined;
+    }
+  };
+  const configs = parse('controllerConfigs', texts.controllerConfigs);
+  if (configs !== undefined) {
+    if (!isRecord(configs)) faults.push('controllerConfigs is not an object');
+    else {
+      for (const [id, c] of Object.entries(configs)) {
+        const ok =
+          isRecord(c) &&
+          JSON.stringify(Object.keys(c)) === JSON.stringify(CONFIG_MEMBERS) &&
+          typeof c.midiDeviceId === 'string' &&
+          typeof c.preset === 'string' &&
+          isChannel(c.channel) &&
+          typeof c.enabled === 'boolean';
+        if (!ok) faults.push(`controller config ${JSON.stringify(id)} has not the stored form: ${JSON.stringify(c)}`);
+      }
+    }
+  }
+  const trigger = parse('activeTriggerConfig', texts.activeTriggerConfig);
+  if (trigger !== undefined && trigger !== null) {
+    const ok =
+      isRecord(trigger) &&
+      JSON.stringify(Object.keys(trigger)) === JSON.stringify(TRIGGER_MEMBERS) &&
+      typeof trigger.midiDeviceId === 'string' &&
+      typeof trigger.preset === 'string' &&
+      isChannel(trigger.channel);
+    if (!ok) faults.push(`activeTriggerConfig has not the stored form: ${texts.activeTriggerConfig}`);
+  }
+  const layouts = parse('controllerButtonMappings', texts.controllerButtonMappings);
+  if (layouts !== undefined) {
+    if (!isRecord(layouts) || Object.values(layouts).some((v) => typeof v !== 'string')) {
+      faults.push(`controllerButtonMappings has not the stored form: ${texts.controllerButtonMappings}`);
+    }
+  }
+  return faults;
+}

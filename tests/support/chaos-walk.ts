@@ -1,0 +1,1090 @@
+// The chaos walk: one seeded random walk over the whole app as a performer and a hostile peer
+// meet it, built on the input walk's actions (pads, sticks, trigger lists, gamepads, cards,
+// ports). It adds sends that throw, analogue moves, pop-outs opened, played, reloaded and
+// closed, new presets through their two prompts, live edits, imports of valid and mutated files,
+// scenes, the menu, the About box and the dialogs, the fullscreen view, a network MIDI link from
+// an independent peer that sends valid and hostile texts and drops, the network going offline
+// and back, a store that refuses writes, reloads of the main window, and traffic on the relay.
+//
+// Each step picks among the actions the screen allows now (read after the step before), so a
+// click never waits for a control that is covered or hidden. After each step `check` looks at
+// every window and gives the invariants' faults; the walk stops at the first.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { App } from './app';
+import type { RemoteFamily } from './chaos-network';
+import { type MainSnapshot, type PopoutSnapshot, readMain, readPopout, TRAP } from './chaos-page';
+import { formFaults, type Settings, SettingsModel } from './chaos-settings';
+import type { FakePortSpec, ForwardedSend, SentMessage } from './fake-midi';
+import { hostileTexts } from './hostile-texts';
+import { type CardSetting, InputWalk, type InputWalkSetup } from './input-walk';
+import type { NodeBridge } from './node-peer';
+import { balanceFaults, type PortRemoval } from './note-balance';
+import type { WindowLogs } from './popout';
+import { expectedFor, fuzzCases } from './preset-fuzz';
+
+export interface ChaosSetup extends InputWalkSetup {
+  context: BrowserContext;
+  logs: WindowLogs;
+  seed: Settings;
+  /** Another gamepad that now and then takes the last slot, without a disconnect notice first. */
+  otherPad: string;
+  /** Valid preset files (with markup in their names and labels) to import and to mutate. */
+  files: readonly string[];
+  /** WebRTC may run here (inside the private network namespace). */
+  netns: boolean;
+  remote: RemoteFamily;
+  /** Requests for the trap image that reached the server so far. */
+  trapRequests(): number;
+  /** Error lines of the service workers so far. */
+  workerErrors(): string[];
+  /** Makes the independent MIDI bridge's offer (node-peer.ts), loaded only where WebRTC may run. */
+  bridgeOffer(targets: string[]): Promise<{ bridge: NodeBridge; offer: string }>;
+}
+
+interface Popout {
+  page: Page;
+  /** The controller it plays, and the slot that gamepad had when it was opened (for the step log). */
+  id: string;
+  slot: number;
+  /** The main window's load that opened it: a later load knows nothing of it. */
+  mainLoad: number;
+  /** The pad its mouse holds, or null. */
+  mouseHeld: number | null;
+}
+
+const NOT_CONFIGURED = 'Controller not configured! Please configure it in Controller Manager first.';
+const MIDI_BRIDGE_TARGETS = [TRAP, 'synth', 'control'];
+
+type Action = [weight: number, name: string, run: () => Promise<void>];
+
+/**
+ * The error lines the walk's own doings cause: ports that throw, a store that refuses, files and
+ * offers that are not what they should be, hostile peer texts, a pop-out's port that is gone, a
+ * state the engine makes afresh, and the browser's own lines for what the network or the worker
+ * refused. Any other error line is a fault.
+ */
+const EXPECTED_ERRORS = [
+  '[MIDI] Send failed:',
+  '[Config] Failed to save:',
+  '[Preset] Import failed:',
+  '[MIDI-RTC] Parse error:',
+  '[MIDI-RTC] Error parsing control message:',
+  '[WebRTC MIDI] Error:',
+  '[PopOut] Target MIDI device not found:',
+  '[Controller] No state found for',
+  'Failed to load resource:',
+];
+
+export class ChaosWalk extends InputWalk {
+  snapshot!: MainSnapshot;
+  popoutSnapshots = new Map<string, PopoutSnapshot>();
+  readonly model: SettingsModel;
+  /** Ports that went away or started to throw, with the wall-clock time: their notes ended there. */
+  readonly portResets: { port: string; wall: number }[] = [];
+  /** How often each action ran, for the summary. */
+  readonly counts: Record<string, number> = {};
+  /** The open pop-outs, by controller id. */
+  private readonly popouts = new Map<string, Popout>();
+  private readonly failingPorts = new Set<string>();
+  private readonly bridges: NodeBridge[] = [];
+  private link: NodeBridge | null = null;
+  private offline = false;
+  private poppedOutOnline = false;
+  private mainLoad = 1;
+  /** Page clock of the moment a gamepad was first registered in this load of the main window. */
+  private registeredSince: number | null = null;
+  /** The key held down on a focused pad, or null. */
+  private keyHeld: string | null = null;
+  private seenErrors = 0;
+  private seenLogs = 0;
+  private seenWorkerErrors = 0;
+  private editsChecked = 0;
+  /**
+   * The main window's polls over the second before each check, once a gamepad has been registered
+   * for a whole second: a figure for the report. Only a stop of the polling is a fault.
+   */
+  readonly pollRates: number[] = [];
+
+  constructor(
+    app: App,
+    page: Page,
+    cdp: CDPSession,
+    random: () => number,
+    private readonly chaos: ChaosSetup,
+  ) {
+    super(app, page, cdp, random, chaos);
+    this.model = new SettingsModel(chaos.seed);
+  }
+
+  private count(name: string): void {
+    this.counts[name] = (this.counts[name] ?? 0) + 1;
+  }
+
+  private log(step: string): void {
+    this.steps.push(step);
+  }
+
+  /** The gamepads of the setup were connected before the first step. */
+  async gamepadsRegistered(): Promise<void> {
+    this.registeredSince = await this.page.evaluate(() => performance.now());
+  }
+
+  /** Reads every window once; the first read before the first step. */
+  async read(): Promise<void> {
+    this.snapshot = await this.page.evaluate(readMain);
+    this.popoutSnapshots.clear();
+    for (const [id, p] of this.popouts) {
+      if (p.page.isClosed()) continue;
+      this.popoutSnapshots.set(id, await p.page.evaluate(readPopout).catch(() => readPopoutFailed()));
+    }
+  }
+
+  /** The pads and sticks of the main window are on screen. */
+  private padsOnScreen(): boolean {
+    return this.snapshot.scene === 'trigger-pads' || this.snapshot.fullscreen;
+  }
+
+  /** Nothing covers the current scene: no dialog, menu, About box or fullscreen view. */
+  private plain(): boolean {
+    const s = this.snapshot;
+    return !s.dialog && !s.aboutOpen && !s.menuOpen && !s.fullscreen;
+  }
+
+  private anyConnected(): boolean {
+    return this.connected.some(Boolean);
+  }
+
+  async step(): Promise<void> {
+    const s = this.snapshot;
+    const actions: Action[] = [];
+    const add = (weight: number, name: string, run: () => Promise<void>) => {
+      if (weight > 0) actions.push([weight, name, run]);
+    };
+    const plain = this.plain();
+    const scene = plain ? s.scene : '';
+    // Input on the main window.
+    if (this.padsOnScreen() || this.mouse !== 'up') add(10, 'mouse', () => this.mouseAction());
+    const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
+    if (reachable || this.fingers.length > 0) add(10, 'fingers', () => this.fingerOnScreen());
+    if ((reachable && s.keyboard) || this.keyHeld) add(6, 'keyboard', () => this.keyboardAction());
+    add(5, 'trigger list', () => this.triggerList());
+    add(14, 'gamepad button', () => this.gamepadButton());
+    add(4, 'gamepad axis', () => this.gamepadAxis());
+    add(6, 'card', () => this.cardChange());
+    add(2, 'port', () => this.portChange());
+    add(1.5, 'port throws', () => this.portFailing());
+    add(2, 'gamepad presence', () => this.gamepadPresence());
+    add(0.5, 'gamepad swap', () => this.gamepadSwap());
+    // The screen.
+    if (s.dialog) add(6, 'dialog', () => this.answerDialog());
+    const click = (selector: string, what: string) => async () => void (await this.clickIt(selector, what));
+    if (plain) add(3, 'menu', click('#menu-btn', 'open the menu'));
+    if (s.menuOpen && !s.dialog && !s.aboutOpen) {
+      add(8, 'scene', () => this.switchScene());
+      add(1, 'close menu', () => this.closeMenu());
+      add(0.5, 'clear log', click('#clearLog', 'clear the log'));
+      add(0.5, 'about', click('#showCreditsBtn', 'open About'));
+    }
+    if (s.aboutOpen && !s.dialog) add(3, 'close about', () => this.closeAbout());
+    if (scene === 'trigger-pads') add(1, 'fullscreen', () => this.enterFullscreen());
+    if (s.fullscreen && !s.dialog) add(2, 'leave fullscreen', () => this.leaveFullscreen());
+    if (scene === 'presets') {
+      add(3, 'create preset', click('#createPresetBtn', 'Create New Preset'));
+      add(5, 'live edit', () => this.liveEdit());
+      add(3, 'active preset', () => this.activePreset());
+      add(6, 'import', () => this.importFile());
+      add(0.5, 'export', () => this.exportAll());
+    }
+    if (scene === 'setup') {
+      add(5, 'pop-out', () => this.popOut());
+      add(1.5, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
+      // Without a network no link can form (the browser's offline mode stops its ICE checks too).
+      if (s.webrtcOpen && this.chaos.netns && !this.offline) add(2.5, 'link', () => this.linkPeer());
+      if (s.webrtcOpen) {
+        add(0.4, 'bad offer', () => this.badOffer());
+        add(0.4, 'disconnect link', () => this.disconnectLink());
+      }
+    }
+    if (this.popouts.size > 0) {
+      add(1, 'close pop-out', () => this.closePopout());
+      add(0.7, 'reload pop-out', () => this.reloadPopout());
+      add(4, 'pop-out pad', () => this.popoutPad());
+    }
+    if (this.link) {
+      add(6, 'peer sends', () => this.peerSends());
+      add(0.3, 'peer drops', () => this.peerDrops());
+    }
+    add(1.5, 'remote page', async () => this.log(await this.chaos.remote.post(this.random)));
+    add(1, 'hostile socket', async () => this.log(await this.chaos.remote.hostileAct(this.random)));
+    add(0.5, 'network', () => this.toggleNetwork());
+    add(0.7, 'storage', () => this.toggleStorage());
+    add(0.4, 'reload', () => this.reloadMain());
+
+    const total = actions.reduce((sum, a) => sum + a[0], 0);
+    let r = this.random() * total;
+    let chosen = actions[actions.length - 1]!;
+    for (const action of actions) {
+      r -= action[0];
+      if (r < 0) {
+        chosen = action;
+        break;
+      }
+    }
+    this.count(chosen[1]);
+    await chosen[2]();
+  }
+
+  // ---- input that the base walk does not know
+
+  /**
+   * A finger goes down only on a pad or stick nothing covers; fingers already down may always move
+   * or lift. (Two fingers on the menu's overlay or a dialog pinch-zoom the page, as on a phone.)
+   */
+  private async fingerOnScreen(): Promise<void> {
+    const s = this.snapshot;
+    const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
+    if (!reachable && this.fingers.length > 0) {
+      // Only slides and lifts: the base walk starts a finger when it has none or by chance.
+      const finger = this.pick(this.fingers);
+      this.log(`finger ${finger.id} lifts`);
+      this.fingers = this.fingers.filter((f) => f !== finger);
+      await this.touch(this.fingers.length === 0 ? 'touchEnd' : 'touchMove', this.fingers);
+      return;
+    }
+    await this.fingerAction();
+  }
+
+  /** Lets go of the mouse before a click elsewhere: nobody clicks a button while holding a pad. */
+  private async freeMouse(): Promise<void> {
+    if (this.mouse !== 'up') await this.mouseUp();
+  }
+
+  /**
+   * The mouse let go, as the step, when it was held: its release may itself have changed the
+   * screen (a press on the menu's overlay closes the menu as it ends), so the action waits for
+   * the next step.
+   */
+  private async freedMouse(): Promise<boolean> {
+    if (this.keyHeld) {
+      await this.keyUp();
+      return true;
+    }
+    if (this.mouse === 'up') return false;
+    await this.mouseUp();
+    return true;
+  }
+
+  // ---- the keyboard: a focused pad played by Space or Enter held, a focused stick by the arrows
+
+  private async keyUp(): Promise<void> {
+    this.log(`${this.keyHeld} up`);
+    await this.page.keyboard.up(this.keyHeld!);
+    this.keyHeld = null;
+  }
+
+  private async keyboardAction(): Promise<void> {
+    if (this.keyHeld) {
+      if (this.random() < 0.75) return this.keyUp();
+      // The focus moves on while the key is still held: the pad is let go as it loses the focus.
+      this.log(`Tab with ${this.keyHeld} held`);
+      await this.page.keyboard.press('Tab');
+      return;
+    }
+    if (this.mouse !== 'up') return this.mouseUp();
+    if (this.random() < 0.6) {
+      const pad = Math.floor(this.random() * 16);
+      const key = this.random() < 0.5 ? 'Space' : 'Enter';
+      this.log(`focus pad ${pad}, ${key} down`);
+      await this.page.locator('#buttonGrid .pad').nth(pad).focus();
+      await this.page.keyboard.down(key);
+      this.keyHeld = key;
+      return;
+    }
+    const stick = this.pick(['#leftStick', '#rightStick']);
+    // Focusing the stick that has the focus changes nothing; the other one springs back.
+    await this.page.locator(stick).focus();
+    const keys = Array.from({ length: 1 + Math.floor(this.random() * 4) }, () =>
+      this.pick(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'ArrowRight', 'Home']),
+    );
+    this.log(`${stick} focused, keys ${keys.join(' ')}`);
+    for (const key of keys) await this.page.keyboard.press(key);
+  }
+
+  /** Clicks a control; false when the step went to letting the mouse go first. */
+  private async clickIt(selector: string, what: string): Promise<boolean> {
+    if (await this.freedMouse()) return false;
+    this.log(`click ${what}`);
+    await this.page.locator(selector).click();
+    return true;
+  }
+
+  protected override triggerPresets(): readonly string[] {
+    return this.presetChoices();
+  }
+
+  protected override cardPresets(): readonly string[] {
+    return this.presetChoices();
+  }
+
+  private presetChoices(): string[] {
+    const ids = this.snapshot.activePresets.map(([id]) => id);
+    return [...new Set(['default', 'drums', ...ids, 'gone-preset'])];
+  }
+
+  protected override chosen(selector: string, value: string): void {
+    const setting = (
+      { '#triggerMidiDevice': 'midiDeviceId', '#triggerPreset': 'preset', '#triggerChannel': 'channel' } as const
+    )[selector as '#triggerMidiDevice'];
+    if (setting) this.model.triggerChosen(setting, value);
+  }
+
+  protected override cardChosen(slot: number, setting: CardSetting, value: string): void {
+    this.model.cardChosen(this.controllerId(slot), setting, value);
+  }
+
+  protected override enabledOnCard(slot: number, enabled: boolean): void {
+    this.model.enabled(this.controllerId(slot), enabled);
+  }
+
+  protected override disconnected(slot: number): void {
+    this.model.disconnected(this.controllerId(slot));
+  }
+
+  protected override async gamepadPresence(slot = this.slot()): Promise<void> {
+    await super.gamepadPresence(slot);
+    if (this.connected[slot]) {
+      this.registeredSince ??= await this.page.evaluate(() => performance.now());
+      // A pop-out that lost its gamepad plays it again once it is seen.
+    } else if (!this.anyConnected()) {
+      this.registeredSince = null;
+    }
+  }
+
+  /**
+   * Another gamepad in the last slot, announced by its connected notice alone (a plug-in that
+   * numbers its gamepads by slot): the engine ends the old one as if it had disconnected.
+   */
+  private async gamepadSwap(): Promise<void> {
+    const slot = this.padIds.length - 1;
+    const next = this.padIds[slot] === this.chaos.otherPad ? this.setup.pads[slot]! : this.chaos.otherPad;
+    this.log(`gamepad ${JSON.stringify(next)} takes slot ${slot}${this.connected[slot] ? ' from the one there' : ''}`);
+    if (this.connected[slot]) this.model.disconnected(this.controllerId(slot));
+    this.held[slot]!.clear();
+    this.padIds[slot] = next;
+    this.connected[slot] = true;
+    await this.app.gamepads((g, a) => g.connect(a[0] as number, { id: a[1] as string }), [slot, next]);
+    this.registeredSince ??= await this.page.evaluate(() => performance.now());
+  }
+
+  /**
+   * An analogue move: a stick pushed and let go again while the main window polls it, so that a
+   * gamepad's controller always ends at its centre where it went (what the end checks of the
+   * on-screen sticks can then count on for every controller number).
+   */
+  private async gamepadAxis(): Promise<void> {
+    const slot = this.slot();
+    if (!this.connected[slot]) return this.gamepadPresence(slot);
+    const axis = Math.floor(this.random() * 4);
+    const value = this.pick([-1, -0.5, 0.3, 0.9, 1, 0.01]);
+    this.log(`gamepad ${slot} axis ${axis} to ${value} and back`);
+    await this.page.evaluate(
+      async ([s, a, v]) => {
+        const g = (
+          window as unknown as {
+            __fakeGamepads: { setAxis(s: number, a: number, v: number): void; requests: number[] };
+          }
+        ).__fakeGamepads;
+        // Two snapshot requests after the change: the engine has seen it (or is not polling).
+        const polled = () =>
+          new Promise<void>((resolve) => {
+            const since = performance.now();
+            const check = () => {
+              const r = g.requests;
+              if ((r.length >= 2 && r[r.length - 2]! > since) || performance.now() - since > 200) resolve();
+              else setTimeout(check, 1);
+            };
+            check();
+          });
+        g.setAxis(s!, a!, v!);
+        await polled();
+        g.setAxis(s!, a!, 0);
+        await polled();
+      },
+      [slot, axis, value],
+    );
+  }
+
+  // ---- ports
+
+  private windows(): Page[] {
+    return [this.page, ...[...this.popouts.values()].map((p) => p.page).filter((p) => !p.isClosed())];
+  }
+
+  /** Runs a change of the host's MIDI devices in every window: the device is the host's. */
+  private async everyWindow(code: string): Promise<number> {
+    let wall = 0;
+    for (const [i, page] of this.windows().entries()) {
+      const at = await page
+        .evaluate(`(() => { ${code}; return performance.timeOrigin + performance.now(); })()`)
+        .catch(() => 0);
+      if (i === 0) wall = at as number;
+    }
+    return wall;
+  }
+
+  protected override async removePort(port: FakePortSpec): Promise<void> {
+    const wall = await this.everyWindow(`window.__fakeMidi.removeOutput(${JSON.stringify(port.id)})`);
+    this.portResets.push({ port: port.id, wall });
+    this.failingPorts.delete(port.id);
+  }
+
+  protected override async returnPort(port: FakePortSpec): Promise<void> {
+    await this.everyWindow(`window.__fakeMidi.addOutput(${JSON.stringify(port.id)}, ${JSON.stringify(port.name)})`);
+  }
+
+  /** A port starts throwing on send (as a port the host lost does) or works again. */
+  private async portFailing(): Promise<void> {
+    const candidates = this.setup.ports.filter((p) => this.present.has(p.id));
+    if (candidates.length === 0) return;
+    const port = this.pick(candidates);
+    const on = !this.failingPorts.has(port.id);
+    this.log(`port ${port.id} ${on ? 'starts to throw on send' : 'sends again'}`);
+    const wall = await this.everyWindow(`window.__fakeMidi.setFailing(${JSON.stringify(port.id)}, ${on})`);
+    if (on) {
+      this.failingPorts.add(port.id);
+      this.portResets.push({ port: port.id, wall });
+    } else {
+      this.failingPorts.delete(port.id);
+    }
+  }
+
+  // ---- dialogs, menu, scenes, fullscreen
+
+  private async answerDialog(): Promise<void> {
+    const dialog = this.snapshot.dialog!;
+    if (await this.freedMouse()) return;
+    const r = this.random();
+    if (dialog.kind === 'prompt') {
+      const isId = dialog.message.startsWith('Enter preset ID');
+      if (r < 0.15) {
+        this.log(`prompt "${dialog.message}": Cancel`);
+        await this.page.locator('#nb-prompt-cancel').click();
+      } else if (r < 0.2) {
+        this.log(`prompt "${dialog.message}": Escape`);
+        await this.page.keyboard.press('Escape');
+      } else if (r < 0.27) {
+        this.log(`prompt "${dialog.message}": OK with nothing typed`);
+        await this.page.locator('#nb-prompt-input').fill('');
+        await this.page.locator('#nb-prompt-ok').click();
+      } else {
+        const text = isId
+          ? this.pick([
+              'My Kit',
+              ' Bass  Lead ',
+              'default',
+              'drums',
+              `kit ${Math.floor(this.random() * 5)}`,
+              `x ${TRAP}`,
+            ])
+          : this.pick([`Trap ${TRAP}`, 'Stage Kit', `${TRAP}`, 'ü Ünïcode ↑']);
+        const enter = this.random() < 0.3;
+        this.log(`prompt "${dialog.message}": ${JSON.stringify(text)} and ${enter ? 'Enter' : 'OK'}`);
+        await this.page.locator('#nb-prompt-input').fill(text);
+        if (enter) await this.page.locator('#nb-prompt-input').press('Enter');
+        else await this.page.locator('#nb-prompt-ok').click();
+      }
+      return;
+    }
+    if (dialog.kind === 'confirm') {
+      this.log(`confirm "${dialog.message}": ${r < 0.5 ? 'OK' : 'Cancel'}`);
+      await this.page.locator(r < 0.5 ? '#nb-confirm-ok' : '#nb-confirm-cancel').click();
+      return;
+    }
+    if (r < 0.7) {
+      this.log(`alert "${dialog.message}": OK`);
+      await this.page.locator('#nb-alert-ok').click();
+    } else {
+      const key = r < 0.9 ? 'Enter' : 'Escape';
+      this.log(`alert "${dialog.message}": ${key}`);
+      await this.page.keyboard.press(key);
+    }
+  }
+
+  private async switchScene(): Promise<void> {
+    const scene = this.pick(['trigger-pads', 'setup', 'presets', 'presets', 'setup']);
+    await this.clickIt(`.menu-item[data-scene="${scene}"]`, `scene ${scene}`);
+  }
+
+  private async closeMenu(): Promise<void> {
+    if (await this.freedMouse()) return;
+    if (this.random() < 0.5) {
+      this.log('close the menu with ×');
+      await this.page.locator('#close-menu').click();
+    } else {
+      this.log('close the menu by its overlay');
+      const size = this.page.viewportSize()!;
+      await this.page.locator('#nav-overlay').click({ position: { x: size.width - 15, y: size.height - 15 } });
+    }
+  }
+
+  private async closeAbout(): Promise<void> {
+    if (await this.freedMouse()) return;
+    if (this.random() < 0.6) {
+      this.log('close About with ×');
+      await this.page.locator('#creditsClose').click();
+    } else {
+      this.log('close About by its overlay');
+      await this.page.locator('#creditsOverlay').click({ position: { x: 5, y: 5 } });
+    }
+  }
+
+  private async enterFullscreen(): Promise<void> {
+    if (!(await this.clickIt('#triggerFullscreenBtn', 'the fullscreen button'))) return;
+    await this.page
+      .waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 3000 })
+      .catch(() => {
+        const lines = this.app.logText().filter((l) => l.includes('ullscreen'));
+        throw new ChaosFault(`the fullscreen button did not enter the fullscreen view: ${lines.slice(-4).join(' | ')}`);
+      });
+  }
+
+  private async leaveFullscreen(): Promise<void> {
+    if (await this.freedMouse()) return;
+    this.log('click the exit square of the fullscreen view');
+    const box = (await this.page.locator('#controller-visual').boundingBox())!;
+    await this.page.mouse.click(box.x + box.width - 26, box.y + 26);
+    await this.page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+  }
+
+  // ---- presets
+
+  private async liveEdit(): Promise<void> {
+    const rows = this.snapshot.editor.length;
+    if (rows === 0) return;
+    const index = Math.floor(this.random() * rows);
+    const value = this.pick(['0', '36', '60', '61', '74', '127', '128', '-1', '1.5', '1e2', '']);
+    const before = this.snapshot.editor[index]![1];
+    this.log(`live edit of row ${index} (${this.snapshot.editor[index]![0]}): ${JSON.stringify(value)}`);
+    const field = this.page.locator('.mapping-row input').nth(index);
+    await field.fill(value);
+    await field.blur();
+    const shown = await field.inputValue();
+    const valid = /^\d+$/.test(value) && Number(value) <= 127;
+    const expected = valid ? String(Number(value)) : before;
+    this.editsChecked++;
+    if (shown !== expected) {
+      throw new ChaosFault(
+        `live edit of row ${index} with ${JSON.stringify(value)} shows ${JSON.stringify(shown)}, not ${JSON.stringify(expected)}`,
+      );
+    }
+  }
+
+  private async activePreset(): Promise<void> {
+    const id = this.pick(this.presetChoices());
+    this.log(`Active Preset = ${id}`);
+    await this.choose('#preset-selector', id);
+  }
+
+  private async importFile(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const files = this.chaos.files;
+    let bytes: Buffer;
+    let how: string;
+    let expected: { alert: string; rows: number | null };
+    if (this.random() < 0.35) {
+      const i = Math.floor(this.random() * files.length);
+      bytes = Buffer.from(files[i]!, 'utf8');
+      how = `valid file ${i}`;
+      expected = expectedFor(bytes);
+    } else {
+      const c = fuzzCases(this.random, files, 1)[0]!;
+      bytes = Buffer.from(c.base64, 'base64');
+      how = c.how;
+      expected = c.expected;
+    }
+    const name = this.pick(['preset.kcp', `${TRAP}.kcp`, 'bundle.kcp']);
+    const failing = !expected.alert.includes('successfully');
+    this.log(`import ${name}: ${how} (expects "${expected.alert}")`);
+    const before = { list: this.snapshot.activePresets, editor: this.snapshot.editor };
+    await this.page.setInputFiles('#import-preset', { name, mimeType: 'application/octet-stream', buffer: bytes });
+    const handle = await this.page.waitForFunction(
+      () => {
+        const c = document.getElementById('nb-dialog-container');
+        return c && !c.hidden ? (c.querySelector('.nb-dialog-message')?.textContent ?? '') : null;
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    const alert = (await handle.jsonValue()) as string;
+    if (alert !== expected.alert) throw new ChaosFault(`import alert "${alert}", expected "${expected.alert}"`);
+    if (!failing) {
+      if (expected.rows !== null) {
+        const rows = await this.page.locator('.mapping-row').count();
+        if (rows !== expected.rows) throw new ChaosFault(`import: ${rows} editor rows, expected ${expected.rows}`);
+      }
+      return;
+    }
+    // A failed import changes nothing: shown afresh from the registry, the list and editor are as before.
+    this.log('alert: OK, then the Presets scene shown afresh');
+    await this.page.locator('#nb-alert-ok').click();
+    await this.page.locator('#menu-btn').click();
+    await this.page.locator('.menu-item[data-scene="presets"]').click();
+    const after = await this.page.evaluate(readMain);
+    const same = JSON.stringify(before) === JSON.stringify({ list: after.activePresets, editor: after.editor });
+    if (!same) {
+      throw new ChaosFault(
+        `a failed import changed the registry: before ${JSON.stringify(before)}, after ${JSON.stringify({ list: after.activePresets, editor: after.editor })}`,
+      );
+    }
+  }
+
+  private async exportAll(): Promise<void> {
+    if (await this.freedMouse()) return;
+    this.log('Export All Presets');
+    const download = this.page.waitForEvent('download', { timeout: 5000 });
+    await this.page.locator('#exportAllPresetsBtn').click();
+    const file = await download;
+    const text = await streamText(await file.createReadStream());
+    const ids = Object.keys((JSON.parse(text) as { presets: Record<string, unknown> }).presets);
+    const listed = this.snapshot.activePresets.map(([id]) => id);
+    if (listed.length > 0 && JSON.stringify([...ids].sort()) !== JSON.stringify([...listed].sort())) {
+      throw new ChaosFault(`the bundle export holds ${JSON.stringify(ids)}, the list shows ${JSON.stringify(listed)}`);
+    }
+  }
+
+  // ---- pop-outs
+
+  private async popOut(): Promise<void> {
+    const slot = this.slot();
+    if (!this.connected[slot]) return;
+    if (this.offline && !this.poppedOutOnline) return; // its page was never stored: the worker would give the main page
+    if (await this.freedMouse()) return;
+    const id = this.controllerId(slot);
+    const card = this.page
+      .locator('#controllerManager .controller-card')
+      .filter({ has: this.page.locator('.controller-slot', { hasText: `(Gamepad ${slot})` }) });
+    if ((await card.count()) !== 1) return; // no card: no output ports at all
+    const open = this.popouts.get(id);
+    const disabling = () =>
+      this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
+    const before = disabling();
+    if (!this.model.hasConfig(id)) {
+      this.log(`Pop-Out of gamepad ${slot} (not configured)`);
+      await card.locator('.controller-popout-btn').click();
+      await this.page.waitForFunction(
+        (text) => document.querySelector('#nb-dialog-container:not([hidden]) .nb-dialog-message')?.textContent === text,
+        NOT_CONFIGURED,
+        { timeout: 3000 },
+      );
+      return;
+    }
+    if (open && open.mainLoad === this.mainLoad) {
+      this.log(`Pop-Out of gamepad ${slot} (open: brought forward)`);
+      await card.locator('.controller-popout-btn').click();
+      return;
+    }
+    if (open) {
+      // The main window was reloaded since: it opens the same window name, and the host loads the
+      // pop-out afresh in the window that is open.
+      this.log(`Pop-Out of gamepad ${slot} (open before the main window's reload: loaded afresh)`);
+      this.chaos.logs.clear(open.page);
+      await card.locator('.controller-popout-btn').click();
+      await this.chaos.logs.waitFor(open.page, '[PopOut] Starting polling...');
+      open.mainLoad = this.mainLoad;
+      open.mouseHeld = null;
+    } else {
+      this.log(`Pop-Out of gamepad ${slot}`);
+      const popup = this.page.waitForEvent('popup', { timeout: 5000 });
+      await card.locator('.controller-popout-btn').click();
+      const page = await popup;
+      page.setDefaultTimeout(5000);
+      this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null });
+      if (!this.offline) this.poppedOutOnline = true;
+      await this.chaos.logs.waitFor(page, '[PopOut] Starting polling...').catch(async (e) => {
+        throw new ChaosFault(
+          `${String(e).slice(0, 200)}\npop-out lines: ${this.chaos.logs.of(page).join('\n')}\nurl ${page.url()} title ${await page.title()}`,
+        );
+      });
+    }
+    await waitUntil(() => disabling() > before, `the main window hands gamepad ${slot} over`);
+  }
+
+  private openPopout(): Popout | null {
+    const open = [...this.popouts.values()];
+    return open.length > 0 ? this.pick(open) : null;
+  }
+
+  private async closePopout(): Promise<void> {
+    const p = this.openPopout();
+    if (!p) return;
+    this.log(`pop-out ${p.slot} closed${p.mouseHeld !== null ? ' with a pad held by the mouse' : ''}`);
+    this.popouts.delete(p.id);
+    await p.page.close();
+  }
+
+  private async reloadPopout(): Promise<void> {
+    const p = this.openPopout();
+    if (!p) return;
+    if (this.offline && !this.poppedOutOnline) return;
+    const { slot, id } = p;
+    this.log(`pop-out ${slot} reloaded`);
+    p.mouseHeld = null;
+    const disabling = () =>
+      this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
+    const before = disabling();
+    this.chaos.logs.clear(p.page);
+    // The main window learns of the reloaded pop-out by its notice only; it still does not hold
+    // its window unless it opened it itself since its own load.
+    await p.page.reload();
+    await this.chaos.logs.waitFor(p.page, '[PopOut] Starting polling...');
+    await waitUntil(() => disabling() > before, `the main window hands gamepad ${slot} over again`);
+  }
+
+  private async popoutPad(): Promise<void> {
+    const p = this.openPopout();
+    if (!p) return;
+    const slot = p.slot;
+    const pads = p.page.locator('#trigger-pads .pad');
+    if ((this.popoutSnapshots.get(p.id)?.pads ?? 0) < 16) return;
+    if (p.mouseHeld === null) {
+      const pad = Math.floor(this.random() * 16);
+      this.log(`mouse down on pad ${pad} of pop-out ${slot}`);
+      p.mouseHeld = pad;
+      await pads.nth(pad).dispatchEvent('mousedown', { button: 0 });
+    } else {
+      const how = this.random() < 0.5 ? 'mouseup' : 'mouseleave';
+      this.log(`${how} on pad ${p.mouseHeld} of pop-out ${slot}`);
+      const pad = p.mouseHeld;
+      p.mouseHeld = null;
+      await pads.nth(pad).dispatchEvent(how, { button: 0 });
+    }
+  }
+
+  // ---- the network MIDI link
+
+  private async linkPeer(): Promise<void> {
+    if (await this.freedMouse()) return;
+    this.log('link the MIDI bridge: offer pasted, Generate Answer, answer handed back');
+    const { bridge, offer } = await this.chaos.bridgeOffer(MIDI_BRIDGE_TARGETS);
+    this.bridges.push(bridge);
+    this.link = null;
+    await this.page.locator('#webrtc-offer-input').fill(offer);
+    // The field keeps an earlier answer until the new one is there.
+    const earlier = await this.page.locator('#webrtc-answer-output').inputValue();
+    await this.page.locator('#btnGenerateAnswer').click();
+    const handle = await this.page.waitForFunction(
+      (old) => {
+        const answer = (document.getElementById('webrtc-answer-output') as HTMLTextAreaElement).value;
+        const status = document.getElementById('webrtc-status')?.textContent ?? '';
+        if (answer && answer !== old) return answer;
+        return status.startsWith('❌') ? `failed: ${status}` : null;
+      },
+      earlier,
+      { timeout: 10_000 },
+    );
+    const answer = (await handle.jsonValue()) as string;
+    if (answer.startsWith('failed: ')) throw new ChaosFault(`Generate Answer ${answer}`);
+    await bridge.accept(answer);
+    await bridge.whenOpen();
+    this.link = bridge;
+  }
+
+  private async badOffer(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const text = this.pick([`{"type":"offer","sdp":"${TRAP}"}`, TRAP, '{"type":"answer"}', '   ']);
+    this.log(`Generate Answer for the offer ${JSON.stringify(text)}`);
+    await this.page.locator('#webrtc-offer-input').fill(text);
+    await this.page.locator('#btnGenerateAnswer').click();
+    await this.page.waitForFunction(
+      () => (document.getElementById('webrtc-status')?.textContent ?? '').startsWith('❌'),
+      null,
+      { timeout: 10_000 },
+    );
+    if (text.trim()) this.link = null; // the screen closed the endpoint it held
+  }
+
+  private async disconnectLink(): Promise<void> {
+    if (await this.clickIt('#btnDisconnectWebRTC', 'Disconnect')) this.link = null;
+  }
+
+  private async peerSends(): Promise<void> {
+    const bridge = this.link!;
+    if (bridge.midi.readyState !== 'open') {
+      this.log('the peer cannot send: its channel is closed');
+      this.link = null;
+      return;
+    }
+    const r = this.random();
+    if (r < 0.4) {
+      const note = 36 + Math.floor(this.random() * 48);
+      this.log(`peer sends note ${note} on and off, and a controller`);
+      for (const data of [
+        [0x90, note, 100],
+        [0x80, note, 0],
+        [0xb0, 1, Math.floor(this.random() * 128)],
+      ]) {
+        bridge.sendMIDI(data, { deviceName: `Keys ${TRAP}`, roles: [TRAP] });
+      }
+    } else if (r < 0.8) {
+      const text = hostileTexts(Math.floor(this.random() * 2 ** 31), 1)[0]!;
+      this.log(`peer sends a hostile text of ${text.length} characters`);
+      if (bridge.midi.bufferedAmount < 1024 * 1024) bridge.sendText(text);
+    } else {
+      this.log('peer sends control messages');
+      bridge.sendControl(JSON.stringify({ type: 'active_targets', targets: [TRAP] }));
+      bridge.sendControl(`${TRAP} not json`);
+    }
+  }
+
+  private async peerDrops(): Promise<void> {
+    this.log('the peer drops the link');
+    this.link?.close();
+    this.link = null;
+  }
+
+  // ---- network, store, reloads
+
+  private async toggleNetwork(): Promise<void> {
+    this.offline = !this.offline;
+    this.log(this.offline ? 'the network goes away' : 'the network is back');
+    await this.chaos.context.setOffline(this.offline);
+  }
+
+  private async toggleStorage(): Promise<void> {
+    const on = !this.model.failing;
+    this.log(on ? 'the store starts to refuse writes' : 'the store takes writes again');
+    await this.page.evaluate((fail) => sessionStorage.setItem('__kovaloStorageFails', fail ? '1' : '0'), on);
+    this.model.failing = on;
+  }
+
+  private async reloadMain(): Promise<void> {
+    const keepHeld = this.random() < 0.5;
+    if (!keepHeld) {
+      await this.freeMouse();
+      if (this.fingers.length > 0) {
+        this.log('all fingers lift');
+        this.fingers = [];
+        await this.touch('touchEnd', []);
+      }
+    }
+    this.log(`reload the main window${this.offline ? ' (offline)' : ''}${keepHeld ? ' (inputs held)' : ''}`);
+    const ready = '[Fullscreen] Trigger Pads fullscreen enabled - click X to exit';
+    const readyBefore = this.app.logText().filter((l) => l === ready).length;
+    await this.page.reload();
+    await this.page.waitForFunction(
+      () => !(document.getElementById('midiStatus')?.textContent ?? '').includes('Initializing'),
+      null,
+      { timeout: 10_000 },
+    );
+    // The fullscreen view is set up a moment after the start: a performer sees its button work from then on.
+    await waitUntil(
+      () => this.app.logText().filter((l) => l === ready).length > readyBefore,
+      'the fullscreen view is set up',
+    );
+    this.mainLoad++;
+    this.model.reloaded();
+    this.link = null;
+    this.registeredSince = null;
+    // What the old page held went with it; the pointer, the keys and the fingers let go on the new one.
+    if (this.keyHeld) await this.keyUp();
+    if (this.mouse !== 'up') await this.mouseUp();
+    if (this.fingers.length > 0) {
+      this.fingers = [];
+      await this.touch('touchEnd', []);
+    }
+    for (const held of this.held) held.clear();
+    // The new page's gamepad service sees the gamepads anew.
+    for (let slot = 0; slot < this.connected.length; slot++) {
+      this.connected[slot] = false;
+      await this.gamepadPresence(slot);
+    }
+    await this.read();
+    const faults = this.restoredFaults();
+    if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
+  }
+
+  /** After a reload: the trigger lists and the cards show what the store holds. */
+  private restoredFaults(): string[] {
+    const faults: string[] = [];
+    const s = this.snapshot;
+    const p = this.model.persisted;
+    const builtIn = (id: string) => id === 'default' || id === 'drums';
+    const t = p.trigger;
+    const device = t?.midiDeviceId ?? '';
+    if (
+      device === ''
+        ? s.lists.device.index !== 0
+        : this.present.has(device)
+          ? s.lists.device.value !== device
+          : s.lists.device.index !== -1
+    ) {
+      faults.push(
+        `after the reload the MIDI Device list shows ${JSON.stringify(s.lists.device)} for ${JSON.stringify(device)}`,
+      );
+    }
+    const preset = t?.preset ?? 'default';
+    if (builtIn(preset) ? s.lists.preset.value !== preset : s.lists.preset.index !== -1) {
+      faults.push(
+        `after the reload the Preset list shows ${JSON.stringify(s.lists.preset)} for ${JSON.stringify(preset)}`,
+      );
+    }
+    const channel = String(t?.channel ?? 0);
+    if (s.lists.channel.value !== channel) {
+      faults.push(`after the reload the Channel list shows ${JSON.stringify(s.lists.channel)} for ${channel}`);
+    }
+    for (const card of s.cards) {
+      const config = p.configs.get(card.id);
+      const want = {
+        enabled: config?.enabled ?? false,
+        layout: p.layouts?.get(card.id) ?? 'standard',
+        channel: String(config?.channel ?? 0),
+        ...(builtIn(config?.preset ?? 'default') ? { preset: config?.preset ?? 'default' } : {}),
+        ...(this.present.has(config?.midiDeviceId ?? '') || !config?.midiDeviceId
+          ? { device: config?.midiDeviceId ?? '' }
+          : {}),
+      };
+      const shown: Record<string, unknown> = { ...card };
+      for (const [key, value] of Object.entries(want)) {
+        if (shown[key] !== value) {
+          faults.push(
+            `after the reload the card of ${JSON.stringify(card.id)} shows ${key} ${JSON.stringify(shown[key])}, stored ${JSON.stringify(value)}`,
+          );
+        }
+      }
+    }
+    return faults;
+  }
+
+  // ---- invariants
+
+  /** The invariants after a step; throws a ChaosFault with what is wrong. */
+  async check(): Promise<void> {
+    await this.read();
+    const s = this.snapshot;
+    const faults: string[] = [];
+    const errors = this.app.errors.slice(this.seenErrors);
+    this.seenErrors = this.app.errors.length;
+    faults.push(...errors.map((e) => `uncaught: ${e}`));
+    const lines = this.app.logs.slice(this.seenLogs);
+    this.seenLogs = this.app.logs.length;
+    for (const line of lines) {
+      if (line.type === 'error' && !EXPECTED_ERRORS.some((e) => line.text.startsWith(e))) {
+        faults.push(`unexpected error line: ${line.text.slice(0, 300)}`);
+      }
+    }
+    const workerErrors = this.chaos.workerErrors().slice(this.seenWorkerErrors);
+    this.seenWorkerErrors += workerErrors.length;
+    faults.push(...workerErrors.map((e) => `service worker error: ${e}`));
+    if (s.traps > 0) faults.push(`${s.traps} trap element(s) in the main window: markup ran`);
+    for (const [id, p] of this.popoutSnapshots) {
+      const popout = this.popouts.get(id)!;
+      const slot = popout.slot;
+      if (p.traps > 0) faults.push(`${p.traps} trap element(s) in pop-out ${slot}`);
+      // Its own page has polled for a second by then (a reload or a new load starts it afresh).
+      if (p.pads === 16 && p.now > 1500 && p.polls === 0) {
+        faults.push(`pop-out ${slot} polls no more`);
+      }
+    }
+    if (this.chaos.trapRequests() > 0) faults.push('the trap image was requested from the server');
+    faults.push(...formFaults(s.stored));
+    const expected = this.model.expectedTexts();
+    for (const key of Object.keys(expected) as (keyof typeof expected)[]) {
+      if (s.stored[key] !== expected[key]) {
+        const lines = this.app.logs
+          .filter((l) => /\[Controller\] (Connected|❌|.*enabled)|\[Config\] (Saved|Failed to save)/.test(l.text))
+          .slice(-12)
+          .map((l) => `  ${l.text.slice(0, 160)}`);
+        faults.push(`stored ${key} is ${s.stored[key]}, the user's choices give ${expected[key]}\n${lines.join('\n')}`);
+      }
+    }
+    if (this.registeredSince !== null && s.now - this.registeredSince > 1000) this.pollRates.push(s.polls);
+    if (this.registeredSince !== null && s.now - this.registeredSince > 100 && s.polls === 0) {
+      faults.push('a gamepad is registered in the main window, but no snapshot was requested in the last second');
+    }
+    if (!s.midiStatus.includes('Ready')) faults.push(`the MIDI status line reads "${s.midiStatus}"`);
+    // Not the app's fault, but the walk's: its clicks aim at a page that is not zoomed.
+    if (s.zoom !== 1) faults.push(`the walk zoomed the page (${s.zoom})`);
+    if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
+  }
+
+  /**
+   * The end: every input let go, then every Note On must have met its Note Off, first with the
+   * pop-outs open, then after they are closed; no pad lit; every controller back at 64.
+   */
+  async finish(): Promise<string[]> {
+    const faults: string[] = [];
+    for (const p of this.popouts.values()) {
+      if (p.mouseHeld !== null && !p.page.isClosed()) {
+        await p.page.locator('#trigger-pads .pad').nth(p.mouseHeld).dispatchEvent('mouseup', { button: 0 });
+        p.mouseHeld = null;
+      }
+    }
+    if (this.keyHeld) await this.keyUp();
+    // The focus leaves a stick moved by the keys: it springs back.
+    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await this.releaseAll();
+    // Several polls of both kinds of window, so that every release is seen.
+    await this.page.waitForTimeout(150);
+    await this.read();
+    faults.push(...this.balance().map((f) => `pop-outs open: ${f}`));
+    for (const [id, p] of this.popoutSnapshots) {
+      if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${this.popouts.get(id)?.slot} lit`);
+    }
+    this.log('close the pop-outs');
+    for (const p of this.popouts.values()) if (!p.page.isClosed()) await p.page.close();
+    this.popouts.clear();
+    await this.page.waitForTimeout(200);
+    await this.read();
+    faults.push(...this.balance());
+    if (this.snapshot.lit > 0) faults.push(`${this.snapshot.lit} pad(s) of the main grid lit`);
+    for (const bridge of this.bridges) bridge.close();
+    return faults;
+  }
+
+  /** Every send of every window in the order they happened, and the faults in it. */
+  private balance(): string[] {
+    const sends: SentMessage[] = [...this.app.everySend]
+      .sort((a: ForwardedSend, b: ForwardedSend) => a.wall - b.wall)
+      .map((s) => ({ port: s.port, data: s.data, time: s.wall, window: s.window }));
+    const removals: PortRemoval[] = this.portResets.map((r) => ({
+      port: r.port,
+      at: countBefore(sends, r.wall),
+    }));
+    const everyController = Array.from({ length: 128 }, (_, i) => i);
+    return balanceFaults(sends, removals, { centredControllers: everyController });
+  }
+
+  /** A summary line of what the walk did. */
+  summary(): string {
+    const parts = Object.entries(this.counts)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v}`);
+    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked`;
+  }
+}
+
+export class ChaosFault extends Error {}
+
+function countBefore(sends: readonly SentMessage[], wall: number): number {
+  let n = 0;
+  while (n < sends.length && sends[n]!.time < wall) n++;
+  return n;
+}
+
+function readPopoutFailed(): PopoutSnapshot {
+  return { now: 0, traps: 0, lit: 0, pads: 0, polls: 1, title: '' };
+}
+
+async function waitUntil(test: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new ChaosFault(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
