@@ -230,7 +230,9 @@ function rows(r: Results): Row[] {
       samples: `${settled.length} samples`,
       measured: `nodes ${first.nodes} → ${last.nodes} (min ${Math.min(...nodes)}, max ${Math.max(...nodes)}), listeners ${first.listeners} → ${last.listeners}`,
       target: 'no growth',
-      met: s.nodesPerMinute * minutes < 50 && last.listeners <= first.listeners,
+      // A leak raises the floor: the fewest nodes of the later half against the fewest of the
+      // earlier one. A sample taken while the log panel swaps its lines is not growth.
+      met: nodeFloorGrowth(nodes) < 50 && last.listeners <= first.listeners,
     });
     out.push({
       figure: '7. Input to MIDI over the whole run',
@@ -510,4 +512,11 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;
+}
+
+/** How far the lowest of the later half of `counts` lies above the lowest of the earlier half. */
+function nodeFloorGrowth(counts: readonly number[]): number {
+  const half = Math.floor(counts.length / 2);
+  if (half === 0) return 0;
+  return Math.min(...counts.slice(half)) - Math.min(...counts.slice(0, half));
 }
