@@ -216,4 +216,9 @@ if (tsc.status === 0) {
 } else {
   console.error('chaos: the report code did not compile; bench/results.md is left as it was');
 }
+// Both files are committed: give them the project's format, so that the lint stays clean.
+spawnSync(bin('biome'), ['format', '--write', 'bench/chaos-results.json', 'bench/results.md'], {
+  cwd: root,
+  stdio: 'ignore',
+});
 process.exit(failures.length > 0 ? 1 : 0);
