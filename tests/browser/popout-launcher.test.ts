@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { startServer } from '../../server/serve.mjs';
 import { type App, bytes, expect, type SentMessage, test } from '../support/app';
+import { DEFAULT_NOTES } from '../support/built-in-pads';
 import type { FakeMidiControl } from '../support/fake-midi';
 import { popOut, popoutButton, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 
@@ -18,7 +19,6 @@ const OUTPUTS = [
   { id: 'out-1', name: 'Synth' },
   { id: 'out-2', name: 'Bass' },
 ];
-const DEFAULT_NOTES = [60, 62, 64, 65, 67, 69, 71, 72, 74, 76, 77, 79, 48, 50, 52, 53];
 
 function config(extra: Record<string, unknown> = {}) {
   return { midiDeviceId: 'out-1', preset: 'default', channel: 2, enabled: true, ...extra };

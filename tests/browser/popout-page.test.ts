@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
+import { DEFAULT_NOTES, DEFAULT_PADS, DRUM_PADS } from '../support/built-in-pads';
 import type { FakeMidiOptions } from '../support/fake-midi';
 import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 
@@ -8,26 +9,6 @@ import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from
 // own window, which is then the fixture's page.
 
 const OUTPUTS = [{ id: 'out-1', name: 'Synth' }];
-const DEFAULT_NOTES = [60, 62, 64, 65, 67, 69, 71, 72, 74, 76, 77, 79, 48, 50, 52, 53];
-const DRUM_PADS: [string, number][] = [
-  ['SNARE', 38],
-  ['HH CLO', 42],
-  ['HH OPN', 46],
-  ['CLAP', 39],
-  ['CRASH L', 49],
-  ['CRASH R', 57],
-  ['RIDE 1', 51],
-  ['RIDE 2', 59],
-  ['SIDE', 37],
-  ['TAMB', 54],
-  ['PEDAL', 44],
-  ['CHINA', 52],
-  ['KICK', 36],
-  ['TOM L', 45],
-  ['TOM M', 47],
-  ['TOM H', 48],
-];
-const DEFAULT_LABELS = ['A', 'B', 'X', 'Y', 'LB', 'RB', 'LT', 'RT', 'Back', 'Start', 'L3', 'R3', '↑', '↓', '←', '→'];
 
 function address(params: Record<string, string>): string {
   return `controller-popout.html?${new URLSearchParams(params)}`;
@@ -132,7 +113,7 @@ test.describe('opened directly', () => {
     await expect(page.locator('#trigger-pads .pad-label')).toHaveText(DRUM_PADS.map(([label]) => label));
     await expect(page.locator('#trigger-pads .pad-note')).toHaveText(DRUM_PADS.map(([, note]) => `Note ${note}`));
     await reopen(page, { controllerId: 'Pad__idx0', preset: 'constructor' });
-    await expect(page.locator('#trigger-pads .pad-label')).toHaveText(DEFAULT_LABELS);
+    await expect(page.locator('#trigger-pads .pad-label')).toHaveText(DEFAULT_PADS.map(([label]) => label));
     await expect(page.locator('#trigger-pads .pad-note')).toHaveText(DEFAULT_NOTES.map((n) => `Note ${n}`));
     expect(app.logText()).toContain('[PopOut] Using preset: Drum Kit');
   });

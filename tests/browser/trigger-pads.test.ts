@@ -2,6 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type * as PadsModule from '../../src/components/trigger-pads';
 import type { PadPreset, TriggerPads } from '../../src/components/trigger-pads';
 import { type App, bytes, expect, test } from '../support/app';
+import { DEFAULT_PADS } from '../support/built-in-pads';
 
 // Grids are built with the real module of the built app into a container of the test's own,
 // fixed at the top left so that real mouse and touch input reaches it.
@@ -83,27 +84,9 @@ const noteOff = (note: number, channel = 0) => [0x80 | channel, note, 0];
 test.describe('pad grid: layout and texts', () => {
   test('builds the default layout row by row as a square 4×4 grid of square pads', async ({ app }) => {
     const page = await mount(app);
-    const expected = [
-      ['A', 60],
-      ['B', 62],
-      ['X', 64],
-      ['Y', 65],
-      ['LB', 67],
-      ['RB', 69],
-      ['LT', 71],
-      ['RT', 72],
-      ['Back', 74],
-      ['Start', 76],
-      ['L3', 77],
-      ['R3', 79],
-      ['↑', 48],
-      ['↓', 50],
-      ['←', 52],
-      ['→', 53],
-    ];
     const pads = page.locator('#testGrid > *');
     await expect(pads).toHaveCount(16);
-    for (const [i, [label, note]] of expected.entries()) {
+    for (const [i, [label, note]] of DEFAULT_PADS.entries()) {
       await expect(pads.nth(i)).toHaveAttribute('data-index', String(i));
       await expect(pads.nth(i).locator('.pad-label')).toHaveText(String(label));
       await expect(pads.nth(i).locator('.pad-note')).toHaveText(`Note ${note}`);
@@ -114,7 +97,7 @@ test.describe('pad grid: layout and texts', () => {
     const grid = (await page.locator('#testGrid').boundingBox())!;
     expect(grid.width).toBe(400);
     expect(grid.height).toBe(400);
-    const boxes = await Promise.all(expected.map((_, i) => pad(page, i).boundingBox()));
+    const boxes = await Promise.all(DEFAULT_PADS.map((_, i) => pad(page, i).boundingBox()));
     for (const [i, box] of boxes.entries()) {
       expect(box!.width).toBeCloseTo(box!.height, 0);
       expect(box!.x).toBeCloseTo(boxes[i % 4]!.x, 0); // column i mod 4

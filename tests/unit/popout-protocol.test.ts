@@ -12,6 +12,7 @@ import {
   readPopoutNotice,
   readPopoutParams,
 } from '../../src/rules/popout-protocol';
+import { DEFAULT_PADS, DRUM_PADS } from '../support/built-in-pads';
 
 describe('the pop-out address', () => {
   it.each([
@@ -168,45 +169,11 @@ describe('the fallback presets', () => {
   const expected = {
     default: {
       name: 'Default Layout',
-      pads: [
-        ['A', 60],
-        ['B', 62],
-        ['X', 64],
-        ['Y', 65],
-        ['LB', 67],
-        ['RB', 69],
-        ['LT', 71],
-        ['RT', 72],
-        ['Back', 74],
-        ['Start', 76],
-        ['L3', 77],
-        ['R3', 79],
-        ['↑', 48],
-        ['↓', 50],
-        ['←', 52],
-        ['→', 53],
-      ],
+      pads: DEFAULT_PADS,
     },
     drums: {
       name: 'Drum Kit',
-      pads: [
-        ['SNARE', 38],
-        ['HH CLO', 42],
-        ['HH OPN', 46],
-        ['CLAP', 39],
-        ['CRASH L', 49],
-        ['CRASH R', 57],
-        ['RIDE 1', 51],
-        ['RIDE 2', 59],
-        ['SIDE', 37],
-        ['TAMB', 54],
-        ['PEDAL', 44],
-        ['CHINA', 52],
-        ['KICK', 36],
-        ['TOM L', 45],
-        ['TOM M', 47],
-        ['TOM H', 48],
-      ],
+      pads: DRUM_PADS,
     },
   };
 
