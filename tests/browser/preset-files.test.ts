@@ -6,10 +6,15 @@ import { type App, bytes, expect, test } from '../support/app';
 import { centreOf, optionTexts, pad, tapPad } from '../support/performance-panel';
 import {
   acceptAlert,
+  CONTROLLER,
   choose,
   createPreset,
   editorRows,
   mappingField,
+  OUTPUTS,
+  off,
+  on,
+  PAD_ID,
   saveVia,
   screenState,
   showPresets,
@@ -24,14 +29,6 @@ test.use({ viewport: { width: 900, height: 1200 } });
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'presets');
 const GOLDEN = readFileSync(join(fixtures, 'default.kcp'), 'utf8');
 const NOW = new Date('2024-03-09T07:05:03.042Z');
-const PAD_ID = 'Test Pad (STANDARD GAMEPAD)';
-const CONTROLLER = `${PAD_ID}__idx0`;
-const OUTPUTS = [
-  { id: 'pads', name: 'Pad Synth' },
-  { id: 'gamepad', name: 'Gamepad Synth' },
-];
-const on = (note: number, channel = 0) => [0x90 | channel, note, 127];
-const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
 
 /** Records every object address the page makes and frees (the page's own functions, wrapped). */
 function recordObjectUrls(): void {

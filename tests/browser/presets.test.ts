@@ -4,9 +4,14 @@ import { centreOf, optionTexts, pad, storedTriggerConfig, tapPad } from '../supp
 import {
   acceptAlert,
   answerPrompt,
+  CONTROLLER,
   createPreset,
   editorRows,
   mappingField,
+  OUTPUTS,
+  off,
+  on,
+  PAD_ID,
   saveVia,
   screenState,
   showPresets,
@@ -18,14 +23,6 @@ import {
 
 test.use({ viewport: { width: 900, height: 1200 } });
 
-const PAD_ID = 'Test Pad (STANDARD GAMEPAD)';
-const CONTROLLER = `${PAD_ID}__idx0`;
-const OUTPUTS = [
-  { id: 'pads', name: 'Pad Synth' },
-  { id: 'gamepad', name: 'Gamepad Synth' },
-];
-const on = (note: number, channel = 0) => [0x90 | channel, note, 127];
-const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
 const cc = (n: number, v: number) => [0xb0, n, v];
 
 interface Stored {

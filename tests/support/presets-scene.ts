@@ -3,6 +3,16 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
 
+/** The gamepad and ports both preset test files play on: pads on one port, the gamepad on the other. */
+export const PAD_ID = 'Test Pad (STANDARD GAMEPAD)';
+export const CONTROLLER = `${PAD_ID}__idx0`;
+export const OUTPUTS = [
+  { id: 'pads', name: 'Pad Synth' },
+  { id: 'gamepad', name: 'Gamepad Synth' },
+];
+export const on = (note: number, channel = 0) => [0x90 | channel, note, 127];
+export const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
+
 export async function showPresets(page: Page): Promise<void> {
   await page.locator('#menu-btn').click();
   await page.locator('.menu-item[data-scene="presets"]').click();
