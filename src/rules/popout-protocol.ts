@@ -93,13 +93,16 @@ export interface PopoutParams {
 
 const SLOT_ENDING = /__idx(\d+)$/;
 
+/** "-1" and "0" to "15" exactly as the launcher writes them: no sign, padding, exponent or fraction. */
+const CHANNEL_TEXT = /^(?:-1|[0-9]|1[0-5])$/;
+
 /**
- * A channel setting from its decimal text: 0-15 or -1 (Omni). Missing, not a number, or outside
- * those gives 9: a number such as 20 would otherwise reach the status byte as another channel.
+ * A channel setting from its decimal text: 0-15 or -1 (Omni). Any other text gives 9, also one
+ * that merely starts with a channel ("5abc", "0x5", "1e1"): a guessed channel would play on a
+ * port the user never chose, where the default is at least the one the user expects.
  */
 export function readChannel(text: string | null): number {
-  const channel = text === null ? Number.NaN : Number.parseInt(text, 10);
-  return Number.isInteger(channel) && channel >= OMNI && channel <= 15 ? channel : DEFAULT_POPOUT_CHANNEL;
+  return text !== null && CHANNEL_TEXT.test(text) ? Number(text) : DEFAULT_POPOUT_CHANNEL;
 }
 
 /** The pop-out page's parameters, read from its query (with or without the leading "?"). */

@@ -79,6 +79,22 @@ describe('the page parameters', () => {
     ['Omni', '-1', -1],
     ['out of range above', '16', 9],
     ['out of range below', '-2', 9],
+    ['hexadecimal', '0x5', 9],
+    ['trailing letters', '5abc', 9],
+    ['exponent', '1e1', 9],
+    ['fraction', '3.9', 9],
+    ['fraction of a channel', '5.0', 9],
+    ['leading zero', '05', 9],
+    ['plus sign', '+5', 9],
+    ['leading blank', ' 5', 9],
+    ['trailing blank', '5 ', 9],
+    ['minus zero', '-0', 9],
+    ['Omni with a leading zero', '-01', 9],
+    ['Infinity', 'Infinity', 9],
+    ['a full-width digit', '５', 9],
+    ['a line break after', '5\n', 9],
+    ['1', '1', 1],
+    ['10', '10', 10],
   ])('channel %s', (_label, text, channel) => {
     expect(readChannel(text)).toBe(channel);
   });
