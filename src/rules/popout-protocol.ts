@@ -1,6 +1,6 @@
 // What the main window and a pop-out window agree on: the pop-out page's address parameters, its
 // window name, the two hand-over notices, and how the pop-out reads its parameters, names itself
-// and finds its gamepad. Pure, so both pages (and Node tests) share one reading of each.
+// and picks the slot it plays. Pure, so both pages (and Node tests) share one reading of each.
 
 import { OMNI } from '../lib/channels.js';
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
@@ -142,24 +142,34 @@ export interface SnapshotIdentity {
   readonly index: number;
 }
 
+/** What a pop-out plays in one snapshot, and which slots it may ask other pop-outs for. */
+export interface PopoutPick {
+  /** The slot to play, or null for none in this snapshot. */
+  play: number | null;
+  /** When nothing plays: the other slots holding a gamepad of the pop-out's id, lowest first. */
+  ask: number[];
+}
+
 /**
- * The pop-out's gamepad in a snapshot list: whatever gamepad sits in the known slot, else the
- * first whose id is the gamepad name exactly; null when there is none.
+ * The slot a pop-out plays: its own slot, whatever gamepad sits there, while it holds that slot;
+ * otherwise the slot it has already taken by id, while the same id is still there; otherwise
+ * none, and the other slots with its id are the ones it may try to take. A slot may only be
+ * played by one pop-out at a time, so taking one is the caller's to agree with the others.
  */
-export function findPopoutGamepad<T extends SnapshotIdentity>(
-  list: ArrayLike<T | null | undefined>,
-  gamepadIndex: number | null,
+export function pickPopoutSlot(
+  list: ArrayLike<SnapshotIdentity | null | undefined>,
+  ownSlot: number | null,
+  ownHeld: boolean,
+  borrowed: number | null,
   gamepadName: string,
-): T | null {
-  if (gamepadIndex !== null) {
-    const inSlot = list[gamepadIndex];
-    if (inSlot) return inSlot;
-  }
+): PopoutPick {
+  if (ownSlot !== null && ownHeld && list[ownSlot]) return { play: ownSlot, ask: [] };
+  const ask: number[] = [];
   for (let i = 0; i < list.length; i++) {
-    const gamepad = list[i];
-    if (gamepad && gamepad.id === gamepadName) return gamepad;
+    if (i !== ownSlot && list[i]?.id === gamepadName) ask.push(i);
   }
-  return null;
+  if (borrowed !== null && ask.includes(borrowed)) return { play: borrowed, ask: [] };
+  return { play: null, ask };
 }
 
 /** Buttons a pop-out plays: its first 16, on pads 0-15. */
