@@ -127,8 +127,11 @@ function receive(win: Window, event: MessageEvent): void {
     releaseAll(id);
     console.log(`[PopOut] Disabling main page polling for: ${id}`);
   } else if (notice.type === POPOUT_CLOSED) {
-    // Only the window that has the gamepad gives it back.
-    if (!popoutControllers.has(id) || takenOverBy.get(id) !== event.source) return;
+    // Only the window that has the gamepad gives it back. A notice posted while its page unloads
+    // arrives without a source: it can only be the holder's, since a pop-out that lost a
+    // gamepad to another says so while it still runs.
+    if (!popoutControllers.has(id)) return;
+    if (event.source !== null && takenOverBy.get(id) !== event.source) return;
     popoutControllers.delete(id);
     takenOverBy.delete(id);
     console.log(`[PopOut] Re-enabling main page polling for: ${id}`);
