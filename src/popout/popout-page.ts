@@ -1,7 +1,9 @@
 // The pop-out page: one gamepad played through a full-window pad grid, with MIDI access and
 // polling of its own, so it goes on playing when the main window is gone. It tells the main
-// window when it takes its controller over and when it lets go; nothing else passes between the
-// two windows but the preset record, which it plays from the main window's registry itself.
+// window when it takes its controller over and when it lets go (also for a gamepad it plays by id
+// in another slot); nothing else passes between the two windows but the preset record, which it
+// plays from the main window's registry itself. Which slot it may play it agrees with the app's
+// other pop-outs through origin-wide locks (gamepad-claims.ts).
 //
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
