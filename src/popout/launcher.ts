@@ -86,9 +86,11 @@ function watch(win: Window, controllerId: string, popout: Window): void {
     const ownsWindow = popoutWindows.get(controllerId) === popout;
     const ownsTakeOver = takenOverBy.get(controllerId) === popout;
     if (ownsWindow) popoutWindows.delete(controllerId);
-    if (ownsTakeOver) {
-      takenOverBy.delete(controllerId);
-      popoutControllers.delete(controllerId);
+    // Every gamepad the window had, its own and any it had taken by id, returns to this window.
+    for (const [id, source] of [...takenOverBy]) {
+      if (source !== popout) continue;
+      takenOverBy.delete(id);
+      popoutControllers.delete(id);
     }
     if (ownsWindow || ownsTakeOver) {
       console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
@@ -111,7 +113,12 @@ function receive(win: Window, event: MessageEvent): void {
   if (!notice) return;
   const id = notice.controllerId;
   if (notice.type === POPOUT_OPENED) {
-    if (popoutControllers.has(id)) return;
+    if (popoutControllers.has(id)) {
+      // Another pop-out took the gamepad over from the one that had it (a pop-out opened for its
+      // slot takes it back from one that played it by id): the later one's closed notice counts.
+      takenOverBy.set(id, event.source);
+      return;
+    }
     popoutControllers.add(id);
     takenOverBy.set(id, event.source);
     // The notes this window plays for the gamepad end now, not at the next poll: the pop-out will
@@ -120,7 +127,11 @@ function receive(win: Window, event: MessageEvent): void {
     releaseAll(id);
     console.log(`[PopOut] Disabling main page polling for: ${id}`);
   } else if (notice.type === POPOUT_CLOSED) {
+    // Only the window that has the gamepad gives it back. A notice posted while its page unloads
+    // arrives without a source: it can only be the holder's, since a pop-out that lost a
+    // gamepad to another says so while it still runs.
     if (!popoutControllers.has(id)) return;
+    if (event.source !== null && takenOverBy.get(id) !== event.source) return;
     popoutControllers.delete(id);
     takenOverBy.delete(id);
     console.log(`[PopOut] Re-enabling main page polling for: ${id}`);

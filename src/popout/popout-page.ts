@@ -1,7 +1,9 @@
 // The pop-out page: one gamepad played through a full-window pad grid, with MIDI access and
 // polling of its own, so it goes on playing when the main window is gone. It tells the main
-// window when it takes its controller over and when it lets go; nothing else passes between the
-// two windows but the preset record, which it plays from the main window's registry itself.
+// window when it takes its controller over and when it lets go (also for a gamepad it plays by id
+// in another slot); nothing else passes between the two windows but the preset record, which it
+// plays from the main window's registry itself. Which slot it may play it agrees with the app's
+// other pop-outs through origin-wide locks (gamepad-claims.ts).
 //
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
@@ -9,7 +11,6 @@ import { TriggerPads } from '../components/trigger-pads.js';
 import { PollTimer } from '../engine/poll-timer.js';
 import {
   fallbackPreset,
-  findPopoutGamepad,
   POPOUT_BUTTONS,
   POPOUT_CLOSED,
   POPOUT_OPENED,
@@ -21,6 +22,7 @@ import {
   readPopoutParams,
 } from '../rules/popout-protocol.js';
 import type { PadPreset } from '../rules/preset-types.js';
+import { GamepadClaims } from './gamepad-claims.js';
 
 const POLL_PERIOD_MS = 16;
 const GRID_CONTAINER = 'trigger-pads';
@@ -51,6 +53,10 @@ export const popout = {
 
 /** The gamepad whose buttons `buttonStates` records as pressed, or null while none is. */
 let holder: { id: string; index: number } | null = null;
+/** The slots this page may play, agreed with the app's other pop-outs; set when polling starts. */
+let claims: GamepadClaims | null = null;
+/** The controller id of the slot taken by id that the main window has been told of, or null. */
+let borrowedId: string | null = null;
 let unloaded = false;
 
 /** 1. Reads the page's parameters from its address. */
@@ -113,13 +119,16 @@ export function setTitle(win: Window): void {
   win.document.title = popoutTitle(popout.gamepadName, popout.gamepadIndex, popout.currentChannel);
 }
 
-/** Posts a notice to the window that opened this page, addressed to the app's own origin only. */
-function notifyOpener(win: Window, type: PopoutNoticeType): void {
-  if (popout.controllerId === null) return;
+/**
+ * Posts a notice to the window that opened this page, addressed to the app's own origin only: by
+ * default for this page's controller, or for the controller of a slot it has taken by id.
+ */
+function notifyOpener(win: Window, type: PopoutNoticeType, controllerId = popout.controllerId): void {
+  if (controllerId === null) return;
   const opener = win.opener as Window | null;
   if (!opener) return;
   try {
-    opener.postMessage(popoutNotice(type, popout.controllerId), win.location.origin);
+    opener.postMessage(popoutNotice(type, controllerId), win.location.origin);
   } catch {
     // The opener has gone: nobody is left to tell.
   }
@@ -143,6 +152,8 @@ export function installUnloadHandling(win: Window, page: AbortController): void 
     popout.pollInterval = null;
     popout.triggerPads?.destroy();
     popout.triggerPads = null;
+    if (borrowedId !== null) notifyOpener(win, POPOUT_CLOSED, borrowedId);
+    borrowedId = null;
     notifyOpener(win, POPOUT_CLOSED);
     page.abort();
   };
@@ -202,7 +213,7 @@ function releaseGamepad(): void {
 /** One poll: button i of the gamepad presses and releases pad i, for its first 16 buttons. */
 function poll(win: Window): void {
   const list = win.navigator.getGamepads() as unknown as ArrayLike<PolledGamepad | null>;
-  const gamepad = findPopoutGamepad(list, popout.gamepadIndex, popout.gamepadName);
+  const gamepad = claims?.choose(list, popout.gamepadName) ?? null;
   if (holder && (!gamepad || gamepad.index !== holder.index || gamepad.id !== holder.id)) releaseGamepad();
   if (!gamepad) return;
   const grid = popout.triggerPads;
@@ -231,6 +242,25 @@ function poll(win: Window): void {
 export function startPolling(win: Window, signal: AbortSignal): void {
   if (unloaded || popout.controllerId === null) return;
   console.log('[PopOut] Starting polling...');
+  // Another pop-out taking a slot this page plays: what this page holds there ends now, on its
+  // own port and channel, and the other page plays from a clean state.
+  claims = new GamepadClaims(
+    win,
+    popout.gamepadIndex,
+    {
+      lost: (slot) => {
+        if (holder && holder.index === slot) releaseGamepad();
+      },
+      // The main window leaves a gamepad alone by its controller id: a slot taken by id is
+      // handed over under that slot's id, and given back the same way.
+      borrowed: (slot) => {
+        if (borrowedId !== null) notifyOpener(win, POPOUT_CLOSED, borrowedId);
+        borrowedId = slot === null ? null : `${popout.gamepadName}__idx${slot}`;
+        if (borrowedId !== null) notifyOpener(win, POPOUT_OPENED, borrowedId);
+      },
+    },
+    signal,
+  );
   const timer = new PollTimer(win, POLL_PERIOD_MS, () => poll(win));
   popout.pollInterval = timer;
   signal.addEventListener('abort', () => timer.dispose());

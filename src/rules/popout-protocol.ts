@@ -1,6 +1,6 @@
 // What the main window and a pop-out window agree on: the pop-out page's address parameters, its
 // window name, the two hand-over notices, and how the pop-out reads its parameters, names itself
-// and finds its gamepad. Pure, so both pages (and Node tests) share one reading of each.
+// and picks the slot it plays. Pure, so both pages (and Node tests) share one reading of each.
 
 import { OMNI } from '../lib/channels.js';
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
@@ -93,13 +93,16 @@ export interface PopoutParams {
 
 const SLOT_ENDING = /__idx(\d+)$/;
 
+/** "-1" and "0" to "15" exactly as the launcher writes them: no sign, padding, exponent or fraction. */
+const CHANNEL_TEXT = /^(?:-1|[0-9]|1[0-5])$/;
+
 /**
- * A channel setting from its decimal text: 0-15 or -1 (Omni). Missing, not a number, or outside
- * those gives 9: a number such as 20 would otherwise reach the status byte as another channel.
+ * A channel setting from its decimal text: 0-15 or -1 (Omni). Any other text gives 9, also one
+ * that merely starts with a channel ("5abc", "0x5", "1e1"): a guessed channel would play on a
+ * port the user never chose, where the default is at least the one the user expects.
  */
 export function readChannel(text: string | null): number {
-  const channel = text === null ? Number.NaN : Number.parseInt(text, 10);
-  return Number.isInteger(channel) && channel >= OMNI && channel <= 15 ? channel : DEFAULT_POPOUT_CHANNEL;
+  return text !== null && CHANNEL_TEXT.test(text) ? Number(text) : DEFAULT_POPOUT_CHANNEL;
 }
 
 /** The pop-out page's parameters, read from its query (with or without the leading "?"). */
@@ -139,24 +142,34 @@ export interface SnapshotIdentity {
   readonly index: number;
 }
 
+/** What a pop-out plays in one snapshot, and which slots it may ask other pop-outs for. */
+export interface PopoutPick {
+  /** The slot to play, or null for none in this snapshot. */
+  play: number | null;
+  /** When nothing plays: the other slots holding a gamepad of the pop-out's id, lowest first. */
+  ask: number[];
+}
+
 /**
- * The pop-out's gamepad in a snapshot list: whatever gamepad sits in the known slot, else the
- * first whose id is the gamepad name exactly; null when there is none.
+ * The slot a pop-out plays: its own slot, whatever gamepad sits there, while it holds that slot;
+ * otherwise the slot it has already taken by id, while the same id is still there; otherwise
+ * none, and the other slots with its id are the ones it may try to take. A slot may only be
+ * played by one pop-out at a time, so taking one is the caller's to agree with the others.
  */
-export function findPopoutGamepad<T extends SnapshotIdentity>(
-  list: ArrayLike<T | null | undefined>,
-  gamepadIndex: number | null,
+export function pickPopoutSlot(
+  list: ArrayLike<SnapshotIdentity | null | undefined>,
+  ownSlot: number | null,
+  ownHeld: boolean,
+  borrowed: number | null,
   gamepadName: string,
-): T | null {
-  if (gamepadIndex !== null) {
-    const inSlot = list[gamepadIndex];
-    if (inSlot) return inSlot;
-  }
+): PopoutPick {
+  if (ownSlot !== null && ownHeld && list[ownSlot]) return { play: ownSlot, ask: [] };
+  const ask: number[] = [];
   for (let i = 0; i < list.length; i++) {
-    const gamepad = list[i];
-    if (gamepad && gamepad.id === gamepadName) return gamepad;
+    if (i !== ownSlot && list[i]?.id === gamepadName) ask.push(i);
   }
-  return null;
+  if (borrowed !== null && ask.includes(borrowed)) return { play: borrowed, ask: [] };
+  return { play: null, ask };
 }
 
 /** Buttons a pop-out plays: its first 16, on pads 0-15. */

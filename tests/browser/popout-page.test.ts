@@ -71,6 +71,12 @@ test.describe('opened directly', () => {
         sends: [[0x99, 38, 127]],
       },
       {
+        // Starts like channel 0 but is no channel at all.
+        params: { controllerId: 'Pad', midiDeviceId: 'out-1', channel: '0x5' },
+        title: '🎮 Pad | Ch 10',
+        sends: [[0x99, 60, 127]],
+      },
+      {
         params: { controllerId: 'Pad__idx0', midiDeviceId: 'out-1', preset: 'my-kit', channel: '-1' },
         title: '🎮 Pad #1 | Ch Omni',
         sends: Array.from({ length: 16 }, (_, c) => [0x90 + c, 60, 127]),

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   fallbackPreset,
   fallbackPresets,
-  findPopoutGamepad,
   POPOUT_CLOSED,
   POPOUT_OPENED,
+  type PopoutPick,
+  pickPopoutSlot,
   popoutQuery,
   popoutTitle,
   popoutWindowName,
@@ -79,6 +80,22 @@ describe('the page parameters', () => {
     ['Omni', '-1', -1],
     ['out of range above', '16', 9],
     ['out of range below', '-2', 9],
+    ['hexadecimal', '0x5', 9],
+    ['trailing letters', '5abc', 9],
+    ['exponent', '1e1', 9],
+    ['fraction', '3.9', 9],
+    ['fraction of a channel', '5.0', 9],
+    ['leading zero', '05', 9],
+    ['plus sign', '+5', 9],
+    ['leading blank', ' 5', 9],
+    ['trailing blank', '5 ', 9],
+    ['minus zero', '-0', 9],
+    ['Omni with a leading zero', '-01', 9],
+    ['Infinity', 'Infinity', 9],
+    ['a full-width digit', '５', 9],
+    ['a line break after', '5\n', 9],
+    ['1', '1', 1],
+    ['10', '10', 10],
   ])('channel %s', (_label, text, channel) => {
     expect(readChannel(text)).toBe(channel);
   });
@@ -132,19 +149,50 @@ describe('the window title', () => {
   });
 });
 
-describe('finding the gamepad', () => {
+describe('picking the slot to play', () => {
   const pad = (id: string, index: number) => ({ id, index });
-  it.each([
-    ['the slot, whatever its id', [null, pad('Other', 1)], 1, 'Pad', 'Other'],
-    ['the slot empty: the same id elsewhere', [null, null, pad('Pad', 2)], 1, 'Pad', 'Pad'],
-    ['no slot: the first with the id', [pad('X', 0), pad('Pad', 1), pad('Pad', 2)], null, 'Pad', 'Pad'],
-    ['the id must match exactly', [pad('Pad 2', 0), pad('pad', 1)], null, 'Pad', null],
-    ['a slot beyond the list: by id', [pad('Pad', 0)], 5, 'Pad', 'Pad'],
-    ['none at all', [null, null], 0, 'Pad', null],
-  ])('%s', (_label, list, index, name, found) => {
-    const result = findPopoutGamepad(list, index, name);
-    expect(result?.id ?? null).toBe(found);
-    if (found === 'Pad' && index === null) expect(result?.index).toBe(1);
+  const twins = [pad('Pad', 0), pad('Pad', 1), pad('Pad', 2)];
+  it.each<[string, ({ id: string; index: number } | null)[], number | null, boolean, number | null, PopoutPick]>([
+    ['the own slot, whatever its id', [null, pad('Other', 1)], 1, true, null, { play: 1, ask: [] }],
+    ['the own slot before a slot taken by id', twins, 0, true, 2, { play: 0, ask: [] }],
+    ['own slot not held: never played, only asked around it', twins, 0, false, null, { play: null, ask: [1, 2] }],
+    [
+      'own slot empty: the same id elsewhere is asked for',
+      [null, pad('Pad', 1), pad('X', 2)],
+      0,
+      true,
+      null,
+      { play: null, ask: [1] },
+    ],
+    [
+      'a slot taken by id plays while its id stays',
+      [null, pad('Pad', 1), pad('Pad', 2)],
+      0,
+      true,
+      2,
+      { play: 2, ask: [] },
+    ],
+    [
+      'a slot taken by id whose id changed: asked afresh',
+      [null, pad('Pad', 1), pad('X', 2)],
+      0,
+      true,
+      2,
+      { play: null, ask: [1] },
+    ],
+    [
+      'no slot of its own: by id only',
+      [pad('X', 0), pad('Pad', 1), pad('Pad', 2)],
+      null,
+      false,
+      null,
+      { play: null, ask: [1, 2] },
+    ],
+    ['the id must match exactly', [pad('Pad 2', 0), pad('pad', 1)], null, false, null, { play: null, ask: [] }],
+    ['an own slot beyond the list: by id', [pad('Pad', 0)], 5, true, null, { play: null, ask: [0] }],
+    ['none at all', [null, null], 0, true, null, { play: null, ask: [] }],
+  ])('%s', (_label, list, own, ownHeld, borrowed, pick) => {
+    expect(pickPopoutSlot(list, own, ownHeld, borrowed, 'Pad')).toEqual(pick);
   });
 });
 
