@@ -475,7 +475,9 @@ ${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take 
 
 ${markdownTable(r)}
 
-How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a short run):
+Goals from the budget (\`bench/budget.ts\`); a figure judged against a floor shows that floor, from
+this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a short run, written to
+\`bench/out/\`):
 
 - The real built app in headless Chromium, served by the project's own server on localhost, with
   nothing disabled: the per-poll log lines are written and the debug log panel is in the page.
@@ -499,8 +501,10 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   to the send of the first Note On (and the 16th for Omni).
 - Start-up: from navigation start to the moment the MIDI status line reads "Ready"; the fake MIDI
   service grants access at once, a real one takes its own time. First visits in fresh browser
-  contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
-  gzipped one by one.
+  contexts, return visits as reloads of one tab. Bytes: the page, scripts and style sheets a first
+  visit loaded, on disk, gzipped one by one, and as sent (the transfer size, headers included, that
+  Chromium's Network domain reports for each). Layout shift: the sum of the page's layout-shift
+  entries without recent input over first visits at 390×844, read 1.5 s after "Ready".
 - Offline start: one tab's first visit, then reloads while the offline worker controls it, first
   with the app's server there, then with that server closed (every request of the worker is
   refused, as with no network). Stored: the bodies of every cache entry after the first visit.
@@ -512,7 +516,10 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   over the protocol (as the system's file dialog would hand it over), in a fresh page with four
   gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the
   idle page's own rate over the same time (its 4 ms gamepad poll), and the page's clock from the
-  chooser's change event to the alert.
+  chooser's change event to the alert. The longest stretch without a gamepad poll: from the fake
+  gamepads' record of every snapshot request, the longest time between two of them from the choice
+  to the first poll after the alert (beside it, the idle page's over a second). The same for one
+  preset file with 100 000 button keys, each import in a fresh page.
 - Pop-out: the main page's card opens the real pop-out page in a pop-up, which the benchmark
   attaches to before its first script runs, to install the same fakes (its own MIDI service, the
   main page's gamepads) and a probe. Hand-over: a button is held while the pop-out opens; from the
