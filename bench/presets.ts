@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BenchPage, sleep } from './page.js';
 import { connectGamepads, type Env, openApp } from './setup.js';
-import { type Summary, summarise } from './stats.js';
+import { longestGap, type Summary, summarise } from './stats.js';
 
 export interface PresetImportRun {
   presets: number;
@@ -87,25 +87,6 @@ function singlePresetText(keys: number): string {
   const buttons: string[] = [];
   for (let i = 0; i < keys; i++) buttons.push(`"${i}":{"note":${36 + (i % 60)},"name":"K${i}"}`);
   return `{"version":1,"name":"wide","displayName":"Wide","buttons":{${buttons.join(',')}},"axes":{}}`;
-}
-
-/**
- * The longest stretch between two polls in `requests` (sorted times) that covers the span from
- * `from` to `to`: from the last poll before `from` to the first one after `to`, or the span's own
- * ends where there is none.
- */
-export function longestGap(requests: readonly number[], from: number, to: number): number {
-  let start = from;
-  for (const t of requests) if (t <= from) start = t;
-  let gap = 0;
-  let previous = start;
-  for (const t of requests) {
-    if (t <= from) continue;
-    gap = Math.max(gap, t - previous);
-    previous = t;
-    if (t >= to) return gap;
-  }
-  return Math.max(gap, to - previous);
 }
 
 /** The fake gamepads' request times since the last call (then cleared). */
