@@ -29,6 +29,8 @@ export interface Machine {
 export interface Results {
   date: string;
   mode: 'full' | 'quick';
+  /** The parts measured, where the run was a part (--only, --variants). */
+  partial?: string[];
   durationSeconds: number;
   machine: Machine;
   polling?: PollingRun[];
@@ -471,7 +473,7 @@ export function markdownReport(r: Results, chaos: ChaosResults | null = null): s
 function mainReport(r: Results): string {
   return `# Benchmark results
 
-${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.
+${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}${r.partial ? `**Partial run** (${r.partial.join(', ')}).\n\n` : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.
 
 ${markdownTable(r)}
 

@@ -112,6 +112,9 @@ export async function main(options: MainOptions): Promise<number> {
   const results: Results = {
     date: new Date().toISOString(),
     mode: quick ? 'quick' : 'full',
+    ...(only.length !== SCENARIOS.length || chosen
+      ? { partial: [...only, ...(chosen ? [`variants ${chosen.join(', ')}`] : [])] }
+      : {}),
     durationSeconds: 0,
     machine: {
       cpuModel: cpu[0]?.model.trim() ?? 'unknown',
