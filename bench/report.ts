@@ -1,13 +1,14 @@
 // The results table (printed and written as bench/results.md) and the raw figures beside it
 // (bench/results.json).
 
+import * as budget from './budget.js';
 import type { LogPanelRun } from './log-panel.js';
 import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
 import type { PopoutRun } from './popout.js';
-import type { PresetImportRun } from './presets.js';
+import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
 import type { StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
@@ -28,6 +29,8 @@ export interface Machine {
 export interface Results {
   date: string;
   mode: 'full' | 'quick';
+  /** The parts measured, where the run was a part (--only, --variants). */
+  partial?: string[];
   durationSeconds: number;
   machine: Machine;
   polling?: PollingRun[];
@@ -45,6 +48,7 @@ export interface Results {
   relay?: RelayRun;
   webrtc?: WebRTCRun;
   presetImport?: PresetImportRun[];
+  singleImport?: SingleImportRun;
   popout?: PopoutRun;
 }
 
@@ -66,14 +70,14 @@ function rows(r: Results): Row[] {
   const polling = r.polling ?? [];
   for (const p of polling) {
     const isApp = !p.variant.reference;
-    const primary = p.variant.name === 'app';
-    const latencyTarget = primary || p.variant.name === 'app-menu-open';
+    const judged = p.variant.name === 'app' || p.variant.name === 'app-menu-open';
     out.push({
       figure: `1. Input to MIDI: ${p.variant.label}`,
       samples: `${p.matched} changes${p.unmatched ? ` (${p.unmatched} lost)` : ''}`,
       measured: triple(p.latency),
-      target: latencyTarget ? 'median ≤ 2.5, p99 ≤ 4.5 ms' : isApp ? 'for comparison' : 'reference',
-      met: latencyTarget ? p.latency.median <= 2.5 && p.latency.p99 <= 4.5 && p.unmatched === 0 : null,
+      ...(judged
+        ? budget.inputToMidi(p.latency, p.unmatched)
+        : { target: isApp ? 'for comparison' : 'reference', met: null }),
     });
   }
   if (r.referenceRatio !== undefined) {
@@ -81,8 +85,7 @@ function rows(r: Results): Row[] {
       figure: '1. Reference (requestAnimationFrame) median / app median',
       samples: 'same changes',
       measured: `${r.referenceRatio.toFixed(1)} ×`,
-      target: '≥ 3 ×',
-      met: r.referenceRatio >= 3,
+      ...budget.referenceRatio(r.referenceRatio),
     });
   }
   for (const p of polling.filter((x) => !x.variant.reference && !x.variant.runtimeEnabled)) {
@@ -91,8 +94,7 @@ function rows(r: Results): Row[] {
       figure: `2. Tick rate while toggling: ${p.variant.label}`,
       samples: `${t.ticks} ticks`,
       measured: `${t.perSecond.toFixed(1)} /s; gap ${triple(t.gap)}`,
-      target: '≥ 240 /s',
-      met: t.perSecond >= 240,
+      ...budget.tickRate(t.perSecond),
     });
   }
   for (const p of polling.filter((x) => !x.variant.reference)) {
@@ -101,8 +103,7 @@ function rows(r: Results): Row[] {
       figure: `3. Main thread busy, idle / toggling: ${p.variant.label}`,
       samples: `${p.idle.busy.seconds.toFixed(0)} s / ${p.toggling.busy.seconds.toFixed(0)} s`,
       measured: `${pct(p.idle.busy.share)} / ${pct(p.toggling.busy.share)} of wall time; ${ms(p.idle.busy.msPerTick)} / ${ms(p.toggling.busy.msPerTick)} ms per tick`,
-      target: primary ? '≤ 5 % toggling' : 'for comparison',
-      met: primary ? p.toggling.busy.share <= 0.05 : null,
+      ...(primary ? budget.ownShare(p.toggling.busy.share) : { target: 'for comparison', met: null }),
     });
   }
   if (r.consoleFloor) {
@@ -120,8 +121,7 @@ function rows(r: Results): Row[] {
       figure: `4. Log panel (menu open) at ${l.linesPerSecond} lines/s`,
       samples: `${l.lines} lines; ${l.tracedLines} traced, ${l.frames} frames`,
       measured: `${l.layoutsPerLine.toFixed(3)} layouts and ${(l.layoutMsPerLine * 1000).toFixed(0)} µs layout per line; at most ${l.maxForcedPerFrame} forced layout per frame; busy ${pct(l.busyShare)}`,
-      target: '≤ 1 forced layout per frame',
-      met: l.maxForcedPerFrame <= 1,
+      ...budget.forcedLayouts(l.maxForcedPerFrame),
     });
   }
   for (const p of r.pads ?? []) {
@@ -130,8 +130,7 @@ function rows(r: Results): Row[] {
       figure: `5. Pad press to first byte${omni ? ', Omni' : ', channel 1'}`,
       samples: `${p.presses} presses`,
       measured: triple(p.firstByte),
-      target: 'p99 < 1 ms',
-      met: p.firstByte.p99 < 1,
+      ...budget.padPress(p.firstByte, r.inputFloor?.firstByte),
     });
     if (omni) {
       out.push({
@@ -158,29 +157,40 @@ function rows(r: Results): Row[] {
       figure: '6. Start-up to "MIDI: Ready", first visit',
       samples: `${s.firstVisit.ready.n} loads`,
       measured: triple(s.firstVisit.ready),
-      target: '< 250 ms',
-      met: s.firstVisit.ready.p99 < 250,
+      ...budget.startup('first', s.firstVisit.ready),
     });
     out.push({
       figure: '6. Start-up to "MIDI: Ready", return visit (reload)',
       samples: `${s.returnVisit.ready.n} loads`,
       measured: triple(s.returnVisit.ready),
-      target: '< 250 ms',
-      met: s.returnVisit.ready.p99 < 250,
+      ...budget.startup('return', s.returnVisit.ready),
     });
     out.push({
       figure: '6. Script the main page loads',
       samples: `${s.bytes.script.files} files`,
-      measured: `${kb(s.bytes.script.raw)} raw, ${kb(s.bytes.script.gzip)} gzip`,
-      target: '< 50 KB gzip',
-      met: s.bytes.script.gzip < 50 * 1024,
+      measured: `${kb(s.bytes.script.raw)} raw, ${kb(s.bytes.script.gzip)} gzip, ${kb(s.bytes.script.sent)} sent`,
+      target: '',
+      met: null,
     });
     out.push({
       figure: '6. Style the main page loads',
       samples: `${s.bytes.style.files} files`,
-      measured: `${kb(s.bytes.style.raw)} raw, ${kb(s.bytes.style.gzip)} gzip`,
+      measured: `${kb(s.bytes.style.raw)} raw, ${kb(s.bytes.style.gzip)} gzip, ${kb(s.bytes.style.sent)} sent`,
       target: '',
       met: null,
+    });
+    const w = s.bytes.wire;
+    out.push({
+      figure: '6. First visit on the wire: the page, its scripts and style',
+      samples: `${w.files} files`,
+      measured: `${kb(w.raw)} raw, ${kb(w.gzip)} gzip one by one, ${kb(w.sent)} sent (headers included)`,
+      ...budget.wireBytes(w.sent),
+    });
+    out.push({
+      figure: `6. Layout shift score of a first visit at ${s.layoutShift.width}×${s.layoutShift.height}`,
+      samples: `${s.layoutShift.score.n} first visits`,
+      measured: `median ${s.layoutShift.score.median.toFixed(3)} · max ${s.layoutShift.score.max.toFixed(3)}`,
+      ...budget.layoutShift(s.layoutShift.score),
     });
   }
   if (r.offline) {
@@ -189,15 +199,13 @@ function rows(r: Results): Row[] {
       figure: '6. Start-up to "MIDI: Ready" from the offline worker, network there (reload)',
       samples: `${o.online.n} loads`,
       measured: triple(o.online),
-      target: '< 150 ms median',
-      met: o.online.median < 150,
+      ...budget.startup('return', o.online),
     });
     out.push({
       figure: '6. Start-up to "MIDI: Ready" from the offline worker, network gone (reload)',
       samples: `${o.offline.n} loads`,
       measured: triple(o.offline),
-      target: '< 100 ms median',
-      met: o.offline.median < 100,
+      ...budget.startup('offline', o.offline),
     });
     out.push({
       figure: '6. What the offline worker stores after a first visit',
@@ -221,18 +229,16 @@ function rows(r: Results): Row[] {
       figure: `7. JS heap after GC, ${(s.seconds / 60).toFixed(1)} min of input (first ${Math.round(s.warmupSeconds)} s warm-up)`,
       samples: `${settled.length} samples`,
       measured: `${kb(first.heapUsed)} → ${kb(last.heapUsed)} (min ${kb(Math.min(...heaps))}, max ${kb(Math.max(...heaps))}); trend ${kb(s.heapBytesPerMinute)}/min, noise ±${kb(s.heapNoise)}`,
-      target: 'no growth',
-      met: heapGrowth < Math.max(64 * 1024, 2 * s.heapNoise),
+      ...budget.noGrowth(heapGrowth >= Math.max(64 * 1024, 2 * s.heapNoise)),
     });
     const nodes = settled.map((x) => x.nodes);
     out.push({
       figure: '7. DOM nodes / event listeners, after the warm-up',
       samples: `${settled.length} samples`,
       measured: `nodes ${first.nodes} → ${last.nodes} (min ${Math.min(...nodes)}, max ${Math.max(...nodes)}), listeners ${first.listeners} → ${last.listeners}`,
-      target: 'no growth',
       // A leak raises the floor: the fewest nodes of the later half against the fewest of the
       // earlier one. A sample taken while the log panel swaps its lines is not growth.
-      met: nodeFloorGrowth(nodes) < 50 && last.listeners <= first.listeners,
+      ...budget.noGrowth(nodeFloorGrowth(nodes) >= 50 || last.listeners > first.listeners),
     });
     out.push({
       figure: '7. Input to MIDI over the whole run',
@@ -263,7 +269,6 @@ function rows(r: Results): Row[] {
         met: null,
       });
     }
-    const half = w.roundTrip ? w.roundTrip.median / 2 + 0.1 : Number.NaN;
     if (w.roundTrip) {
       out.push({
         figure: '9. For scale: plain data channel round trip between two pages (the platform)',
@@ -287,15 +292,13 @@ function rows(r: Results): Row[] {
         figure: `9. Network MIDI one way, sender to receiver: ${v.label}`,
         samples: `${v.oneWay.n} messages${v.oneWayLost ? ` (${v.oneWayLost} lost)` : ''}`,
         measured: triple(v.oneWay),
-        target: `median ≤ ½ round trip + 0.1 ms (${ms(half)}) and < 1 ms`,
-        met: v.oneWay.median <= half && v.oneWay.median < 1 && v.oneWayLost === 0,
+        ...budget.networkOneWay(v.oneWay, v.oneWayLost, w.rawOneWay),
       });
       out.push({
         figure: `9. Burst of 1 000 msg/s for ${v.burst.seconds} s: ${v.label}`,
         samples: `${v.burst.sent} messages`,
         measured: `${v.burst.lost} lost; receiver busy ${pct(v.burst.busyShare)}; one way ${triple(v.burst.latency)}`,
-        target: 'nothing lost',
-        met: v.burst.lost === 0,
+        ...budget.nothingLost(v.burst.lost),
       });
     }
   }
@@ -306,8 +309,13 @@ function rows(r: Results): Row[] {
       figure: `10. Import of a bundle of ${p.presets} presets to its alert, all preset lists refilled (${p.cards} cards)`,
       samples: `${p.busy.n} imports of ${kb(p.bytes)}`,
       measured: `main thread ${triple(p.busy)}; less the idle page ${ms(p.ownBusy.median)} ms; change to alert median ${ms(p.wall.median)} ms`,
-      target: largest ? '< 100 ms main thread' : '',
-      met: largest ? p.busy.median < 100 : null,
+      ...(largest ? budget.bundleImportBusy(p.busy) : { target: 'for comparison', met: null }),
+    });
+    out.push({
+      figure: `10. Longest stretch without a gamepad poll, import of ${p.presets} presets to its alert`,
+      samples: `${p.pollGap.n} imports`,
+      measured: `${triple(p.pollGap)}; the idle page's longest ${ms(p.idleGap.median)} ms median`,
+      ...budget.pollGap(p.pollGap),
     });
   }
   if (imports.length >= 2) {
@@ -319,8 +327,16 @@ function rows(r: Results): Row[] {
       figure: `10. Import time per preset, ${large.presets} against ${small.presets} (linear: 1, quadratic: ${growth})`,
       samples: 'medians above',
       measured: `${(ratio / growth).toFixed(2)} × (${ms(small.ownBusy.median / small.presets)} → ${ms(large.ownBusy.median / large.presets)} ms per preset)`,
-      target: '≤ 1.5 × (linear)',
-      met: ratio / growth <= 1.5,
+      ...budget.importGrowth(ratio / growth),
+    });
+  }
+  if (r.singleImport) {
+    const x = r.singleImport;
+    out.push({
+      figure: `10. Longest stretch without a gamepad poll, import of one preset with ${x.buttonKeys.toLocaleString('en-US')} button keys to its alert`,
+      samples: `${x.pollGap.n} imports of ${kb(x.bytes)}`,
+      measured: `${triple(x.pollGap)}; main thread median ${ms(x.busy.median)} ms`,
+      ...budget.pollGap(x.pollGap),
     });
   }
   if (r.popout) {
@@ -336,8 +352,7 @@ function rows(r: Results): Row[] {
       figure: '11. Pop-out hand-over from the click on "🪟 Pop-Out" (window opened, page loaded)',
       samples: `${p.fromClick.n} hand-overs`,
       measured: `${triple(p.fromClick)}; from the main window's Note Off to the pop-out's Note On: min ${ms(p.silenceMin)} · median ${ms(p.silence.median)} ms`,
-      target: "the main window's Note Off first, every time",
-      met: p.overlaps === 0,
+      ...budget.handoverOrder(p.overlaps),
     });
     for (const [label, l, period] of [
       ['pop-out, 16 ms poll', p.popout, 16],
@@ -347,10 +362,12 @@ function rows(r: Results): Row[] {
         figure: `11. Input to MIDI: ${label}`,
         samples: `${l.matched} changes${l.unmatched ? ` (${l.unmatched} lost)` : ''}; ${l.ticksPerSecond.toFixed(1)} polls/s`,
         measured: triple(l.latency),
-        target: `median ≤ ${period / 2 + 1}, p99 ≤ ${period + 1} ms (half and one poll period, plus 1 ms)`,
-        met: l.latency.median <= period / 2 + 1 && l.latency.p99 <= period + 1 && l.unmatched === 0,
+        ...budget.periodLatency(period, l.latency, l.unmatched),
       });
     }
+  }
+  for (const g of budget.notMeasuredYet()) {
+    out.push({ figure: `Budget: ${g.figure}`, samples: '', measured: 'not measured yet', target: g.goal, met: null });
   }
   return out;
 }
@@ -456,11 +473,13 @@ export function markdownReport(r: Results, chaos: ChaosResults | null = null): s
 function mainReport(r: Results): string {
   return `# Benchmark results
 
-${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.
+${r.mode === 'quick' ? '**Quick run** (`--quick`: shortened steady state); take figures from a full run.\n\n' : ''}${r.partial ? `**Partial run** (${r.partial.join(', ')}).\n\n` : ''}Run of ${r.date}, ${Math.round(r.durationSeconds)} s in all. Machine: ${machineLine(r)}.
 
 ${markdownTable(r)}
 
-How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a short run):
+Goals from the budget (\`bench/budget.ts\`); a figure judged against a floor shows that floor, from
+this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a short run, written to
+\`bench/out/\`):
 
 - The real built app in headless Chromium, served by the project's own server on localhost, with
   nothing disabled: the per-poll log lines are written and the debug log panel is in the page.
@@ -484,8 +503,10 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   to the send of the first Note On (and the 16th for Omni).
 - Start-up: from navigation start to the moment the MIDI status line reads "Ready"; the fake MIDI
   service grants access at once, a real one takes its own time. First visits in fresh browser
-  contexts, return visits as reloads of one tab. Bytes: the files the page loaded, on disk and
-  gzipped one by one.
+  contexts, return visits as reloads of one tab. Bytes: the page, scripts and style sheets a first
+  visit loaded, on disk, gzipped one by one, and as sent (the transfer size, headers included, that
+  Chromium's Network domain reports for each). Layout shift: the sum of the page's layout-shift
+  entries without recent input over first visits at 390×844, read 1.5 s after "Ready".
 - Offline start: one tab's first visit, then reloads while the offline worker controls it, first
   with the app's server there, then with that server closed (every request of the worker is
   refused, as with no network). Stored: the bodies of every cache entry after the first visit.
@@ -497,7 +518,10 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   over the protocol (as the system's file dialog would hand it over), in a fresh page with four
   gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the
   idle page's own rate over the same time (its 4 ms gamepad poll), and the page's clock from the
-  chooser's change event to the alert.
+  chooser's change event to the alert. The longest stretch without a gamepad poll: from the fake
+  gamepads' record of every snapshot request, the longest time between two of them from the choice
+  to the first poll after the alert (beside it, the idle page's over a second). The same for one
+  preset file with 100 000 button keys, each import in a fresh page.
 - Pop-out: the main page's card opens the real pop-out page in a pop-up, which the benchmark
   attaches to before its first script runs, to install the same fakes (its own MIDI service, the
   main page's gamepads) and a probe. Hand-over: a button is held while the pop-out opens; from the
@@ -507,8 +531,6 @@ How it measures (\`npm run bench\`; \`node scripts/bench.mjs --quick\` for a sho
   gamepad (about 24 per second), played by the pop-out, then by the main window; the pop-out's
   sends are recorded in the main page's clock, and the pop-out applies the due changes before each
   of its snapshot requests, as the main page does.
-- Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
-  100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

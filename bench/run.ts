@@ -1,7 +1,7 @@
 // The benchmark's entry point (called by scripts/bench.mjs once the app and this folder are built).
 
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import type { startServer as StartServer } from '../server/serve.mjs';
@@ -12,9 +12,10 @@ import { runPads } from './pads.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
 import { runPopout } from './popout.js';
-import { runPresetImport } from './presets.js';
+import { runPresetImport, runSingleImport } from './presets.js';
+import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
-import { type ChaosResults, markdownReport, plainTable, type Results } from './report.js';
+import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
 import { runSteady } from './steady.js';
@@ -61,6 +62,17 @@ export async function main(options: MainOptions): Promise<number> {
     console.error(`bench: unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.join(', ')}`);
     return 2;
   }
+  const variantArg = argv.find((a) => a.startsWith('--variants='));
+  const chosen = variantArg ? variantArg.slice('--variants='.length).split(',') : null;
+  const place = benchPlace({
+    quick,
+    partial: only.length !== SCENARIOS.length || chosen !== null,
+    asked: argv.includes('--record'),
+  });
+  if ('error' in place) {
+    console.error(place.error);
+    return 2;
+  }
   const began = Date.now();
   const loadAverageStart = loadavg();
 
@@ -100,6 +112,9 @@ export async function main(options: MainOptions): Promise<number> {
   const results: Results = {
     date: new Date().toISOString(),
     mode: quick ? 'quick' : 'full',
+    ...(only.length !== SCENARIOS.length || chosen
+      ? { partial: [...only, ...(chosen ? [`variants ${chosen.join(', ')}`] : [])] }
+      : {}),
     durationSeconds: 0,
     machine: {
       cpuModel: cpu[0]?.model.trim() ?? 'unknown',
@@ -124,8 +139,6 @@ export async function main(options: MainOptions): Promise<number> {
       await probe.close();
       const notes = defaultNotes();
       results.polling = [];
-      const variantArg = argv.find((a) => a.startsWith('--variants='));
-      const chosen = variantArg ? variantArg.slice('--variants='.length).split(',') : null;
       for (const variant of VARIANTS.filter((v) => !chosen || chosen.includes(v.name))) {
         step(`input to MIDI: ${variant.label}`);
         const run = await runPolling(env, variant, notes, 2400, keep);
@@ -227,9 +240,15 @@ export async function main(options: MainOptions): Promise<number> {
       results.presetImport = await runPresetImport(env, [500, 2000], quick ? 5 : 15);
       for (const p of results.presetImport) {
         console.log(
-          `  ${p.presets} presets (${(p.bytes / 1024).toFixed(0)} KB): main thread median ${p.busy.median.toFixed(1)} ms (own ${p.ownBusy.median.toFixed(1)} ms), change to alert median ${p.wall.median.toFixed(1)} ms`,
+          `  ${p.presets} presets (${(p.bytes / 1024).toFixed(0)} KB): main thread median ${p.busy.median.toFixed(1)} ms (own ${p.ownBusy.median.toFixed(1)} ms), change to alert median ${p.wall.median.toFixed(1)} ms; longest stretch without a poll max ${p.pollGap.max.toFixed(1)} ms (idle ${p.idleGap.max.toFixed(1)} ms)`,
         );
       }
+      step('preset import: one preset with 100 000 button keys');
+      const x = await runSingleImport(env, 100_000, quick ? 1 : 3);
+      results.singleImport = x;
+      console.log(
+        `  ${(x.bytes / 1024).toFixed(0)} KB: longest stretch without a poll max ${x.pollGap.max.toFixed(1)} ms; main thread median ${x.busy.median.toFixed(1)} ms`,
+      );
     }
     if (only.includes('popout')) {
       step('pop-out windows: hand-over, and input to MIDI at the 16 ms poll');
@@ -256,21 +275,18 @@ export async function main(options: MainOptions): Promise<number> {
   results.machine.loadAverageEnd = loadavg();
   results.durationSeconds = (Date.now() - began) / 1000;
   console.log(`\n${plainTable(results)}\n`);
-  if (only.length === SCENARIOS.length) {
-    // The Chaos section comes from the last npm run chaos, which writes bench/chaos-results.json.
-    const chaosFile = join(benchDir, 'chaos-results.json');
-    const chaos = existsSync(chaosFile) ? (JSON.parse(readFileSync(chaosFile, 'utf8')) as ChaosResults) : null;
-    writeFileSync(join(benchDir, 'results.md'), markdownReport(results, chaos));
-    writeFileSync(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-    // Both files are committed: give them the project's format, so that the lint stays clean.
-    spawnSync(
-      join(options.root, 'node_modules', '.bin', 'biome'),
-      ['format', '--write', 'bench/results.md', 'bench/results.json'],
-      { cwd: options.root, stdio: 'ignore' },
-    );
-    console.log('bench: wrote bench/results.md and bench/results.json');
+  const written = writeBenchRecords(options.root, place, results);
+  if (place.record) {
+    // The records are committed: give them the project's format, so that the lint stays clean.
+    spawnSync(join(options.root, 'node_modules', '.bin', 'biome'), ['format', '--write', ...written], {
+      cwd: options.root,
+      stdio: 'ignore',
+    });
+    console.log(`bench: wrote the records ${written.join(' and ')}`);
   } else {
-    console.log('bench: a partial run (--only) does not replace bench/results.md');
+    console.log(
+      `bench: wrote ${written.join(' and ')} (not the records: a quick or partial run; --record replaces them)`,
+    );
   }
   return 0;
 }

@@ -1,6 +1,8 @@
 // Start-up: from the start of the navigation to the main page until the MIDI status line reads
 // "Ready", on the local server; once in a fresh browser context each time (a first visit) and
-// on reloads of one tab (a return visit); and the script and style the main page loads.
+// on reloads of one tab (a return visit); the page, script and style a first visit loads, on disk,
+// gzipped one by one and as sent (the transfer size Chromium's Network domain reports, headers
+// included); and the layout-shift score of first visits at a phone's size.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,10 +15,20 @@ export interface StartupRun {
   firstVisit: { ready: Summary; domContentLoaded: Summary; load: Summary };
   returnVisit: { ready: Summary; domContentLoaded: Summary; load: Summary };
   bytes: {
-    script: { files: number; raw: number; gzip: number };
-    style: { files: number; raw: number; gzip: number };
-    files: { path: string; type: string; raw: number; gzip: number }[];
+    script: Bytes;
+    style: Bytes;
+    /** The page itself, its scripts and its style: what a first visit needs on the wire. */
+    wire: Bytes;
+    files: { path: string; type: string; raw: number; gzip: number; sent: number; encoding: string }[];
   };
+  layoutShift: { width: number; height: number; score: Summary };
+}
+
+interface Bytes {
+  files: number;
+  raw: number;
+  gzip: number;
+  sent: number;
 }
 
 interface Timing {
@@ -61,36 +73,87 @@ export async function runStartup(env: Env, samples: number): Promise<StartupRun>
   }
   await page.close();
 
-  return { firstVisit: summariseTimings(first), returnVisit: summariseTimings(again), bytes: await loadedBytes(env) };
+  return {
+    firstVisit: summariseTimings(first),
+    returnVisit: summariseTimings(again),
+    bytes: await loadedBytes(env),
+    layoutShift: await layoutShift(env, Math.max(3, Math.round(samples / 3))),
+  };
 }
 
-/** The scripts and style sheets a first visit of the main page loads, measured on disk. */
+const PHONE = { width: 390, height: 844 };
+
+/** Sums the page's layout shifts without recent input from its first moment (an init script). */
+function watchLayoutShift(): void {
+  const w = window as unknown as { __layoutShift: number };
+  w.__layoutShift = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      if (!e.hadRecentInput) w.__layoutShift += e.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** First visits at a phone's size: the page's layout-shift score once it has settled after "Ready". */
+async function layoutShift(env: Env, visits: number): Promise<StartupRun['layoutShift']> {
+  const scores: number[] = [];
+  for (let i = 0; i < visits; i++) {
+    const page = await preparePage(env, { outputs: 1 });
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 1, mobile: false });
+    await page.addInitScript(`(${watchLayoutShift.toString()})()`);
+    await page.goto(new URL('index.html', env.appUrl).href);
+    await page.evaluate(TIMING);
+    // What appears late (lists filled on MIDI access, fonts, the fullscreen set-up) has come by then.
+    await sleep(1500);
+    scores.push(await page.evaluate<number>('window.__layoutShift'));
+    await page.close();
+  }
+  return { ...PHONE, score: summarise(scores) };
+}
+
+const WIRE_TYPES = ['Document', 'Script', 'Stylesheet'];
+
+/** The page, scripts and style sheets a first visit of the main page loads: on disk and as sent. */
 async function loadedBytes(env: Env): Promise<StartupRun['bytes']> {
   const page = await preparePage(env, { outputs: 1 });
-  const seen = new Map<string, string>();
-  const off = page.cdp.on('Network.responseReceived', (params, sessionId) => {
+  const seen = new Map<string, { path: string; type: string; encoding: string; sent: number }>();
+  const offResponse = page.cdp.on('Network.responseReceived', (params, sessionId) => {
     if (sessionId !== page.sessionId) return;
     const type = params.type as string;
-    const response = params.response as { url: string };
-    if ((type === 'Script' || type === 'Stylesheet') && response.url.startsWith(env.appUrl)) {
-      seen.set(new URL(response.url).pathname, type);
+    const response = params.response as { url: string; headers: Record<string, string> };
+    if (WIRE_TYPES.includes(type) && response.url.startsWith(env.appUrl)) {
+      const header = Object.entries(response.headers).find(([k]) => k.toLowerCase() === 'content-encoding');
+      seen.set(params.requestId as string, {
+        path: new URL(response.url).pathname,
+        type,
+        encoding: header ? header[1] : 'identity',
+        sent: 0,
+      });
     }
+  });
+  const offFinished = page.cdp.on('Network.loadingFinished', (params, sessionId) => {
+    if (sessionId !== page.sessionId) return;
+    const entry = seen.get(params.requestId as string);
+    if (entry) entry.sent = params.encodedDataLength as number;
   });
   await page.send('Network.enable');
   await page.goto(new URL('index.html', env.appUrl).href);
   await page.evaluate(TIMING);
   await sleep(1000);
-  off();
+  offResponse();
+  offFinished();
   await page.close();
 
-  const files = [...seen].map(([path, type]) => {
-    const body = readFileSync(join(env.dist, path));
-    return { path, type, raw: body.length, gzip: gzipSync(body).length };
+  const files = [...seen.values()].map((f) => {
+    const onDisk = f.path.endsWith('/') ? `${f.path}index.html` : f.path;
+    const body = readFileSync(join(env.dist, onDisk));
+    return { ...f, raw: body.length, gzip: gzipSync(body).length };
   });
   files.sort((a, b) => a.path.localeCompare(b.path));
-  const total = (type: string) => {
-    const of = files.filter((f) => f.type === type);
-    return { files: of.length, raw: of.reduce((s, f) => s + f.raw, 0), gzip: of.reduce((s, f) => s + f.gzip, 0) };
+  const total = (types: string[]): Bytes => {
+    const of = files.filter((f) => types.includes(f.type));
+    const sum = (k: 'raw' | 'gzip' | 'sent') => of.reduce((s, f) => s + f[k], 0);
+    return { files: of.length, raw: sum('raw'), gzip: sum('gzip'), sent: sum('sent') };
   };
-  return { script: total('Script'), style: total('Stylesheet'), files };
+  return { script: total(['Script']), style: total(['Stylesheet']), wire: total(WIRE_TYPES), files };
 }

@@ -126,3 +126,22 @@ export function matchChanges(changes: readonly Change[], sent: readonly Sent[], 
   }
   return { latencies, unmatched, extra: sent.length - matched };
 }
+
+/**
+ * The longest stretch between two polls in `requests` (sorted times) that covers the span from
+ * `from` to `to`: from the last poll before `from` to the first one after `to`, or the span's own
+ * ends where there is none.
+ */
+export function longestGap(requests: readonly number[], from: number, to: number): number {
+  let start = from;
+  for (const t of requests) if (t <= from) start = t;
+  let gap = 0;
+  let previous = start;
+  for (const t of requests) {
+    if (t <= from) continue;
+    gap = Math.max(gap, t - previous);
+    previous = t;
+    if (t >= to) return gap;
+  }
+  return Math.max(gap, to - previous);
+}

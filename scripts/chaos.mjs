@@ -5,12 +5,14 @@
 // the prefix length and its steps.
 //
 //   npm run chaos -- --seed 7 --steps 5000
-//   npm run chaos -- --seeds 1,2,3 --steps 5000 [--workers 4] [--no-build] [--no-search]
+//   npm run chaos -- --seeds 1,2,3 --steps 5000 [--workers 4] [--no-build] [--no-search] [--record]
 //
-// It writes the run's figures to bench/chaos-results.json and the Chaos section of
-// bench/results.md (the rest of that file is left as the last `npm run bench` wrote it).
+// It writes the run's figures to bench/out/chaos-results.json and the Chaos section of
+// bench/out/results.md (untracked). Only with --record does it replace the committed record,
+// bench/chaos-results.json, and the Chaos section of bench/results.md (the rest of that file is
+// left as the last recorded `npm run bench` wrote it).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,7 +34,7 @@ function options(argv) {
   const workers = Number(get('workers') ?? 4);
   if (seeds.some((s) => !Number.isInteger(s)) || !Number.isInteger(steps) || steps < 1 || !(workers >= 1)) {
     console.error(
-      'usage: npm run chaos -- --seed N | --seeds A,B,C [--steps M] [--workers W] [--no-build] [--no-search]',
+      'usage: npm run chaos -- --seed N | --seeds A,B,C [--steps M] [--workers W] [--no-build] [--no-search] [--record]',
     );
     process.exit(2);
   }
@@ -42,6 +44,7 @@ function options(argv) {
     workers,
     build: !argv.includes('--no-build'),
     search: !argv.includes('--no-search'),
+    record: argv.includes('--record'),
   };
 }
 
@@ -175,12 +178,19 @@ console.log(
   `\nchaos: ${totalSteps} steps over ${opts.seeds.length} seed(s), ${failures.length} failing, ${firstRunSeconds.toFixed(0)} s for the walks (${seconds.toFixed(0)} s with the prefix search)`,
 );
 
-// ---- bench/chaos-results.json and the Chaos section of bench/results.md
+// ---- the run's figures: bench/out/ or, with --record, the committed record
 
-const benchDir = join(root, 'bench');
-const resultsFile = join(benchDir, 'chaos-results.json');
-const previous = existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, 'utf8')) : {};
-const results = {
+// The files are written by the benchmark's own code, compiled as npm run bench does.
+const out = join(root, 'node_modules', '.cache', 'kovalo-bench');
+const tsc = spawnSync(bin('tsc'), ['-p', 'tsconfig.bench.json'], { cwd: root, stdio: 'inherit', env });
+if (tsc.status !== 0) {
+  console.error('chaos: the report code did not compile; no results were written');
+  process.exit(1);
+}
+writeFileSync(join(out, 'package.json'), '{ "type": "module" }\n');
+const { chaosPlace, writeChaosRecords } = await import(pathToFileURL(join(out, 'bench', 'records.js')).href);
+const place = chaosPlace(opts.record);
+const written = writeChaosRecords(root, place, {
   date: new Date().toISOString(),
   command,
   seeds: opts.seeds,
@@ -197,28 +207,12 @@ const results = {
     prefix: f.prefix,
     reproduce: f.prefix ? `npm run chaos -- --seed ${f.seed} --steps ${f.prefix}` : null,
   })),
-  // Written by hand beside the figures: the faults earlier runs found and the product fixes for them.
-  fixed: previous.fixed ?? [],
-};
-mkdirSync(benchDir, { recursive: true });
-writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
-
-// The section is rendered by the benchmark's own report code, compiled as npm run bench does.
-const out = join(root, 'node_modules', '.cache', 'kovalo-bench');
-const tsc = spawnSync(bin('tsc'), ['-p', 'tsconfig.bench.json'], { cwd: root, stdio: 'inherit', env });
-if (tsc.status === 0) {
-  writeFileSync(join(out, 'package.json'), '{ "type": "module" }\n');
-  const { replaceChaosSection } = await import(pathToFileURL(join(out, 'bench', 'report.js')).href);
-  const mdFile = join(benchDir, 'results.md');
-  const md = existsSync(mdFile) ? readFileSync(mdFile, 'utf8') : '# Benchmark results\n';
-  writeFileSync(mdFile, replaceChaosSection(md, results));
-  console.log('chaos: wrote bench/chaos-results.json and the Chaos section of bench/results.md');
-} else {
-  console.error('chaos: the report code did not compile; bench/results.md is left as it was');
-}
-// Both files are committed: give them the project's format, so that the lint stays clean.
-spawnSync(bin('biome'), ['format', '--write', 'bench/chaos-results.json', 'bench/results.md'], {
-  cwd: root,
-  stdio: 'ignore',
 });
+if (place.record) {
+  // The records are committed: give them the project's format, so that the lint stays clean.
+  spawnSync(bin('biome'), ['format', '--write', ...written], { cwd: root, stdio: 'ignore' });
+  console.log(`chaos: wrote the records ${written.join(' and ')}`);
+} else {
+  console.log(`chaos: wrote ${written.join(' and ')} (not the records: --record replaces them)`);
+}
 process.exit(failures.length > 0 ? 1 : 0);

@@ -3,7 +3,8 @@
 // the open menu and the Setup scene with a gamepad card. The app runs with the same stand-in MIDI
 // service and gamepads as the browser tests; this machine has no MIDI hardware.
 // The app's emoji and the fullscreen mark need fonts that a bare system may lack (on Debian:
-// fonts-noto-color-emoji and fonts-symbola); without them they show as empty boxes.
+// fonts-noto-color-emoji and fonts-symbola); without them they show as empty boxes, so the script
+// stops before anything is built or written when they are missing, naming the packages.
 // Options: --no-build (use the app already built in KOVALO_DIST or dist/).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -12,6 +13,15 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/serve.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
+import { installedFamilies, missingFontPackages } from './screen-fonts.mjs';
+
+const missing = missingFontPackages(installedFamilies());
+if (missing.length > 0) {
+  console.error(
+    `screens: the fonts for the app's emoji and symbols are missing, so the screenshots would show empty boxes; nothing was written. Install them first: apt-get install ${missing.join(' ')}`,
+  );
+  process.exit(1);
+}
 
 ensureDeps();
 const chrome = ensureChromium();

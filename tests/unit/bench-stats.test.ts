@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Change, matchChanges, type Sent, slope, summarise } from '../../bench/stats';
+import { type Change, longestGap, matchChanges, type Sent, slope, summarise } from '../../bench/stats';
 
 const NOTES = [60, 62, 64, 65];
 
@@ -56,4 +56,16 @@ describe('matchChanges', () => {
 test('slope of a straight line, and of too few points', () => {
   expect(slope([0, 1, 2, 3], [5, 7, 9, 11])).toBe(2);
   expect(slope([1], [4])).toBe(0);
+});
+
+describe('longestGap', () => {
+  test.each([
+    ['steady 4 ms polls', [0, 4, 8, 12, 16, 20], 5, 15, 4],
+    ['a 230 ms stall that holds the end of the span: up to the first poll after it', [0, 4, 8, 238, 242], 5, 100, 230],
+    ['a stall that starts before the span: from the last poll before it', [0, 4, 120, 124], 50, 60, 116],
+    ['no poll after the span: up to its end', [0, 4, 8], 5, 60, 52],
+    ['no poll at all', [], 10, 70, 60],
+  ])('%s', (_, requests, from, to, gap) => {
+    expect(longestGap(requests, from, to)).toBe(gap);
+  });
 });

@@ -1,0 +1,213 @@
+// The performance budget: every goal the benchmark judges a figure by, in one table, and the one
+// way each is judged. The goals are the project's; a figure that counts against a floor (the
+// platform's own cost, measured in the same run) is judged as a difference or a ratio to that floor,
+// and its target text shows the floor it was judged against. No other file holds a goal.
+
+import type { Summary } from './stats.js';
+
+export interface Goal {
+  /** What is measured, as the budget names it. */
+  figure: string;
+  /** The goal, in words. */
+  goal: string;
+  /** Set while the feature the figure measures does not exist in the app. */
+  notMeasuredYet?: true;
+}
+
+export const BUDGET = {
+  inputToMidi: {
+    figure: 'input to MIDI, menu closed and menu open',
+    goal: 'median at most 2.1 ms, p99 at most 4.4 ms',
+  },
+  referenceRatio: {
+    figure: 'against the requestAnimationFrame reference',
+    goal: 'at least 4 × better at the median (the 4 ms phase limit allows about 4.2 ×)',
+  },
+  tickRate: { figure: 'tick rate, menu closed and open', goal: 'at least 245 per second' },
+  ownShare: {
+    figure: 'main thread, 4 gamepads toggling',
+    goal: "our own share (busy time less the console calls' measured cost and less the fakes' own cost, measured on a blank page driving the same fakes) under 3 %",
+  },
+  padPress: {
+    figure: 'pad press to first byte',
+    goal: "median within 0.1 ms, p99 within 0.3 ms of the blank page's press",
+  },
+  networkOneWay: {
+    figure: 'network MIDI one way, sender to receiver endpoint',
+    goal: "median within 0.1 ms of the plain data channel's one way (same clock, same run); nothing lost at 1 000 msg/s",
+  },
+  remotePads: {
+    figure: "remote pads press to the host's send",
+    goal: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
+    notMeasuredYet: true,
+  },
+  panic: {
+    figure: 'panic, 8 held notes on 4 outputs',
+    goal: 'press to last byte: median at most 2 ms',
+    notMeasuredYet: true,
+  },
+  bundleImport: {
+    figure: 'a 2 000-preset bundle import',
+    goal: 'main-thread time under 100 ms; the longest stretch without a gamepad poll at most 50 ms',
+  },
+  singleFileImport: {
+    figure: 'a 3.6 MB single-preset file with 100 000 button keys',
+    goal: 'the longest stretch without a gamepad poll at most 50 ms',
+  },
+  startup: {
+    figure: 'start-up to "Ready": first visit / return / offline from the worker',
+    goal: 'under 100 / 60 / 60 ms median',
+  },
+  firstVisitWire: {
+    figure: 'first visit on the wire (page, scripts, style)',
+    goal: 'under 50 KB sent; layout shift score at most 0.02 at 390×844',
+  },
+  noGrowth: { figure: 'heap, DOM nodes, listeners over 5 minutes', goal: 'no growth' },
+  logPanelLayout: {
+    figure: 'the log panel while lines stream in',
+    goal: 'no forced layout per line: at most 1 forced layout per frame',
+  },
+  importLinear: { figure: 'import time per preset as bundles grow', goal: 'linear: at most 1.5 × per preset' },
+  popoutHandover: {
+    figure: 'pop-out hand-over of a held button',
+    goal: "the main window's Note Off first, every time",
+  },
+  popoutLatency: {
+    figure: "input to MIDI at a window's own poll period",
+    goal: 'median at most half a period plus 1 ms, p99 at most one period plus 1 ms',
+  },
+} as const satisfies Record<string, Goal>;
+
+export type GoalName = keyof typeof BUDGET;
+
+/** A figure judged by its goal: the target as reported (with the floor used) and whether it is met. */
+export interface Verdict {
+  target: string;
+  met: boolean | null;
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(v < 10 ? 2 : 1) : '–');
+
+export const LATENCY = { medianMs: 2.1, p99Ms: 4.4 } as const;
+export const REFERENCE_RATIO = 4;
+export const TICKS_PER_SECOND = 245;
+export const OWN_SHARE = 0.03;
+export const PAD_PRESS = { medianMs: 0.1, p99Ms: 0.3 } as const;
+export const NETWORK_ONE_WAY_MS = 0.1;
+export const BUNDLE_IMPORT = { busyMs: 100, pollGapMs: 50 } as const;
+export const POLL_GAP_MS = 50;
+export const STARTUP_MEDIAN_MS = { first: 100, return: 60, offline: 60 } as const;
+export const WIRE_BYTES = 50 * 1024;
+export const LAYOUT_SHIFT = 0.02;
+export const FORCED_LAYOUTS_PER_FRAME = 1;
+export const IMPORT_GROWTH = 1.5;
+
+export function inputToMidi(latency: Summary, lost: number): Verdict {
+  return {
+    target: `median ≤ ${LATENCY.medianMs}, p99 ≤ ${LATENCY.p99Ms} ms`,
+    met: latency.median <= LATENCY.medianMs && latency.p99 <= LATENCY.p99Ms && lost === 0,
+  };
+}
+
+export function referenceRatio(ratio: number): Verdict {
+  return { target: `≥ ${REFERENCE_RATIO} × at the median`, met: ratio >= REFERENCE_RATIO };
+}
+
+export function tickRate(perSecond: number): Verdict {
+  return { target: `≥ ${TICKS_PER_SECOND} /s`, met: perSecond >= TICKS_PER_SECOND };
+}
+
+/** Against the blank page's press of the same run (`floor`). */
+export function padPress(press: Summary, floor: Summary | undefined): Verdict {
+  if (!floor) return { target: "within 0.1 / 0.3 ms of the blank page's press (floor not measured)", met: null };
+  const median = floor.median + PAD_PRESS.medianMs;
+  const p99 = floor.p99 + PAD_PRESS.p99Ms;
+  return {
+    target: `median ≤ blank ${ms(floor.median)} + ${PAD_PRESS.medianMs} (${ms(median)}), p99 ≤ blank ${ms(floor.p99)} + ${PAD_PRESS.p99Ms} (${ms(p99)}) ms`,
+    met: press.median <= median + 1e-9 && press.p99 <= p99 + 1e-9,
+  };
+}
+
+/** Against the plain data channel's one way of the same run (`floor`). */
+export function networkOneWay(oneWay: Summary, lost: number, floor: Summary | undefined): Verdict {
+  if (!floor) return { target: "within 0.1 ms of the plain channel's one way (floor not measured)", met: null };
+  const limit = floor.median + NETWORK_ONE_WAY_MS;
+  return {
+    target: `median ≤ plain channel ${ms(floor.median)} + ${NETWORK_ONE_WAY_MS} (${ms(limit)}) ms, nothing lost`,
+    met: oneWay.median <= limit + 1e-9 && lost === 0,
+  };
+}
+
+export function nothingLost(lost: number): Verdict {
+  return { target: 'nothing lost at 1 000 msg/s', met: lost === 0 };
+}
+
+export function bundleImportBusy(busy: Summary): Verdict {
+  return { target: `< ${BUNDLE_IMPORT.busyMs} ms main thread`, met: busy.median < BUNDLE_IMPORT.busyMs };
+}
+
+/** The longest stretch without a gamepad poll, judged at its worst sample. */
+export function pollGap(gap: Summary): Verdict {
+  return { target: `longest stretch without a poll ≤ ${POLL_GAP_MS} ms`, met: gap.max <= POLL_GAP_MS };
+}
+
+export function startup(kind: keyof typeof STARTUP_MEDIAN_MS, ready: Summary): Verdict {
+  const limit = STARTUP_MEDIAN_MS[kind];
+  return { target: `< ${limit} ms median`, met: ready.median < limit };
+}
+
+export function wireBytes(sent: number): Verdict {
+  return { target: `< ${WIRE_BYTES / 1024} KB sent`, met: sent < WIRE_BYTES };
+}
+
+/** Judged at the worst first visit: a user who sees the page jump once has seen it jump. */
+export function layoutShift(score: Summary): Verdict {
+  return { target: `≤ ${LAYOUT_SHIFT} at 390×844`, met: score.max <= LAYOUT_SHIFT };
+}
+
+export function noGrowth(grew: boolean): Verdict {
+  return { target: 'no growth', met: !grew };
+}
+
+export function forcedLayouts(maxPerFrame: number): Verdict {
+  return {
+    target: `≤ ${FORCED_LAYOUTS_PER_FRAME} forced layout per frame`,
+    met: maxPerFrame <= FORCED_LAYOUTS_PER_FRAME,
+  };
+}
+
+export function importGrowth(perPresetRatio: number): Verdict {
+  return { target: `≤ ${IMPORT_GROWTH} × (linear)`, met: perPresetRatio <= IMPORT_GROWTH };
+}
+
+export function handoverOrder(overlaps: number): Verdict {
+  return { target: BUDGET.popoutHandover.goal, met: overlaps === 0 };
+}
+
+export function periodLatency(periodMs: number, latency: Summary, lost: number): Verdict {
+  const median = periodMs / 2 + 1;
+  const p99 = periodMs + 1;
+  return {
+    target: `median ≤ ${median}, p99 ≤ ${p99} ms (half and one poll period, plus 1 ms)`,
+    met: latency.median <= median && latency.p99 <= p99 && lost === 0,
+  };
+}
+
+/** The budget's goals that no row of this run judged, as "not measured yet" rows. */
+export function notMeasuredYet(): { figure: string; goal: string }[] {
+  return Object.values(BUDGET as Record<string, Goal>)
+    .filter((g) => g.notMeasuredYet)
+    .map((g) => ({ figure: g.figure, goal: g.goal }));
+}
+
+/**
+ * Our own share of the main thread needs the page's console-call count and the fakes' cost on a
+ * blank page, which the run does not measure yet; the raw busy share bounds it from above, so a raw
+ * share under the goal meets it and any other stays unjudged.
+ */
+export function ownShare(rawShare: number): Verdict {
+  return {
+    target: `own share < ${OWN_SHARE * 100} % (not measured yet; judged only when the raw share is under it)`,
+    met: rawShare < OWN_SHARE ? true : null,
+  };
+}

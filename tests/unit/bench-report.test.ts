@@ -1,0 +1,173 @@
+import { describe, expect, test } from 'vitest';
+import type { PollingRun, Variant } from '../../bench/polling';
+import { markdownTable, type Results } from '../../bench/report';
+import type { StartupRun } from '../../bench/startup';
+import type { Summary } from '../../bench/stats';
+
+function s(median: number, p99: number, max = p99): Summary {
+  return { n: 100, median, p99, max, mean: median };
+}
+
+function polling(variant: Variant, latency: Summary, perSecond = 250): PollingRun {
+  const ticks = { ticks: 2500, seconds: 10, perSecond, gap: s(4, 5) };
+  const busy = { share: 0.2, scriptMsPerSecond: 50, styleLayoutMsPerSecond: 10, msPerTick: 0.8, seconds: 10 };
+  return {
+    variant,
+    changes: 2400,
+    matched: 2400,
+    unmatched: 0,
+    extra: 0,
+    latency,
+    idle: { ticks, busy },
+    toggling: { ticks, busy },
+  };
+}
+
+const bytes = (sent: number) => ({ files: 1, raw: sent * 3, gzip: sent, sent });
+
+function startup(firstMedian: number, sent: number, shift: number): StartupRun {
+  const t = { ready: s(firstMedian, firstMedian + 10), domContentLoaded: s(20, 30), load: s(30, 40) };
+  return {
+    firstVisit: t,
+    returnVisit: { ...t, ready: s(40, 50) },
+    bytes: { script: bytes(sent), style: bytes(0), wire: bytes(sent), files: [] },
+    layoutShift: { width: 390, height: 844, score: s(shift, shift) },
+  };
+}
+
+function results(parts: Partial<Results>): Results {
+  return {
+    date: '2026-12-24T00:00:00.000Z',
+    mode: 'full',
+    durationSeconds: 1,
+    machine: {
+      cpuModel: 'x',
+      cores: 1,
+      loadAverageStart: [0],
+      loadAverageEnd: [0],
+      memoryGiB: 1,
+      node: '20',
+      chromium: 'c',
+      os: 'o',
+    },
+    ...parts,
+  };
+}
+
+/** Each row of the report's table by its figure: the target it shows and its verdict. */
+function verdicts(r: Results): Map<string, { measured: string; target: string; met: string }> {
+  const rows = markdownTable(r).split('\n').slice(2);
+  return new Map(
+    rows.map((line) => {
+      const [figure, , measured, target, met] = line
+        .slice(2, -2)
+        .split(' | ')
+        .map((c) => c.trim());
+      return [figure!, { measured: measured!, target: target!, met: met! }];
+    }),
+  );
+}
+
+const APP = { name: 'app', label: 'app, menu closed' };
+const MENU_OPEN = { name: 'app-menu-open', label: 'app, menu open (log panel shown)', menuOpen: true };
+const REFERENCE = { name: 'reference', label: 'reference poller (requestAnimationFrame)', reference: true };
+
+describe('the report judges every figure by the budget', () => {
+  test.each([
+    ['median 2.0, p99 4.45 ms misses the 4.4 ms p99', s(2.0, 4.45), '**no**'],
+    ['median 2.2 ms misses the 2.1 ms median', s(2.2, 4.0), '**no**'],
+    ['median 2.1, p99 4.4 ms meets it', s(2.1, 4.4), 'yes'],
+  ])('input to MIDI with the menu open: %s', (_, latency, met) => {
+    const row = verdicts(results({ polling: [polling(MENU_OPEN, latency)] })).get(
+      '1. Input to MIDI: app, menu open (log panel shown)',
+    );
+    expect(row).toMatchObject({ target: 'median ≤ 2.1, p99 ≤ 4.4 ms', met });
+  });
+
+  test.each([
+    [3.5, '**no**'],
+    [4.0, 'yes'],
+  ])('the reference poller %s × slower at the median', (ratio, met) => {
+    const r = results({ polling: [polling(APP, s(2, 4))], referenceRatio: ratio });
+    expect(verdicts(r).get('1. Reference (requestAnimationFrame) median / app median')).toMatchObject({
+      target: '≥ 4 × at the median',
+      met,
+    });
+  });
+
+  test.each([
+    [242, '**no**'],
+    [245, 'yes'],
+  ])('%s ticks per second while toggling', (perSecond, met) => {
+    const r = results({ polling: [polling(APP, s(2, 4), perSecond), polling(REFERENCE, s(8, 16))] });
+    expect(verdicts(r).get('2. Tick rate while toggling: app, menu closed')).toMatchObject({
+      target: '≥ 245 /s',
+      met,
+    });
+  });
+
+  test.each([
+    ['well under 1 ms, yet 0.35 ms behind the blank page at p99', s(0.9, 0.95), s(0.9, 0.6), '**no**'],
+    ['over 1 ms, yet within 0.1 / 0.3 ms of the blank page', s(1.0, 1.6), s(0.9, 1.3), 'yes'],
+  ])('a pad press %s', (_, press, floor, met) => {
+    const r = results({
+      inputFloor: { presses: 500, firstByte: floor },
+      pads: [{ channel: 0, presses: 500, firstByte: press, lastMessage: press, messagesPerPress: 1 }],
+    });
+    const row = verdicts(r).get('5. Pad press to first byte, channel 1');
+    expect(row?.met).toBe(met);
+    expect(row?.target).toContain(`blank ${floor.p99.toFixed(2)} + 0.3`);
+  });
+
+  test('start-up, bytes on the wire and layout shift: each against its goal', () => {
+    const rows = verdicts(results({ startup: startup(120, 60 * 1024, 0.19) }));
+    expect(rows.get('6. Start-up to "MIDI: Ready", first visit')).toMatchObject({
+      target: '< 100 ms median',
+      met: '**no**',
+    });
+    expect(rows.get('6. First visit on the wire: the page, its scripts and style')).toMatchObject({
+      target: '< 50 KB sent',
+      met: '**no**',
+    });
+    expect(rows.get('6. Layout shift score of a first visit at 390×844')).toMatchObject({
+      target: '≤ 0.02 at 390×844',
+      met: '**no**',
+    });
+    const good = verdicts(results({ startup: startup(90, 45 * 1024, 0.01) }));
+    expect(good.get('6. First visit on the wire: the page, its scripts and style')?.met).toBe('yes');
+    expect(good.get('6. Layout shift score of a first visit at 390×844')?.met).toBe('yes');
+  });
+
+  test('the longest stretch without a poll during an import is judged at its worst import', () => {
+    const run = (presets: number, gap: Summary) => ({
+      presets,
+      cards: 4,
+      bytes: presets * 2000,
+      busy: s(80, 90),
+      ownBusy: s(70, 80),
+      wall: s(80, 90),
+      pollGap: gap,
+      idleGap: s(4, 5),
+    });
+    const rows = verdicts(results({ presetImport: [run(500, s(30, 40, 49)), run(2000, s(40, 45, 226))] }));
+    expect(rows.get('10. Longest stretch without a gamepad poll, import of 500 presets to its alert')?.met).toBe('yes');
+    expect(rows.get('10. Longest stretch without a gamepad poll, import of 2000 presets to its alert')).toMatchObject({
+      target: 'longest stretch without a poll ≤ 50 ms',
+      met: '**no**',
+    });
+  });
+
+  test('the goals of features the app does not have yet are rows "not measured yet"', () => {
+    const rows = verdicts(results({}));
+    expect(rows.get("Budget: remote pads press to the host's send")).toEqual({
+      measured: 'not measured yet',
+      target: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
+      met: '',
+    });
+    expect(rows.get('Budget: panic, 8 held notes on 4 outputs')).toEqual({
+      measured: 'not measured yet',
+      target: 'press to last byte: median at most 2 ms',
+      met: '',
+    });
+  });
+});
