@@ -144,18 +144,23 @@ test.describe('receiver screen', () => {
     expect(app.logText()).not.toContain('[WebRTC MIDI] Creating receiver...');
   });
 
-  test('publishes the endpoint class and its tables once the main window is complete', async ({ app }) => {
+  test('publishes the endpoint class, its tables and the remote channel once the main window is complete', async ({
+    app,
+  }) => {
     const page = await app.open();
     const names = await page.evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       const module = await import(new URL('external/midi-rtc-bridge.js', location.href).href);
+      const remote = await import(new URL('external/remote-channel.js', location.href).href);
       return {
         same: w.BrowserMIDIRTC === module.BrowserMIDIRTC && w.WebRTCMIDI === module.default,
+        remoteChannel: typeof w.RemoteChannel === 'function' && w.RemoteChannel === remote.RemoteChannel,
         target: w.MIDIRTCTarget,
         role: w.MIDIRTCRole,
       };
     });
     expect(names.same).toBe(true);
+    expect(names.remoteChannel).toBe(true);
     expect(names.target).toMatchObject({ DEFAULT: 'default', SYNTH: 'synth', SYSEX: 'sysex' });
     expect(names.role).toEqual({ SENDER: 'sender', RECEIVER: 'receiver' });
   });
