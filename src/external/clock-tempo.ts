@@ -121,6 +121,11 @@ export class ClockTempo {
       return;
     }
     const fit = this.currentFit();
+    if (!(fit.slope > 0)) {
+      // Clocks with no time between them (one delivery's, under one stamp) give no period at all.
+      this.restart([time]);
+      return;
+    }
     const index = Math.round((time - fit.intercept) / fit.slope);
     const deviation = time - (fit.intercept + fit.slope * index);
     const off = Math.abs(deviation) > Math.min(Math.max(MIN_DEVIATION_MS, 4 * fit.noise), fit.slope / 3);

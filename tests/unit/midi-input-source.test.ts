@@ -150,6 +150,14 @@ describe('tempo from MIDI Clock', () => {
     expect(parser.getBPM()).toBe(100);
   });
 
+  it('clocks under one time give no tempo, and a steady clock after them gives its own', () => {
+    const parser = new MIDIInputSource();
+    for (let i = 0; i < 12; i++) parser.handleMIDIMessage({ data: [0xf8, 0xf8], timestamp: 5 });
+    expect(parser.getBPM()).toBeNull();
+    for (let i = 0; i < 96; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: 6 + i * 25 });
+    expect(parser.getBPM()).toBe(100);
+  });
+
   it('emits a tempo event only when the shown tempo changes, with its value and source', () => {
     const parser = new MIDIInputSource();
     const events: MIDIParserEvent[] = [];
