@@ -20,6 +20,9 @@
 // completes it. System Exclusive ends only with F7: any other status byte (not real-time) ends it
 // unfinished, and an unfinished one is never reported. A data byte with no status to belong to,
 // and a stray F7, are ignored. A delivery that is not a list of bytes 0-255 is ignored whole.
+// Records that name their device (`deviceName`, as the network link gives them) are read as one
+// stream per device, as MIDI cables are: one keyboard's running status or unfinished message never
+// joins another's. Clock, tempo and transport are one for all.
 
 import { ClockTempo } from './clock-tempo.js';
 
@@ -28,6 +31,8 @@ export interface MIDIMessageRecord {
   data: ArrayLike<number>;
   /** When the message was seen at its source, in milliseconds; the arrival time stands in without it. */
   timestamp?: number;
+  /** The device the bytes came from; records without one share one stream. */
+  deviceName?: unknown;
 }
 
 export interface MIDIParserEvent {
@@ -47,6 +52,21 @@ const SHOWN_STEP_BPM = 0.1;
 const FIRST_SHOWN_ERROR_BPM = 0.5 / 3;
 /** Clocks an estimate must rest on before the shown tempo follows it: a stretch numbered wrongly (a run of lost clocks read as a slower tempo) is found out before it has as many. */
 const MIN_SHOW_CLOCKS = 12;
+
+/** Devices whose streams are kept at once; beyond them the one heard from longest ago is forgotten. */
+const MAX_STREAMS = 16;
+
+/** Where one device's byte stream stands between deliveries. */
+interface Stream {
+  /** The status of the message being read (the running status between channel messages), or null. */
+  status: number | null;
+  /** The data bytes read so far for `status`. */
+  data: number[];
+  /** The System Exclusive message being read, F0 first; null outside one. */
+  sysex: number[] | null;
+  /** The System Exclusive message being read has grown too long and is being skipped to its end. */
+  sysexDropped: boolean;
+}
 
 /** Data bytes that follow a status byte: channel messages by kind, system common by status. */
 function dataLength(status: number): number {
@@ -78,14 +98,8 @@ export class MIDIInputSource {
   private position = 0;
   /** Clocks counted since the position last moved on (0-5). */
   private tick = 0;
-  /** The status of the message being read (the running status between channel messages), or null. */
-  private status: number | null = null;
-  /** The data bytes read so far for `status`. */
-  private data: number[] = [];
-  /** The System Exclusive message being read, F0 first; null outside one. */
-  private sysex: number[] | null = null;
-  /** The System Exclusive message being read has grown too long and is being skipped to its end. */
-  private sysexDropped = false;
+  /** Each device's stream, by device name (most recently heard last); '' for records without one. */
+  private readonly streams = new Map<string, Stream>();
 
   on(name: string, callback: MIDIParserListener): void {
     const list = this.listeners.get(name);
@@ -120,19 +134,30 @@ export class MIDIInputSource {
     const hasStamp = typeof stamp === 'number' && Number.isFinite(stamp);
     const time = hasStamp ? stamp : performance.now();
     const timebase = hasStamp ? 'timestamp' : 'arrival';
-    for (const byte of bytes) this.read(byte, time, timebase);
+    const device = (message as { deviceName?: unknown }).deviceName;
+    const stream = this.streamOf(typeof device === 'string' ? device : '');
+    for (const byte of bytes) this.read(stream, byte, time, timebase);
   }
 
-  private read(byte: number, time: number, timebase: string): void {
+  private streamOf(device: string): Stream {
+    let stream = this.streams.get(device);
+    if (stream) this.streams.delete(device);
+    else stream = { status: null, data: [], sysex: null, sysexDropped: false };
+    this.streams.set(device, stream);
+    if (this.streams.size > MAX_STREAMS) this.streams.delete(this.streams.keys().next().value!);
+    return stream;
+  }
+
+  private read(s: Stream, byte: number, time: number, timebase: string): void {
     if (byte >= 0xf8) {
       this.system(byte, [byte], time, timebase);
       return;
     }
     if (byte === 0xf7) {
-      const sysex = this.sysex;
-      const dropped = this.sysexDropped;
-      this.sysex = null;
-      this.sysexDropped = false;
+      const sysex = s.sysex;
+      const dropped = s.sysexDropped;
+      s.sysex = null;
+      s.sysexDropped = false;
       if (sysex && !dropped) {
         sysex.push(byte);
         this.system(0xf0, sysex, time, timebase);
@@ -140,39 +165,39 @@ export class MIDIInputSource {
       return;
     }
     if (byte >= 0x80) {
-      this.sysex = null;
-      this.sysexDropped = false;
-      this.data = [];
+      s.sysex = null;
+      s.sysexDropped = false;
+      s.data = [];
       if (byte === 0xf0) {
-        this.status = null;
-        this.sysex = [byte];
+        s.status = null;
+        s.sysex = [byte];
         return;
       }
-      this.status = byte;
-      if (dataLength(byte) === 0) this.complete(byte, time, timebase);
+      s.status = byte;
+      if (dataLength(byte) === 0) this.complete(s, byte, time, timebase);
       return;
     }
-    if (this.sysex) {
-      if (this.sysexDropped) return;
-      if (this.sysex.length >= MAX_SYSEX_BYTES) {
-        this.sysexDropped = true;
+    if (s.sysex) {
+      if (s.sysexDropped) return;
+      if (s.sysex.length >= MAX_SYSEX_BYTES) {
+        s.sysexDropped = true;
         console.warn(`[MIDIInputSource] System Exclusive message longer than ${MAX_SYSEX_BYTES} bytes dropped`);
         return;
       }
-      this.sysex.push(byte);
+      s.sysex.push(byte);
       return;
     }
-    if (this.status === null) return;
-    this.data.push(byte);
-    if (this.data.length === dataLength(this.status)) this.complete(this.status, time, timebase);
+    if (s.status === null) return;
+    s.data.push(byte);
+    if (s.data.length === dataLength(s.status)) this.complete(s, s.status, time, timebase);
   }
 
   /** Reports the message of `status` and the data read for it; only a channel status stays running. */
-  private complete(status: number, time: number, timebase: string): void {
-    const bytes = [status, ...this.data];
-    this.data = [];
+  private complete(s: Stream, status: number, time: number, timebase: string): void {
+    const bytes = [status, ...s.data];
+    s.data = [];
     if (status >= 0xf0) {
-      this.status = null;
+      s.status = null;
       this.system(status, bytes, time, timebase);
     } else this.channel(status, bytes, time);
   }

@@ -418,6 +418,47 @@ describe('the byte stream', () => {
     expect(stream(deliveries)).toEqual(expected);
   });
 
+  it('keeps one stream per device: running status and split messages never cross', () => {
+    const parser = new MIDIInputSource();
+    const seen: Seen[] = [];
+    parser.on('*', (e) => {
+      const { timestamp: _t, ...rest } = e.data;
+      seen.push([e.type, rest]);
+    });
+    const records: [string | undefined, number[]][] = [
+      ['Keys', [0x90, 0x3c]],
+      ['Pads', [0xb0, 0x07, 0x10]],
+      ['Keys', [0x64]],
+      ['Pads', [0x08, 0x20]],
+      [undefined, [0x92, 0x40]],
+      ['Keys', [0x3d, 0x00]],
+      [undefined, [0x41]],
+    ];
+    for (const [deviceName, data] of records) parser.handleMIDIMessage({ data, timestamp: 1, deviceName });
+    expect(seen).toEqual([
+      ['controlchange', { channel: 1, controller: 7, value: 16 }],
+      on(0x3c, 0x64),
+      ['controlchange', { channel: 1, controller: 8, value: 32 }],
+      ['noteoff', { channel: 1, note: 0x3d, velocity: 0 }],
+      on(0x40, 0x41, 3),
+    ]);
+  });
+
+  it('remembers the streams of the 16 devices heard from last, so no peer can make it keep more', () => {
+    const parser = new MIDIInputSource();
+    const notes: number[] = [];
+    parser.on('noteon', (e) => notes.push(e.data.note as number));
+    const others = (n: number) => {
+      for (let i = 0; i < n; i++) parser.handleMIDIMessage({ data: [0xf8], timestamp: 1, deviceName: `peer ${i}` });
+    };
+    parser.handleMIDIMessage({ data: [0x90, 0x3c], timestamp: 1, deviceName: 'Keys' });
+    others(15);
+    parser.handleMIDIMessage({ data: [0x64, 0x3d], timestamp: 1, deviceName: 'Keys' });
+    others(16);
+    parser.handleMIDIMessage({ data: [0x64], timestamp: 1, deviceName: 'Keys' });
+    expect(notes).toEqual([0x3c]);
+  });
+
   it('counts every clock of a delivery toward the song position', () => {
     const parser = new MIDIInputSource();
     parser.handleMIDIMessage({ data: [0xfa, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8], timestamp: 1 });
