@@ -1,4 +1,4 @@
-// MIDIInputSource: a MIDI parser for complete MIDI 1.0 messages, from a physical input or from the
+// MIDIInputSource: a MIDI parser for a MIDI 1.0 byte stream, from a physical input or from the
 // network alike. It follows the transport (Start, Continue, Stop, Song Position Pointer and the
 // clocks that count the position on) and derives the tempo from MIDI Clock, and it tells its
 // listeners what it read as events `{ type, data }`.
@@ -13,14 +13,26 @@
 //   `timestamp`.
 // - "sysex" with `bytes`; "system" with `status` and `bytes` for the other system messages.
 //
-// Each message is one complete message, status byte first (running status and real-time bytes
-// inside other messages are not split). Anything else is ignored.
+// The records handed in are deliveries of one byte stream, read as MIDI 1.0 reads it: a real-time
+// byte (F8-FF) may stand anywhere and is handled at once, and the message around it goes on; a
+// channel message may leave out its status byte when it repeats the last one (running status); a
+// message may be split over deliveries and is reported with the time of the delivery that
+// completes it. System Exclusive ends only with F7: any other status byte (not real-time) ends it
+// unfinished, and an unfinished one is never reported. A data byte with no status to belong to,
+// and a stray F7, are ignored. A delivery that is not a list of bytes 0-255 is ignored whole.
+// Records that name their device (`deviceName`, as the network link gives them) are read as one
+// stream per device, as MIDI cables are: one keyboard's running status or unfinished message never
+// joins another's. Clock, tempo and transport are one for all.
+
+import { ClockTempo } from './clock-tempo.js';
 
 export interface MIDIMessageRecord {
   /** The MIDI bytes, status byte first. */
   data: ArrayLike<number>;
   /** When the message was seen at its source, in milliseconds; the arrival time stands in without it. */
   timestamp?: number;
+  /** The device the bytes came from; records without one share one stream. */
+  deviceName?: unknown;
 }
 
 export interface MIDIParserEvent {
@@ -30,123 +42,38 @@ export interface MIDIParserEvent {
 
 export type MIDIParserListener = (event: MIDIParserEvent) => void;
 
-/** Clock messages per quarter note. */
-const CLOCKS_PER_BEAT = 24;
 /** Clock messages per sixteenth note, the unit of Song Position. */
 const CLOCKS_PER_SIXTEENTH = 6;
-
-// Tempo estimation. The clocks of one steady stretch lie on a line (clock number against time);
-// its slope, fitted by least squares over the last few beats, is the clock period. A clock far off
-// that line is held aside: alone (a late tick) it is forgotten, but CONFIRM_CLOCKS in a row on the
-// same side mean the tempo has changed, and the fit starts again from them.
-const MAX_FIT_CLOCKS = 4 * CLOCKS_PER_BEAT + 1;
-const MIN_CHECK_CLOCKS = 6;
-const MIN_SHOW_CLOCKS = 6;
-const CONFIRM_CLOCKS = 3;
-/** Least deviation from the line that counts as off it, however steady the clock has been. */
-const MIN_DEVIATION_MS = 3;
-/** Timing noise assumed at least, so that a short stretch never looks more certain than it is. */
-const MIN_NOISE_MS = 0.6;
-/** A pause this long between two clocks (or a jump back as far) starts a new stretch. */
-const PAUSE_MS = 1000;
+/** The longest System Exclusive message kept; a longer one is dropped, so no peer can fill the memory. */
+const MAX_SYSEX_BYTES = 1 << 20;
 /** The shown tempo moves when the estimate leaves it by this much (or by 3 standard errors). */
 const SHOWN_STEP_BPM = 0.1;
+/** A tempo is first shown once three standard errors are within half a BPM of it. */
+const FIRST_SHOWN_ERROR_BPM = 0.5 / 3;
+/** Clocks an estimate must rest on before the shown tempo follows it: a stretch numbered wrongly (a run of lost clocks read as a slower tempo) is found out before it has as many. */
+const MIN_SHOW_CLOCKS = 12;
 
-interface ClockPoint {
-  index: number;
-  time: number;
+/** Devices whose streams are kept at once; beyond them the one heard from longest ago is forgotten. */
+const MAX_STREAMS = 16;
+
+/** Where one device's byte stream stands between deliveries. */
+interface Stream {
+  /** The status of the message being read (the running status between channel messages), or null. */
+  status: number | null;
+  /** The data bytes read so far for `status`. */
+  data: number[];
+  /** The System Exclusive message being read, F0 first; null outside one. */
+  sysex: number[] | null;
+  /** The System Exclusive message being read has grown too long and is being skipped to its end. */
+  sysexDropped: boolean;
 }
 
-interface Fit {
-  /** Milliseconds per clock. */
-  slope: number;
-  intercept: number;
-  /** Residual standard deviation, ms. */
-  noise: number;
-  /** Sum of squared index deviations (for the slope's standard error). */
-  sxx: number;
-}
-
-function fitLine(points: readonly ClockPoint[]): Fit {
-  const n = points.length;
-  let mx = 0;
-  let mt = 0;
-  for (const p of points) {
-    mx += p.index;
-    mt += p.time;
-  }
-  mx /= n;
-  mt /= n;
-  let sxx = 0;
-  let sxt = 0;
-  for (const p of points) {
-    sxx += (p.index - mx) ** 2;
-    sxt += (p.index - mx) * (p.time - mt);
-  }
-  const slope = sxx > 0 ? sxt / sxx : 0;
-  const intercept = mt - slope * mx;
-  let ssr = 0;
-  for (const p of points) ssr += (p.time - intercept - slope * p.index) ** 2;
-  const noise = n > 2 ? Math.sqrt(ssr / (n - 2)) : 0;
-  return { slope, intercept, noise, sxx };
-}
-
-/** The clock period of a stream of Clock times, robust to jitter and to single late ticks. */
-class ClockTempo {
-  private points: ClockPoint[] = [];
-  private pending: (ClockPoint & { side: number })[] = [];
-  private nextIndex = 0;
-  private lastTime: number | null = null;
-  private timebase: string | null = null;
-
-  add(time: number, timebase: string): void {
-    const last = this.lastTime;
-    // A clock out of order (the network may deliver them so) is only off the line; a jump back
-    // further than a pause means the source's clock itself started again.
-    if (last !== null && (timebase !== this.timebase || Math.abs(time - last) > PAUSE_MS)) this.restart();
-    this.timebase = timebase;
-    this.lastTime = time;
-    const point = { index: this.nextIndex++, time };
-    if (this.points.length < MIN_CHECK_CLOCKS) {
-      this.accept(point);
-      return;
-    }
-    const fit = fitLine(this.points);
-    const deviation = time - (fit.intercept + fit.slope * point.index);
-    const limit = Math.max(MIN_DEVIATION_MS, 4 * fit.noise);
-    if (Math.abs(deviation) <= limit) {
-      this.pending = [];
-      this.accept(point);
-      return;
-    }
-    const side = Math.sign(deviation);
-    if (this.pending.length > 0 && this.pending[0]!.side !== side) this.pending = [];
-    this.pending.push({ ...point, side });
-    if (this.pending.length >= CONFIRM_CLOCKS) {
-      this.points = this.pending.map(({ index, time: t }) => ({ index, time: t }));
-      this.pending = [];
-    }
-  }
-
-  /** Tempo in BPM and its standard error, or null while too few clocks are known. */
-  estimate(): { bpm: number; error: number; clocks: number } | null {
-    if (this.points.length < CONFIRM_CLOCKS) return null;
-    const fit = fitLine(this.points);
-    if (!(fit.slope > 0)) return null;
-    const bpm = 60_000 / (CLOCKS_PER_BEAT * fit.slope);
-    const slopeError = Math.max(fit.noise, MIN_NOISE_MS) / Math.sqrt(fit.sxx);
-    return { bpm, error: (bpm * slopeError) / fit.slope, clocks: this.points.length };
-  }
-
-  private accept(point: ClockPoint): void {
-    this.points.push(point);
-    if (this.points.length > MAX_FIT_CLOCKS) this.points.shift();
-  }
-
-  private restart(): void {
-    this.points = [];
-    this.pending = [];
-  }
+/** Data bytes that follow a status byte: channel messages by kind, system common by status. */
+function dataLength(status: number): number {
+  if (status < 0xf0) return (status & 0xf0) === 0xc0 || (status & 0xf0) === 0xd0 ? 1 : 2;
+  if (status === 0xf2) return 2;
+  if (status === 0xf1 || status === 0xf3) return 1;
+  return 0;
 }
 
 /** The message's bytes when it is one: integers 0-255, at least one; otherwise null. */
@@ -171,6 +98,8 @@ export class MIDIInputSource {
   private position = 0;
   /** Clocks counted since the position last moved on (0-5). */
   private tick = 0;
+  /** Each device's stream, by device name (most recently heard last); '' for records without one. */
+  private readonly streams = new Map<string, Stream>();
 
   on(name: string, callback: MIDIParserListener): void {
     const list = this.listeners.get(name);
@@ -201,13 +130,76 @@ export class MIDIInputSource {
   handleMIDIMessage(message: MIDIMessageRecord): void {
     const bytes = bytesOf(message);
     if (!bytes) return;
-    const status = bytes[0]!;
-    if (status < 0x80) return;
     const stamp = (message as { timestamp?: unknown }).timestamp;
     const hasStamp = typeof stamp === 'number' && Number.isFinite(stamp);
     const time = hasStamp ? stamp : performance.now();
-    if (status >= 0xf0) this.system(status, bytes, time, hasStamp ? 'timestamp' : 'arrival');
-    else this.channel(status, bytes, time);
+    const timebase = hasStamp ? 'timestamp' : 'arrival';
+    const device = (message as { deviceName?: unknown }).deviceName;
+    const stream = this.streamOf(typeof device === 'string' ? device : '');
+    for (const byte of bytes) this.read(stream, byte, time, timebase);
+  }
+
+  private streamOf(device: string): Stream {
+    let stream = this.streams.get(device);
+    if (stream) this.streams.delete(device);
+    else stream = { status: null, data: [], sysex: null, sysexDropped: false };
+    this.streams.set(device, stream);
+    if (this.streams.size > MAX_STREAMS) this.streams.delete(this.streams.keys().next().value!);
+    return stream;
+  }
+
+  private read(s: Stream, byte: number, time: number, timebase: string): void {
+    if (byte >= 0xf8) {
+      this.system(byte, [byte], time, timebase);
+      return;
+    }
+    if (byte === 0xf7) {
+      const sysex = s.sysex;
+      const dropped = s.sysexDropped;
+      s.sysex = null;
+      s.sysexDropped = false;
+      if (sysex && !dropped) {
+        sysex.push(byte);
+        this.system(0xf0, sysex, time, timebase);
+      }
+      return;
+    }
+    if (byte >= 0x80) {
+      s.sysex = null;
+      s.sysexDropped = false;
+      s.data = [];
+      if (byte === 0xf0) {
+        s.status = null;
+        s.sysex = [byte];
+        return;
+      }
+      s.status = byte;
+      if (dataLength(byte) === 0) this.complete(s, byte, time, timebase);
+      return;
+    }
+    if (s.sysex) {
+      if (s.sysexDropped) return;
+      if (s.sysex.length >= MAX_SYSEX_BYTES) {
+        s.sysexDropped = true;
+        console.warn(`[MIDIInputSource] System Exclusive message longer than ${MAX_SYSEX_BYTES} bytes dropped`);
+        return;
+      }
+      s.sysex.push(byte);
+      return;
+    }
+    if (s.status === null) return;
+    s.data.push(byte);
+    if (s.data.length === dataLength(s.status)) this.complete(s, s.status, time, timebase);
+  }
+
+  /** Reports the message of `status` and the data read for it; only a channel status stays running. */
+  private complete(s: Stream, status: number, time: number, timebase: string): void {
+    const bytes = [status, ...s.data];
+    s.data = [];
+    if (status >= 0xf0) {
+      s.status = null;
+      this.system(status, bytes, time, timebase);
+    } else this.channel(status, bytes, time);
   }
 
   private system(status: number, bytes: number[], time: number, timebase: string): void {
@@ -230,10 +222,7 @@ export class MIDIInputSource {
         this.emit({ type: 'transport', data: { state: 'stop', position: this.position } });
         return;
       case 0xf2: {
-        const lsb = bytes[1];
-        const msb = bytes[2];
-        if (lsb === undefined || msb === undefined || lsb > 0x7f || msb > 0x7f) return;
-        this.position = lsb | (msb << 7);
+        this.position = bytes[1]! | (bytes[2]! << 7);
         this.tick = 0;
         this.emit({ type: 'transport', data: { state: 'position', position: this.position } });
         return;
@@ -258,9 +247,9 @@ export class MIDIInputSource {
 
   private updateShownTempo(): void {
     const estimate = this.tempo.estimate();
-    if (!estimate) return;
+    if (!estimate || estimate.clocks < MIN_SHOW_CLOCKS) return;
     if (this.bpm === null) {
-      if (estimate.clocks < MIN_SHOW_CLOCKS) return;
+      if (estimate.error > FIRST_SHOWN_ERROR_BPM) return;
     } else if (Math.abs(estimate.bpm - this.bpm) <= Math.max(SHOWN_STEP_BPM, 3 * estimate.error)) {
       return;
     }
@@ -273,11 +262,8 @@ export class MIDIInputSource {
   private channel(status: number, bytes: number[], timestamp: number): void {
     const kind = status & 0xf0;
     const channel = (status & 0x0f) + 1;
-    const needed = kind === 0xc0 || kind === 0xd0 ? 2 : 3;
-    if (bytes.length < needed) return;
     const d1 = bytes[1]!;
-    const d2 = needed === 3 ? bytes[2]! : 0;
-    if (d1 > 0x7f || d2 > 0x7f) return;
+    const d2 = bytes[2] ?? 0;
     switch (kind) {
       case 0x90:
         if (d2 > 0) {

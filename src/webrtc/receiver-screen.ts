@@ -3,10 +3,11 @@
 // Arriving MIDI is logged, and Note On / Note Off are picked out for two handlers of their own;
 // nothing of it is played or routed.
 //
-// The screen holds at most one receiver endpoint. Generate Answer closes the one held before it
-// makes a new one, so an abandoned link neither keeps its peer connection nor writes to the
-// status line. An answer still being generated when its endpoint stops being held (Disconnect, or
-// a newer Generate Answer) is not shown; that endpoint is closed when the generation ends.
+// The screen holds at most one receiver endpoint, the one whose answer was last shown. Generate
+// Answer with the offer that endpoint answered, while its link is up, changes nothing. Any other
+// offer gets a new endpoint, and the held one is closed only once the new answer exists: a bad
+// offer leaves a working link as it is. An endpoint still being made when it stops being wanted
+// (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
 
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 
@@ -42,6 +43,24 @@ type EndpointClass = typeof BrowserMIDIRTC;
 let screen: Screen | null = null;
 /** The receiver endpoint the screen holds; none at start and after Disconnect. */
 let webrtcMidi: BrowserMIDIRTC | null = null;
+/** The offer text the held endpoint answered. */
+let heldOffer: string | null = null;
+/** Whether the held endpoint's link last reported "connected". */
+let heldConnected = false;
+/** The endpoint a Generate Answer is making; it becomes the held one once its answer exists. */
+let making: BrowserMIDIRTC | null = null;
+
+function closeMaking(): void {
+  making?.close();
+  making = null;
+}
+
+function dropHeld(): void {
+  webrtcMidi?.close();
+  webrtcMidi = null;
+  heldOffer = null;
+  heldConnected = false;
+}
 
 function setStatus(text: string, color: string): void {
   if (!screen) return;
@@ -79,12 +98,17 @@ function onMIDIMessage(message: DeliveredMIDI): void {
   else if (kind === 0x80 || (kind === 0x90 && velocity === 0)) handleMIDINoteOff({ note, channel });
 }
 
-function onConnectionStateChange(state: RTCPeerConnectionState): void {
-  console.log('[WebRTC MIDI] Connection state:', state);
-  if (state === 'connected') setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
-  else if (state === 'disconnected' || state === 'failed') {
-    setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
-  }
+/** The state handler of one endpoint: only the held endpoint, or the one being made, writes the status. */
+function connectionStateHandler(endpoint: BrowserMIDIRTC): (state: RTCPeerConnectionState) => void {
+  return (state) => {
+    console.log('[WebRTC MIDI] Connection state:', state);
+    if (endpoint === webrtcMidi) heldConnected = state === 'connected';
+    else if (endpoint !== making) return;
+    if (state === 'connected') setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
+    else if (state === 'disconnected' || state === 'failed') {
+      setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
+    }
+  };
 }
 
 export async function generateWebRTCAnswer(): Promise<void> {
@@ -95,36 +119,48 @@ export async function generateWebRTCAnswer(): Promise<void> {
     setStatus('❌ Please paste an offer first', STATUS_COLORS.red);
     return;
   }
+  if (webrtcMidi && heldConnected && offer === heldOffer && !making) {
+    // The bridge has applied this offer's answer already; a new answer could never be applied.
+    console.log('[WebRTC MIDI] Already connected with this offer');
+    setStatus('✅ Already connected with this offer', STATUS_COLORS.green);
+    return;
+  }
   let endpoint: BrowserMIDIRTC | null = null;
-  /** False once Disconnect or a newer Generate Answer has let this endpoint go (and closed it). */
-  const stillHeld = () => endpoint !== null && webrtcMidi === endpoint;
+  /** False once Disconnect or a newer Generate Answer has given this endpoint up (and closed it). */
+  const stillWanted = () => endpoint !== null && making === endpoint;
   try {
     const Endpoint = (ui.win as Window & { BrowserMIDIRTC?: EndpointClass }).BrowserMIDIRTC;
     if (typeof Endpoint !== 'function') throw new Error('BrowserMIDIRTC not loaded yet - please wait');
     console.log('[WebRTC MIDI] Creating receiver...');
     setStatus('🔄 Connecting...', STATUS_COLORS.amber);
-    webrtcMidi?.close();
+    closeMaking();
     endpoint = new Endpoint('receiver');
-    webrtcMidi = endpoint;
+    making = endpoint;
     await endpoint.initialize();
-    if (!stillHeld()) return;
+    if (!stillWanted()) return;
     console.log('[WebRTC MIDI] Receiver initialized');
     endpoint.onMIDIMessage = onMIDIMessage;
-    endpoint.onConnectionStateChange = onConnectionStateChange;
+    endpoint.onConnectionStateChange = connectionStateHandler(endpoint);
     const answer = await endpoint.handleOffer(offer);
-    if (!stillHeld()) {
+    if (!stillWanted()) {
       endpoint.close();
       return;
     }
+    dropHeld();
+    making = null;
+    webrtcMidi = endpoint;
+    heldOffer = offer;
     ui.answerOutput.value = answer;
     setStatus('🔵 Waiting for bridge to connect...', STATUS_COLORS.blue);
     console.log('[WebRTC MIDI] Answer generated');
   } catch (error) {
-    if (endpoint && !stillHeld()) {
-      // Let go while it was being made: its failure is no longer news.
+    const wanted = endpoint === null || stillWanted();
+    if (endpoint) {
       endpoint.close();
-      return;
+      if (making === endpoint) making = null;
     }
+    // Given up while it was being made: its failure is no longer news.
+    if (!wanted) return;
     console.error('[WebRTC MIDI] Error:', error);
     setStatus(`❌ Error: ${messageOf(error)}`, STATUS_COLORS.red);
   }
@@ -143,10 +179,8 @@ export async function copyAnswerToClipboard(): Promise<void> {
 }
 
 export function disconnectWebRTCMIDI(): void {
-  if (webrtcMidi) {
-    webrtcMidi.close();
-    webrtcMidi = null;
-  }
+  closeMaking();
+  dropHeld();
   setStatus('⚪ Not Connected', STATUS_COLORS.grey);
   if (screen) {
     screen.offerInput.value = '';
@@ -185,8 +219,8 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
   signal.addEventListener(
     'abort',
     () => {
-      webrtcMidi?.close();
-      webrtcMidi = null;
+      closeMaking();
+      dropHeld();
       if (screen === ui) screen = null;
     },
     { once: true },

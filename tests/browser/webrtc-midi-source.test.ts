@@ -151,6 +151,32 @@ test.describe('WebRTCMIDISource', () => {
     expect(remote.logs).toContain('[WebRTCMIDISource] connectInput called (no-op for WebRTC)');
   });
 
+  test('reads its records as one MIDI byte stream: split messages, running status, clocks inside', async ({
+    remote,
+  }) => {
+    const { page } = remote;
+    const seen = await page.evaluate(async () => {
+      const s = (window as unknown as PageGlobals).source;
+      const got: string[] = [];
+      s.on('*', (e) => {
+        if (e.type !== 'initialized') got.push(`${e.type} ${JSON.stringify({ ...e.data, timestamp: undefined })}`);
+      });
+      await s.initialize();
+      for (const data of [[0x90, 0x3c], [0x64, 0x3e, 0xf8, 0x64], [0xf8, 0xf8], [0xf0, 0x7d, 0x01], [0xf7]]) {
+        s.handleMIDIMessage({ data, timestamp: 1 });
+      }
+      return got;
+    });
+    expect(seen).toEqual([
+      'noteon {"channel":1,"note":60,"velocity":100}',
+      'clock {"position":0,"tick":0}',
+      'noteon {"channel":1,"note":62,"velocity":100}',
+      'clock {"position":0,"tick":0}',
+      'clock {"position":0,"tick":0}',
+      'sysex {"bytes":[240,125,1,247]}',
+    ]);
+  });
+
   test('forwards the parser tempo, traces a Song Position and reports the transport', async ({ remote }) => {
     const { page, logs } = remote;
     await page.evaluate(async () => {

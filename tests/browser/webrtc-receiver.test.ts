@@ -144,18 +144,23 @@ test.describe('receiver screen', () => {
     expect(app.logText()).not.toContain('[WebRTC MIDI] Creating receiver...');
   });
 
-  test('publishes the endpoint class and its tables once the main window is complete', async ({ app }) => {
+  test('publishes the endpoint class, its tables and the remote channel once the main window is complete', async ({
+    app,
+  }) => {
     const page = await app.open();
     const names = await page.evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       const module = await import(new URL('external/midi-rtc-bridge.js', location.href).href);
+      const remote = await import(new URL('external/remote-channel.js', location.href).href);
       return {
         same: w.BrowserMIDIRTC === module.BrowserMIDIRTC && w.WebRTCMIDI === module.default,
+        remoteChannel: typeof w.RemoteChannel === 'function' && w.RemoteChannel === remote.RemoteChannel,
         target: w.MIDIRTCTarget,
         role: w.MIDIRTCRole,
       };
     });
     expect(names.same).toBe(true);
+    expect(names.remoteChannel).toBe(true);
     expect(names.target).toMatchObject({ DEFAULT: 'default', SYNTH: 'synth', SYSEX: 'sysex' });
     expect(names.role).toEqual({ SENDER: 'sender', RECEIVER: 'receiver' });
   });
@@ -337,6 +342,44 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
       ['✅ Connected - MIDI is flowing!', GREEN],
     ]);
   });
+
+  // A live link and Generate Answer again: with the offer it answered nothing is torn down; with an
+  // offer that cannot be answered the failure is shown and the link goes on as it was.
+  const inputLines = (app: App) => app.logText().filter((l) => l.startsWith('[WebRTC MIDI] Input:'));
+  for (const [label, field, seen] of [
+    ['the offer it answered', null, [['✅ Already connected with this offer', GREEN]]],
+    ['text that is not JSON', 'not an offer', [['🔄 Connecting...', AMBER], /^❌ Error: .+/]],
+    ['an offer with a broken SDP', '{"type":"offer","sdp":"not sdp"}', [['🔄 Connecting...', AMBER], /^❌ Error: .+/]],
+  ] as const) {
+    test(`Generate Answer on a live link with ${label} keeps the link and its MIDI`, async ({ app }) => {
+      const page = await openReceiver(app);
+      const { bridge, offer } = await newBridge();
+      await link(page, bridge, offer);
+      const answer = await page.inputValue('#webrtc-answer-output');
+      await recordStatus(page);
+      if (field !== null) await page.fill('#webrtc-offer-input', field);
+      await page.click('#btnGenerateAnswer');
+      const last = seen[seen.length - 1]!;
+      if (Array.isArray(last)) await expectStatus(page, last[0], last[1]);
+      else {
+        await expect(status(page)).toHaveText(last as RegExp);
+        await expect(status(page)).toHaveCSS('color', RED);
+      }
+      const shown = await statusSeen(page);
+      expect(shown.length).toBe(seen.length);
+      seen.forEach((want, i) => {
+        if (Array.isArray(want)) expect(shown[i]).toEqual(want);
+        else expect(shown[i]![0]).toMatch(want as RegExp);
+      });
+      await expect(page.locator('#webrtc-answer-output')).toHaveValue(answer);
+      const before = inputLines(app).length;
+      bridge.sendMIDI([0x90, 71, 99]);
+      await expect.poll(() => inputLines(app).length).toBe(before + 1);
+      expect(inputLines(app).at(-1)).toBe('[WebRTC MIDI] Input: {note: 71, velocity: 99, channel: 0}');
+      expect(bridge.midi.readyState).toBe('open');
+      expect(bridge.states).not.toContainEqual(expect.stringMatching(/disconnected|failed|closed/));
+    });
+  }
 
   for (const when of ['before the receiver is initialised', 'while the offer is being answered']) {
     test(`Disconnect ${when}: the answer is never shown`, async ({ app }) => {

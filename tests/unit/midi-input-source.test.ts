@@ -18,10 +18,18 @@ interface Run {
 
 /**
  * Feeds clocks with timestamps: `stretches` of [bpm, beats], each clock off its ideal time by up
- * to `jitter` ms either way, plus any extra delay `late` gives for a clock's number.
+ * to `jitter` ms either way, plus any extra delay `late` gives for a clock's number; a share
+ * `loss` of the clocks is never delivered (their entries in `shown` repeat the tempo before).
  */
-function clockRun(seed: number, stretches: [number, number][], jitter = 1, late = new Map<number, number>()): Run {
+function clockRun(
+  seed: number,
+  stretches: [number, number][],
+  jitter = 1,
+  late = new Map<number, number>(),
+  loss = 0,
+): Run {
   const next = seededRandom(seed);
+  const lost = seededRandom(seed + 1000);
   const parser = new MIDIInputSource();
   const run: Run = { shown: [], bpmEvents: [] };
   parser.on('transport', (e) => {
@@ -32,7 +40,8 @@ function clockRun(seed: number, stretches: [number, number][], jitter = 1, late 
     const period = 60_000 / (bpm * 24);
     for (let i = 0; i < beats * 24; i++) {
       const n = run.shown.length;
-      parser.handleMIDIMessage({ data: CLOCK, timestamp: ideal + (next() * 2 - 1) * jitter + (late.get(n) ?? 0) });
+      const timestamp = ideal + (next() * 2 - 1) * jitter + (late.get(n) ?? 0);
+      if (lost() >= loss) parser.handleMIDIMessage({ data: CLOCK, timestamp });
       ideal += period;
       run.shown.push(parser.getBPM());
     }
@@ -56,19 +65,64 @@ describe('tempo from MIDI Clock', () => {
     // Settled after four beats: from then on within 0.1, and at most one last refinement.
     expect(within(run.shown.slice(96), bpm, 0.1)).toBe(true);
     expect(run.bpmEvents.filter((e) => e.clock > 96).length).toBeLessThanOrEqual(1);
-    // The first tempo is shown within the first quarter of a beat.
-    expect(run.shown[6]).not.toBeNull();
+    // The first tempo is shown within a beat and a half, and no tempo shown is ever off by 0.5.
+    expect(run.shown[35]).not.toBeNull();
+    expect(within(run.shown.slice(run.shown.indexOf(run.bpmEvents[0]!.bpm)), bpm, 0.5)).toBe(true);
   });
 
-  it.each([1, 2, 3, 4])('follows a change from 120 to 90 BPM within two beats (seed %i)', (seed) => {
+  // A lost clock is a gap of two periods, not a slower tempo. The network link never resends.
+  it.each([
+    [0, 1],
+    [0.01, 2],
+    [0.02, 3],
+    [0.1, 4],
+  ])(
+    'at 120 BPM with %f of the clocks lost and 1 ms jitter the shown tempo stays within 0.5 BPM (seed %i)',
+    (loss, seed) => {
+      for (let s = seed * 10; s < seed * 10 + 10; s++) {
+        const run = clockRun(s, [[120, 64]], 1, new Map(), loss);
+        const first = run.bpmEvents[0]!.clock;
+        expect(first).toBeLessThanOrEqual(24);
+        const worst = Math.max(...run.shown.slice(first).map((v) => Math.abs((v ?? 0) - 120)));
+        expect(worst, `seed ${s}`).toBeLessThanOrEqual(0.5);
+      }
+    },
+  );
+
+  it.each([
+    [120, 90, 1],
+    [120, 90, 2],
+    [120, 60, 3],
+    [120, 60, 4],
+    [120, 80, 5],
+    [60, 120, 6],
+    [90, 180, 7],
+  ])('follows a change from %i to %i BPM within two beats (seed %i)', (from, to, seed) => {
     const run = clockRun(seed, [
-      [120, 8],
-      [90, 8],
+      [from, 8],
+      [to, 8],
     ]);
     const change = 8 * 24;
-    expect(within(run.shown.slice(96, change), 120, 0.1)).toBe(true);
-    expect(within(run.shown.slice(change + 48), 90, 0.1)).toBe(true);
-    expect(run.bpmEvents.at(-1)?.bpm).toBe(90);
+    // A fast tempo has a larger error in BPM for the same jitter: 0.3 there two beats on.
+    expect(within(run.shown.slice(96, change), from, 0.1)).toBe(true);
+    expect(within(run.shown.slice(change + 48), to, to > 150 ? 0.3 : 0.1)).toBe(true);
+    expect(run.bpmEvents.at(-1)?.bpm).toBe(to);
+  });
+
+  it('follows a halved tempo with clocks lost around it', () => {
+    for (let seed = 1; seed <= 10; seed++) {
+      const run = clockRun(
+        seed,
+        [
+          [120, 16],
+          [60, 16],
+        ],
+        1,
+        new Map(),
+        0.02,
+      );
+      expect(within(run.shown.slice(16 * 24 + 48), 60, 0.5), `seed ${seed}`).toBe(true);
+    }
   });
 
   it('does not react to single late ticks, nor to two clocks swapped in delivery', () => {
@@ -93,6 +147,14 @@ describe('tempo from MIDI Clock', () => {
     expect(parser.getBPM()).toBe(120);
     const resume = 96 * 20.833 + 3000;
     for (let i = 0; i < 48; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: resume + i * 25 });
+    expect(parser.getBPM()).toBe(100);
+  });
+
+  it('clocks under one time give no tempo, and a steady clock after them gives its own', () => {
+    const parser = new MIDIInputSource();
+    for (let i = 0; i < 12; i++) parser.handleMIDIMessage({ data: [0xf8, 0xf8], timestamp: 5 });
+    expect(parser.getBPM()).toBeNull();
+    for (let i = 0; i < 96; i++) parser.handleMIDIMessage({ data: CLOCK, timestamp: 6 + i * 25 });
     expect(parser.getBPM()).toBe(100);
   });
 
@@ -208,7 +270,7 @@ describe('channel messages and bad input', () => {
     ['no data', {}],
     ['a data byte first', { data: [60, 100] }],
     ['a byte over 255', { data: [0x90, 300, 1] }],
-    ['a data byte with its top bit set', { data: [0x90, 0x80, 1] }],
+    ['a status byte where a data byte should be', { data: [0x90, 0x80, 1] }],
     ['a Note On short of a byte', { data: [0x90, 60] }],
     ['text in place of bytes', { data: 'hello' }],
     ['null', null],
@@ -244,6 +306,195 @@ describe('channel messages and bad input', () => {
   });
 });
 
+describe('the byte stream', () => {
+  type Seen = [string, Record<string, unknown>];
+  /** Hands each delivery in turn (timestamps 1, 2, ...) and gives the events without their timestamps. */
+  function stream(deliveries: number[][]): Seen[] {
+    const parser = new MIDIInputSource();
+    const seen: Seen[] = [];
+    parser.on('*', (e) => {
+      const { timestamp: _t, ...rest } = e.data;
+      seen.push([e.type === 'transport' ? `transport:${String(e.data.state)}` : e.type, rest]);
+    });
+    deliveries.forEach((data, i) => {
+      parser.handleMIDIMessage({ data, timestamp: i + 1 });
+    });
+    return seen;
+  }
+  const clock = (position = 0, tick = 0): Seen => ['clock', { position, tick }];
+  const on = (note: number, velocity: number, channel = 1): Seen => ['noteon', { channel, note, velocity }];
+
+  it.each<[string, number[][], Seen[]]>([
+    ['a clock inside a Note On is a clock, then the note', [[0x90, 0xf8, 0x3d, 0x64]], [clock(), on(0x3d, 0x64)]],
+    ['three clocks in one delivery are three', [[0xf8, 0xf8, 0xf8]], [clock(), clock(), clock()]],
+    ['running status gives every note', [[0x90, 0x3e, 0x64, 0x3f, 0x64]], [on(0x3e, 0x64), on(0x3f, 0x64)]],
+    [
+      'running status goes on in the next delivery',
+      [
+        [0x91, 0x3e, 0x64],
+        [0x3f, 0x00],
+      ],
+      [on(0x3e, 0x64, 2), ['noteoff', { channel: 2, note: 0x3f, velocity: 0 }]],
+    ],
+    [
+      'running status of one-byte messages',
+      [[0xc3, 5, 6]],
+      [
+        ['programchange', { channel: 4, program: 5 }],
+        ['programchange', { channel: 4, program: 6 }],
+      ],
+    ],
+    ['a message split over two deliveries is joined', [[0x90, 0x3c], [0x64]], [on(0x3c, 0x64)]],
+    [
+      'a message split over three, a clock between',
+      [[0xb0], [0xf8, 0x07], [0x7f]],
+      [clock(), ['controlchange', { channel: 1, controller: 7, value: 127 }]],
+    ],
+    [
+      'active sensing and a clock inside a running-status pair',
+      [[0x90, 0x3c, 0x64, 0x3d, 0xfe, 0x65, 0xf8]],
+      [on(0x3c, 0x64), ['system', { status: 0xfe, bytes: [0xfe] }], on(0x3d, 0x65), clock()],
+    ],
+    [
+      'a status byte ends an unfinished message',
+      [
+        [0x90, 0x3c],
+        [0x80, 0x3c, 0x40],
+      ],
+      [['noteoff', { channel: 1, note: 0x3c, velocity: 0x40 }]],
+    ],
+    [
+      'data bytes with no status are ignored',
+      [
+        [0x3c, 0x64],
+        [0x90, 0x3c, 0x64],
+      ],
+      [on(0x3c, 0x64)],
+    ],
+    [
+      'System Exclusive in one delivery',
+      [[0xf0, 0x7e, 0x7f, 0x09, 0x01, 0xf7]],
+      [['sysex', { bytes: [0xf0, 0x7e, 0x7f, 0x09, 0x01, 0xf7] }]],
+    ],
+    [
+      'System Exclusive over deliveries, a clock inside',
+      [[0xf0, 0x7d, 0x01], [0xf8, 0x02], [0xf7]],
+      [clock(), ['sysex', { bytes: [0xf0, 0x7d, 0x01, 0x02, 0xf7] }]],
+    ],
+    ['an unended System Exclusive is never reported', [[0xf0, 0x7d, 0x01, 0x02]], []],
+    [
+      'a status byte ends a System Exclusive unreported, and is read',
+      [
+        [0xf0, 0x7d, 0x01],
+        [0x90, 0x3c, 0x64, 0xf7],
+      ],
+      [on(0x3c, 0x64)],
+    ],
+    ['a stray End of Exclusive is ignored', [[0xf7, 0x90, 0x3c, 0x64]], [on(0x3c, 0x64)]],
+    [
+      'System Exclusive ends running status',
+      [[0x90, 0x3c, 0x64, 0xf0, 0x01, 0xf7, 0x3d, 0x64]],
+      [on(0x3c, 0x64), ['sysex', { bytes: [0xf0, 0x01, 0xf7] }]],
+    ],
+    [
+      'a system common message ends running status',
+      [[0x90, 0x3c, 0x64, 0xf3, 0x02, 0x3d, 0x64]],
+      [on(0x3c, 0x64), ['system', { status: 0xf3, bytes: [0xf3, 0x02] }]],
+    ],
+    [
+      'Song Position split, a clock inside',
+      [[0xf2, 0xf8, 0x10], [0x01]],
+      [clock(), ['transport:position', { state: 'position', position: 0x90 }]],
+    ],
+    [
+      'Tune Request has no data',
+      [[0xf6, 0xf1, 0x23]],
+      [
+        ['system', { status: 0xf6, bytes: [0xf6] }],
+        ['system', { status: 0xf1, bytes: [0xf1, 0x23] }],
+      ],
+    ],
+  ])('%s', (_label, deliveries, expected) => {
+    expect(stream(deliveries)).toEqual(expected);
+  });
+
+  it('keeps one stream per device: running status and split messages never cross', () => {
+    const parser = new MIDIInputSource();
+    const seen: Seen[] = [];
+    parser.on('*', (e) => {
+      const { timestamp: _t, ...rest } = e.data;
+      seen.push([e.type, rest]);
+    });
+    const records: [string | undefined, number[]][] = [
+      ['Keys', [0x90, 0x3c]],
+      ['Pads', [0xb0, 0x07, 0x10]],
+      ['Keys', [0x64]],
+      ['Pads', [0x08, 0x20]],
+      [undefined, [0x92, 0x40]],
+      ['Keys', [0x3d, 0x00]],
+      [undefined, [0x41]],
+    ];
+    for (const [deviceName, data] of records) parser.handleMIDIMessage({ data, timestamp: 1, deviceName });
+    expect(seen).toEqual([
+      ['controlchange', { channel: 1, controller: 7, value: 16 }],
+      on(0x3c, 0x64),
+      ['controlchange', { channel: 1, controller: 8, value: 32 }],
+      ['noteoff', { channel: 1, note: 0x3d, velocity: 0 }],
+      on(0x40, 0x41, 3),
+    ]);
+  });
+
+  it('remembers the streams of the 16 devices heard from last, so no peer can make it keep more', () => {
+    const parser = new MIDIInputSource();
+    const notes: number[] = [];
+    parser.on('noteon', (e) => notes.push(e.data.note as number));
+    const others = (n: number) => {
+      for (let i = 0; i < n; i++) parser.handleMIDIMessage({ data: [0xf8], timestamp: 1, deviceName: `peer ${i}` });
+    };
+    parser.handleMIDIMessage({ data: [0x90, 0x3c], timestamp: 1, deviceName: 'Keys' });
+    others(15);
+    parser.handleMIDIMessage({ data: [0x64, 0x3d], timestamp: 1, deviceName: 'Keys' });
+    others(16);
+    parser.handleMIDIMessage({ data: [0x64], timestamp: 1, deviceName: 'Keys' });
+    expect(notes).toEqual([0x3c]);
+  });
+
+  it('counts every clock of a delivery toward the song position', () => {
+    const parser = new MIDIInputSource();
+    parser.handleMIDIMessage({ data: [0xfa, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8, 0xf8], timestamp: 1 });
+    expect(parser.getSongPosition()).toBe(1);
+  });
+
+  it('gives a split message the time of the delivery that completes it, and a clock its own', () => {
+    const parser = new MIDIInputSource();
+    const seen: [string, unknown][] = [];
+    parser.on('*', (e) => seen.push([e.type, e.data.timestamp]));
+    parser.handleMIDIMessage({ data: [0x90, 0x3c], timestamp: 10 });
+    parser.handleMIDIMessage({ data: [0xf8], timestamp: 11 });
+    parser.handleMIDIMessage({ data: [0x64, 0x3d], timestamp: 12 });
+    parser.handleMIDIMessage({ data: [0x00], timestamp: 13 });
+    expect(seen).toEqual([
+      ['clock', 11],
+      ['noteon', 12],
+      ['noteoff', 13],
+    ]);
+  });
+
+  it('drops a System Exclusive message that grows past 1 MiB, with a warning, and reads on', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const parser = new MIDIInputSource();
+    const seen: string[] = [];
+    parser.on('*', (e) => seen.push(e.type));
+    parser.handleMIDIMessage({ data: [0xf0], timestamp: 1 });
+    const chunk = new Uint8Array(256 * 1024).fill(0x11);
+    for (let i = 0; i < 5; i++) parser.handleMIDIMessage({ data: chunk, timestamp: 2 });
+    parser.handleMIDIMessage({ data: [0xf7, 0x90, 0x3c, 0x64], timestamp: 3 });
+    expect(seen).toEqual(['noteon']);
+    expect(warn.mock.calls).toEqual([['[MIDIInputSource] System Exclusive message longer than 1048576 bytes dropped']]);
+    warn.mockRestore();
+  });
+});
+
 describe('what the network MIDI source forwards', () => {
   it('hands the parser the record unchanged and passes every parser event on under "*"', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -257,13 +508,13 @@ describe('what the network MIDI source forwards', () => {
     expect(handed).toHaveBeenCalledWith(record);
     for (let i = 0; i < 48; i++) source.handleMIDIMessage({ data: CLOCK, timestamp: i * 20.833 });
     source.handleMIDIMessage({ data: spp(16), timestamp: 1000 });
+    // Evenly spaced clocks: the tempo is sure enough to be shown after the 18th.
     expect(events.map((e) => (e.type === 'transport' ? `transport:${e.data.state}` : e.type))).toEqual([
       'initialized',
       'noteon',
-      ...Array.from({ length: 5 }, () => 'clock'),
-      'clock',
+      ...Array.from({ length: 18 }, () => 'clock'),
       'transport:bpm',
-      ...Array.from({ length: 42 }, () => 'clock'),
+      ...Array.from({ length: 30 }, () => 'clock'),
       'transport:position',
     ]);
     expect(source.getBPM()).toBe(120);
