@@ -44,11 +44,12 @@ const TEXT_ENDINGS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 export function acceptedCodings(header) {
   const weights = new Map();
   for (const part of String(header ?? '').split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const [name, ...params] = part.toLowerCase().split(';');
+    const token = name.trim();
     if (!token) continue;
     let weight = 1;
     for (const param of params) {
-      const [key, value] = param.trim().split('=');
+      const [key, value] = param.split('=').map((t) => t.trim());
       if (key === 'q') weight = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? '') ? Number(value) : 0;
     }
     weights.set(token, weight);
