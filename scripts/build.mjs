@@ -12,13 +12,19 @@
 // - style.css carries the pad grid's style for the same reason; the pad grid's own sheet is also
 //   served as it is, for the pop-out page;
 // - the worker becomes service-worker.js at the root, a plain script;
-// - the two pages and public/ are copied as they are.
+// - the two pages and public/ are copied as they are;
+// - the page scripts and style sheets are minified, each with its source map beside it
+//   ({name}.map, named by the file's last line; the offline worker does not store maps). The
+//   worker is left readable: its top-level names are its interface on its global scope;
+// - every text file is then compressed ahead of time into {name}.br and {name}.gz beside it, which
+//   the server sends to a client that accepts them (a twin that would not be smaller is not written).
 //
 // The type check runs first; its errors fail the build once every file is written.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,11 +127,52 @@ const servedUrls = {
 };
 
 const common = { bundle: true, format: 'esm', target: 'es2022', charset: 'utf8', logLevel: 'warning', write: true };
+const minified = { ...common, minify: true, sourcemap: 'linked' };
+
+/** The endings of the files sent compressed; images are compressed already. */
+const COMPRESSED = ['.html', '.js', '.css', '.json', '.svg', '.kcp', '.map', '.webmanifest', '.txt'];
+
+/** Writes {file}.br and {file}.gz beside every text file under `dir`. */
+function compressTree(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      compressTree(path);
+      continue;
+    }
+    if (!COMPRESSED.some((e) => name.endsWith(e))) continue;
+    const body = readFileSync(path);
+    const twins = {
+      br: brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      gz: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }),
+    };
+    // Written after the file itself, so a twin is never older than what it stands for.
+    for (const [ending, packed] of Object.entries(twins)) {
+      if (packed.length < body.length) writeFileSync(`${path}.${ending}`, packed);
+    }
+  }
+}
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 typeCheck('tsconfig.json');
 if (has(WORKER)) typeCheck('tsconfig.worker.json');
+
+/** The sheets below src/ other than style.css, as paths relative to src/. */
+function sheetsBelow(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sheetsBelow(path);
+    return name.endsWith('.css') && path !== join(src, 'style.css') ? [relative(src, path)] : [];
+  });
+}
+const otherSheets = sheetsBelow(src);
 
 const scripts = [
   ...PAGES.filter(has).map((name) => ({ name, link: (own) => LINKED.has(own) })),
@@ -135,7 +182,7 @@ try {
   await Promise.all([
     ...scripts.map(({ name, link }) =>
       esbuild.build({
-        ...common,
+        ...minified,
         entryPoints: [sourceOf(name)],
         outfile: join(dist, `${name}.js`),
         plugins: [ownFiles(name, link)],
@@ -145,7 +192,7 @@ try {
     // classic worker, which every host runs, and its top-level names stay on its global scope.
     has(WORKER) && esbuild.build({ ...common, entryPoints: [sourceOf(WORKER)], outfile: join(dist, `${WORKER}.js`) }),
     esbuild.build({
-      ...common,
+      ...minified,
       stdin: {
         contents: STYLE_SHEETS.filter((s) => existsSync(join(src, s)))
           .map((s) => `@import "./${s}";`)
@@ -156,15 +203,24 @@ try {
       outfile: join(dist, 'style.css'),
       plugins: [servedUrls],
     }),
+    // Every other sheet is served under its own name, as it is in src/.
+    ...otherSheets.map((sheet) =>
+      esbuild.build({
+        ...minified,
+        entryPoints: [join(src, sheet)],
+        outfile: join(dist, sheet),
+        plugins: [servedUrls],
+      }),
+    ),
   ]);
 } catch {
   // esbuild has printed its messages.
   failed = true;
 }
-copyTree(src, dist, ['.css'], (path) => path === join(src, 'style.css'));
 for (const page of ['index.html', 'controller-popout.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
 }
 if (existsSync(join(root, 'public'))) copyTree(join(root, 'public'), dist);
+compressTree(dist);
 if (failed) process.exit(1);
 console.log(`build: wrote ${relative(root, dist)}/`);

@@ -1,8 +1,14 @@
 // Serving the built app's files. The reading, ETags and 304s, ranges, dot-file refusal, per-request
 // errors and closing the file when a download is aborted are left to `send`; what this file adds is
-// the path rules (nothing outside the root, also not through a symlink), our content types and the
-// headers that every answer carries.
-import { realpath } from 'node:fs/promises';
+// the path rules (nothing outside the root, also not through a symlink), our content types, the
+// headers that every answer carries, and the choice of a compressed twin.
+//
+// Compression is done ahead of time by the build: a text file may have {name}.br and {name}.gz
+// beside it. A request that accepts one of them gets it as the same resource, with its
+// Content-Encoding, its own ETag and ranges over the compressed bytes; every answer for a text
+// file says Vary: Accept-Encoding, so no shared cache hands one client's coding to another. A twin
+// older than its file (the file was rewritten after the build) is never sent: the file itself is.
+import { realpath, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import send from 'send';
@@ -20,6 +26,65 @@ const TYPES = {
   '.kcp': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The codings of the twins the build writes, in the order we prefer them, with their endings. */
+const CODINGS = [
+  { name: 'br', ending: '.br' },
+  { name: 'gzip', ending: '.gz' },
+];
+
+/** The types whose answers may come from a compressed twin. */
+const TEXT_ENDINGS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.kcp', '.txt', '.map']);
+
+/**
+ * The codings of `header` (an Accept-Encoding value) that we can send, best first: by the
+ * client's weight, then by our preference. A coding weighted 0 is refused, also when "*" would
+ * allow it; no header, or an empty one, accepts none.
+ */
+export function acceptedCodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.toLowerCase().split(';');
+    const token = name.trim();
+    if (!token) continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.split('=').map((t) => t.trim());
+      if (key === 'q') weight = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? '') ? Number(value) : 0;
+    }
+    weights.set(token, weight);
+  }
+  return CODINGS.map((c, order) => ({ ...c, order, weight: weights.get(c.name) ?? weights.get('*') ?? 0 }))
+    .filter((c) => c.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.order - b.order)
+    .map((c) => c.name);
+}
+
+/**
+ * The compressed twin to send for `file` (a real path below `realRoot`), or null for the file
+ * itself: the best accepted coding whose twin exists, stays below the root and is not older.
+ */
+async function twinOf(file, realRoot, accepted) {
+  if (accepted.length === 0) return null;
+  let plainStat;
+  try {
+    plainStat = await stat(file);
+  } catch {
+    return null;
+  }
+  for (const name of accepted) {
+    const { ending } = CODINGS.find((c) => c.name === name);
+    try {
+      const twin = await realpath(file + ending);
+      const twinStat = await stat(twin);
+      const path = pathBelow(realRoot, twin);
+      if (path && twinStat.isFile() && twinStat.mtimeMs >= plainStat.mtimeMs) return { name, path };
+    } catch {
+      // No such twin: the next coding, or the file itself.
+    }
+  }
+  return null;
+}
 
 /**
  * What the pages may load: their own scripts, styles, images, workers, install record and
@@ -76,7 +141,7 @@ function plain(res, status, text, headers = {}) {
     return;
   }
   for (const name of res.getHeaderNames()) {
-    if (!(name in lowerSecurityHeaders)) res.removeHeader(name);
+    if (!(name in keptHeaders)) res.removeHeader(name);
   }
   res.writeHead(status, {
     ...headers,
@@ -86,7 +151,8 @@ function plain(res, status, text, headers = {}) {
   res.end(text);
 }
 
-const lowerSecurityHeaders = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((k) => [k.toLowerCase(), true]));
+/** Headers that a short answer in place of a file keeps: the security headers and Vary. */
+const keptHeaders = Object.fromEntries([...Object.keys(SECURITY_HEADERS), 'Vary'].map((k) => [k.toLowerCase(), true]));
 
 export function setSecurityHeaders(res) {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
@@ -118,8 +184,12 @@ export async function serveFile(req, res, root) {
   if (!path) return notFound(res);
   if (res.destroyed) return;
 
-  const type = TYPES[extname(realFile).toLowerCase()];
-  const stream = send(req, path, {
+  const ending = extname(realFile).toLowerCase();
+  const type = TYPES[ending];
+  const isText = TEXT_ENDINGS.has(ending);
+  const twin = isText ? await twinOf(realFile, realRoot, acceptedCodings(req.headers['accept-encoding'])) : null;
+  if (res.destroyed) return;
+  const stream = send(req, twin ? twin.path : path, {
     root: realRoot,
     dotfiles: 'ignore',
     index: false,
@@ -127,9 +197,19 @@ export async function serveFile(req, res, root) {
     etag: true,
     lastModified: true,
   });
-  stream.on('headers', (response) => {
+  stream.on('headers', (response, _path, fileStat) => {
     response.setHeader('Cache-Control', 'no-cache');
     if (type) response.setHeader('Content-Type', type);
+    if (isText) response.setHeader('Vary', 'Accept-Encoding');
+    if (twin) {
+      response.setHeader('Content-Encoding', twin.name);
+      // Each coding is its own representation: its ETag names the coding, so a validator or an
+      // If-Range of one never matches the bytes of another.
+      response.setHeader(
+        'ETag',
+        `W/"${fileStat.size.toString(16)}-${fileStat.mtime.getTime().toString(16)}-${twin.name}"`,
+      );
+    }
   });
   stream.on('directory', () => notFound(res));
   stream.on('stream', (file) => {

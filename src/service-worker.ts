@@ -69,10 +69,50 @@ async function deleteOldCaches(): Promise<void> {
   );
 }
 
-/** Stores a copy of a 200 answer; a failed store leaves the cache as it was. */
-function storeCopy(cache: Cache, request: Request, response: Response): Promise<void> {
-  if (response.status !== 200) return Promise.resolve();
-  return cache.put(request, response.clone()).catch(() => undefined);
+/**
+ * The key a request is stored and looked up under. A page's address carries its parameters in the
+ * query (the pop-out's controller, port, preset and channel) while the server answers the same file
+ * whatever the query, so a page is kept once, under its address without the query: the copy that
+ * is served is then always the copy that the background refresh replaces. Any other request keeps
+ * its whole address.
+ */
+function keyOf(request: Request): string {
+  if (request.mode !== 'navigate') return request.url;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}
+
+/**
+ * The stored answer for a request. A page without a copy under its key may still have copies
+ * stored under queries (by an earlier worker under the same cache name); the newest of them is
+ * served, since the cache lists entries in the order they were stored and its own lookup that
+ * ignores the query would give the oldest.
+ */
+async function lookUp(cache: Cache, request: Request): Promise<Response | undefined> {
+  const key = keyOf(request);
+  const stored = await cache.match(key);
+  if (stored || key === request.url) return stored;
+  return (await cache.matchAll(key, { ignoreSearch: true })).at(-1);
+}
+
+/**
+ * Stores a copy of a 200 answer under the request's key; a failed store leaves the cache as it
+ * was. For a page, copies that an earlier worker stored under a query are dropped once the new
+ * copy is in, so that no older copy of the page is left to be served.
+ */
+async function storeCopy(cache: Cache, request: Request, response: Response): Promise<void> {
+  if (response.status !== 200) return;
+  const key = keyOf(request);
+  try {
+    await cache.put(key, response.clone());
+    if (request.mode !== 'navigate') return;
+    const copies = await cache.keys(key, { ignoreSearch: true });
+    await Promise.all(copies.filter((r) => r.url !== key).map((r) => cache.delete(r)));
+  } catch {
+    // A full or closed store: the stored copy, if any, stays as it was.
+  }
 }
 
 function offlineAnswer(): Response {
@@ -86,10 +126,9 @@ function offlineAnswer(): Response {
 async function answer(event: FetchEvent): Promise<Response> {
   const request = event.request;
   const cache = await caches.open(CACHE_NAME);
-  // A page's address carries its parameters in the query (the pop-out's controller, port, preset
-  // and channel), and the server answers the same file whatever the query: a stored page serves
-  // every query, or a pop-out for a second controller would get the main page offline.
-  const stored = await cache.match(request, request.mode === 'navigate' ? { ignoreSearch: true } : undefined);
+  // A stored page serves every query, or a pop-out for a second controller would get the main
+  // page offline.
+  const stored = await lookUp(cache, request);
   if (stored) {
     console.log(`[ServiceWorker] Serving from cache: ${request.url}`);
     // Refresh in the background; whatever the network answers or fails, the page has its answer.

@@ -10,6 +10,7 @@ import {
   installFakes,
   type Site,
   startSite,
+  storedCopies,
   storedPaths,
   storedText,
   untilControlled,
@@ -393,6 +394,113 @@ test.describe('offline asset cache', () => {
     expect(await get(page, 'manifest.json')).toMatchObject({ status: 200, body: text(site, 'manifest.json') });
     await page.reload();
     await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+  });
+});
+
+/** What a deploy marks in the copy of a page: a tag the test can read back. */
+const DEPLOYED = '<meta name="deployed" content="2" />';
+
+/** Deploys a changed page (and, when given, a changed script) into the site's folder. */
+function deploy(site: Site, pageFile: string, scriptFile?: string): void {
+  const path = join(site.dir, pageFile);
+  writeFileSync(path, readFileSync(path, 'utf8').replace('<head>', `<head>${DEPLOYED}`));
+  if (scriptFile) {
+    const script = join(site.dir, scriptFile);
+    writeFileSync(script, `${readFileSync(script, 'utf8')}\ndocument.documentElement.dataset.deployed = "2";\n`);
+  }
+}
+
+/** Which versions a loaded page shows: its own markup's and its script's ("old" or "2"). */
+function versions(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    document.querySelector<HTMLMetaElement>('meta[name="deployed"]')?.content ?? 'old',
+    document.documentElement.dataset.deployed ?? 'old',
+  ]);
+}
+
+test.describe('deploying a new version under the same cache name', () => {
+  test('after a first visit with a query, every load of the main page but the first gets the new page and script', async ({
+    page,
+    site,
+  }) => {
+    await installFakes(page.context(), { outputs: [SYNTH] });
+    await page.goto(new URL('index.html?from=link', site.url).href);
+    await untilControlled(page);
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    expect(await versions(page)).toEqual(['old', 'old']);
+
+    deploy(site, 'index.html', 'controller.js');
+    const seen: string[][] = [];
+    for (let load = 1; load <= 5; load++) {
+      await page.goto(new URL('index.html', site.url).href);
+      await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+      seen.push(await versions(page));
+      // The next load starts once the background refresh has stored the new files.
+      await expect
+        .poll(() => storedCopies(page, CACHE, 'index.html'))
+        .toContainEqual(expect.stringContaining(DEPLOYED));
+      await expect.poll(() => storedText(page, CACHE, 'controller.js')).toContain('dataset.deployed');
+    }
+    expect(seen).toEqual([['old', 'old'], ...Array(4).fill(['2', '2'])]);
+    // The page is kept once, whatever query it was first asked with.
+    expect((await storedPaths(page, CACHE)).filter((p) => p.startsWith('/index.html'))).toEqual(['/index.html']);
+  });
+
+  test('the pop-out page, opened with a new query each time, is old once after a deploy, then new', async ({
+    page,
+    site,
+  }) => {
+    await visitedOnce(page, site);
+    const open = async (n: number) => {
+      const query = `controllerId=Pad__idx${n % 4}&preset=default&channel=${n}`;
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.evaluate((q) => window.open(`controller-popout.html?${q}`, `p${q}`), query),
+      ]);
+      await expect(popup.locator('#trigger-pads .pad')).toHaveCount(16);
+      const version = await popup.evaluate(
+        () => document.querySelector<HTMLMetaElement>('meta[name="deployed"]')?.content ?? 'old',
+      );
+      await popup.close();
+      return version;
+    };
+    expect(await open(0)).toBe('old');
+    deploy(site, 'controller-popout.html');
+    const seen: string[] = [];
+    for (let n = 1; n <= 4; n++) {
+      seen.push(await open(n));
+      await expect
+        .poll(() => storedCopies(page, CACHE, 'controller-popout.html'))
+        .toContainEqual(expect.stringContaining(DEPLOYED));
+    }
+    expect(seen).toEqual(['old', '2', '2', '2']);
+    expect((await storedPaths(page, CACHE)).filter((p) => p.startsWith('/controller-popout.html'))).toEqual([
+      '/controller-popout.html',
+    ]);
+  });
+
+  test('copies of a page stored under queries by an earlier worker: the newest is served, then only the page is kept', async ({
+    page,
+    site,
+  }) => {
+    await visitedOnce(page, site);
+    await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      await cache.delete('./');
+      await cache.delete('./index.html');
+      const copy = (title: string) =>
+        new Response(`<!doctype html><title>${title}</title>`, { headers: { 'Content-Type': 'text/html' } });
+      await cache.put('./index.html?from=first', copy('older copy'));
+      await cache.put('./index.html?from=second', copy('newer copy'));
+    }, CACHE);
+    await page.goto(new URL('index.html?from=third', site.url).href);
+    await expect(page).toHaveTitle('newer copy');
+    // The background refresh stores the page under its address and drops the copies under queries.
+    await expect
+      .poll(async () => (await storedPaths(page, CACHE)).filter((p) => p.startsWith('/index.html')))
+      .toEqual(['/index.html']);
+    expect(await storedText(page, CACHE, 'index.html')).toBe(text(site, 'index.html'));
   });
 });
 

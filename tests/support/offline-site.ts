@@ -37,7 +37,8 @@ export interface Site {
 
 export async function startSite(dist: string): Promise<Site> {
   const dir = mkdtempSync(join(tmpdir(), 'kovalo-offline-'));
-  cpSync(dist, dir, { recursive: true });
+  // Timestamps kept: the server serves a file's compressed twin only while it is not older.
+  cpSync(dist, dir, { recursive: true, preserveTimestamps: true });
   const files = await startServer({ port: 0, root: dir });
   const overrides = new Map<string, Answer>();
   const requests: SeenRequest[] = [];
@@ -136,6 +137,17 @@ export function storedText(page: Page, cacheName: string, path: string): Promise
     async ([name, p]) => {
       const hit = await (await caches.open(name!)).match(p!);
       return hit ? hit.text() : null;
+    },
+    [cacheName, path],
+  );
+}
+
+/** The texts of every copy stored for `path` whatever its query, in the cache's order. */
+export function storedCopies(page: Page, cacheName: string, path: string): Promise<string[]> {
+  return page.evaluate(
+    async ([name, p]) => {
+      const copies = await (await caches.open(name!)).matchAll(p!, { ignoreSearch: true });
+      return Promise.all(copies.map((r) => r.text()));
     },
     [cacheName, path],
   );
