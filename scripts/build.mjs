@@ -127,7 +127,8 @@ const servedUrls = {
 };
 
 const common = { bundle: true, format: 'esm', target: 'es2022', charset: 'utf8', logLevel: 'warning', write: true };
-const minified = { ...common, minify: true, sourcemap: 'linked' };
+// Names are kept: log lines name the functions they report on (a start-up step that failed, say).
+const minified = { ...common, minify: true, keepNames: true, sourcemap: 'linked' };
 
 /** The endings of the files sent compressed; images are compressed already. */
 const COMPRESSED = ['.html', '.js', '.css', '.json', '.svg', '.kcp', '.map', '.webmanifest', '.txt'];
