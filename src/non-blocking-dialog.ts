@@ -9,8 +9,15 @@
 
 import { elIn } from './lib/dom.js';
 import { type FocusTrap, trapFocus } from './lib/focus-trap.js';
+import { CUT_MARK, cutText } from './rules/log-format.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
+/**
+ * A message shows at most this many characters, then "…": a name read from a file can be any
+ * length, and laying out megabytes of text would hold the window for seconds. The caller's text
+ * itself is not changed.
+ */
+export const MAX_MESSAGE_LENGTH = 10_000;
 /** The message names the dialog for assistive technology; one dialog is displayed at a time. */
 const MESSAGE_ID = 'nb-dialog-message';
 
@@ -62,6 +69,11 @@ interface OpenDialog {
   signal: AbortSignal;
   /** Ends the dialog, takes the overlay down, then runs `answer`, which may open the next dialog. */
   close(answer: () => void): void;
+}
+
+function shownMessage(message: string): string {
+  const text = String(message);
+  return text.length > MAX_MESSAGE_LENGTH ? cutText(text, MAX_MESSAGE_LENGTH) + CUT_MARK : text;
 }
 
 function button(doc: Document, id: string, label: string, primary: boolean): HTMLButtonElement {
@@ -189,7 +201,7 @@ export class NonBlockingDialog {
       this.doc,
       'div',
       { className: `nb-dialog ${kind}`, attrs: { role, 'aria-modal': 'true', 'aria-labelledby': MESSAGE_ID } },
-      elIn(this.doc, 'div', { id: MESSAGE_ID, className: 'nb-dialog-message' }, String(message)),
+      elIn(this.doc, 'div', { id: MESSAGE_ID, className: 'nb-dialog-message' }, shownMessage(message)),
       field,
       elIn(this.doc, 'div', { className: 'nb-dialog-buttons' }, ...buttons),
     );

@@ -457,6 +457,24 @@ test.describe('dialogs at every window size', () => {
   });
 });
 
+test.describe('long texts', () => {
+  test('a message shows its first 10 000 characters and "…"; the field and the answer keep every character', async ({
+    app,
+  }) => {
+    const page = await openApp(app);
+    const long = `${'0123456789'.repeat(5_000)}end`;
+    await openDialog(page, 'prompt', 'p', long, long);
+    const shown = await page.locator('.nb-dialog-message').textContent();
+    expect(shown?.length).toBe(10_001);
+    expect(shown).toBe(`${long.slice(0, 10_000)}…`);
+    await expect(page.locator('#nb-prompt-input')).toHaveValue(long);
+    await page.locator('#nb-prompt-ok').click();
+    expect(await answers(page)).toEqual([['p', long]]);
+    await openDialog(page, 'alert', 'a', 'x'.repeat(10_000));
+    expect(await page.locator('.nb-dialog-message').textContent()).toBe('x'.repeat(10_000));
+  });
+});
+
 test.describe('held keys', () => {
   test('a held Enter answers each dialog of Create New Preset once: its repeats neither accept nor reopen', async ({
     app,
