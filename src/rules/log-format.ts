@@ -42,6 +42,9 @@ export function formatLogArg(value: unknown, maxLength = Number.POSITIVE_INFINIT
  * than `maxLength` is its first `maxLength` characters and "…".
  */
 export function formatLogMessage(args: readonly unknown[], maxLength = Number.POSITIVE_INFINITY): string {
+  // Every poll logs one short text: it is its own message.
+  const only = args.length === 1 ? args[0] : undefined;
+  if (typeof only === 'string' && only.length <= maxLength) return only;
   // One character more than kept tells a text that fits exactly from one that was cut.
   const out: Out = { text: '', room: maxLength + 1 };
   for (let i = 0; i < args.length && out.room > 0; i++) {
