@@ -192,6 +192,8 @@ test.describe('non-blocking dialogs', () => {
     test(`Enter in a ${kind} with the focus on ${focus} answers ${JSON.stringify(answer[0])}`, async ({ app }) => {
       const page = await openApp(app);
       await openDialog(page, kind, 'd', 'Sure?', 'typed');
+      // The prompt moves the focus into its field after a delay: the focus is moved on from there.
+      if (kind === 'prompt') await expect(page.locator('#nb-prompt-input')).toBeFocused();
       await page.locator(focus).focus();
       await page.keyboard.press('Enter');
       await expectClosed(page);
