@@ -9,23 +9,57 @@
 
 import { elIn } from './lib/dom.js';
 import { type FocusTrap, trapFocus } from './lib/focus-trap.js';
+import { CUT_MARK, cutText } from './rules/log-format.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
+/**
+ * A message shows at most this many characters, then "…": a name read from a file can be any
+ * length, and laying out megabytes of text would hold the window for seconds. The caller's text
+ * itself is not changed.
+ */
+export const MAX_MESSAGE_LENGTH = 10_000;
 /** The message names the dialog for assistive technology; one dialog is displayed at a time. */
 const MESSAGE_ID = 'nb-dialog-message';
 
-/** Stops the release of `key` (the next key release) before it reaches the page. */
-function swallowRelease(view: Window, key: string): void {
+/**
+ * Holds back the rest of a key press that closed a dialog: its auto-repeats and its release stop
+ * here, so a held Enter neither answers the dialog that the callback opens nor presses the page
+ * control that gets the focus back. Ends with the key's release, a fresh press of it, or the
+ * window losing the focus (its release then goes elsewhere).
+ */
+function swallowHeldKey(view: Window, key: string): void {
   const stop = new AbortController();
+  const options = { capture: true, signal: stop.signal };
   view.addEventListener(
-    'keyup',
+    'keydown',
     (e) => {
-      stop.abort();
       if (e.key !== key) return;
+      if (!e.repeat) {
+        stop.abort();
+        return;
+      }
       e.preventDefault();
       e.stopImmediatePropagation();
     },
-    { capture: true, signal: stop.signal },
+    options,
+  );
+  view.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key !== key) return;
+      stop.abort();
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    options,
+  );
+  // Only the window's own blur: a control's blur (the dialog's focus going back) is seen here too.
+  view.addEventListener(
+    'blur',
+    (e) => {
+      if (e.target === view) stop.abort();
+    },
+    options,
   );
 }
 
@@ -35,6 +69,11 @@ interface OpenDialog {
   signal: AbortSignal;
   /** Ends the dialog, takes the overlay down, then runs `answer`, which may open the next dialog. */
   close(answer: () => void): void;
+}
+
+function shownMessage(message: string): string {
+  const text = String(message);
+  return text.length > MAX_MESSAGE_LENGTH ? cutText(text, MAX_MESSAGE_LENGTH) + CUT_MARK : text;
 }
 
 function button(doc: Document, id: string, label: string, primary: boolean): HTMLButtonElement {
@@ -162,7 +201,7 @@ export class NonBlockingDialog {
       this.doc,
       'div',
       { className: `nb-dialog ${kind}`, attrs: { role, 'aria-modal': 'true', 'aria-labelledby': MESSAGE_ID } },
-      elIn(this.doc, 'div', { id: MESSAGE_ID, className: 'nb-dialog-message' }, String(message)),
+      elIn(this.doc, 'div', { id: MESSAGE_ID, className: 'nb-dialog-message' }, shownMessage(message)),
       field,
       elIn(this.doc, 'div', { className: 'nb-dialog-buttons' }, ...buttons),
     );
@@ -195,6 +234,7 @@ export class NonBlockingDialog {
   /**
    * Enter and Escape answer the dialog wherever the focus is: Enter with the focused button's
    * answer, or `onEnter` when the focus is on none of `buttons`. Other keys pass on untouched.
+   * Only a key's first press answers: its auto-repeats are held back.
    * Capturing on the window sees each key before the page's own handlers; the closing key, and
    * its release, are stopped there, so neither acts on the page behind. A listener added while an
    * event is being dispatched is not called for that event, so the key that closes a dialog never
@@ -211,6 +251,15 @@ export class NonBlockingDialog {
       'keydown',
       (event) => {
         if (event.isComposing) return; // the key belongs to the input method, not the dialog
+        if (event.repeat) {
+          // A held key answers once, with its first press; its repeats neither answer nor press
+          // the focused button.
+          if (event.key === 'Enter' || event.key === 'Escape') {
+            event.preventDefault();
+            event.stopImmediatePropagation();
+          }
+          return;
+        }
         let answer: () => void;
         if (event.key === 'Enter') {
           const focused = this.doc.activeElement;
@@ -222,7 +271,7 @@ export class NonBlockingDialog {
         }
         event.preventDefault();
         event.stopImmediatePropagation();
-        swallowRelease(view, event.key);
+        swallowHeldKey(view, event.key);
         answer();
       },
       { capture: true, signal },

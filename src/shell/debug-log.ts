@@ -6,9 +6,14 @@
 // while it is shown. The lines, their order and their times are those of the calls.
 
 import { byId, el } from '../lib/dom.js';
-import { formatLogMessage } from '../rules/log-format.js';
+import { CUT_MARK, cutText, formatLogMessage } from '../rules/log-format.js';
 
 export const MAX_LOG_LINES = 100;
+/**
+ * The panel keeps at most this many characters of a line, then "…": no file or peer message can
+ * make a line heavy to hold or to lay out. The console call itself keeps its whole arguments.
+ */
+export const MAX_LINE_LENGTH = 2000;
 const PLACEHOLDER = 'No log messages';
 const LEVELS = ['log', 'info', 'warn', 'error'] as const;
 type Level = (typeof LEVELS)[number];
@@ -151,7 +156,9 @@ export function addToLog(message: string, type: string = 'info'): void {
     at = oldest;
     oldest = (oldest + 1) % MAX_LOG_LINES;
   }
-  texts[at] = `[${timeOfDay()}] ${message}`;
+  const prefix = `[${timeOfDay()}] `;
+  const room = MAX_LINE_LENGTH - prefix.length;
+  texts[at] = prefix + (message.length > room ? cutText(message, room) + CUT_MARK : message);
   levels[at] = level;
   written++;
   scheduleUpdate(target);
@@ -208,7 +215,8 @@ export function installDebugLog(win: Window, signal: AbortSignal): void {
     const original = host[level].bind(console);
     host[level] = (...args: unknown[]) => {
       original(...args);
-      addToLog(formatLogMessage(args), level);
+      // The text stops being built soon after what the panel keeps of it.
+      addToLog(formatLogMessage(args, MAX_LINE_LENGTH), level);
     };
   }
   console.log('[Debug Log] Console interceptor ready');

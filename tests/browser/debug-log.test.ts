@@ -90,6 +90,41 @@ test.describe('debug log panel', () => {
     await expect(lines(page).last()).toBeInViewport();
   });
 
+  test('keeps 2 000 characters of a long line and "…", while the console gets the call whole', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      const text = `${'0123456789'.repeat(30_000)}`;
+      console.log('[Test] long', text);
+      console.log(`[Test] fits ${'y'.repeat(1000)}`);
+    });
+    await expect(lines(page)).toHaveCount(2);
+    const [long, fits] = await lines(page).allTextContents();
+    const prefix = /^\[[^\]]+\] /.exec(long!)![0];
+    const keep = 2000 - prefix.length;
+    expect(long!.length).toBe(2001);
+    expect(long).toBe(`${prefix}${`[Test] long ${'0123456789'.repeat(30_000)}`.slice(0, keep)}…`);
+    expect(fits).toBe(`${prefix}[Test] fits ${'y'.repeat(1000)}`);
+    const consoleLine = app.logText().find((t) => t.startsWith('[Test] long'));
+    expect(consoleLine?.length).toBe(12 + 300_000);
+    expect(consoleLine).toBe(`[Test] long ${'0123456789'.repeat(30_000)}`);
+  });
+
+  test('writes a byte list as its numbers in brackets, inside a record as a JSON list', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      console.log('[Test] bytes', new Uint8Array([144, 60, 100]));
+      console.log('[Test] numbers', [176, 7, 127], 'names', ['a', 'b']);
+      console.log('[Test] record', { type: 'midi', data: new Uint8Array([240, 1, 247]) });
+    });
+    await expect(lines(page)).toHaveText([
+      /\] \[Test\] bytes \[144, 60, 100\]$/,
+      /\] \[Test\] numbers \[176, 7, 127\] names a,b$/,
+      /\] \[Test\] record \{"type":"midi","data":\[240,1,247\]\}$/,
+    ]);
+  });
+
   test('shows markup in a message as text and runs nothing', async ({ app }) => {
     const page = await app.open();
     await clear(app);

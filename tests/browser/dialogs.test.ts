@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { NonBlockingDialog } from '../../src/non-blocking-dialog';
 import { type App, expect, test } from '../support/app';
+import { createPreset, showPresets } from '../support/presets-scene';
 
 interface TestWindow extends Window {
   dlg: NonBlockingDialog;
@@ -191,6 +192,8 @@ test.describe('non-blocking dialogs', () => {
     test(`Enter in a ${kind} with the focus on ${focus} answers ${JSON.stringify(answer[0])}`, async ({ app }) => {
       const page = await openApp(app);
       await openDialog(page, kind, 'd', 'Sure?', 'typed');
+      // The prompt moves the focus into its field after a delay: the focus is moved on from there.
+      if (kind === 'prompt') await expect(page.locator('#nb-prompt-input')).toBeFocused();
       await page.locator(focus).focus();
       await page.keyboard.press('Enter');
       await expectClosed(page);
@@ -392,5 +395,147 @@ test.describe('non-blocking dialogs', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(nativeDialogs).toEqual([]);
     expect(await page.locator('img').count()).toBe(0);
+  });
+});
+
+test.describe('dialogs at every window size', () => {
+  const name = 'N'.repeat(3000);
+  const message = `Preset "${name}" created! You can now customize it below.`;
+  const sizes = [
+    { width: 1280, height: 720 },
+    { width: 360, height: 640 },
+  ];
+  const kinds: { kind: Kind; ok: string; field?: string; answer: unknown[] }[] = [
+    { kind: 'alert', ok: '#nb-alert-ok', answer: [] },
+    { kind: 'confirm', ok: '#nb-confirm-ok', answer: [true] },
+    { kind: 'prompt', ok: '#nb-prompt-ok', field: '#nb-prompt-input', answer: [''] },
+  ];
+  for (const size of sizes) {
+    for (const { kind, ok, field, answer } of kinds) {
+      test(`${kind === 'alert' ? 'an' : 'a'} ${kind} with a 3 000-character name at ${size.width}×${size.height}: the message scrolls, the controls stay in view and answer`, async ({
+        app,
+      }) => {
+        const page = await openApp(app);
+        await page.setViewportSize(size);
+        await openDialog(page, kind, 'long', message);
+        const panel = page.locator('#nb-dialog-container .nb-dialog');
+        const box = (await panel.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+        const text = page.locator('#nb-dialog-container .nb-dialog-message');
+        await expect(text).toHaveText(message);
+        expect(await text.evaluate((m) => m.scrollHeight > m.clientHeight)).toBe(true);
+        // The end of the message can be scrolled into view inside the panel.
+        await text.evaluate((m) => {
+          m.scrollTop = m.scrollHeight;
+        });
+        expect(await text.evaluate((m) => Math.abs(m.scrollHeight - m.clientHeight - m.scrollTop) <= 1)).toBe(true);
+        if (field) await expect(page.locator(field)).toBeInViewport({ ratio: 1 });
+        await expect(page.locator(ok)).toBeInViewport({ ratio: 1 });
+        await page.locator(ok).click();
+        expect(await answers(page)).toEqual([['long', ...answer]]);
+        await expectClosed(page);
+      });
+    }
+  }
+
+  test('Create New Preset with a 3 000-character name at 360×640: OK of its alert answers, the name stays whole', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await showPresets(page);
+    await createPreset(page, 'long', name);
+    const ok = page.locator('#nb-alert-ok');
+    await expect(page.locator('#nb-dialog-container .nb-dialog-message')).toHaveText(message);
+    await expect(ok).toBeInViewport({ ratio: 1 });
+    await ok.click();
+    await expect(page.locator('#nb-dialog-container')).toBeHidden();
+    const option = page.locator('#preset-selector option[value="long"]');
+    await expect(option).toHaveCount(1);
+    expect(await option.textContent()).toBe(name);
+  });
+});
+
+test.describe('long texts', () => {
+  test('a message shows its first 10 000 characters and "…"; the field and the answer keep every character', async ({
+    app,
+  }) => {
+    const page = await openApp(app);
+    const long = `${'0123456789'.repeat(5_000)}end`;
+    await openDialog(page, 'prompt', 'p', long, long);
+    const shown = await page.locator('.nb-dialog-message').textContent();
+    expect(shown?.length).toBe(10_001);
+    expect(shown).toBe(`${long.slice(0, 10_000)}…`);
+    await expect(page.locator('#nb-prompt-input')).toHaveValue(long);
+    await page.locator('#nb-prompt-ok').click();
+    expect(await answers(page)).toEqual([['p', long]]);
+    await openDialog(page, 'alert', 'a', 'x'.repeat(10_000));
+    expect(await page.locator('.nb-dialog-message').textContent()).toBe('x'.repeat(10_000));
+  });
+});
+
+test.describe('held keys', () => {
+  test('a held Enter answers each dialog of Create New Preset once: its repeats neither accept nor reopen', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await showPresets(page);
+    const create = page.getByRole('button', { name: '➕ Create New Preset' });
+    const field = page.locator('#nb-prompt-input');
+    const message = page.locator('#nb-dialog-container:not([hidden]) .nb-dialog-message');
+    // A second keyboard.down of a key still held is sent as an auto-repeat.
+    const repeats = async () => {
+      for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    };
+    await create.focus();
+
+    await page.keyboard.down('Enter');
+    await repeats();
+    await expect(message).toHaveText('Enter preset ID (lowercase, no spaces):');
+    await page.keyboard.up('Enter');
+    await expect(field).toBeFocused();
+    await page.keyboard.type('Held Kit');
+
+    await page.keyboard.down('Enter');
+    await expect(message).toHaveText('Enter preset display name:');
+    await repeats();
+    await expect(message).toHaveText('Enter preset display name:');
+    await expect(field).toHaveValue('');
+    await page.keyboard.up('Enter');
+    await expect(field).toBeFocused();
+    await page.keyboard.type('Held');
+
+    await page.keyboard.down('Enter');
+    await repeats();
+    await expect(message).toHaveText('Preset "Held" created! You can now customize it below.');
+    await page.keyboard.up('Enter');
+
+    await page.keyboard.down('Enter');
+    await repeats();
+    await expect(page.locator('#nb-dialog-container')).toBeHidden();
+    await page.keyboard.up('Enter');
+    await expect(create).toBeFocused();
+    // The repeats were handled before keyboard.down returned: a reopened prompt would be shown now.
+    await expect(page.locator('#nb-dialog-container')).toBeHidden();
+    expect(app.logText().filter((t) => t.startsWith('[Preset] Created new preset:'))).toEqual([
+      '[Preset] Created new preset: held-kit',
+    ]);
+  });
+
+  test('a held Escape cancels once; the page sees neither its repeats nor its release', async ({ app }) => {
+    const page = await openApp(app);
+    await openDialog(page, 'confirm', 'c', 'Sure?');
+    await page.keyboard.down('Escape');
+    await openDialog(page, 'alert', 'a', 'Next');
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Escape');
+    await expect(page.locator('#nb-alert-ok')).toBeVisible();
+    await page.keyboard.up('Escape');
+    expect(await answers(page)).toEqual([['c', false]]);
+    expect(await keysSeen(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await answers(page)).toEqual([['c', false], ['a']]);
   });
 });
