@@ -1,8 +1,8 @@
 // The plain text of a console call, as the debug log panel shows it: each argument as text,
 // joined by single blanks. Pure, and never throws, whatever a module logs: deep, cyclic or odd
-// values, revoked proxies, getters and string forms that throw. A byte list (a typed array, or a
-// list holding only numbers) is written as its numbers in brackets, "[144, 60, 100]"; other lists
-// as their items joined by commas.
+// values, revoked proxies, getters and string forms that throw. A list, a typed array included, is
+// its items joined by commas without blanks ("144,60,100"); inside a record, a typed array is a
+// JSON list, not a record of its indices.
 //
 // A caller that keeps only the start of a long text gives `maxLength`: the text then stops being
 // built soon after that many characters, so a huge list or buffer costs no more than its start.
@@ -150,10 +150,6 @@ function formatList(out: Out, list: readonly unknown[], depth: number, lists: Se
   } catch {
     return;
   }
-  if (isNumberList(list, Math.min(length, out.room))) {
-    formatBytes(out, list as readonly number[]);
-    return;
-  }
   seen.add(list);
   for (let i = 0; i < length && out.room > 0; i++) {
     if (i) put(out, ',');
@@ -168,24 +164,11 @@ function formatList(out: Out, list: readonly unknown[], depth: number, lists: Se
   seen.delete(list);
 }
 
-/** Whether the first `count` items (at least one) are all numbers; a throwing item is none. */
-function isNumberList(list: readonly unknown[], count: number): boolean {
-  if (count < 1) return false;
-  try {
-    for (let i = 0; i < count; i++) if (typeof list[i] !== 'number') return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** "[1, 2, 3]": the numbers of a byte list in brackets. */
+/** "144,60,100": the numbers of a typed array, read only as far as the text has room. */
 function formatBytes(out: Out, bytes: ArrayLike<number | bigint>): void {
-  put(out, '[');
   try {
-    for (let i = 0; i < bytes.length && out.room > 0; i++) put(out, (i ? ', ' : '') + String(bytes[i]));
+    for (let i = 0; i < bytes.length && out.room > 0; i++) put(out, (i ? ',' : '') + String(bytes[i]));
   } catch {
     // A list that changes while it is read (a proxy) keeps what was read.
   }
-  put(out, ']');
 }

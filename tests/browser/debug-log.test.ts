@@ -110,7 +110,7 @@ test.describe('debug log panel', () => {
     expect(consoleLine).toBe(`[Test] long ${'0123456789'.repeat(30_000)}`);
   });
 
-  test('writes a byte list as its numbers in brackets, inside a record as a JSON list', async ({ app }) => {
+  test('writes a byte list as its numbers joined by commas, inside a record as a JSON list', async ({ app }) => {
     const page = await app.open();
     await clear(app);
     await page.evaluate(() => {
@@ -119,8 +119,8 @@ test.describe('debug log panel', () => {
       console.log('[Test] record', { type: 'midi', data: new Uint8Array([240, 1, 247]) });
     });
     await expect(lines(page)).toHaveText([
-      /\] \[Test\] bytes \[144, 60, 100\]$/,
-      /\] \[Test\] numbers \[176, 7, 127\] names a,b$/,
+      /\] \[Test\] bytes 144,60,100$/,
+      /\] \[Test\] numbers 176,7,127 names a,b$/,
       /\] \[Test\] record \{"type":"midi","data":\[240,1,247\]\}$/,
     ]);
   });

@@ -13,14 +13,14 @@ describe('log message text', () => {
     ['list of texts', ['a', 'b'], 'a,b'],
     ['list of mixed items', ['on', 144, true], 'on,144,true'],
     ['empty list', [], ''],
-    ['list of numbers', [144, 60, 100], '[144, 60, 100]'],
-    ['one number', [0], '[0]'],
-    ['number list inside a mixed list', ['a', [2, 3]], 'a,[2, 3]'],
-    ['lists inside a list', [[1], [2, 3]], '[1],[2, 3]'],
-    ['bytes', new Uint8Array([144, 60, 100]), '[144, 60, 100]'],
-    ['empty bytes', new Uint8Array(0), '[]'],
-    ['signed and float arrays', [new Int8Array([-1, 2]), new Float32Array([0.5])], '[-1, 2],[0.5]'],
-    ['big integer array', new BigInt64Array([1n, -2n]), '[1, -2]'],
+    ['list of numbers', [0, 2], '0,2'],
+    ['one number', [0], '0'],
+    ['nested list', [1, [2, 3]], '1,2,3'],
+    ['lists inside a list', [[1], [2, 3]], '1,2,3'],
+    ['bytes', new Uint8Array([144, 60, 100]), '144,60,100'],
+    ['empty bytes', new Uint8Array(0), ''],
+    ['signed and float arrays', [new Int8Array([-1, 2]), new Float32Array([0.5])], '-1,2,0.5'],
+    ['big integer array', new BigInt64Array([1n, -2n]), '1,-2'],
     [
       'bytes inside a record',
       { type: 'midi', data: new Uint8Array([144, 60, 100]) },
@@ -44,7 +44,7 @@ describe('log message text', () => {
     selfList.push(selfList, 2);
     const bare = Object.assign(Object.create(null), { a: deepRecord });
     expect(formatLogArg(deepList)).toBe('…');
-    expect(formatLogArg([1, [2, [3]]])).toBe('1,2,[3]');
+    expect(formatLogArg([1, [2, [3]]])).toBe('1,2,3');
     expect(formatLogArg(deepRecord)).toBe('[object Object]');
     expect(formatLogArg(selfList)).toBe('1,,2');
     expect(formatLogArg(bare)).toBe('[object Object]');
@@ -102,7 +102,7 @@ describe('log message text', () => {
 
   it('joins the arguments of one call with single blanks', () => {
     expect(formatLogMessage(['[pollController] pad pressed buttons:', [0, 2]])).toBe(
-      '[pollController] pad pressed buttons: [0, 2]',
+      '[pollController] pad pressed buttons: 0,2',
     );
     expect(formatLogMessage(['[MIDI] Failed to access:', new Error('nope')])).toBe(
       '[MIDI] Failed to access: Error: nope',
@@ -118,8 +118,8 @@ describe('log message text', () => {
       [['abcdef'], 6, 'abcdef'],
       [['abcdefg'], 6, 'abcdef…'],
       [['abc', 'def'], 5, 'abc d…'],
-      [['ab', [1, 2, 3]], 8, 'ab [1, 2…'],
-      [[big], 10, '[7, 7, 7, …'],
+      [['ab', [1, 2, 3]], 6, 'ab 1,2…'],
+      [[big], 6, '7,7,7,…'],
       [[sparse], 4, ',,,,…'],
       [['x'.repeat(20_000_000)], 3, 'xxx…'],
       // A surrogate pair is never split: the cut keeps one character less.
