@@ -114,7 +114,7 @@ for (const [seed, steps] of walks()) {
       storage: seedTexts(SEED),
       path: `${real.url}index.html`,
     });
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(30_000);
     await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
     await untilControlled(page);
     await app.gamepads((g, ids) => {

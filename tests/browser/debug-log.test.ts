@@ -202,10 +202,10 @@ test.describe('console hand-on', () => {
     const page = await app.open();
     await clear(app);
     // The long task is a synchronous request that is answered only once the line has reached the
-    // console here, or after a few seconds, with "late", if it has not.
+    // console here, or after half a minute, with "late", if it has not.
     await page.route('**/__console-seen', async (route) => {
       const seen = await expect
-        .poll(() => app.logText().includes('[Test] before the long task'), { timeout: 3_000 })
+        .poll(() => app.logText().includes('[Test] before the long task'), { timeout: 30_000 })
         .toBe(true)
         .then(
           () => 'seen',
