@@ -97,6 +97,7 @@ test.describe('debug log panel', () => {
     await page.evaluate((p) => console.warn('[Test]', p), payload);
     await expect(lines(page).last()).toContainText(`[Test] ${payload}`);
     expect(await page.locator('#debugLog img').count()).toBe(0);
+    // Proving that nothing happens: time for an error handler to run, had an image been made.
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });

@@ -351,7 +351,7 @@ test.describe('links', () => {
       return rec.states.length;
     });
     await bridge.accept(answer);
-    // A link that could come up does so within some 10 ms here.
+    // Proving that nothing happens: a link that could come up does so within some 10 ms here.
     await page.waitForTimeout(2000);
     expect(bridge.states).not.toContain('connected');
     expect(bridge.midi.readyState).not.toBe('open');

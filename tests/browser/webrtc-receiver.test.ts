@@ -357,7 +357,8 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
         if (!late) disconnect();
       }, when.startsWith('while'));
       await app.waitForLog('[WebRTC MIDI] Disconnected');
-      // Answering takes some 10 ms here; give it ample time to show up if it wrongly would.
+      // Proving that nothing happens: answering takes some 10 ms here; give it ample time to show
+      // up if it wrongly would.
       await page.waitForTimeout(1000);
       await expectStatus(page, '⚪ Not Connected', GREY);
       await expect(page.locator('#webrtc-answer-output')).toHaveValue('');

@@ -19,6 +19,7 @@ import { hostileTexts } from './hostile-texts';
 import { type CardSetting, InputWalk, type InputWalkSetup } from './input-walk';
 import type { NodeBridge } from './node-peer';
 import { balanceFaults, type PortRemoval } from './note-balance';
+import { settled } from './polls';
 import type { WindowLogs } from './popout';
 import { expectedFor, fuzzCases } from './preset-fuzz';
 
@@ -1023,9 +1024,12 @@ export class ChaosWalk extends InputWalk {
     // The focus leaves a stick moved by the keys: it springs back.
     await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await this.releaseAll();
-    // Several polls of both kinds of window, so that every release is seen.
-    await this.page.waitForTimeout(150);
-    await this.read();
+    // Until both kinds of window have seen every release; what is then still sounding or lit is
+    // a fault.
+    await settled(async () => {
+      await this.read();
+      return this.balance().length === 0 && [...this.popoutSnapshots.values()].every((p) => p.lit === 0);
+    });
     faults.push(...this.balance().map((f) => `pop-outs open: ${f}`));
     for (const [id, p] of this.popoutSnapshots) {
       if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${this.popouts.get(id)?.slot} lit`);
@@ -1033,12 +1037,17 @@ export class ChaosWalk extends InputWalk {
     this.log('close the pop-outs');
     for (const p of this.popouts.values()) if (!p.page.isClosed()) await p.page.close();
     this.popouts.clear();
-    await this.page.waitForTimeout(200);
-    await this.read();
+    await settled(() => this.quiet());
     faults.push(...this.balance());
     if (this.snapshot.lit > 0) faults.push(`${this.snapshot.lit} pad(s) of the main grid lit`);
     for (const bridge of this.bridges) bridge.close();
     return faults;
+  }
+
+  /** Nothing sounds, in the order every window sent, and no pad of the main grid is lit. */
+  protected override async quiet(): Promise<boolean> {
+    await this.read();
+    return this.balance().length === 0 && this.snapshot.lit === 0;
   }
 
   /** Every send of every window in the order they happened, and the faults in it. */
