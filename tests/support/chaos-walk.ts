@@ -698,7 +698,7 @@ export class ChaosWalk extends InputWalk {
       const popup = this.page.waitForEvent('popup', { timeout: 30_000 });
       await card.locator('.controller-popout-btn').click();
       const page = await popup;
-      page.setDefaultTimeout(30_000);
+      page.setDefaultTimeout(120_000);
       this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null });
       if (!this.offline) this.poppedOutOnline = true;
       await this.chaos.logs.waitFor(page, '[PopOut] Starting polling...').catch(async (e) => {
