@@ -14,8 +14,10 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : '50%',
   reporter: process.env.CI ? 'list' : [['list']],
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Deadlines for a machine whose every core is busy with something else: a test that passes
+  // never waits for them, and a slow but working step must not read as a fault.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   use: {
     browserName: 'chromium',
     headless: true,

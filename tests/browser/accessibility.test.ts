@@ -54,14 +54,26 @@ async function openStage(app: App): Promise<Page> {
 async function openMenu(page: Page): Promise<void> {
   await page.click('#menu-btn');
   await expect(page.locator('#nav-menu')).toBeInViewport({ ratio: 1 });
-  await page.waitForTimeout(350);
+  await animationsDone(page);
+}
+
+/** Once every finite animation and transition of the page has ended (or been cancelled). */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 async function switchTo(page: Page, scene: string): Promise<void> {
   await openMenu(page);
   await page.click(`.menu-item[data-scene="${scene}"]`);
   await expect(page.locator(`#scene-${scene}`)).toBeVisible();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 async function showDialog(page: Page, kind: 'alert' | 'confirm' | 'prompt'): Promise<void> {

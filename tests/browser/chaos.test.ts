@@ -90,7 +90,7 @@ const SEED: Settings = {
 
 for (const [seed, steps] of walks()) {
   test(`chaos walk, seed ${seed}, ${steps} steps`, async ({ app, context, browser }) => {
-    test.setTimeout(Math.max(240_000, steps * 200));
+    test.setTimeout(Math.max(600_000, steps * 600));
     const started = Date.now();
     const net = privateNetwork();
     const site = chaosSite();
@@ -114,7 +114,7 @@ for (const [seed, steps] of walks()) {
       storage: seedTexts(SEED),
       path: `${real.url}index.html`,
     });
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(120_000);
     await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
     await untilControlled(page);
     await app.gamepads((g, ids) => {

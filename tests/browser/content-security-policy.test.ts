@@ -44,6 +44,7 @@ test.describe('Content-Security-Policy', () => {
       div.setAttribute('onclick', 'window.__inlineRan = true');
       document.body.append(div);
       div.click();
+      // Proving that nothing happens: time for the blocked script and handler to have run.
       await new Promise((r) => setTimeout(r, 50));
       return w.__inlineRan === true;
     });

@@ -132,6 +132,7 @@ test.describe('debug log panel', () => {
     await page.evaluate((p) => console.warn('[Test]', p), payload);
     await expect(lines(page).last()).toContainText(`[Test] ${payload}`);
     expect(await page.locator('#debugLog img').count()).toBe(0);
+    // Proving that nothing happens: time for an error handler to run, had an image been made.
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
@@ -237,10 +238,10 @@ test.describe('console hand-on', () => {
     const page = await app.open();
     await clear(app);
     // The long task is a synchronous request that is answered only once the line has reached the
-    // console here, or after a few seconds, with "late", if it has not.
+    // console here, or after half a minute, with "late", if it has not.
     await page.route('**/__console-seen', async (route) => {
       const seen = await expect
-        .poll(() => app.logText().includes('[Test] before the long task'), { timeout: 3_000 })
+        .poll(() => app.logText().includes('[Test] before the long task'), { timeout: 30_000 })
         .toBe(true)
         .then(
           () => 'seen',

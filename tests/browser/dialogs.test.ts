@@ -354,6 +354,7 @@ test.describe('non-blocking dialogs', () => {
       (window as unknown as TestWindow).dlg.prompt('Quick', '', () => {});
       document.getElementById('nb-prompt-cancel')!.click();
     });
+    // Proving that nothing happens: the pending focus step lands nowhere.
     await wait(300);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('triggerChannel');
   });
@@ -392,6 +393,7 @@ test.describe('non-blocking dialogs', () => {
     }
     await page.locator('#nb-prompt-ok').click();
     expect(await answers(page)).toEqual([['prompt', markup]]);
+    // Proving that nothing happens: no native dialog follows.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(nativeDialogs).toEqual([]);
     expect(await page.locator('img').count()).toBe(0);

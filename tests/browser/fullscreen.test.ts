@@ -59,6 +59,7 @@ test.describe('fullscreen view', () => {
       await page.mouse.click(x, y);
       if (leaves) await expect.poll(() => fullscreenId(page), `(${x}, ${y}) leaves`).toBeNull();
       else {
+        // Proving that nothing happens: the click does not leave the fullscreen view.
         await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
         expect(await fullscreenId(page), `(${x}, ${y}) stays`).toBe('controller-visual');
       }
@@ -84,6 +85,7 @@ test.describe('fullscreen view', () => {
     await page.locator('#leftStick').click();
     await page.locator('#triggerChannel').click();
     await page.keyboard.press('Escape');
+    // Proving that nothing happens: none of these clicks enters the fullscreen view.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await fullscreenId(page)).toBeNull();
     // The gap between the pad grid and the stick area belongs to the panel itself.
@@ -188,6 +190,7 @@ test.describe('fullscreen refused or missing', () => {
     const before = app.logText().length;
     const grid = await rectOf(page, '#buttonGrid');
     await page.mouse.click(grid.left + 20, grid.bottom + 5);
+    // Proving that nothing happens: the click logs nothing and enters nothing.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(app.logText().slice(before)).toEqual([]);
     expect(await fullscreenId(page)).toBeNull();

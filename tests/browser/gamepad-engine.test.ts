@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
+import { afterPolls } from '../support/polls';
 
 // Gamepads are played through the fake gamepad service; the engine polls them with its real
 // 4 ms timer. Settings are seeded into storage, as a previous run would have left them.
@@ -43,8 +44,15 @@ function open(app: App, seed: Seed = {}): Promise<Page> {
 /** Snapshot requests in 200 ms: about 50 while the engine polls, none while it does not. */
 async function requestsIn200ms(app: App): Promise<number> {
   const before = await app.gamepads((g) => g.requests.length);
+  // Proving that nothing happens (where the count must stay 0): a polling engine asks some 50 times.
   await app.page.waitForTimeout(200);
   return (await app.gamepads((g) => g.requests.length)) - before;
+}
+
+/** Snapshot requests from now on, for a wait until the engine has polled a number of times. */
+async function requestsFromNow(app: App): Promise<() => Promise<number>> {
+  const before = await app.gamepads((g) => g.requests.length);
+  return async () => (await app.gamepads((g) => g.requests.length)) - before;
 }
 
 /** Number of console lines so far that equal `text`. */
@@ -88,7 +96,7 @@ test.describe('registry, status line and polling', () => {
     await expect(page.locator('#controllerStatus strong')).toHaveClass('status-connected');
     await expect(page.locator('#connectBtn')).toHaveText('1 Controller(s) Connected');
     await expect(page.locator('#connectBtn')).toHaveClass(/\bconnected\b/);
-    expect(await requestsIn200ms(app)).toBeGreaterThan(10);
+    await expect.poll(await requestsFromNow(app)).toBeGreaterThan(10);
     // Polling reads the registered slot: the warning of a gamepad without config appears.
     await app.waitForLog(`[Controller] No config found for ${PAD}__idx1`);
   });
@@ -115,7 +123,7 @@ test.describe('registry, status line and polling', () => {
     expect(app.logText()).not.toContain('[Controller] Stopping polling');
     // Slot 0 is no longer polled; slot 1 still is.
     const [gone, kept] = [count(app, noConfig0), count(app, noConfig1)];
-    await page.waitForTimeout(100);
+    await expect.poll(() => count(app, noConfig1)).toBeGreaterThan(kept + 5);
     expect(count(app, noConfig0)).toBe(gone);
     expect(count(app, noConfig1)).toBeGreaterThan(kept);
 
@@ -259,9 +267,9 @@ test.describe('playing', () => {
     // only a new press sounds.
     await showSetup(page);
     await page.locator('select[data-setting="midiDeviceId"]').selectOption('out-1');
-    await page.waitForTimeout(50);
+    await afterPolls(page);
     await app.gamepads((g) => g.release(0, 0));
-    await page.waitForTimeout(50);
+    await afterPolls(page);
     expect(await app.sent('out-1')).toEqual([]);
     await app.gamepads((g) => g.press(0, 0, 1));
     expect(await waitForSent(app, 'out-1', 1)).toEqual([[0x92, 60, 127]]);

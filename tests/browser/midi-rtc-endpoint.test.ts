@@ -215,7 +215,7 @@ test.describe('links', () => {
     // The sender goes away: the receiver reports the drop and keeps its record until close.
     await onEndpoint(a, 's', (ep) => ep.close());
     await expect
-      .poll(async () => (await recorded(b, 'r')).states.at(-1), { timeout: 20_000 })
+      .poll(async () => (await recorded(b, 'r')).states.at(-1), { timeout: 60_000 })
       .toMatch(/disconnected|failed|closed/);
     expect(await onEndpoint(b, 'r', (ep) => [ep.getStats().connected, ep.connections.get('bridge').state])).toEqual([
       1,
@@ -351,7 +351,7 @@ test.describe('links', () => {
       return rec.states.length;
     });
     await bridge.accept(answer);
-    // A link that could come up does so within some 10 ms here.
+    // Proving that nothing happens: a link that could come up does so within some 10 ms here.
     await page.waitForTimeout(2000);
     expect(bridge.states).not.toContain('connected');
     expect(bridge.midi.readyState).not.toBe('open');

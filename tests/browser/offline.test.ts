@@ -308,6 +308,7 @@ test.describe('offline asset cache', () => {
     const answer = await page.evaluate(async (a) => (await fetch(a, { mode: 'no-cors' })).type, elsewhere);
     expect(answer).toBe('opaque');
     expect(other.requests.map((r) => r.path)).toEqual(['/manifest.json']);
+    // Proving that nothing happens: time for a wrongful write to the cache to land.
     await page.waitForTimeout(200);
     expect((await storedPaths(page, CACHE)).filter((p) => p.startsWith(other.url))).toEqual([]);
 
@@ -528,6 +529,7 @@ test.describe('registration', () => {
       delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
     });
     await firstVisit(page, site);
+    // Proving that nothing happens: time for a registration attempt and its line, had there been one.
     await page.waitForTimeout(300);
     expect(pageLines.filter((l) => l.includes('[PWA]'))).toEqual([]);
     expect(site.requests.map((r) => r.path)).not.toContain('/service-worker.js');

@@ -48,6 +48,27 @@ async function waitForSent(app: App, window: string, count: number): Promise<num
 }
 
 /** The main window's own "[PopOut]" lines. */
+/**
+ * Once `target` has handled every message posted to it so far from `from` (itself by default):
+ * messages from one window to another arrive in the order they were posted, so a marker posted
+ * last is handled last. The marker is a bare string, which the app ignores.
+ */
+async function handled(target: Page, from?: Page): Promise<void> {
+  await target.evaluate(() => {
+    (window as unknown as { __handled: Promise<void> }).__handled = new Promise<void>((done) => {
+      const onMessage = (e: MessageEvent) => {
+        if (e.data !== '__handled') return;
+        window.removeEventListener('message', onMessage);
+        done();
+      };
+      window.addEventListener('message', onMessage);
+    });
+  });
+  if (from) await from.evaluate(() => (window as unknown as { main: Window }).main.postMessage('__handled', '*'));
+  else await target.evaluate(() => window.postMessage('__handled', location.origin));
+  await target.evaluate(() => (window as unknown as { __handled: Promise<void> }).__handled);
+}
+
 function popoutLines(logs: WindowLogs, page: Page): string[] {
   return logs.of(page).filter((t) => t.startsWith('[PopOut]'));
 }
@@ -121,6 +142,7 @@ test.describe('opening a pop-out', () => {
 
     await popup.close();
     await app.waitForLog(`[PopOut] Window closed, resuming main page polling for: ${ID}`);
+    // Proving that nothing happens: two more ticks of the window watcher add no line.
     await page.waitForTimeout(2200);
     expect(popoutLines(logs, page)).toEqual([
       `[PopOut] Opening independent window for controller: ${ID}`,
@@ -145,6 +167,7 @@ test.describe('opening a pop-out', () => {
     );
     await page.locator('#nb-alert-ok').click();
     await expect(dialog).toBeHidden();
+    // Proving that nothing happens: no window opens after the alert either.
     await page.waitForTimeout(300);
     expect(popups).toBe(0);
     expect(popoutLines(logs, page)).toEqual([]);
@@ -219,6 +242,7 @@ test.describe('the hand-over', () => {
     // The main window's per-poll line of this gamepad stopped with the hand-over.
     const using = `[pollController] ${PAD} using mapping: xinput`;
     const seen = app.logText().filter((t) => t === using).length;
+    // Proving that nothing happens: some 50 polls of the main window would each have logged it.
     await page.waitForTimeout(200);
     expect(app.logText().filter((t) => t === using).length).toBe(seen);
 
@@ -363,11 +387,12 @@ test.describe('the hand-over', () => {
     await expect
       .poll(() => app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${ID}`).length)
       .toBe(2);
-    // Past the old watcher's next tick.
+    // Proving that nothing happens: past the old watcher's next tick.
     await page.waitForTimeout(1300);
     expect(app.logText()).not.toContain(`[PopOut] Window closed, resuming main page polling for: ${ID}`);
     await app.gamepads((g) => g.press(0, 0));
     expect(await waitForSent(app, POP, 1)).toEqual([[0x92, 60, 127]]);
+    // Proving that nothing happens: the main window's polls of the same press send nothing.
     await page.waitForTimeout(100);
     expect(await sentBy(app, '')).toEqual([]);
     await popoutButton(page, 0).click();
@@ -392,7 +417,7 @@ test.describe('notices', () => {
       // A closed notice for a controller that no pop-out holds.
       post({ type: 'controllerPopoutClosed', controllerId: id });
     }, ID);
-    await page.waitForTimeout(200);
+    await handled(page);
     await app.gamepads((g) => g.press(0, 4));
     expect(await waitForSent(app, '', 1)).toEqual([[0x92, 67, 127]]);
     expect(app.logs.slice(before).filter((l) => l.text.startsWith('[PopOut]') || l.type === 'error')).toEqual([]);
@@ -403,6 +428,7 @@ test.describe('notices', () => {
     );
     await app.waitForLog(`[PopOut] Disabling main page polling for: ${ID}`);
     await app.gamepads((g) => g.release(0, 4));
+    // Proving that nothing happens: the main window's polls see the release and send nothing.
     await page.waitForTimeout(200);
     // The hand-over ended the held note; the release then reaches nobody.
     expect(bytes(await sentBy(app, ''))).toEqual([
@@ -448,7 +474,7 @@ test.describe('notices', () => {
         },
         { id: ID, appOrigin: new URL(app.url).origin },
       );
-      await main.waitForTimeout(200);
+      await handled(main, foreign);
       const pads = (fn: string) => main.evaluate(`window.__fakeGamepads.${fn}`);
       await pads('press(0, 5)');
       const mainSent = () =>
@@ -473,6 +499,7 @@ test.describe('notices', () => {
       await logs.waitFor(popup, '[PopOut] Starting polling...');
       expect(logs.of(popup)).toContain('[PopOut] ⚠ Cannot access main page presets! Using fallback.');
       await popup.close();
+      // Proving that nothing happens: time for a closing notice to arrive, had one been sent.
       await foreign.waitForTimeout(200);
       expect(await foreign.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
       expect(app.errors).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
 import { balanceFaults } from '../support/note-balance';
+import { settled } from '../support/polls';
 import { popoutButton, showSetup, storedConfigs, WindowLogs } from '../support/popout';
 import { seededRandom } from '../support/random';
 
@@ -58,6 +59,8 @@ class Walk {
     else if (r < 0.84) await this.mouse();
     else if (r < 0.92) await this.presence();
     else await this.enable();
+    // Pacing, not waiting: a random pause of up to a few polls between steps is part of the walk's
+    // input, so that steps land both within one poll and across several.
     await this.page.waitForTimeout(this.random() * 30);
   }
 
@@ -177,15 +180,22 @@ class Walk {
         await this.app.gamepads((g, a) => g.release(a[0]!, a[1]!), [slot, button]);
       }
     }
-    // Several polls of both kinds of window, so that every release is seen.
-    await this.page.waitForTimeout(150);
+    // Until both kinds of window have seen every release: the checks that follow then report
+    // whatever is still sounding or lit.
+    await settled(() => this.quiet());
   }
 
   async closeAll(): Promise<void> {
     this.steps.push('close the pop-outs');
     for (const page of this.popouts.values()) await page.close();
     this.popouts.clear();
-    await this.page.waitForTimeout(150);
+    await settled(() => this.quiet());
+  }
+
+  /** No note sounds and no pad of the main grid is lit. */
+  private async quiet(): Promise<boolean> {
+    if (balanceFaults(await this.app.sent()).length > 0) return false;
+    return (await this.page.locator('#buttonGrid .pad.active').count()) === 0;
   }
 }
 

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
 import { DEFAULT_NOTES, DEFAULT_PADS, DRUM_PADS } from '../support/built-in-pads';
 import type { FakeMidiOptions } from '../support/fake-midi';
+import { afterPolls } from '../support/polls';
 import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 
 // The pop-out page itself. Opened by the main window it plays the main window's preset records;
@@ -159,6 +160,7 @@ test.describe('opened directly', () => {
       [0x90, 65, 127],
       [0x80, 65, 0],
     ]);
+    // Proving that nothing happens: a page that polled would have asked for snapshots by now.
     await page.waitForTimeout(200);
     expect(await app.gamepads((g) => g.requests.length)).toBe(0);
     await expect(page).toHaveTitle('MIDI Controller');
@@ -243,7 +245,7 @@ test.describe('its gamepad', () => {
       for (let b = 15; b < 20; b++) g.press(0, b);
     });
     expect(await sentHere(app, 1)).toEqual([[0x90, 53, 127]]);
-    await page.waitForTimeout(150);
+    await afterPolls(page);
     expect(await app.sent()).toHaveLength(1);
     await expect(page.locator('#trigger-pads .pad.active')).toHaveCount(1);
   });

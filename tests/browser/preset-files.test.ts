@@ -453,6 +453,7 @@ test.describe('text from files is shown as text', () => {
     await showScene(page, 'trigger-pads');
     await expect(page.locator('#buttonGrid .pad-label').first()).toHaveText(tag('label'));
     await expect(page.locator('#buttonGrid .pad-label').nth(1)).toHaveText(tag('only name'));
+    // Proving that nothing happens: time for an injected handler to run, had anything been parsed.
     await page.waitForTimeout(100);
     expect(
       await page.evaluate(() => [document.querySelectorAll('img, b').length, (window as { __ran?: string }).__ran]),

@@ -135,6 +135,7 @@ test.describe('the Presets scene', () => {
     const loadsBefore = app.logText().filter((l) => l.startsWith('[Preset] Loaded:')).length;
     await page.selectOption('#preset-selector', 'drums');
     await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('38');
+    // Proving that nothing happens: no second load follows the first.
     await page.waitForTimeout(50);
     const lines = app.logText();
     expect(lines.filter((l) => l.startsWith('[Preset] Switching to:'))).toEqual(['[Preset] Switching to: drums']);
@@ -203,6 +204,7 @@ test.describe('Create New Preset', () => {
       await page.getByRole('button', { name: '➕ Create New Preset' }).click();
       await answerPrompt(page, 'Enter preset ID (lowercase, no spaces):', id);
       if (id) await answerPrompt(page, 'Enter preset display name:', name);
+      // Proving that nothing happens: no further dialog and no change follow the last answer.
       await page.waitForTimeout(150);
       await expect(page.locator('#nb-dialog-container')).toBeHidden();
       expect(await screenState(page)).toEqual(before);

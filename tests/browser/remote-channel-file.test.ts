@@ -48,6 +48,7 @@ test('a page loaded from a file uses the broadcast channel only and never tries 
     '[RemoteChannel] File protocol detected - using local channel only',
     '[RemoteChannel] Using local-only mode (BroadcastChannel)',
   ]);
+  // Proving that nothing happens: time for a socket to be tried, had the channel wanted one.
   await page.waitForTimeout(300);
   expect(sockets).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as PageGlobals).channel.getTransportMode())).toBe('broadcast');

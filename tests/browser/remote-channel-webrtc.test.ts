@@ -184,6 +184,7 @@ test.describe('RemoteChannel over WebRTC', () => {
       .poll(() => receiver.page.evaluate(() => (window as unknown as PageGlobals).linkChannels))
       .toEqual(['midi', `${CHANNEL}-control`]);
     await post(sender.page, { to: 'nobody' });
+    // Proving that nothing happens: time for the message to arrive, had the channel taken it.
     await receiver.page.waitForTimeout(300);
     expect(await mode(receiver.page)).toBe('none');
     expect(await received(receiver.page)).toEqual([]);

@@ -114,7 +114,7 @@ test.describe('RemoteChannel', () => {
     await expect.poll(() => mode(control.page)).toBe('broadcast');
     await post(program.page, { after: 'the server' });
     await expect.poll(() => received(control.page)).toEqual([{ after: 'the server' }]);
-    // Time for a retry, had there been one.
+    // Proving that nothing happens: time for a retry, had there been one.
     await program.page.waitForTimeout(1500);
     expect(program.sockets).toHaveLength(1);
     expect(control.sockets).toHaveLength(1);
@@ -128,6 +128,7 @@ test.describe('RemoteChannel', () => {
     await expect.poll(() => mode(viaSocket.page)).toBe('websocket');
     await viaSocket.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
     expect(await mode(viaSocket.page)).toBe('none');
+    // Proving that nothing happens: time for a reconnection or a fallback, had there been one.
     await viaSocket.page.waitForTimeout(500);
     expect(await mode(viaSocket.page)).toBe('none');
     expect(count(viaSocket.logs, 'local-only')).toBe(0);
@@ -143,6 +144,7 @@ test.describe('RemoteChannel', () => {
     await local.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
     await post(other.page, { after: 'close' });
     await post(other.page, { second: true });
+    // Proving that nothing happens: time for the messages to arrive, had the channel been open.
     await local.page.waitForTimeout(300);
     expect(await received(local.page)).toEqual([]);
     expect(await mode(local.page)).toBe('none');

@@ -86,6 +86,7 @@ test.describe('application shell', () => {
     const page = await app.open();
     await app.waitForLog('[WakeLock] Not supported or failed: Not allowed here');
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    // Proving that nothing happens: showing the window asks for no wake lock.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(app.logText().filter((l) => l.startsWith('[WakeLock]'))).toEqual([
       '[WakeLock] Not supported or failed: Not allowed here',

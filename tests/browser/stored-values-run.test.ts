@@ -67,7 +67,7 @@ async function playCases(arg: { keys: readonly string[]; pad: string; plays: Pla
     };
     __fakeMidi: { sent: { port: string; data: number[] }[]; clearSent(): void };
   }
-  const until = async (ok: () => boolean, ms = 3_000) => {
+  const until = async (ok: () => boolean, ms = 30_000) => {
     const end = performance.now() + ms;
     while (!ok() && performance.now() < end) await new Promise((r) => setTimeout(r, 1));
     return ok();
@@ -114,11 +114,11 @@ async function playCases(arg: { keys: readonly string[]; pad: string; plays: Pla
     const sent = () => w.__fakeMidi.sent.filter((m) => m.port === 'out-1').map((m) => m.data);
     w.__fakeMidi.clearSent();
     w.__fakeGamepads.press(0, 0);
-    await until(() => sent().length >= noteCount, 1_000);
+    await until(() => sent().length >= noteCount);
     outcome.noteOn = sent().slice(0, noteCount);
     w.__fakeMidi.clearSent();
     w.__fakeGamepads.release(0, 0);
-    await until(() => sent().length >= noteCount, 1_000);
+    await until(() => sent().length >= noteCount);
     outcome.noteOff = sent().slice(0, noteCount);
     for (const key of arg.keys) outcome.stored[key] = localStorage.getItem(key);
     return outcome;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
 import { centreOf, pad } from '../support/performance-panel';
+import { afterPolls } from '../support/polls';
 import { acceptAlert, choose, showPresets, showScene } from '../support/presets-scene';
 
 // A note that never ends is the worst fault a performer meets. These cases change where a note
@@ -89,7 +90,7 @@ test.describe('a port that throws on send', () => {
     });
     expect(await waitSent(app, 'out-2', 1)).toEqual([on(62)]);
     // Held for many ticks: the refused Note On is not tried again.
-    await page.waitForTimeout(300);
+    await afterPolls(page, 25);
     const refusedWhileHeld = await app.midi((m) => m.refused['out-1']);
     expect(refusedWhileHeld).toBe(2); // the Note On and the moved axis, once each
     await app.gamepads((g) => {
@@ -201,6 +202,7 @@ test.describe('a held gamepad button whose path changes or goes away', () => {
       await app.gamepads((g, b) => g.release(0, b), button);
       await expect(page.locator('#buttonGrid .pad.active')).toHaveCount(0);
       await expect.poll(async () => (await app.sent('pads')).length).toBe(c.button ? 4 : 2);
+      // Proving that nothing happens: no further message reaches any port.
       await page.waitForTimeout(100);
       for (const [port, expected] of Object.entries(c.after)) expect(await sentTo(app, port), port).toEqual(expected);
       expect(app.errors).toEqual([]);
@@ -294,7 +296,7 @@ test.describe('presets that lack buttons or axes', () => {
         g.setAxis(0, 0, 1);
       });
       await app.waitForLog(`[pollController] ${PAD} pressed buttons: 0`);
-      await page.waitForTimeout(50);
+      await afterPolls(page);
       expect(await sentTo(app, 'out-1')).toEqual(missing === 'axes' ? [on(40)] : [cc(20, 127)]);
       expect(app.errors).toEqual([]);
     });

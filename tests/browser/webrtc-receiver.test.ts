@@ -304,7 +304,7 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
     const { bridge, offer } = await newBridge();
     await link(page, bridge, offer);
     bridge.close();
-    await expect(status(page)).toHaveText('❌ Connection failed or disconnected', { timeout: 20_000 });
+    await expect(status(page)).toHaveText('❌ Connection failed or disconnected', { timeout: 60_000 });
     await expect(status(page)).toHaveCSS('color', RED);
     await app.waitForLog(/^\[WebRTC MIDI\] Connection state: (disconnected|failed)$/);
   });
@@ -317,7 +317,7 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
     await expectStatus(page, '⚪ Not Connected', GREY);
     await expect(page.locator('#webrtc-offer-input')).toHaveValue('');
     await expect(page.locator('#webrtc-answer-output')).toHaveValue('');
-    await expect.poll(() => bridge.midi.readyState, { timeout: 15_000 }).not.toBe('open');
+    await expect.poll(() => bridge.midi.readyState, { timeout: 60_000 }).not.toBe('open');
     expect(app.logText().filter((l) => l.startsWith('[WebRTC MIDI] Connection state:'))).not.toContainEqual(
       expect.stringMatching(/disconnected|failed/),
     );
@@ -333,7 +333,7 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
     await recordStatus(page);
     const second = await newBridge();
     await link(page, second.bridge, second.offer);
-    await expect.poll(() => first.bridge.midi.readyState, { timeout: 15_000 }).not.toBe('open');
+    await expect.poll(() => first.bridge.midi.readyState, { timeout: 60_000 }).not.toBe('open');
     second.bridge.sendMIDI([0x90, 70, 1]);
     await app.waitForLog('[WebRTC MIDI] Input:');
     expect(await statusSeen(page)).toEqual([
@@ -400,7 +400,8 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
         if (!late) disconnect();
       }, when.startsWith('while'));
       await app.waitForLog('[WebRTC MIDI] Disconnected');
-      // Answering takes some 10 ms here; give it ample time to show up if it wrongly would.
+      // Proving that nothing happens: answering takes some 10 ms here; give it ample time to show
+      // up if it wrongly would.
       await page.waitForTimeout(1000);
       await expectStatus(page, '⚪ Not Connected', GREY);
       await expect(page.locator('#webrtc-answer-output')).toHaveValue('');

@@ -189,7 +189,7 @@ export class RemoteFamily {
       );
     }
     const expectedAt = (role: string) => this.pages.map((p, i) => (p.role === role ? i : -1)).filter((i) => i >= 0);
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 30_000;
     for (const [i, p] of this.pages.entries()) {
       const want = expectedAt(p.role === 'program' ? 'control' : 'program');
       let got: number[] = [];

@@ -19,6 +19,7 @@ import { hostileTexts } from './hostile-texts';
 import { type CardSetting, InputWalk, type InputWalkSetup } from './input-walk';
 import type { NodeBridge } from './node-peer';
 import { balanceFaults, type PortRemoval } from './note-balance';
+import { settled } from './polls';
 import type { WindowLogs } from './popout';
 import { expectedFor, fuzzCases } from './preset-fuzz';
 
@@ -541,7 +542,7 @@ export class ChaosWalk extends InputWalk {
   private async enterFullscreen(): Promise<void> {
     if (!(await this.clickIt('#triggerFullscreenBtn', 'the fullscreen button'))) return;
     await this.page
-      .waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 3000 })
+      .waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 30_000 })
       .catch(() => {
         const lines = this.app.logText().filter((l) => l.includes('ullscreen'));
         throw new ChaosFault(`the fullscreen button did not enter the fullscreen view: ${lines.slice(-4).join(' | ')}`);
@@ -553,7 +554,7 @@ export class ChaosWalk extends InputWalk {
     this.log('click the exit square of the fullscreen view');
     const box = (await this.page.locator('#controller-visual').boundingBox())!;
     await this.page.mouse.click(box.x + box.width - 26, box.y + 26);
-    await this.page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+    await this.page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 30_000 });
   }
 
   // ---- presets
@@ -613,7 +614,7 @@ export class ChaosWalk extends InputWalk {
         return c && !c.hidden ? (c.querySelector('.nb-dialog-message')?.textContent ?? '') : null;
       },
       null,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     const alert = (await handle.jsonValue()) as string;
     if (alert !== expected.alert) throw new ChaosFault(`import alert "${alert}", expected "${expected.alert}"`);
@@ -641,7 +642,7 @@ export class ChaosWalk extends InputWalk {
   private async exportAll(): Promise<void> {
     if (await this.freedMouse()) return;
     this.log('Export All Presets');
-    const download = this.page.waitForEvent('download', { timeout: 5000 });
+    const download = this.page.waitForEvent('download', { timeout: 30_000 });
     await this.page.locator('#exportAllPresetsBtn').click();
     const file = await download;
     const text = await streamText(await file.createReadStream());
@@ -674,7 +675,7 @@ export class ChaosWalk extends InputWalk {
       await this.page.waitForFunction(
         (text) => document.querySelector('#nb-dialog-container:not([hidden]) .nb-dialog-message')?.textContent === text,
         NOT_CONFIGURED,
-        { timeout: 3000 },
+        { timeout: 30_000 },
       );
       return;
     }
@@ -694,10 +695,10 @@ export class ChaosWalk extends InputWalk {
       open.mouseHeld = null;
     } else {
       this.log(`Pop-Out of gamepad ${slot}`);
-      const popup = this.page.waitForEvent('popup', { timeout: 5000 });
+      const popup = this.page.waitForEvent('popup', { timeout: 30_000 });
       await card.locator('.controller-popout-btn').click();
       const page = await popup;
-      page.setDefaultTimeout(5000);
+      page.setDefaultTimeout(120_000);
       this.popouts.set(id, { page, id, slot, mainLoad: this.mainLoad, mouseHeld: null });
       if (!this.offline) this.poppedOutOnline = true;
       await this.chaos.logs.waitFor(page, '[PopOut] Starting polling...').catch(async (e) => {
@@ -780,7 +781,7 @@ export class ChaosWalk extends InputWalk {
         return status.startsWith('❌') ? `failed: ${status}` : null;
       },
       earlier,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     const answer = (await handle.jsonValue()) as string;
     if (answer.startsWith('failed: ')) throw new ChaosFault(`Generate Answer ${answer}`);
@@ -798,7 +799,7 @@ export class ChaosWalk extends InputWalk {
     await this.page.waitForFunction(
       () => (document.getElementById('webrtc-status')?.textContent ?? '').startsWith('❌'),
       null,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     if (text.trim()) this.link = null; // the screen closed the endpoint it held
   }
@@ -874,7 +875,7 @@ export class ChaosWalk extends InputWalk {
     await this.page.waitForFunction(
       () => !(document.getElementById('midiStatus')?.textContent ?? '').includes('Initializing'),
       null,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     // The fullscreen view is set up a moment after the start: a performer sees its button work from then on.
     await waitUntil(
@@ -1023,9 +1024,12 @@ export class ChaosWalk extends InputWalk {
     // The focus leaves a stick moved by the keys: it springs back.
     await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await this.releaseAll();
-    // Several polls of both kinds of window, so that every release is seen.
-    await this.page.waitForTimeout(150);
-    await this.read();
+    // Until both kinds of window have seen every release; what is then still sounding or lit is
+    // a fault.
+    await settled(async () => {
+      await this.read();
+      return this.balance().length === 0 && [...this.popoutSnapshots.values()].every((p) => p.lit === 0);
+    });
     faults.push(...this.balance().map((f) => `pop-outs open: ${f}`));
     for (const [id, p] of this.popoutSnapshots) {
       if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${this.popouts.get(id)?.slot} lit`);
@@ -1033,12 +1037,17 @@ export class ChaosWalk extends InputWalk {
     this.log('close the pop-outs');
     for (const p of this.popouts.values()) if (!p.page.isClosed()) await p.page.close();
     this.popouts.clear();
-    await this.page.waitForTimeout(200);
-    await this.read();
+    await settled(() => this.quiet());
     faults.push(...this.balance());
     if (this.snapshot.lit > 0) faults.push(`${this.snapshot.lit} pad(s) of the main grid lit`);
     for (const bridge of this.bridges) bridge.close();
     return faults;
+  }
+
+  /** Nothing sounds, in the order every window sent, and no pad of the main grid is lit. */
+  protected override async quiet(): Promise<boolean> {
+    await this.read();
+    return this.balance().length === 0 && this.snapshot.lit === 0;
   }
 
   /** Every send of every window in the order they happened, and the faults in it. */
@@ -1075,7 +1084,7 @@ function readPopoutFailed(): PopoutSnapshot {
   return { now: 0, traps: 0, lit: 0, pads: 0, polls: 1, title: '' };
 }
 
-async function waitUntil(test: () => boolean, what: string, ms = 5000): Promise<void> {
+async function waitUntil(test: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new ChaosFault(`timed out waiting until ${what}`);

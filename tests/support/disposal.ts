@@ -37,7 +37,7 @@ export async function expectDisposal(page: Page, piece: Rebuildable): Promise<vo
   const before = await piece.acted();
   await piece.input();
   await expect.poll(() => piece.acted(), { message: 'one input acts once' }).toBe(before + (piece.perInput ?? 1));
-  // Nothing more arrives late from a handler of an earlier build.
+  // Proving that nothing happens: nothing more arrives late from a handler of an earlier build.
   await page.waitForTimeout(50);
   expect(await piece.acted()).toBe(before + (piece.perInput ?? 1));
   await cdp.detach();

@@ -6,8 +6,9 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
 import type { FakePortSpec } from './fake-midi';
-import type { PortRemoval } from './note-balance';
+import { balanceFaults, type PortRemoval } from './note-balance';
 import type { TouchType } from './performance-panel';
+import { settled } from './polls';
 
 export interface Finger {
   id: number;
@@ -202,6 +203,8 @@ export class InputWalk {
       this.steps.push(`gamepad ${slot} presses ${button} (${value})`);
       await this.app.gamepads((g, a) => g.press(a[0]!, a[1]!, a[2]!), [slot, button, value]);
     }
+    // Pacing, not waiting: a random pause of up to three polls between steps is part of the
+    // walk's input, so that presses land both within one poll and across several.
     await this.page.waitForTimeout(this.random() * 12);
   }
 
@@ -306,8 +309,15 @@ export class InputWalk {
       }
       this.held[slot]!.clear();
     }
-    // A few polling ticks, so the engine sees the releases.
-    await this.page.waitForTimeout(60);
+    // Until the engine has seen the releases; the walk's caller then reports whatever is still
+    // sounding or lit.
+    await settled(() => this.quiet());
+  }
+
+  /** Every note ended and no pad of the main grid lit. */
+  protected async quiet(): Promise<boolean> {
+    if (balanceFaults(await this.app.sent(), this.removals).length > 0) return false;
+    return (await this.page.locator('#buttonGrid .pad.active').count()) === 0;
   }
 }
 

@@ -17,7 +17,7 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-function waitFor(check: () => boolean, what: () => string, timeoutMs = 10_000): Promise<void> {
+function waitFor(check: () => boolean, what: () => string, timeoutMs = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {

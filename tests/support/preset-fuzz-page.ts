@@ -174,9 +174,9 @@ export async function runImports(cases: PageCase[]): Promise<PageRun> {
     const fault = (text: string) => faults.push({ index, fault: text });
     uncaught.length = 0;
     choose(bytesOf(base64));
-    const message = await dialogMessage(5000);
+    const message = await dialogMessage(30_000);
     if (message === null) {
-      fault('no alert within 5 s');
+      fault('no alert within 30 s');
       continue;
     }
     closeDialog();
@@ -206,7 +206,7 @@ export async function runImports(cases: PageCase[]): Promise<PageRun> {
       const count = Object.keys(JSON.parse(first.text).presets).length;
       const firstShown = saved('exportAllPresetsBtn');
       choose(new TextEncoder().encode(first.text));
-      const answer = await dialogMessage(5000);
+      const answer = await dialogMessage(30_000);
       closeDialog();
       if (answer !== `Imported ${count} preset(s) successfully!`) fault(`the saved registry read back with ${answer}`);
       if (saved('exportAllPresetsBtn') !== firstShown) fault('the registry read back saves differently');

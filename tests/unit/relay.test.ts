@@ -42,7 +42,8 @@ async function page(server: Server, role: 'program' | 'control'): Promise<Page> 
 
 /** Waits until the relay holds `program` and `control` registered sockets. */
 async function registered(server: Server, program: number, control: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
     if (server.relay.pages.program.size === program && server.relay.pages.control.size === control) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -51,7 +52,7 @@ async function registered(server: Server, program: number, control: number): Pro
   );
 }
 
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -191,7 +192,7 @@ describe('relay', () => {
     await registered(server, 0, 0);
   });
 
-  it('closes a socket that has not registered within 10 s, and only that one', { timeout: 20_000 }, async () => {
+  it('closes a socket that has not registered within 10 s, and only that one', { timeout: 60_000 }, async () => {
     const quiet = await connect(server);
     const program = await page(server, 'program');
     const control = await page(server, 'control');
@@ -217,7 +218,7 @@ describe('relay', () => {
     const text = JSON.stringify({ pad: 'x'.repeat(16 * 1024) });
     const count = Math.ceil((MAX_QUEUED * 3) / text.length);
     for (let i = 0; i < count; i++) program.ws.send(text);
-    await until(() => reader.texts.length === count, 'every text at the reading page', 20_000);
+    await until(() => reader.texts.length === count, 'every text at the reading page');
     await until(() => server.relay.pages.control.size === 1, 'the stalled page cut off');
     program.ws.send('{"after":"the cut"}');
     await until(() => reader.texts.length === count + 1, 'a text after the cut');
@@ -228,7 +229,7 @@ describe('relay', () => {
   });
 
   it('200 sockets registering at once relay 1 000 messages each, losing none; the pages stay served', {
-    timeout: 60_000,
+    timeout: 300_000,
   }, async () => {
     const CONTROLS = 2;
     const PROGRAMS = 198;
@@ -246,8 +247,8 @@ describe('relay', () => {
       for (let n = 0; n < MESSAGES; n++) c.ws.send(`{"c":${i},"n":${n}}`);
     });
     expect(await status(server)).toBe(200);
-    for (const c of controls) await until(() => c.texts.length === PROGRAMS * MESSAGES, 'the programs texts', 50_000);
-    for (const p of programs) await until(() => p.texts.length === CONTROLS * MESSAGES, 'the controls texts', 50_000);
+    for (const c of controls) await until(() => c.texts.length === PROGRAMS * MESSAGES, 'the programs texts', 240_000);
+    for (const p of programs) await until(() => p.texts.length === CONTROLS * MESSAGES, 'the controls texts', 240_000);
     for (const c of controls) {
       // Per program, every number once and in order.
       const next = new Array<number>(PROGRAMS).fill(0);

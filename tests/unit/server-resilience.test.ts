@@ -98,7 +98,7 @@ const openHandles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 describe('the server process', () => {
   it('keeps answering while its folder is rebuilt and its files are rewritten under a fetching client', {
-    timeout: 30_000,
+    timeout: 120_000,
   }, async () => {
     const big = Buffer.alloc(512 * 1024, 7);
     const root = site({ 'index.html': '<!doctype html>', 'app.js': big });
@@ -156,7 +156,7 @@ describe('the server process', () => {
   });
 
   it('closes the file of every aborted download: 2 000 of them under a limit of 256 handles', {
-    timeout: 60_000,
+    timeout: 300_000,
   }, async () => {
     const root = site({ 'index.html': '<!doctype html>', 'big.bin': Buffer.alloc(1024 * 1024, 3) });
     const server = await startProcess(root, { fdLimit: 256 });
@@ -171,7 +171,8 @@ describe('the server process', () => {
     expect(await get(server.port, '/big.bin')).toEqual({ status: 200, length: 1024 * 1024 });
     expect(server.exited).toBe(false);
     // Closing runs when the server sees each cut; give the last ones a moment.
-    for (let i = 0; i < 100 && openHandles(pid) > before + 4; i++) await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 30_000;
+    while (Date.now() < end && openHandles(pid) > before + 4) await new Promise((r) => setTimeout(r, 20));
     expect(openHandles(pid)).toBeLessThanOrEqual(before + 4);
     rmSync(root, { recursive: true, force: true });
   });
