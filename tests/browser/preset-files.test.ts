@@ -7,6 +7,7 @@ import { centreOf, optionTexts, pad, tapPad } from '../support/performance-panel
 import {
   acceptAlert,
   CONTROLLER,
+  cardListTexts,
   choose,
   createPreset,
   editorRows,
@@ -299,11 +300,7 @@ test.describe('import', () => {
     await acceptAlert(page, 'Imported 2 preset(s) successfully!');
     expect(app.logText()).toContain('[Preset] Imported multiple presets');
     expect(await optionTexts(page, 'preset-selector')).toEqual(['Bundled default', 'Drum Kit', 'Bundled extra']);
-    await expect(page.locator('#controllerManager select[data-setting="preset"] option')).toHaveText([
-      'Bundled default',
-      'Drum Kit',
-      'Bundled extra',
-    ]);
+    expect(await cardListTexts(page)).toEqual([['Bundled default', 'Drum Kit', 'Bundled extra']]);
     await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('60');
     await app.gamepads((g) => g.press(0, 0, 1));
     await expect.poll(async () => bytes(await app.sent('gamepad'))).toEqual([on(41)]);
@@ -311,12 +308,13 @@ test.describe('import', () => {
     await tapPad(page, 0);
     expect(bytes(await app.sent('pads'))).toEqual([on(60), off(60)]);
 
-    // An edit now lands in the bundle's record too, whose entry lacked the name and label.
+    // An edit of an entry the bundle's record lacks creates only the edited member there: nothing of
+    // the replaced record's working entry (its name and label) comes along.
     await showPresets(page);
     await mappingField(page, 'buttonMappings', 1).fill('50');
     await mappingField(page, 'buttonMappings', 1).press('Enter');
     const saved = JSON.parse((await saveVia(page, '📤 Export Current Preset')).text);
-    expect(saved.buttons).toEqual({ '0': { note: 41 }, '1': { note: 50, name: 'B', label: 'B' } });
+    expect(saved.buttons).toEqual({ '0': { note: 41 }, '1': { note: 50 } });
   });
 
   test('an empty bundle changes nothing and counts 0', async ({ app }) => {
@@ -378,7 +376,7 @@ test.describe('import', () => {
     const page = await open(app);
     const before = await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).sort());
     const text =
-      '{"version":1,"presets":{"__proto__":{"name":"Proto","buttons":{"__proto__":{"note":1}},"axes":{}},' +
+      '{"version":1,"presets":{"__proto__":{"name":"Proto","buttons":{"__proto__":{"note":1},"0":{"note":2}},"axes":{}},' +
       '"constructor":{"name":"Ctor","buttons":{},"axes":{}},"prototype":{"name":"Proto2","buttons":{},"axes":{}}}}';
     await importText(page, text);
     await acceptAlert(page, 'Imported 3 preset(s) successfully!');
@@ -390,12 +388,13 @@ test.describe('import', () => {
       'Proto2',
     ]);
     await page.selectOption('#preset-selector', '__proto__');
-    expect(await editorRows(page, 'buttonMappings')).toEqual([['Button __proto__', 'Note', '1']]);
+    // A key that nothing plays gets no row; the record keeps it and the export writes it back.
+    expect(await editorRows(page, 'buttonMappings')).toEqual([['Button 0', 'Note', '2']]);
     await mappingField(page, 'buttonMappings', 0).fill('5');
     await mappingField(page, 'buttonMappings', 0).press('Enter');
     const saved = await saveVia(page, '📤 Export Current Preset');
     expect(saved.name).toBe('__proto__.kcp');
-    expect(saved.text).toContain('"__proto__": {\n      "note": 5\n    }');
+    expect(JSON.parse(saved.text).buttons).toEqual(JSON.parse('{"0":{"note":5},"__proto__":{"note":1}}'));
     await importText(page, single('constructor'));
     await acceptAlert(page, 'Preset "Preset constructor" imported successfully!');
     expect(await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).sort())).toEqual(before);
@@ -446,7 +445,7 @@ test.describe('text from files is shown as text', () => {
 
     const listed = ['Default Layout', 'Drum Kit', tag('bundle name'), tag('display name')];
     for (const list of ['preset-selector', 'triggerPreset']) expect(await optionTexts(page, list)).toEqual(listed);
-    await expect(page.locator('#controllerManager select[data-setting="preset"] option')).toHaveText(listed);
+    expect(await cardListTexts(page)).toEqual([listed]);
     await page.selectOption('#preset-selector', tag('id'));
     expect((await editorRows(page, 'buttonMappings')).map((r) => r[0])).toEqual([tag('button name'), tag('only name')]);
     expect((await editorRows(page, 'axisMappings')).map((r) => r[0])).toEqual([tag('axis name')]);
