@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
 import {
   BUNDLE_FORMAT_ERROR,
+  checkBundle,
+  checkSinglePreset,
   classifyPresetText,
   MAX_NESTING,
   nestsDeeperThan,
   PRESET_FORMAT_ERROR,
-  checkBundle,
-  checkSinglePreset,
   presetFileName,
   presetIdFrom,
   readBundle,
