@@ -1,7 +1,7 @@
 // The mapping editor of the Presets scene: one row per entry of the current preset that something
-// plays (buttons 0-15, axes 0-3, in that order), each with a field for its note (buttons) or controller number (axes). A committed value
-// changes the working copy and the registry record at once; nothing else is redrawn until the
-// next load, which rebuilds the editor.
+// plays (buttons 0-15, axes 0-3, in that order), each with a field for its note (buttons) or
+// controller number (axes). A committed value changes the working copy and the registry record at
+// once; nothing else is redrawn until the next load, which rebuilds the editor.
 
 import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';

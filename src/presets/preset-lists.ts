@@ -1,8 +1,8 @@
 // Every preset list of the main window, kept in step with the registry: the trigger pads' Preset
 // list, the Active Preset list of the Presets scene and each controller card's Preset list.
 // A refill sets each list to its chosen entry at once and gives it the other entries when it is
-// next rendered or the user opens or steps it. Refilling is not a user's choice: the lists' values are set
-// directly, so no change handling runs and no setting or current preset changes.
+// next rendered or the user opens or steps it. Refilling is not a user's choice: the lists'
+// values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
@@ -71,9 +71,9 @@ function fillWhenSeen(list: HTMLSelectElement): void {
 
 /**
  * Sets a list to the one entry it is to show as chosen, and leaves the rest of the registry's
- * entries to when it is next seen or used. The chosen entry: the one shown before if the registry still
- * has it; otherwise `fallback` (none when the registry lacks it), or the first preset when that is
- * null.
+ * entries to when it is next seen or used. The chosen entry: the one shown before if the registry
+ * still has it; otherwise `fallback` (none when the registry lacks it), or the first preset when
+ * that is null.
  */
 function refill(list: HTMLSelectElement, fallback: string | null): void {
   const before = chosenId(list);
