@@ -139,13 +139,16 @@ function unreadable(reason: string): void {
  * The file's text, or null once the failure has been told: a file larger than the limit is
  * refused before any of it is read, with "Invalid preset file!"; a failed read goes to `failed`.
  */
-async function fileText(file: Blob, failed: (reason: string) => void): Promise<string | null> {
+async function fileText(file: Blob, failed: (reason: string) => void, win: Window): Promise<string | null> {
   if (file.size > MAX_FILE_BYTES) {
     unreadable(`file too large (${file.size} bytes)`);
     return null;
   }
   try {
-    return await file.text();
+    const text = await file.text();
+    // Reading and parsing are two pieces of work: the page's timers run between them.
+    await pause(win);
+    return text;
   } catch (error) {
     failed(readFailure(error));
     return null;
@@ -154,13 +157,13 @@ async function fileText(file: Blob, failed: (reason: string) => void): Promise<s
 
 /** Reads a file as a single-preset file. */
 export async function importPreset(file: Blob, win: Window = window): Promise<void> {
-  const text = await fileText(file, singleFailed);
+  const text = await fileText(file, singleFailed, win);
   if (text !== null) applySinglePreset(await runSliced(checkSinglePreset(parsed(text)), win));
 }
 
 /** Reads a file as a bundle file. */
 export async function importPresets(file: Blob, win: Window = window): Promise<void> {
-  const text = await fileText(file, bundleFailed);
+  const text = await fileText(file, bundleFailed, win);
   if (text !== null) applyBundle(await runSliced(checkBundle(parsed(text)), win));
 }
 
@@ -175,7 +178,7 @@ export async function handlePresetImport(file: File | null | undefined, doc: Doc
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
   if (chooser) chooser.value = '';
   const win = doc.defaultView ?? window;
-  const text = await fileText(file, unreadable);
+  const text = await fileText(file, unreadable, win);
   if (text === null) return;
   const content = classifyPresetText(text);
   if (content.kind === 'unreadable') alert('Invalid preset file!');
