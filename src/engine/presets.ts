@@ -1,7 +1,7 @@
 // The presets registry of this page, the current preset and its working copies.
 
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
-import { displayNameOf, PresetRegistry } from '../rules/preset-registry.js';
+import { displayNameOf, PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS, PresetRegistry } from '../rules/preset-registry.js';
 import type { AxisMapping, ButtonMapping } from '../rules/preset-types.js';
 
 /** The registry of this run: the two built-ins at start; nothing persists it. */
@@ -10,7 +10,11 @@ presets.set('default', builtInDefault());
 presets.set('drums', builtInDrums());
 
 export let currentPreset = 'default';
-/** Working copies of the current preset's maps: the mapping editor and the sticks read these. */
+/**
+ * Working copies of the entries of the current preset that something plays (buttons 0-15, axes
+ * 0-3): the mapping editor and the sticks read these. Other keys a file brought stay in the
+ * registry record alone, so a map with many of them costs a load nothing.
+ */
 export let currentButtonMappings: Record<string, ButtonMapping> = {};
 export let currentAxisMappings: Record<string, AxisMapping> = {};
 
@@ -22,8 +26,11 @@ export interface PresetHooks {
 /** Set by the page: the engine knows nothing of what shows a preset. */
 export const presetHooks: PresetHooks = {};
 
-function copyMap<T>(map: Record<string, T> | undefined): Record<string, T> {
-  return typeof map === 'object' && map !== null ? structuredClone(map) : {};
+function copyPlayed<T>(map: Record<string, T> | undefined, keys: readonly string[]): Record<string, T> {
+  const copy: Record<string, T> = {};
+  if (typeof map !== 'object' || map === null) return copy;
+  for (const key of keys) if (Object.hasOwn(map, key)) copy[key] = structuredClone(map[key] as T);
+  return copy;
 }
 
 /** Makes a registry preset current and rebuilds what shows it; an unknown id changes nothing. */
@@ -32,8 +39,8 @@ export function loadPreset(presetId: string): void {
   if (!preset) return;
   currentPreset = presetId;
   // A record from a file may lack either map; it then has no mappings of that kind anywhere.
-  currentButtonMappings = copyMap(preset.buttons);
-  currentAxisMappings = copyMap(preset.axes);
+  currentButtonMappings = copyPlayed(preset.buttons, PLAYED_BUTTON_KEYS);
+  currentAxisMappings = copyPlayed(preset.axes, PLAYED_AXIS_KEYS);
   for (const rebuild of presetHooks.views ?? []) rebuild();
   console.log(`[Preset] Loaded: ${displayNameOf(presetId, preset)}`);
 }
@@ -56,8 +63,9 @@ function putOwn(map: object, key: string, value: unknown): void {
 /**
  * Sets one number of the current preset's entry `key`, in the working copy and in the registry
  * record at once, so the pads, the gamepads, the sticks and the next export all see it. An entry
- * that is no object (possible from a file) becomes one; so does a record entry that a bundle
- * import left missing.
+ * that is no object (possible from a file) becomes one holding only the edited member, in the
+ * working copy and in the record alike: a record entry that a bundle import left missing gets
+ * nothing from the working copy of the record it replaced.
  */
 function setCurrentMapping(
   working: Record<string, unknown>,
@@ -77,7 +85,7 @@ function setCurrentMapping(
   if (!isEntry(map)) return;
   const recorded = ownAt(map, key);
   if (isEntry(recorded)) recorded[member] = value;
-  else putOwn(map, key, structuredClone(entry));
+  else putOwn(map, key, { [member]: value });
 }
 
 /** The note of the current preset's button `key` (working copy and record). */

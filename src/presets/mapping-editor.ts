@@ -1,11 +1,12 @@
-// The mapping editor of the Presets scene: one row per entry of the current preset's working
-// copies, each with a field for its note (buttons) or controller number (axes). A committed value
-// changes the working copy and the registry record at once; nothing else is redrawn until the
-// next load, which rebuilds the editor.
+// The mapping editor of the Presets scene: one row per entry of the current preset that something
+// plays (buttons 0-15, axes 0-3, in that order), each with a field for its note (buttons) or
+// controller number (axes). A committed value changes the working copy and the registry record at
+// once; nothing else is redrawn until the next load, which rebuilds the editor.
 
 import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
+import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
 
 interface RowKind {
   areaId: string;
@@ -14,6 +15,8 @@ interface RowKind {
   /** "Note" or "CC", shown before the field. */
   unit: string;
   member: 'note' | 'cc';
+  /** The keys that play, in row order; any other key of a record gets no row. */
+  keys: readonly string[];
   mappings(): Record<string, unknown>;
   apply(key: string, value: number): void;
   logLine(key: string, value: number): string;
@@ -24,6 +27,7 @@ const BUTTONS: RowKind = {
   noun: 'Button',
   unit: 'Note',
   member: 'note',
+  keys: PLAYED_BUTTON_KEYS,
   mappings: () => currentButtonMappings,
   apply: setButtonNote,
   logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
@@ -34,6 +38,7 @@ const AXES: RowKind = {
   noun: 'Axis',
   unit: 'CC',
   member: 'cc',
+  keys: PLAYED_AXIS_KEYS,
   mappings: () => currentAxisMappings,
   apply: setAxisCC,
   logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
@@ -95,8 +100,8 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
 function fill(kind: RowKind, signal: AbortSignal): void {
   const area = byId(kind.areaId);
   if (!area) return;
-  // Own keys in their order: index keys in rising numeric order, any other key after them.
-  const keys = Object.keys(kind.mappings());
+  const mappings = kind.mappings();
+  const keys = kind.keys.filter((key) => Object.hasOwn(mappings, key));
   area.replaceChildren(...keys.map((key) => row(kind, key, signal)));
 }
 

@@ -7,11 +7,14 @@ import { byId, el } from '../lib/dom.js';
 import { nbDialog } from '../non-blocking-dialog.js';
 import {
   BUNDLE_FILE_NAME,
+  type BundleRead,
+  checkBundle,
+  checkSinglePreset,
   classifyPresetText,
   FILE_MEDIA_TYPE,
+  MAX_FILE_BYTES,
   presetFileName,
-  readBundle,
-  readSinglePreset,
+  type SingleRead,
   writeBundleFile,
   writePresetFile,
 } from '../rules/preset-file.js';
@@ -59,9 +62,36 @@ function bundleFailed(reason: string): void {
   alert(`Failed to import presets: ${reason}`);
 }
 
+/**
+ * Longest stretch a sliced check runs before it lets the page's timers (the gamepad poll) run.
+ * Well below a frame, so that polling and the pads go on while a large file is checked.
+ */
+const SLICE_MS = 8;
+
+/** Lets the window's queued tasks and timers run, then goes on. */
+function pause(win: Window): Promise<void> {
+  return new Promise((resume) => win.setTimeout(resume, 0));
+}
+
+/**
+ * Drives a sliced check to its end, pausing before it starts (the parse before it was a piece of
+ * its own) and whenever it has held the thread for a slice.
+ */
+async function runSliced<T>(check: Generator<void, T>, win: Window): Promise<T> {
+  await pause(win);
+  let sliceStart = win.performance.now();
+  for (;;) {
+    const step = check.next();
+    if (step.done) return step.value;
+    if (win.performance.now() - sliceStart >= SLICE_MS) {
+      await pause(win);
+      sliceStart = win.performance.now();
+    }
+  }
+}
+
 /** Puts a single-preset file's record into the registry and makes it current. */
-function applySinglePreset(data: unknown): void {
-  const read = readSinglePreset(data);
+function applySinglePreset(read: SingleRead): void {
   if (!read.ok) {
     singleFailed(read.reason);
     return;
@@ -77,8 +107,7 @@ function applySinglePreset(data: unknown): void {
  * Puts every record of a bundle into the registry, or none. The current preset and what shows it
  * keep the record they hold until the next load; the gamepads read the new records at once.
  */
-function applyBundle(data: unknown): void {
-  const read = readBundle(data);
+function applyBundle(read: BundleRead): void {
   if (!read.ok) {
     bundleFailed(read.reason);
     return;
@@ -97,45 +126,62 @@ function parsed(text: string): unknown {
   }
 }
 
+function readFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'the file could not be read';
+}
+
+function unreadable(reason: string): void {
+  console.error(`[Preset] Import failed: ${reason}`);
+  alert('Invalid preset file!');
+}
+
+/**
+ * The file's text, or null once the failure has been told: a file larger than the limit is
+ * refused before any of it is read, with "Invalid preset file!"; a failed read goes to `failed`.
+ */
+async function fileText(file: Blob, failed: (reason: string) => void, win: Window): Promise<string | null> {
+  if (file.size > MAX_FILE_BYTES) {
+    unreadable(`file too large (${file.size} bytes)`);
+    return null;
+  }
+  try {
+    const text = await file.text();
+    // Reading and parsing are two pieces of work: the page's timers run between them.
+    await pause(win);
+    return text;
+  } catch (error) {
+    failed(readFailure(error));
+    return null;
+  }
+}
+
 /** Reads a file as a single-preset file. */
-export function importPreset(file: Blob): Promise<void> {
-  return file.text().then(
-    (text) => applySinglePreset(parsed(text)),
-    (error: unknown) => singleFailed(readFailure(error)),
-  );
+export async function importPreset(file: Blob, win: Window = window): Promise<void> {
+  const text = await fileText(file, singleFailed, win);
+  if (text !== null) applySinglePreset(await runSliced(checkSinglePreset(parsed(text)), win));
 }
 
 /** Reads a file as a bundle file. */
-export function importPresets(file: Blob): Promise<void> {
-  return file.text().then(
-    (text) => applyBundle(parsed(text)),
-    (error: unknown) => bundleFailed(readFailure(error)),
-  );
-}
-
-function readFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'the file could not be read';
+export async function importPresets(file: Blob, win: Window = window): Promise<void> {
+  const text = await fileText(file, bundleFailed, win);
+  if (text !== null) applyBundle(await runSliced(checkBundle(parsed(text)), win));
 }
 
 /**
  * The file chooser's action: reads the chosen file once and runs the import its content asks for.
  * The chooser is reset first, so choosing the same file again is a new import. Each import is
- * handled when its own read completes.
+ * handled when its own read and checks complete; the checks run in slices, so the page's polling
+ * and input go on meanwhile.
  */
-export function handlePresetImport(file: File | null | undefined, doc: Document = document): Promise<void> {
-  if (!file) return Promise.resolve();
+export async function handlePresetImport(file: File | null | undefined, doc: Document = document): Promise<void> {
+  if (!file) return;
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
   if (chooser) chooser.value = '';
-  return file.text().then(
-    (text) => {
-      const content = classifyPresetText(text);
-      if (content.kind === 'unreadable') alert('Invalid preset file!');
-      else if (content.kind === 'bundle') applyBundle(content.data);
-      else applySinglePreset(content.data);
-    },
-    (error: unknown) => {
-      console.error(`[Preset] Import failed: ${readFailure(error)}`);
-      alert('Invalid preset file!');
-    },
-  );
+  const win = doc.defaultView ?? window;
+  const text = await fileText(file, unreadable, win);
+  if (text === null) return;
+  const content = classifyPresetText(text);
+  if (content.kind === 'unreadable') alert('Invalid preset file!');
+  else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win));
+  else applySinglePreset(await runSliced(checkSinglePreset(content.data), win));
 }

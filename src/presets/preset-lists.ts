@@ -1,7 +1,8 @@
 // Every preset list of the main window, kept in step with the registry: the trigger pads' Preset
 // list, the Active Preset list of the Presets scene and each controller card's Preset list.
-// Refilling is not a user's choice: the lists' values are set directly, so no change handling
-// runs and no setting or current preset changes.
+// A refill sets each list to its chosen entry at once and gives it the other entries when it is
+// next rendered or the user opens or steps it. Refilling is not a user's choice: the lists'
+// values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
@@ -24,30 +25,76 @@ function chosenId(list: HTMLSelectElement): string | null {
 }
 
 /**
- * Refills a list with `options` and chooses again what it showed, if the registry still has
- * it; otherwise `fallback`, or the first entry when that is null.
+ * Lists that hold only their chosen entry since the registry last changed. A closed list shows no
+ * more than that entry, so the rest waits until the list is on screen or the user opens or steps
+ * it: a bundle of thousands of presets then costs one option per list at once, and the lists of
+ * hidden scenes cost nothing until their scene is shown.
  */
-function refill(list: HTMLSelectElement, options: DocumentFragment, fallback: string | null): void {
+const pending = new WeakSet<HTMLSelectElement>();
+/** Lists whose use fills them; the listeners live exactly as long as the list itself. */
+const wired = new WeakSet<HTMLSelectElement>();
+/** Fills pending lists once they are rendered (made on first need, for the main window). */
+let onScreen: IntersectionObserver | null = null;
+
+/** The events by which a user opens or steps a list: each comes before the list shows its entries. */
+const USE_EVENTS = ['focus', 'pointerdown', 'mousedown', 'keydown'] as const;
+
+/** Gives a pending list every registry preset, the chosen entry kept. */
+function fillPending(list: HTMLSelectElement): void {
+  if (!pending.has(list)) return;
+  pending.delete(list);
+  onScreen?.unobserve(list);
+  const chosen = chosenId(list);
+  list.replaceChildren(presetOptions());
+  if (chosen !== null) list.value = chosen;
+  else list.selectedIndex = -1;
+}
+
+/** Fills a pending list at its next use, or in the first frame that renders it, whichever is first. */
+function fillWhenSeen(list: HTMLSelectElement): void {
+  if (!wired.has(list)) {
+    wired.add(list);
+    for (const type of USE_EVENTS) list.addEventListener(type, () => fillPending(list));
+  }
+  const win = list.ownerDocument.defaultView;
+  if (!win) return;
+  // Any rendered list counts, however far it is scrolled away: the margin spans any page. A list
+  // in a hidden scene has no box and is filled when its scene is shown.
+  onScreen ??= new win.IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) fillPending(entry.target as HTMLSelectElement);
+    },
+    { rootMargin: '100000px' },
+  );
+  onScreen.observe(list);
+}
+
+/**
+ * Sets a list to the one entry it is to show as chosen, and leaves the rest of the registry's
+ * entries to when it is next seen or used. The chosen entry: the one shown before if the registry
+ * still has it; otherwise `fallback` (none when the registry lacks it), or the first preset when
+ * that is null.
+ */
+function refill(list: HTMLSelectElement, fallback: string | null): void {
   const before = chosenId(list);
-  list.replaceChildren(options);
-  if (before !== null && presets.has(before)) list.value = before;
-  else if (fallback !== null) list.value = fallback;
-  else list.selectedIndex = list.options.length > 0 ? 0 : -1;
+  let chosen: string | null;
+  if (before !== null && presets.has(before)) chosen = before;
+  else if (fallback !== null) chosen = presets.has(fallback) ? fallback : null;
+  else chosen = presets.ids()[0] ?? null;
+  if (chosen === null) list.replaceChildren();
+  else list.replaceChildren(new Option(displayNameOf(chosen, presets.get(chosen)), chosen, true, true));
+  list.selectedIndex = chosen === null ? -1 : 0;
+  pending.add(list);
+  fillWhenSeen(list);
 }
 
 /** Refills every preset list of the main window from the registry; lists not on screen are skipped. */
 export function updatePresetSelectors(): void {
-  const lists: [HTMLSelectElement, string | null][] = [];
   const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST);
-  if (trigger) lists.push([trigger, null]);
+  if (trigger) refill(trigger, null);
   const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (active) lists.push([active, currentPreset]);
-  for (const card of cardPresetLists()) lists.push([card, null]);
-  const options = presetOptions();
-  // Each list but the last gets a copy; the last takes the options themselves.
-  lists.forEach(([list, fallback], i) => {
-    refill(list, i < lists.length - 1 ? (options.cloneNode(true) as DocumentFragment) : options, fallback);
-  });
+  if (active) refill(active, currentPreset);
+  for (const card of cardPresetLists()) refill(card, null);
 }
 
 /** Fills the Active Preset list afresh and chooses the current preset; run at each showing of the scene. */
@@ -55,6 +102,8 @@ export function setupPresetSelector(): void {
   const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
   if (!list) return;
   console.log('[Preset] Setting up preset selector');
+  pending.delete(list);
+  onScreen?.unobserve(list);
   list.replaceChildren(presetOptions());
   list.value = currentPreset;
 }

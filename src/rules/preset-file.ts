@@ -13,6 +13,12 @@ export const FILE_EXTENSION = '.kcp';
 export const FILE_MEDIA_TYPE = 'application/json';
 export const BUNDLE_FILE_NAME = 'midi-controller-presets.kcp';
 
+/**
+ * Files larger than this are refused before they are read: the largest bundle of full presets a
+ * user could gather is far below it, and reading and parsing more would hold the page too long.
+ */
+export const MAX_FILE_BYTES = 8 * 1024 * 1024;
+
 /** Failure reasons, shown after "Failed to import preset: " / "Failed to import presets: ". */
 export const PRESET_FORMAT_ERROR = 'Invalid preset file format';
 export const BUNDLE_FORMAT_ERROR = 'Invalid presets file format';
@@ -55,10 +61,15 @@ function refusedInFileName(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f) || '/\\:*?"<>|'.includes(String.fromCharCode(code));
 }
 
-/** The proposed name of a single-preset file: the ID with refused characters made "_", then ".kcp". */
+/**
+ * The proposed name of a single-preset file: the ID with refused characters made "_", then
+ * ".kcp". An empty name or one that starts with a dot gets "_" in front, so that no browser
+ * takes the name for a hidden file or for an extension alone and drops the ".kcp".
+ */
 export function presetFileName(id: string): string {
   let name = '';
   for (const char of id) name += refusedInFileName(char.charCodeAt(0)) ? '_' : char;
+  if (name === '' || name.startsWith('.')) name = `_${name}`;
   return name + FILE_EXTENSION;
 }
 
@@ -115,21 +126,52 @@ export function classifyPresetText(text: string): PresetFileText {
   return { kind: 'single', data };
 }
 
+/** Members looked at between two pauses of a sliced check. */
+const CHECK_SLICE = 4096;
+
+/** How many members one check has looked at so far, across all its walks. */
+interface Tally {
+  visited: number;
+}
+
 /**
- * Whether the value nests containers deeper than `limit` levels (the value itself is level 1).
- * The walk goes no deeper than `limit` + 1 levels, whatever the value's own depth.
+ * Whether the value nests containers deeper than `limit` levels (the value itself is level 1),
+ * as a sliced walk: it pauses (yields) after every few thousand containers, so a caller can let
+ * the page's timers run between slices. The walk goes no deeper than `limit` + 1 levels and uses
+ * its own stack, whatever the value's depth and width.
  */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (limit < 1) return true;
-  if (Array.isArray(value)) {
-    for (const item of value) if (nestsDeeperThan(item, limit - 1)) return true;
-    return false;
-  }
-  for (const key in value) {
-    if (Object.hasOwn(value, key) && nestsDeeperThan((value as JsonObject)[key], limit - 1)) return true;
+export function* nestingDeeperThan(
+  value: unknown,
+  limit: number,
+  tally: Tally = { visited: 0 },
+): Generator<void, boolean> {
+  const stack: [unknown, number][] = [[value, limit]];
+  while (stack.length > 0) {
+    const [item, left] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (left < 1) return true;
+    // Arrays are walked by their keys too: a sparse one costs no more than its members.
+    for (const key in item) {
+      if (++tally.visited % CHECK_SLICE === 0) yield;
+      if (!Object.hasOwn(item, key)) continue;
+      const member = (item as JsonObject)[key];
+      if (typeof member === 'object' && member !== null) stack.push([member, left - 1]);
+    }
   }
   return false;
+}
+
+/** Runs a sliced check to its end at once. */
+export function runToEnd<T>(check: Generator<void, T>): T {
+  for (;;) {
+    const step = check.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Whether the value nests containers deeper than `limit` levels, in one piece. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  return runToEnd(nestingDeeperThan(value, limit));
 }
 
 export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false; reason: string };
@@ -139,7 +181,7 @@ export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false;
  * must be a text and `buttons` and `axes` JSON objects, whose entries are taken unchanged. The
  * display name is `displayName` when it is a given text, else the ID.
  */
-export function readSinglePreset(data: unknown): SingleRead {
+export function* checkSinglePreset(data: unknown): Generator<void, SingleRead> {
   const fail: SingleRead = { ok: false, reason: PRESET_FORMAT_ERROR };
   if (!isJsonObject(data)) return fail;
   const id = own(data, 'name');
@@ -148,10 +190,17 @@ export function readSinglePreset(data: unknown): SingleRead {
   if (!isGiven(own(data, 'version')) || typeof id !== 'string' || id === '') return fail;
   if (!isJsonObject(buttons) || !isJsonObject(axes)) return fail;
   // The record's maps sit one level below it, as in the file.
-  if (nestsDeeperThan(buttons, MAX_NESTING - 1) || nestsDeeperThan(axes, MAX_NESTING - 1)) return fail;
+  const tally: Tally = { visited: 0 };
+  if (yield* nestingDeeperThan(buttons, MAX_NESTING - 1, tally)) return fail;
+  if (yield* nestingDeeperThan(axes, MAX_NESTING - 1, tally)) return fail;
   const displayName = own(data, 'displayName');
   const name = typeof displayName === 'string' && displayName !== '' ? displayName : id;
   return { ok: true, id, preset: { name, buttons, axes } as Preset };
+}
+
+/** The same check in one piece. */
+export function readSinglePreset(data: unknown): SingleRead {
+  return runToEnd(checkSinglePreset(data));
 }
 
 export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false; reason: string };
@@ -161,17 +210,25 @@ export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false
  * given, `presets` a JSON object, and every record an object whose `buttons` and `axes` are
  * objects, since every user of the registry relies on both.
  */
-export function readBundle(data: unknown): BundleRead {
+export function* checkBundle(data: unknown): Generator<void, BundleRead> {
   const fail: BundleRead = { ok: false, reason: BUNDLE_FORMAT_ERROR };
   if (!isJsonObject(data) || !isGiven(own(data, 'version'))) return fail;
   const records = own(data, 'presets');
   if (!isJsonObject(records)) return fail;
   const entries: [string, Preset][] = [];
-  for (const [id, record] of Object.entries(records)) {
+  const tally: Tally = { visited: 0 };
+  for (const id in records) {
+    if (!Object.hasOwn(records, id)) continue;
+    const record = records[id];
     if (!isJsonObject(record)) return fail;
     if (!isJsonObject(own(record, 'buttons')) || !isJsonObject(own(record, 'axes'))) return fail;
-    if (nestsDeeperThan(record, MAX_NESTING)) return fail;
+    if (yield* nestingDeeperThan(record, MAX_NESTING, tally)) return fail;
     entries.push([id, record as unknown as Preset]);
   }
   return { ok: true, entries };
+}
+
+/** The same check in one piece. */
+export function readBundle(data: unknown): BundleRead {
+  return runToEnd(checkBundle(data));
 }

@@ -10,6 +10,11 @@ export function isCanonicalDecimal(id: string): boolean {
   return CANONICAL_DECIMAL.test(id);
 }
 
+/** The button keys that something plays (the 16 pads and gamepad buttons), in rising order. */
+export const PLAYED_BUTTON_KEYS: readonly string[] = Array.from({ length: 16 }, (_, i) => String(i));
+/** The axis keys that something plays (two sticks, two axes each), in rising order. */
+export const PLAYED_AXIS_KEYS: readonly string[] = ['0', '1', '2', '3'];
+
 function compareDecimal(a: string, b: string): number {
   return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }

@@ -7,6 +7,7 @@ import { centreOf, optionTexts, pad, tapPad } from '../support/performance-panel
 import {
   acceptAlert,
   CONTROLLER,
+  cardListTexts,
   choose,
   createPreset,
   editorRows,
@@ -299,11 +300,7 @@ test.describe('import', () => {
     await acceptAlert(page, 'Imported 2 preset(s) successfully!');
     expect(app.logText()).toContain('[Preset] Imported multiple presets');
     expect(await optionTexts(page, 'preset-selector')).toEqual(['Bundled default', 'Drum Kit', 'Bundled extra']);
-    await expect(page.locator('#controllerManager select[data-setting="preset"] option')).toHaveText([
-      'Bundled default',
-      'Drum Kit',
-      'Bundled extra',
-    ]);
+    expect(await cardListTexts(page)).toEqual([['Bundled default', 'Drum Kit', 'Bundled extra']]);
     await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('60');
     await app.gamepads((g) => g.press(0, 0, 1));
     await expect.poll(async () => bytes(await app.sent('gamepad'))).toEqual([on(41)]);
@@ -311,12 +308,13 @@ test.describe('import', () => {
     await tapPad(page, 0);
     expect(bytes(await app.sent('pads'))).toEqual([on(60), off(60)]);
 
-    // An edit now lands in the bundle's record too, whose entry lacked the name and label.
+    // An edit of an entry the bundle's record lacks creates only the edited member there: nothing of
+    // the replaced record's working entry (its name and label) comes along.
     await showPresets(page);
     await mappingField(page, 'buttonMappings', 1).fill('50');
     await mappingField(page, 'buttonMappings', 1).press('Enter');
     const saved = JSON.parse((await saveVia(page, '📤 Export Current Preset')).text);
-    expect(saved.buttons).toEqual({ '0': { note: 41 }, '1': { note: 50, name: 'B', label: 'B' } });
+    expect(saved.buttons).toEqual({ '0': { note: 41 }, '1': { note: 50 } });
   });
 
   test('an empty bundle changes nothing and counts 0', async ({ app }) => {
@@ -378,7 +376,7 @@ test.describe('import', () => {
     const page = await open(app);
     const before = await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).sort());
     const text =
-      '{"version":1,"presets":{"__proto__":{"name":"Proto","buttons":{"__proto__":{"note":1}},"axes":{}},' +
+      '{"version":1,"presets":{"__proto__":{"name":"Proto","buttons":{"__proto__":{"note":1},"0":{"note":2}},"axes":{}},' +
       '"constructor":{"name":"Ctor","buttons":{},"axes":{}},"prototype":{"name":"Proto2","buttons":{},"axes":{}}}}';
     await importText(page, text);
     await acceptAlert(page, 'Imported 3 preset(s) successfully!');
@@ -390,12 +388,13 @@ test.describe('import', () => {
       'Proto2',
     ]);
     await page.selectOption('#preset-selector', '__proto__');
-    expect(await editorRows(page, 'buttonMappings')).toEqual([['Button __proto__', 'Note', '1']]);
+    // A key that nothing plays gets no row; the record keeps it and the export writes it back.
+    expect(await editorRows(page, 'buttonMappings')).toEqual([['Button 0', 'Note', '2']]);
     await mappingField(page, 'buttonMappings', 0).fill('5');
     await mappingField(page, 'buttonMappings', 0).press('Enter');
     const saved = await saveVia(page, '📤 Export Current Preset');
     expect(saved.name).toBe('__proto__.kcp');
-    expect(saved.text).toContain('"__proto__": {\n      "note": 5\n    }');
+    expect(JSON.parse(saved.text).buttons).toEqual(JSON.parse('{"0":{"note":5},"__proto__":{"note":1}}'));
     await importText(page, single('constructor'));
     await acceptAlert(page, 'Preset "Preset constructor" imported successfully!');
     expect(await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).sort())).toEqual(before);
@@ -424,6 +423,128 @@ test.describe('import', () => {
   });
 });
 
+test.describe('hostile files', () => {
+  const LIMIT = 8 * 1024 * 1024;
+
+  /** A single-preset file padded with spaces (still JSON) to exactly `size` bytes. */
+  function paddedTo(size: number): string {
+    const text = single('big');
+    return text.slice(0, -1) + ' '.repeat(size - Buffer.byteLength(text)) + text.slice(-1);
+  }
+
+  test('a file over 8 MiB is refused unread and changes nothing; one of exactly 8 MiB is read', async ({ app }) => {
+    const page = await open(app);
+    const before = await screenState(page);
+    await importText(page, paddedTo(LIMIT + 1));
+    await acceptAlert(page, 'Invalid preset file!');
+    expect(app.logText()).toContain(`[Preset] Import failed: file too large (${LIMIT + 1} bytes)`);
+    expect(await screenState(page)).toEqual(before);
+
+    await importText(page, paddedTo(LIMIT));
+    await acceptAlert(page, 'Preset "Preset big" imported successfully!');
+    expect(await optionTexts(page, 'preset-selector')).toEqual(['Default Layout', 'Drum Kit', 'Preset big']);
+  });
+
+  test('100 000 keys that nothing plays: the editor shows the 16 + 4 that play, an export writes all back', async ({
+    app,
+  }) => {
+    const page = await open(app);
+    const buttons: Record<string, unknown> = {};
+    for (let i = 0; i < 16; i++) buttons[String(i)] = { note: 30 + i, name: `Pad ${i}` };
+    for (let i = 16; i < 100_016; i++) buttons[String(i)] = { note: 60 };
+    for (const key of ['01', '-1', '1.0', '1e1', '+1', ' 1', '00']) buttons[key] = { note: 61, name: key };
+    const axes: Record<string, unknown> = { '0': { cc: 10 }, '1': { cc: 11 }, '2': { cc: 12 }, '3': { cc: 13 } };
+    for (const key of ['4', '-0', '03', '2.5']) axes[key] = { cc: 99, name: key };
+    const file = {
+      version: 1,
+      name: 'wide',
+      displayName: 'Wide',
+      buttons,
+      axes,
+      exportedAt: NOW.toISOString(),
+    };
+    const text = JSON.stringify(file, null, 2);
+    await importText(page, text);
+    await acceptAlert(page, 'Preset "Wide" imported successfully!');
+    const rows = await editorRows(page, 'buttonMappings');
+    expect(rows).toEqual(Array.from({ length: 16 }, (_, i) => [`Pad ${i}`, 'Note', String(30 + i)]));
+    expect(await editorRows(page, 'axisMappings')).toEqual(
+      [10, 11, 12, 13].map((cc, i) => [`Axis ${i}`, 'CC', String(cc)]),
+    );
+    expect(await saveVia(page, '📤 Export Current Preset')).toEqual({ name: 'wide.kcp', text });
+
+    // An edit changes its own entry only; loading the preset again shows the same rows.
+    await mappingField(page, 'buttonMappings', 3).fill('70');
+    await mappingField(page, 'buttonMappings', 3).press('Enter');
+    await page.selectOption('#preset-selector', 'drums');
+    await page.selectOption('#preset-selector', 'wide');
+    await expect(mappingField(page, 'buttonMappings', 3)).toHaveValue('70');
+    expect(await page.locator('.mapping-row').count()).toBe(20);
+    const edited = structuredClone(file);
+    (edited.buttons['3'] as { note: number }).note = 70;
+    expect((await saveVia(page, '📤 Export Current Preset')).text).toBe(JSON.stringify(edited, null, 2));
+  });
+
+  for (const [id, proposed] of [
+    ['..', '_...kcp'],
+    ['', '_.kcp'],
+    ['.hidden', '_.hidden.kcp'],
+    ['.', '_..kcp'],
+  ] as const) {
+    test(`the ID ${JSON.stringify(id)} is proposed as ${proposed}, the ID kept inside`, async ({ app }) => {
+      const page = await open(app);
+      await importText(page, bundle([id]));
+      await acceptAlert(page, 'Imported 1 preset(s) successfully!');
+      await page.selectOption('#preset-selector', id);
+      const saved = await saveVia(page, '📤 Export Current Preset');
+      expect(saved.name).toBe(proposed);
+      expect(JSON.parse(saved.text).name).toBe(id);
+    });
+  }
+
+  for (const kind of ['buttonMappings', 'axisMappings'] as const) {
+    test(`${kind}: a live edit after a bundle replaced the current preset creates only the edited member`, async ({
+      app,
+    }) => {
+      const page = await open(app);
+      const record = { name: 'Sparse', buttons: { '1': { note: 50 } }, axes: { '1': { cc: 7 } } };
+      await importText(page, JSON.stringify({ version: 1, presets: { default: record } }));
+      await acceptAlert(page, 'Imported 1 preset(s) successfully!');
+      // The editor still shows the working copy of the record that was replaced.
+      await mappingField(page, kind, 0).fill('33');
+      await mappingField(page, kind, 0).press('Enter');
+      const saved = JSON.parse((await saveVia(page, '📤 Export Current Preset')).text);
+      if (kind === 'buttonMappings') {
+        expect(saved.buttons).toEqual({ '0': { note: 33 }, '1': { note: 50 } });
+        expect(saved.axes).toEqual({ '1': { cc: 7 } });
+      } else {
+        expect(saved.buttons).toEqual({ '1': { note: 50 } });
+        expect(saved.axes).toEqual({ '0': { cc: 33 }, '1': { cc: 7 } });
+      }
+    });
+  }
+
+  test('a bundle of 2 000 presets: every preset list shows all of them when it is next seen', async ({ app }) => {
+    const page = await open(app, { gamepadOn: 'default' });
+    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
+    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
+    await showPresets(page);
+    const ids = Array.from({ length: 2000 }, (_, i) => `kit-${i}`);
+    await importText(page, bundle(ids));
+    await acceptAlert(page, 'Imported 2000 preset(s) successfully!');
+    const listed = ['Default Layout', 'Drum Kit', ...ids.map((id) => `Bundled ${id}`)];
+    // No focus: a list on screen gets its entries as it is rendered.
+    await expect(page.locator('#preset-selector option')).toHaveText(listed);
+    await expect(page.locator('#preset-selector')).toHaveValue('default');
+    await showScene(page, 'trigger-pads');
+    await expect(page.locator('#triggerPreset option')).toHaveText(listed);
+    await expect(page.locator('#triggerPreset')).toHaveValue('default');
+    await showScene(page, 'setup');
+    await expect(page.locator('#controllerManager select[data-setting="preset"] option')).toHaveText(listed);
+    await expect(page.locator('#controllerManager select[data-setting="preset"]')).toHaveValue('default');
+  });
+});
+
 test.describe('text from files is shown as text', () => {
   test('markup in names, labels and display names is shown literally everywhere and runs nothing', async ({ app }) => {
     const page = await open(app, { gamepadOn: 'default' });
@@ -446,7 +567,7 @@ test.describe('text from files is shown as text', () => {
 
     const listed = ['Default Layout', 'Drum Kit', tag('bundle name'), tag('display name')];
     for (const list of ['preset-selector', 'triggerPreset']) expect(await optionTexts(page, list)).toEqual(listed);
-    await expect(page.locator('#controllerManager select[data-setting="preset"] option')).toHaveText(listed);
+    expect(await cardListTexts(page)).toEqual([listed]);
     await page.selectOption('#preset-selector', tag('id'));
     expect((await editorRows(page, 'buttonMappings')).map((r) => r[0])).toEqual([tag('button name'), tag('only name')]);
     expect((await editorRows(page, 'axisMappings')).map((r) => r[0])).toEqual([tag('axis name')]);

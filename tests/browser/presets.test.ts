@@ -259,6 +259,7 @@ test.describe('Create New Preset', () => {
     for (const list of ['triggerPreset', 'preset-selector']) {
       expect(await optionTexts(page, list)).toEqual(['Three', 'Default Layout', 'Drum Kit']);
     }
+    await cardList.dispatchEvent('focus');
     expect(await cardList.locator('option').allTextContents()).toEqual(['Three', 'Default Layout', 'Drum Kit']);
     await expect(page.locator('#triggerPreset')).toHaveValue('3');
     await expect(page.locator('#preset-selector')).toHaveValue('default');

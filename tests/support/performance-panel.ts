@@ -34,7 +34,12 @@ export function chosenTexts(page: Page): Promise<string[]> {
   );
 }
 
-export function optionTexts(page: Page, listId: string): Promise<string[]> {
+/**
+ * The entries a user sees on opening the list. A preset list gets its entries when it is opened,
+ * so it is focused first, as any opening by pointer or key does (it may sit in a hidden scene).
+ */
+export async function optionTexts(page: Page, listId: string): Promise<string[]> {
+  await page.locator(`#${listId}`).dispatchEvent('focus');
   return page.locator(`#${listId} option`).allTextContents();
 }
 

@@ -121,6 +121,8 @@ export async function runImports(cases: PageCase[]): Promise<PageRun> {
       activeList,
       ...document.querySelectorAll('#controllerManager select[data-setting="preset"]'),
     ] as HTMLSelectElement[];
+    // What each list shows when opened: a preset list gets its entries on its first focus.
+    for (const s of selects) s.dispatchEvent(new FocusEvent('focus'));
     return selects.map((s) => [[String(s.selectedIndex)], ...[...s.options].map((o) => [o.value, o.text])]);
   }
 
@@ -151,6 +153,7 @@ export async function runImports(cases: PageCase[]): Promise<PageRun> {
 
   /** Plays with what an import brought: chooses it, presses a pad, edits a field. */
   function use(id: string, index: number): void {
+    activeList.dispatchEvent(new FocusEvent('focus'));
     activeList.value = id;
     activeList.dispatchEvent(new Event('change', { bubbles: true }));
     const pad = document.querySelector('#buttonGrid .pad:not(.empty)');
@@ -188,6 +191,7 @@ export async function runImports(cases: PageCase[]): Promise<PageRun> {
       if (after !== before) fault('the import changed what the page shows, saves or stores');
     } else {
       succeeded++;
+      activeList.dispatchEvent(new FocusEvent('focus'));
       const shown = new Map([...activeList.options].map((o) => [o.value, o.text]));
       for (const [id, text] of expected.listed) {
         if (shown.get(id) !== text) fault(`${JSON.stringify(id)} listed as ${JSON.stringify(shown.get(id))}`);

@@ -86,7 +86,10 @@ export function expectedFor(bytes: Uint8Array): Expected {
   return {
     alert: `Preset "${name}" imported successfully!`,
     listed: [[id, name]],
-    rows: Object.keys(buttons).length + Object.keys(axes).length,
+    // Rows only for what plays: buttons 0-15 and axes 0-3, written without sign, zeros or point.
+    rows:
+      Object.keys(buttons).filter((key) => /^(?:[0-9]|1[0-5])$/.test(key)).length +
+      Object.keys(axes).filter((key) => /^[0-3]$/.test(key)).length,
   };
 }
 

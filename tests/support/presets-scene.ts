@@ -80,6 +80,15 @@ export interface ChosenFile {
   text: string | Buffer;
 }
 
+/** The controller cards' Preset lists, each focused first as its opening would (it gets its entries then). */
+export async function cardListTexts(page: Page): Promise<string[][]> {
+  const lists = page.locator('#controllerManager select[data-setting="preset"]');
+  await lists.evaluateAll((all) => {
+    for (const list of all) list.dispatchEvent(new FocusEvent('focus'));
+  });
+  return lists.evaluateAll((all) => all.map((list) => [...(list as HTMLSelectElement).options].map((o) => o.text)));
+}
+
 /** Chooses a file in the scene's hidden file chooser, as the system's file dialog would. */
 export async function choose(page: Page, file: ChosenFile): Promise<void> {
   await page.setInputFiles('#import-preset', {
@@ -92,7 +101,9 @@ export async function choose(page: Page, file: ChosenFile): Promise<void> {
 /** Everything a preset change could show or store: the lists, the editor, the pads, the sticks, the store. */
 export function screenState(page: Page): Promise<unknown> {
   return page.evaluate(() => {
+    // What each list shows when opened: a preset list gets its entries on its first focus.
     const list = (select: HTMLSelectElement) => ({
+      opened: select.dispatchEvent(new FocusEvent('focus')),
       options: [...select.options].map((o) => [o.value, o.text]),
       chosen: select.selectedIndex,
     });

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
 import {
   BUNDLE_FORMAT_ERROR,
+  checkBundle,
+  checkSinglePreset,
   classifyPresetText,
   MAX_NESTING,
   nestsDeeperThan,
@@ -41,7 +43,14 @@ describe('IDs and file names', () => {
     ['tab\there\u0000\u001f\u007f\u0085', 'tab_here____.kcp'],
     ['<b>bold</b>', '_b_bold__b_.kcp'],
     ['ünïcödé ↑', 'ünïcödé ↑.kcp'],
-    ['..', '...kcp'],
+    // A name that is empty or starts with a dot would be taken for a hidden file or an extension.
+    ['..', '_...kcp'],
+    ['', '_.kcp'],
+    ['.', '_..kcp'],
+    ['.hidden', '_.hidden.kcp'],
+    ['.kcp', '_.kcp.kcp'],
+    ['/.x', '_.x.kcp'],
+    ['a.', 'a..kcp'],
   ])('the file of %j is proposed as %j', (id, name) => {
     expect(presetFileName(id)).toBe(name);
   });
@@ -301,3 +310,44 @@ function nested(depth: number): unknown {
   for (let i = 1; i < depth; i++) value = [value];
   return value;
 }
+
+describe('sliced checks', () => {
+  /** Runs a check to its end, counting its pauses. */
+  function pausesOf<T>(check: Generator<void, T>): { result: T; pauses: number } {
+    let pauses = 0;
+    for (;;) {
+      const step = check.next();
+      if (step.done) return { result: step.value, pauses };
+      pauses++;
+    }
+  }
+
+  it('a single preset of 100 000 button keys pauses on its way and reads as in one piece', () => {
+    const buttons: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) buttons[String(i)] = { note: i % 128 };
+    const data = { version: 1, name: 'wide', buttons, axes: {} };
+    const { result, pauses } = pausesOf(checkSinglePreset(data));
+    expect(pauses).toBeGreaterThan(10);
+    expect(result).toEqual(readSinglePreset(data));
+    expect(result.ok && result.preset.buttons).toBe(buttons);
+  });
+
+  it('a bundle of 2 000 records pauses between them, keeps their order and refuses a late bad one', () => {
+    const presets: Record<string, unknown> = {};
+    for (let i = 0; i < 2000; i++) presets[`kit-${i}`] = { name: `Kit ${i}`, buttons: { '0': { note: 1 } }, axes: {} };
+    const { result, pauses } = pausesOf(checkBundle({ version: 1, presets }));
+    expect(pauses).toBeGreaterThan(1);
+    expect(result.ok && result.entries.map(([id]) => id)).toEqual(Object.keys(presets));
+    presets['kit-1999'] = { name: 'no axes', buttons: {} };
+    expect(pausesOf(checkBundle({ version: 1, presets })).result).toEqual({ ok: false, reason: BUNDLE_FORMAT_ERROR });
+  });
+
+  it('one very wide entry is walked in slices too, and depth still counts inside it', () => {
+    const wide: unknown[] = [];
+    for (let i = 0; i < 50_000; i++) wide.push({ n: i });
+    wide.push(nested(MAX_NESTING));
+    const { result, pauses } = pausesOf(checkSinglePreset({ version: 1, name: 'w', buttons: { '0': wide }, axes: {} }));
+    expect(pauses).toBeGreaterThan(5);
+    expect(result).toEqual({ ok: false, reason: PRESET_FORMAT_ERROR });
+  });
+});
