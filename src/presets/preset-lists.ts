@@ -6,7 +6,7 @@
 
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
-import { displayNameOf } from '../rules/preset-registry.js';
+import { listedNameOf } from '../rules/preset-registry.js';
 import { cardPresetLists } from '../setup/controller-manager.js';
 
 export const ACTIVE_PRESET_LIST = 'preset-selector';
@@ -15,7 +15,7 @@ const TRIGGER_PRESET_LIST = 'triggerPreset';
 /** One option per registry preset, in registry order (value: ID, text: display name). */
 function presetOptions(): DocumentFragment {
   const options = document.createDocumentFragment();
-  for (const [id, preset] of presets.entries()) options.append(new Option(displayNameOf(id, preset), id));
+  for (const [id, preset] of presets.entries()) options.append(new Option(listedNameOf(id, preset), id));
   return options;
 }
 
@@ -82,7 +82,7 @@ function refill(list: HTMLSelectElement, fallback: string | null): void {
   else if (fallback !== null) chosen = presets.has(fallback) ? fallback : null;
   else chosen = presets.ids()[0] ?? null;
   if (chosen === null) list.replaceChildren();
-  else list.replaceChildren(new Option(displayNameOf(chosen, presets.get(chosen)), chosen, true, true));
+  else list.replaceChildren(new Option(listedNameOf(chosen, presets.get(chosen)), chosen, true, true));
   list.selectedIndex = chosen === null ? -1 : 0;
   pending.add(list);
   fillWhenSeen(list);

@@ -1,6 +1,7 @@
 // The presets registry's data structure and its listing order. Pure: the registry of a page is
 // an instance of it, owned by the engine.
 
+import { CUT_MARK, cutText } from './log-format.js';
 import type { Preset } from './preset-types.js';
 
 const CANONICAL_DECIMAL = /^(0|[1-9][0-9]*)$/;
@@ -60,4 +61,13 @@ export class PresetRegistry {
 export function displayNameOf(id: string, preset: { readonly name?: unknown } | undefined): string {
   const name = preset?.name;
   return typeof name === 'string' ? name : id;
+}
+
+/** Longest name a preset list shows; a list holding a longer one is laid out for seconds. */
+export const LISTED_NAME_LENGTH = 200;
+
+/** What a preset list's entry shows: the display name, cut to its first 200 characters and "…". */
+export function listedNameOf(id: string, preset: { readonly name?: unknown } | undefined): string {
+  const name = displayNameOf(id, preset);
+  return name.length > LISTED_NAME_LENGTH ? cutText(name, LISTED_NAME_LENGTH) + CUT_MARK : name;
 }

@@ -17,7 +17,7 @@ import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/button-layouts.js';
 import { controllerId } from '../rules/gamepad-math.js';
-import { displayNameOf } from '../rules/preset-registry.js';
+import { listedNameOf } from '../rules/preset-registry.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
 
@@ -65,7 +65,7 @@ function row(label: string, control: HTMLSelectElement, hint?: string): HTMLElem
 }
 
 function presetOptions(): Option[] {
-  return presets.entries().map(([key, preset]) => ({ value: key, text: displayNameOf(key, preset) }));
+  return presets.entries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
 }
 
 /** The Preset lists of the current cards, for the preset manager to refill in place. */

@@ -524,6 +524,31 @@ test.describe('hostile files', () => {
     });
   }
 
+  test('a name of a million characters: every list shows its first 200 and "…", the file keeps it whole', async ({
+    app,
+  }) => {
+    const page = await open(app, { gamepadOn: 'default' });
+    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
+    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
+    await showPresets(page);
+    const name = `Long ${'0123456789'.repeat(100_000)}`;
+    const text = single('long', { displayName: name });
+    await importText(page, text);
+    await page.locator('#nb-alert-ok').click();
+    await expect(page.locator('#nb-dialog-container')).toBeHidden();
+    const shown = `${name.slice(0, 200)}…`;
+    await expect(page.locator('#preset-selector option[value="long"]')).toHaveText(shown);
+    await showScene(page, 'trigger-pads');
+    await expect(page.locator('#triggerPreset option[value="long"]')).toHaveText(shown);
+    await showScene(page, 'setup');
+    await expect(page.locator('#controllerManager select[data-setting="preset"] option[value="long"]')).toHaveText(
+      shown,
+    );
+    await showPresets(page);
+    const saved = JSON.parse((await saveVia(page, '📤 Export Current Preset')).text);
+    expect(saved.displayName).toBe(name);
+  });
+
   test('a bundle of 2 000 presets: every preset list shows all of them when it is next seen', async ({ app }) => {
     const page = await open(app, { gamepadOn: 'default' });
     await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
