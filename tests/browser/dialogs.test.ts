@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { NonBlockingDialog } from '../../src/non-blocking-dialog';
 import { type App, expect, test } from '../support/app';
-import { createPreset, showPresets } from '../support/presets-scene';
+import { createPreset, saveVia, showPresets } from '../support/presets-scene';
 
 interface TestWindow extends Window {
   dlg: NonBlockingDialog;
@@ -455,9 +455,12 @@ test.describe('dialogs at every window size', () => {
     await expect(ok).toBeInViewport({ ratio: 1 });
     await ok.click();
     await expect(page.locator('#nb-dialog-container')).toBeHidden();
+    // The list shows the start of the name; the registry keeps it whole, as its export shows.
     const option = page.locator('#preset-selector option[value="long"]');
     await expect(option).toHaveCount(1);
-    expect(await option.textContent()).toBe(name);
+    expect(await option.textContent()).toBe(`${name.slice(0, 200)}…`);
+    const saved = JSON.parse((await saveVia(page, '📤 Export Current Preset')).text);
+    expect(saved.displayName).toBe(name);
   });
 });
 
