@@ -19,7 +19,8 @@
 // - every text file is then compressed ahead of time into {name}.br and {name}.gz beside it, which
 //   the server sends to a client that accepts them (a twin that would not be smaller is not written).
 //
-// The type check runs first; its errors fail the build once every file is written.
+// The type check runs first; its errors fail the build once every file is written. With
+// --no-typecheck it is left out: npm test has type-checked every project just before it builds.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -162,8 +163,10 @@ function compressTree(dir) {
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
-typeCheck('tsconfig.json');
-if (has(WORKER)) typeCheck('tsconfig.worker.json');
+if (!process.argv.includes('--no-typecheck')) {
+  typeCheck('tsconfig.json');
+  if (has(WORKER)) typeCheck('tsconfig.worker.json');
+}
 
 /** The sheets below src/ other than style.css, as paths relative to src/. */
 function sheetsBelow(dir) {
