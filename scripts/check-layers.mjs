@@ -42,7 +42,7 @@ export const TABLE = {
   ],
   islands: [
     { name: 'external', members: ['external/'], usedBy: ['screens', 'entry points'] },
-    { name: 'service worker', members: ['service-worker.ts'], usedBy: [] },
+    { name: 'service worker', members: ['service-worker.ts', 'service-worker-assets.json'], usedBy: [] },
     { name: 'style sheets', members: ['style.css', 'controller-popout.css'], usedBy: [] },
   ],
 };
