@@ -6,9 +6,9 @@
 // - the files served under names of their own (the dialog service, the USB bridge, the pad grid
 //   component, the MIDI-RTC family) are built as their own files too;
 // - a page bundle imports such a file, instead of carrying a copy, only when the offline worker
-//   installs that file (LINKED below). A file that enters the cache only when it is first requested
-//   through the worker was, on a first visit, fetched before the worker controlled the page: an
-//   offline start could not load it;
+//   installs that file (LINKED below, read from the worker's own list). A file that enters the
+//   cache only when it is first requested through the worker was, on a first visit, fetched
+//   before the worker controlled the page: an offline start could not load it;
 // - style.css carries the pad grid's style for the same reason; the pad grid's own sheet is also
 //   served as it is, for the pop-out page;
 // - the worker becomes service-worker.js at the root, a plain script;
@@ -19,7 +19,8 @@
 // - every text file is then compressed ahead of time into {name}.br and {name}.gz beside it, which
 //   the server sends to a client that accepts them (a twin that would not be smaller is not written).
 //
-// The type check runs first; its errors fail the build once every file is written.
+// The type check runs first; its errors fail the build once every file is written. With
+// --no-typecheck it is left out: npm test has type-checked every project just before it builds.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -49,16 +50,11 @@ const OWN_FILES = [
   'external/webrtc-midi-source',
 ];
 
+/** What the offline worker installs, as addresses relative to its folder (dist/). */
+const OFFLINE_FILES = JSON.parse(readFileSync(join(src, 'service-worker-assets.json'), 'utf8'));
+
 /** The own files that the offline worker installs: page bundles import these rather than copy them. */
-const LINKED = new Set([
-  'non-blocking-dialog',
-  'external/midi-rtc/protocol',
-  'external/midi-rtc/midi-codec',
-  'external/midi-rtc/midi-utils',
-  'external/midi-rtc-bridge',
-  'external/remote-channel',
-  'external/webrtc-midi-source',
-]);
+const LINKED = new Set(OWN_FILES.filter((name) => OFFLINE_FILES.includes(`./${name}.js`)));
 
 const WORKER = 'service-worker';
 const STYLE_SHEETS = ['style.css', 'components/trigger-pads.css'];
@@ -162,8 +158,10 @@ function compressTree(dir) {
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
-typeCheck('tsconfig.json');
-if (has(WORKER)) typeCheck('tsconfig.worker.json');
+if (!process.argv.includes('--no-typecheck')) {
+  typeCheck('tsconfig.json');
+  if (has(WORKER)) typeCheck('tsconfig.worker.json');
+}
 
 /** The sheets below src/ other than style.css, as paths relative to src/. */
 function sheetsBelow(dir) {
@@ -189,8 +187,9 @@ try {
         plugins: [ownFiles(name, link)],
       }),
     ),
-    // The worker has no imports or exports, so its bundle is a plain script: it is registered as a
-    // classic worker, which every host runs, and its top-level names stay on its global scope.
+    // The worker imports only its list, which the bundle inlines, and exports nothing, so its bundle
+    // is a plain script: it is registered as a classic worker, which every host runs, and its
+    // top-level names stay on its global scope.
     has(WORKER) && esbuild.build({ ...common, entryPoints: [sourceOf(WORKER)], outfile: join(dist, `${WORKER}.js`) }),
     esbuild.build({
       ...minified,

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** @param {string} path */
 function executable(path) {
   try {
     accessSync(path, constants.X_OK);

@@ -22,6 +22,9 @@ export const SCREEN_FONTS = [
  * The packages of the fonts that are missing. `families` is fontconfig's list of installed
  * families (`fc-list : family`), or null where fontconfig cannot be asked; then the font files
  * decide, through `exists`.
+ * @param {string | null} families
+ * @param {(path: string) => boolean} [exists]
+ * @returns {string[]}
  */
 export function missingFontPackages(families, exists = existsSync) {
   const installed =

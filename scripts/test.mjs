@@ -13,8 +13,9 @@ const env = { ...process.env, CHROME_PATH: chrome };
 const steps = [
   ['type check', process.execPath, [join(root, 'scripts', 'typecheck.mjs')]],
   ['lint', bin('biome'), ['check', '.']],
+  ['layer check', process.execPath, [join(root, 'scripts', 'check-layers.mjs')]],
   ['unit tests', bin('vitest'), ['run']],
-  ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
+  ['build', process.execPath, [join(root, 'scripts', 'build.mjs'), '--no-typecheck']],
   // In a private network namespace of their own, so that WebRTC never touches a real interface.
   [
     'browser tests',

@@ -13,6 +13,13 @@
 // does not grow with it; every socket has its own error handler.
 import { WebSocketServer } from 'ws';
 
+/** @typedef {'program' | 'control'} Role */
+/**
+ * @typedef {object} Relay
+ * @property {{ program: Set<import('ws').WebSocket>, control: Set<import('ws').WebSocket> }} pages
+ * @property {() => void} close
+ */
+
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const REGISTER_TIMEOUT_MS = 10_000;
 export const MAX_QUEUED = 4 * 1024 * 1024;
@@ -20,10 +27,12 @@ const ROLES = new Set(['program', 'control']);
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 
+/** @param {string} hostname */
 function isLoopbackName(hostname) {
   return LOOPBACK_NAMES.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/** @param {string} host */
 function isLoopbackBind(host) {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
@@ -33,6 +42,9 @@ function isLoopbackBind(host) {
  * request was addressed to (http:// and its Host header). A server bound to loopback is reached by
  * loopback names only; any other name in the Host header there is a DNS rebinding of some other
  * site onto this machine, so it is refused too.
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ * @param {string} bindHost
+ * @returns {boolean}
  */
 export function isOwnOrigin(headers, bindHost) {
   const origin = headers.origin;
@@ -50,6 +62,7 @@ export function isOwnOrigin(headers, bindHost) {
   return !isLoopbackBind(bindHost) || isLoopbackName(own.hostname.toLowerCase());
 }
 
+/** @param {import('node:stream').Duplex & { destroySoon?: () => void }} socket @param {number} status @param {string} reason */
 function refuse(socket, status, reason) {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
@@ -58,7 +71,11 @@ function refuse(socket, status, reason) {
   socket.destroySoon?.();
 }
 
-/** The register message's role, or null when `text` is not a register message of a known role. */
+/**
+ * The register message's role, or null when `text` is not a register message of a known role.
+ * @param {string} text
+ * @returns {Role | null}
+ */
 export function registeredRole(text) {
   let message;
   try {
@@ -70,6 +87,7 @@ export function registeredRole(text) {
   return ROLES.has(message.role) ? message.role : null;
 }
 
+/** @param {string} text */
 function isJson(text) {
   try {
     JSON.parse(text);
@@ -82,9 +100,13 @@ function isJson(text) {
 /**
  * Adds the relay to an HTTP server. `host` is the address the server is bound to. Gives the two
  * sets of registered sockets (read-only use) and a close function that ends every socket.
+ * @param {import('node:http').Server} server
+ * @param {{ host: string }} options
+ * @returns {Relay}
  */
 export function attachRelay(server, { host }) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  /** @type {Relay['pages']} */
   const pages = { program: new Set(), control: new Set() };
 
   server.on('upgrade', (req, socket, head) => {
@@ -96,7 +118,9 @@ export function attachRelay(server, { host }) {
     wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
   });
 
+  /** @param {import('ws').WebSocket} ws */
   function welcome(ws) {
+    /** @type {Role | null} */
     let role = null;
     const timer = setTimeout(() => {
       if (!role) ws.close(1008, 'register first');

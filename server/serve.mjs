@@ -11,7 +11,20 @@ export { CONTENT_SECURITY_POLICY, resolveRequestPath } from './static-files.mjs'
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_ROOT = resolve(here, '..', 'dist');
 
-/** Starts the server; resolves with its address once it listens. Port 0 picks a free port. */
+/**
+ * @typedef {object} RunningServer
+ * @property {import('node:http').Server} server
+ * @property {import('./relay.mjs').Relay} relay
+ * @property {number} port
+ * @property {string} url
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * Starts the server; resolves with its address once it listens. Port 0 picks a free port.
+ * @param {{ port?: number, host?: string, root?: string }} [options]
+ * @returns {Promise<RunningServer>}
+ */
 export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_ROOT } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
@@ -27,7 +40,7 @@ export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_RO
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const addr = server.address();
+      const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
       const shownHost = host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
       resolvePromise({
         server,
@@ -35,24 +48,36 @@ export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_RO
         port: addr.port,
         url: `http://${shownHost}:${addr.port}/`,
         close: () =>
-          new Promise((r) => {
-            relay.close();
-            server.close(() => r());
-            server.closeAllConnections();
-          }),
+          /** @type {Promise<void>} */ (
+            new Promise((r) => {
+              relay.close();
+              server.close(() => r());
+              server.closeAllConnections();
+            })
+          ),
       });
     });
   });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/**
+ * What `npm run serve` and `npm start` run: serves KOVALO_DIST (or dist/) on PORT and HOST
+ * (5173 on loopback unless they say otherwise) and prints the address. A server that cannot
+ * listen ends the process with a line that begins with `name`.
+ * @param {string} name
+ * @returns {Promise<void>}
+ */
+export async function serveFromEnvironment(name) {
   const port = process.env.PORT ? Number(process.env.PORT) : 5173;
   const host = process.env.HOST || '127.0.0.1';
   const root = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : DEFAULT_ROOT;
-  startServer({ port, host, root })
-    .then(({ url }) => console.log(`Kovalo MIDI Controller is running at ${url}`))
-    .catch((err) => {
-      console.error(`serve: cannot listen on ${host}:${port}: ${err.message}`);
-      process.exit(1);
-    });
+  try {
+    const { url } = await startServer({ port, host, root });
+    console.log(`Kovalo MIDI Controller is running at ${url}`);
+  } catch (err) {
+    console.error(`${name}: cannot listen on ${host}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await serveFromEnvironment('serve');

@@ -13,6 +13,7 @@ import { STATUS_CODES } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import send from 'send';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -28,6 +29,7 @@ const TYPES = {
 };
 
 /** The codings of the twins the build writes, in the order we prefer them, with their endings. */
+/** @type {{ name: 'br' | 'gzip', ending: string }[]} */
 const CODINGS = [
   { name: 'br', ending: '.br' },
   { name: 'gzip', ending: '.gz' },
@@ -40,8 +42,11 @@ const TEXT_ENDINGS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
  * The codings of `header` (an Accept-Encoding value) that we can send, best first: by the
  * client's weight, then by our preference. A coding weighted 0 is refused, also when "*" would
  * allow it; no header, or an empty one, accepts none.
+ * @param {string | undefined} header
+ * @returns {('br' | 'gzip')[]}
  */
 export function acceptedCodings(header) {
+  /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.toLowerCase().split(';');
@@ -63,6 +68,8 @@ export function acceptedCodings(header) {
 /**
  * The compressed twin to send for `file` (a real path below `realRoot`), or null for the file
  * itself: the best accepted coding whose twin exists, stays below the root and is not older.
+ * @param {string} file @param {string} realRoot @param {('br' | 'gzip')[]} accepted
+ * @returns {Promise<{ name: 'br' | 'gzip', path: string } | null>}
  */
 async function twinOf(file, realRoot, accepted) {
   if (accepted.length === 0) return null;
@@ -73,7 +80,7 @@ async function twinOf(file, realRoot, accepted) {
     return null;
   }
   for (const name of accepted) {
-    const { ending } = CODINGS.find((c) => c.name === name);
+    const { ending } = /** @type {{ ending: string }} */ (CODINGS.find((c) => c.name === name));
     try {
       const twin = await realpath(file + ending);
       const twinStat = await stat(twin);
@@ -112,6 +119,8 @@ export const SECURITY_HEADERS = {
 /**
  * Maps a request path to a file below root, or null when the path is malformed or would leave
  * root (through "..", an encoded separator or a NUL byte).
+ * @param {string} root @param {string} urlPath
+ * @returns {string | null}
  */
 export function resolveRequestPath(root, urlPath) {
   let decoded;
@@ -127,14 +136,21 @@ export function resolveRequestPath(root, urlPath) {
   return file;
 }
 
-/** The path of `file` below `root` as a URL path, or null when it is not below root. */
+/**
+ * The path of `file` below `root` as a URL path, or null when it is not below root.
+ * @param {string} root @param {string} file
+ */
 function pathBelow(root, file) {
   const rel = relative(root, file);
   if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
   return `/${rel.split(sep).map(encodeURIComponent).join('/')}`;
 }
 
-/** A short text answer; once a file's bytes have begun, the only honest end is to cut it off. */
+/**
+ * A short text answer; once a file's bytes have begun, the only honest end is to cut it off.
+ * @param {import('node:http').ServerResponse} res @param {number} status @param {string} text
+ * @param {import('node:http').OutgoingHttpHeaders} [headers]
+ */
 function plain(res, status, text, headers = {}) {
   if (res.headersSent) {
     res.destroy();
@@ -154,10 +170,12 @@ function plain(res, status, text, headers = {}) {
 /** Headers that a short answer in place of a file keeps: the security headers and Vary. */
 const keptHeaders = Object.fromEntries([...Object.keys(SECURITY_HEADERS), 'Vary'].map((k) => [k.toLowerCase(), true]));
 
+/** @param {import('node:http').ServerResponse} res */
 export function setSecurityHeaders(res) {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
+/** @param {import('node:http').ServerResponse} res */
 export function notFound(res) {
   plain(res, 404, 'Not found');
 }
@@ -166,6 +184,9 @@ export function notFound(res) {
  * Answers one GET or HEAD request with a file below `root`. Every failure (a missing, unreadable
  * or vanishing file, a path out of the root, a symlink leading out of it) is an answer to this
  * request alone: nothing here throws or leaves a file open.
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+ * @param {string} root
+ * @returns {Promise<void>}
  */
 export async function serveFile(req, res, root) {
   setSecurityHeaders(res);
@@ -212,24 +233,27 @@ export async function serveFile(req, res, root) {
     }
   });
   stream.on('directory', () => notFound(res));
-  stream.on('stream', (file) => {
+  stream.on('stream', (/** @type {import('node:stream').Readable} */ file) => {
     // A file cut short while it is read (rewritten in place) would end the answer short of its
     // Content-Length, and the client would read the next answer on this connection as the rest.
     // Such an answer is cut off with its connection instead.
     let bytes = 0;
-    file.on('data', (chunk) => {
+    file.on('data', (/** @type {Buffer} */ chunk) => {
       bytes += chunk.length;
     });
     file.on('end', () => {
       if (bytes < Number(res.getHeader('Content-Length'))) res.destroy();
     });
   });
-  stream.on('error', (err) => {
-    const status = err.status ?? err.statusCode ?? 500;
-    // 403 is send's answer to a dot-file or a climbing path: to a visitor that is simply absent.
-    if (status === 404 || status === 403) notFound(res);
-    else if (status >= 500) plain(res, 500, 'Cannot read this file');
-    else plain(res, status, STATUS_CODES[status] ?? 'Error', err.headers);
-  });
+  stream.on(
+    'error',
+    (/** @type {Error & { status?: number, statusCode?: number, headers?: Record<string, string> }} */ err) => {
+      const status = err.status ?? err.statusCode ?? 500;
+      // 403 is send's answer to a dot-file or a climbing path: to a visitor that is simply absent.
+      if (status === 404 || status === 403) notFound(res);
+      else if (status >= 500) plain(res, 500, 'Cannot read this file');
+      else plain(res, status, STATUS_CODES[status] ?? 'Error', err.headers);
+    },
+  );
   stream.pipe(res);
 }

@@ -5,32 +5,17 @@
 //
 // Its log lines go to the worker's own console, not to the pages' debug log.
 
-declare const self: ServiceWorkerGlobalScope;
+import OFFLINE_FILES from './service-worker-assets.json';
 
-export {};
+declare const self: ServiceWorkerGlobalScope;
 
 const CACHE_NAME = 'midi-controller-v24';
 
-/** Stored at installation, relative to this worker's folder, each independently of the others. */
-const ASSETS = [
-  './',
-  './index.html',
-  './style.css',
-  './controller.js',
-  './non-blocking-dialog.js',
-  './manifest.json',
-  './favicon.svg',
-  './favicon-96x96.png',
-  './apple-touch-icon.png',
-  './icon-192x192.png',
-  './icon-512x512.png',
-  './external/midi-rtc-bridge.js',
-  './external/remote-channel.js',
-  './external/webrtc-midi-source.js',
-  './external/midi-rtc/midi-codec.js',
-  './external/midi-rtc/midi-utils.js',
-  './external/midi-rtc/protocol.js',
-];
+/**
+ * Stored at installation, relative to this worker's folder, each independently of the others. The
+ * build reads the same list: the page scripts import the files in it rather than carry copies.
+ */
+const ASSETS: readonly string[] = OFFLINE_FILES;
 
 /** Served for a document when the network fails and the document itself was never stored. */
 const MAIN_PAGE = './index.html';

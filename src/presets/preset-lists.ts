@@ -4,10 +4,10 @@
 // next rendered or the user opens or steps it. Refilling is not a user's choice: the lists'
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
+import { cardPresetLists } from '../components/card-preset-lists.js';
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { listedNameOf } from '../rules/preset-registry.js';
-import { cardPresetLists } from '../setup/controller-manager.js';
 
 export const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';

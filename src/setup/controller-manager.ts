@@ -68,11 +68,6 @@ function presetOptions(): Option[] {
   return presets.entries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
 }
 
-/** The Preset lists of the current cards, for the preset manager to refill in place. */
-export function cardPresetLists(): HTMLSelectElement[] {
-  return [...(byId('controllerManager')?.querySelectorAll<HTMLSelectElement>('select[data-setting="preset"]') ?? [])];
-}
-
 function layoutOptions(): Option[] {
   return LAYOUT_KEYS.map((key) => ({ value: key, text: buttonMappings[key].name }));
 }

@@ -3,13 +3,7 @@ import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import config from '../../playwright.config';
-import type { RemoteChannel } from '../../src/external/remote-channel';
 import { remotePagesSite } from '../support/remote-pages';
-
-interface PageGlobals {
-  RemoteChannel: typeof RemoteChannel;
-  channel: RemoteChannel;
-}
 
 const test = base.extend<object, { site: string }>({
   site: [
@@ -36,9 +30,9 @@ test('a page loaded from a file uses the broadcast channel only and never tries 
   page.on('console', (m) => logs.push(m.text()));
   page.on('websocket', (ws) => sockets.push(ws.url()));
   await page.goto(pathToFileURL(`${site}/pages/program.html`).href);
-  await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+  await page.waitForFunction(() => window.pageReady === true);
   const mode = await page.evaluate(() => {
-    const w = window as unknown as PageGlobals;
+    const w = window;
     w.channel = new w.RemoteChannel('kovalo-test');
     return w.channel.getTransportMode();
   });
@@ -51,5 +45,5 @@ test('a page loaded from a file uses the broadcast channel only and never tries 
   // Proving that nothing happens: time for a socket to be tried, had the channel wanted one.
   await page.waitForTimeout(300);
   expect(sockets).toEqual([]);
-  expect(await page.evaluate(() => (window as unknown as PageGlobals).channel.getTransportMode())).toBe('broadcast');
+  expect(await page.evaluate(() => window.channel.getTransportMode())).toBe('broadcast');
 });

@@ -3,14 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../../server/serve.mjs';
-import type { RemoteChannel } from '../../src/external/remote-channel';
 import { openRemotePage, remoteTest, startPlainServer } from '../support/remote-pages';
-
-interface PageGlobals {
-  RemoteChannel: typeof RemoteChannel;
-  channel: RemoteChannel;
-  received: unknown[];
-}
 
 const test = remoteTest;
 
@@ -20,7 +13,7 @@ const CHANNEL = 'kovalo-test';
 function openChannel(page: Page, postAtOnce?: unknown): Promise<string> {
   return page.evaluate(
     ([name, early]) => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       w.channel = new w.RemoteChannel(name);
       w.channel.onmessage = (m) => w.received.push(m.data);
       const mode = w.channel.getTransportMode();
@@ -31,10 +24,9 @@ function openChannel(page: Page, postAtOnce?: unknown): Promise<string> {
   );
 }
 
-const mode = (page: Page) => page.evaluate(() => (window as unknown as PageGlobals).channel.getTransportMode());
-const post = (page: Page, message: unknown) =>
-  page.evaluate((m) => (window as unknown as PageGlobals).channel.postMessage(m), message);
-const received = (page: Page) => page.evaluate(() => (window as unknown as PageGlobals).received);
+const mode = (page: Page) => page.evaluate(() => window.channel.getTransportMode());
+const post = (page: Page, message: unknown) => page.evaluate((m) => window.channel.postMessage(m), message);
+const received = (page: Page) => page.evaluate(() => window.received);
 const count = (lines: string[], text: string) => lines.filter((l) => l.includes(text)).length;
 
 test.describe('RemoteChannel', () => {
@@ -64,8 +56,8 @@ test.describe('RemoteChannel', () => {
     await expect.poll(() => received(program.page)).toEqual(['from the control page']);
     // The WebSocket carried it: no local channel was opened on the way.
     expect(count(program.logs, 'local-only')).toBe(0);
-    await program.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
-    await control.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
+    await program.page.evaluate(() => window.channel.close());
+    await control.page.evaluate(() => window.channel.close());
     await expect.poll(() => relay.relay.pages.control.size + relay.relay.pages.program.size).toBe(0);
   });
 
@@ -81,13 +73,11 @@ test.describe('RemoteChannel', () => {
     await expect.poll(() => mode(program.page)).toBe('broadcast');
     await expect.poll(() => mode(control.page)).toBe('broadcast');
     // Posted as a structured value, not as text: a Date stays a Date.
-    await program.page.evaluate(() =>
-      (window as unknown as PageGlobals).channel.postMessage({ at: new Date(0), n: 1 }),
-    );
+    await program.page.evaluate(() => window.channel.postMessage({ at: new Date(0), n: 1 }));
     await expect
       .poll(() =>
         control.page.evaluate(() => {
-          const first = (window as unknown as PageGlobals).received[0] as { at?: unknown; n?: number } | undefined;
+          const first = window.received[0] as { at?: unknown; n?: number } | undefined;
           return first ? { isDate: first.at instanceof Date, n: first.n } : null;
         }),
       )
@@ -126,7 +116,7 @@ test.describe('RemoteChannel', () => {
     const viaSocket = await openRemotePage(context, relay.url, 'program.html');
     await openChannel(viaSocket.page);
     await expect.poll(() => mode(viaSocket.page)).toBe('websocket');
-    await viaSocket.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
+    await viaSocket.page.evaluate(() => window.channel.close());
     expect(await mode(viaSocket.page)).toBe('none');
     // Proving that nothing happens: time for a reconnection or a fallback, had there been one.
     await viaSocket.page.waitForTimeout(500);
@@ -141,7 +131,7 @@ test.describe('RemoteChannel', () => {
     await openChannel(other.page);
     await expect.poll(() => mode(local.page)).toBe('broadcast');
     await expect.poll(() => mode(other.page)).toBe('broadcast');
-    await local.page.evaluate(() => (window as unknown as PageGlobals).channel.close());
+    await local.page.evaluate(() => window.channel.close());
     await post(other.page, { after: 'close' });
     await post(other.page, { second: true });
     // Proving that nothing happens: time for the messages to arrive, had the channel been open.

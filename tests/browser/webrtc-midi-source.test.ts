@@ -2,17 +2,9 @@
 import { rmSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer } from '../../server/serve.mjs';
-import type { WebRTCMIDISource } from '../../src/external/webrtc-midi-source';
 import { openRemotePage, type RemotePage, remotePagesSite } from '../support/remote-pages';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
-
-interface PageGlobals {
-  WebRTCMIDISource: typeof WebRTCMIDISource;
-  source: WebRTCMIDISource;
-  /** Every event the source's "*" listeners received, as "type" or "transport:state". */
-  events: string[];
-}
 
 const test = base.extend<{ remote: RemotePage }, { server: Server }>({
   server: [
@@ -29,7 +21,7 @@ const test = base.extend<{ remote: RemotePage }, { server: Server }>({
   remote: async ({ context, server }, use) => {
     const remote = await openRemotePage(context, server.url, 'program.html');
     await remote.page.evaluate(() => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       w.source = new w.WebRTCMIDISource();
       w.events = [];
       w.source.on('*', (e) => w.events.push(e.type === 'transport' ? `transport:${String(e.data.state)}` : e.type));
@@ -42,7 +34,7 @@ const test = base.extend<{ remote: RemotePage }, { server: Server }>({
 function hand(page: Page, data: number[], roles?: string[]): Promise<string[]> {
   return page.evaluate(
     ([bytes, tags]) => {
-      const w = window as unknown as PageGlobals;
+      const w = window;
       const before = w.events.length;
       const record = { data: bytes, timestamp: 1, latency: 0, roles: tags ?? ['control'], deviceName: 'Keys' };
       if (tags === null) w.source.handleMIDIMessage(record);
@@ -60,25 +52,25 @@ test.describe('WebRTCMIDISource', () => {
     const { page, logs } = remote;
     expect(logs).toContain('[WebRTCMIDISource] Created (using MIDIInputSource parser)');
     expect(await hand(page, NOTE_ON)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).source.lastMessage)).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).source.initialize(true))).toBe(true);
+    expect(await page.evaluate(() => window.source.lastMessage)).toBeNull();
+    expect(await page.evaluate(() => window.source.initialize(true))).toBe(true);
     expect(logs).toContain('[WebRTCMIDISource] Initialized');
     expect(await hand(page, NOTE_ON)).toEqual(['noteon']);
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).source.lastMessage?.data)).toEqual(NOTE_ON);
-    await page.evaluate(() => (window as unknown as PageGlobals).source.disconnect());
+    expect(await page.evaluate(() => window.source.lastMessage?.data)).toEqual(NOTE_ON);
+    await page.evaluate(() => window.source.disconnect());
     expect(logs).toContain('[WebRTCMIDISource] Disconnected');
     expect(await hand(page, [0x80, 61, 0])).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).source.lastMessage?.data)).toEqual(NOTE_ON);
+    expect(await page.evaluate(() => window.source.lastMessage?.data)).toEqual(NOTE_ON);
     // The parser's state outlives disconnect and initialize.
     await page.evaluate(async () => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       await s.initialize();
       s.handleMIDIMessage({ data: [0xfa] });
       s.disconnect();
       await s.initialize();
     });
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).source.getPlayingState())).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as PageGlobals).events)).toEqual([
+    expect(await page.evaluate(() => window.source.getPlayingState())).toBe(true);
+    expect(await page.evaluate(() => window.events)).toEqual([
       'initialized',
       'noteon',
       'disconnected',
@@ -103,13 +95,13 @@ test.describe('WebRTCMIDISource', () => {
       remote,
     }) => {
       await remote.page.evaluate(async (f) => {
-        const s = (window as unknown as PageGlobals).source;
+        const s = window.source;
         await s.initialize();
         s.setRoleFilter(f);
       }, filter);
       expect(remote.logs).toContain(`[WebRTCMIDISource] Role filter set to: ${filter}`);
       expect(await hand(remote.page, NOTE_ON, roles)).toEqual(passes ? ['noteon'] : []);
-      const last = await remote.page.evaluate(() => (window as unknown as PageGlobals).source.lastMessage);
+      const last = await remote.page.evaluate(() => window.source.lastMessage);
       expect(last === null).toBe(!passes);
     });
   }
@@ -118,7 +110,7 @@ test.describe('WebRTCMIDISource', () => {
     remote,
   }) => {
     const calls = await remote.page.evaluate(async () => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       const seen: string[] = [];
       const named = () => seen.push('named');
       const star = (e: { type: string }) => seen.push(`star:${e.type}`);
@@ -138,16 +130,14 @@ test.describe('WebRTCMIDISource', () => {
 
   test('gives the same device information whether active or not', async ({ remote }) => {
     const info = { id: 'webrtc-midi', name: 'WebRTC MIDI', manufacturer: 'Network', state: 'connected' };
-    expect(await remote.page.evaluate(() => (window as unknown as PageGlobals).source.getDeviceInfo())).toEqual(info);
+    expect(await remote.page.evaluate(() => window.source.getDeviceInfo())).toEqual(info);
     await remote.page.evaluate(async () => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       await s.initialize();
       s.disconnect();
     });
-    expect(await remote.page.evaluate(() => (window as unknown as PageGlobals).source.getDeviceInfo())).toEqual(info);
-    expect(await remote.page.evaluate(() => (window as unknown as PageGlobals).source.connectInput('anything'))).toBe(
-      true,
-    );
+    expect(await remote.page.evaluate(() => window.source.getDeviceInfo())).toEqual(info);
+    expect(await remote.page.evaluate(() => window.source.connectInput('anything'))).toBe(true);
     expect(remote.logs).toContain('[WebRTCMIDISource] connectInput called (no-op for WebRTC)');
   });
 
@@ -156,7 +146,7 @@ test.describe('WebRTCMIDISource', () => {
   }) => {
     const { page } = remote;
     const seen = await page.evaluate(async () => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       const got: string[] = [];
       s.on('*', (e) => {
         if (e.type !== 'initialized') got.push(`${e.type} ${JSON.stringify({ ...e.data, timestamp: undefined })}`);
@@ -180,7 +170,7 @@ test.describe('WebRTCMIDISource', () => {
   test('forwards the parser tempo, traces a Song Position and reports the transport', async ({ remote }) => {
     const { page, logs } = remote;
     await page.evaluate(async () => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       await s.initialize();
       s.handleMIDIMessage({ data: [0xf2, 0x20, 0x00] }, ['clock']);
       s.handleMIDIMessage({ data: [0xfb] }, ['clock']);
@@ -194,11 +184,11 @@ test.describe('WebRTCMIDISource', () => {
       '[WebRTCMIDISource] SPP passed to midiParser',
     ]);
     const state = await page.evaluate(() => {
-      const s = (window as unknown as PageGlobals).source;
+      const s = window.source;
       return { bpm: s.getBPM(), playing: s.getPlayingState(), position: s.getSongPosition() };
     });
     expect(state).toEqual({ bpm: 100, playing: true, position: 32 + 8 });
-    const events = await page.evaluate(() => (window as unknown as PageGlobals).events);
+    const events = await page.evaluate(() => window.events);
     expect(events.filter((e) => e.startsWith('transport'))).toEqual([
       'transport:position',
       'transport:continue',

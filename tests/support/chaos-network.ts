@@ -76,7 +76,7 @@ export class RemoteFamily {
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => logs.push(m.text()));
       await page.goto(`${this.base}pages/${role}.html`);
-      await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+      await page.waitForFunction(() => window.pageReady === true);
       await page.evaluate((name) => {
         const w = window as unknown as RemoteGlobals;
         const channel = new w.RemoteChannel(name);

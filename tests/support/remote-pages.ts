@@ -76,7 +76,7 @@ export async function openRemotePage(context: BrowserContext, base: string, name
   page.on('console', (m) => logs.push(m.text()));
   page.on('websocket', (ws) => sockets.push(ws.url()));
   await page.goto(new URL(`pages/${name}`, base).href);
-  await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+  await page.waitForFunction(() => window.pageReady === true);
   return { page, logs, sockets };
 }
 
