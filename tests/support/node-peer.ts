@@ -17,6 +17,14 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+/** An SDP text without its candidate lines; `a=end-of-candidates` stays, so none are awaited. */
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:'))
+    .join('\r\n');
+}
+
 function waitFor(check: () => boolean, what: () => string, timeoutMs = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -82,12 +90,29 @@ export class NodeBridge {
     };
   }
 
-  /** Makes the offer text, as the bridge program hands it to the user. */
+  /**
+   * Makes the offer text, as the bridge program hands it to the user. Creating the first channel
+   * already set the local offer (the library negotiates by itself), so the offer is only awaited.
+   *
+   * The offer carries no candidates of the bridge's own. libdatachannel 0.24.5 (inside
+   * node-datachannel 0.33.4) hands the answer's ICE credentials to its ICE agent before it stores
+   * the answer's DTLS fingerprint. A receiver that knows our candidates checks them at once, and
+   * its checks and its DTLS hello reach us long before the answer is pasted back; so when the
+   * answer comes, ICE connects on the pair those checks made and the handshake can end on another
+   * thread before the fingerprint is stored: it fails ("certificate verify failed"), the
+   * connection closes itself, and adding the answer's candidates throws "Got a remote candidate
+   * without ICE transport" (or the state goes connecting → closed). On a busy machine that is
+   * some 5 links in 100. Without our candidates the receiver cannot reach us first: we check
+   * the candidates of its answer, which exist only once the answer is stored, and it learns our
+   * address from those checks (a peer-reflexive candidate, which is still a namespace address).
+   */
   static async offer(targets: string[] = ['synth', 'control']): Promise<{ bridge: NodeBridge; offer: string }> {
     const bridge = new NodeBridge(targets);
-    await bridge.pc.setLocalDescription(await bridge.pc.createOffer());
+    const offer = await bridge.pc.createOffer();
+    await bridge.pc.setLocalDescription(offer);
     await gathered(bridge.pc);
-    return { bridge, offer: JSON.stringify(bridge.pc.localDescription) };
+    const { sdp, type } = bridge.pc.localDescription;
+    return { bridge, offer: JSON.stringify({ sdp: withoutCandidates(sdp), type }) };
   }
 
   /** Applies the answer text the user pasted back. */
