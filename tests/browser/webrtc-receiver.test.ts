@@ -55,8 +55,11 @@ async function panelMessages(page: Page, prefix: string): Promise<string[]> {
 
 /** Pastes the bridge's offer, generates the answer and hands it to the bridge. */
 async function link(page: Page, bridge: NodeBridge, offer: string): Promise<void> {
+  // A live link's answer stays in the field until the new one replaces it.
+  const before = await page.inputValue('#webrtc-answer-output');
   await page.fill('#webrtc-offer-input', offer);
   await page.click('#btnGenerateAnswer');
+  await expect(page.locator('#webrtc-answer-output')).not.toHaveValue(before);
   await expect(page.locator('#webrtc-answer-output')).not.toHaveValue('');
   await bridge.accept(await page.inputValue('#webrtc-answer-output'));
   await bridge.whenOpen();
