@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { getMIDIDevice, initMIDI, midiHooks, sendCCToDevice, sendToDevice } from '../../src/engine/midi-output';
+import { getMIDIDevice, initMIDI, onMidiReady, sendCCToDevice, sendToDevice } from '../../src/engine/midi-output';
 import { sendEvent } from '../../src/engine/midi-send';
 import { NOTE_ON } from '../../src/rules/midi-messages';
 
@@ -32,14 +32,9 @@ const outputs = new Map<string, ReturnType<typeof port>>([
 
 beforeAll(async () => {
   const access = Object.assign(new EventTarget(), { outputs, inputs: new Map() });
-  Object.defineProperty(globalThis, 'navigator', {
-    configurable: true,
-    value: { requestMIDIAccess: () => Promise.resolve(access) },
-  });
-  const ready = new Promise<void>((resolve) => {
-    midiHooks.afterReady = [resolve];
-  });
-  initMIDI();
+  const win = { navigator: { requestMIDIAccess: () => Promise.resolve(access) } } as unknown as Window;
+  const ready = new Promise<void>((resolve) => onMidiReady(resolve));
+  initMIDI(win, new AbortController().signal);
   await ready;
 });
 
