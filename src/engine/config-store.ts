@@ -24,7 +24,7 @@ export type { LayoutKey } from '../rules/button-layouts.js';
 export type { ControllerConfig, TriggerConfig };
 export { defaultControllerConfig, defaultTriggerConfig, emptyMap };
 
-export const STORAGE_KEYS = {
+const STORAGE_KEYS = {
   controllerConfigs: 'controllerConfigs',
   activeTriggerConfig: 'activeTriggerConfig',
   controllerButtonMappings: 'controllerButtonMappings',
@@ -115,7 +115,7 @@ export function loadControllerConfigs(): void {
 }
 
 /** Writes the controller configs, then the trigger config; a refused first write skips the second. */
-export function saveControllerConfigs(): void {
+function saveControllerConfigs(): void {
   try {
     localStorage.setItem(STORAGE_KEYS.controllerConfigs, controllerConfigsText(controllerConfigs));
     localStorage.setItem(STORAGE_KEYS.activeTriggerConfig, triggerConfigText(activeTriggerConfig));

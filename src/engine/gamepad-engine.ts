@@ -315,7 +315,7 @@ function reportPhase(record: PollRecord): void {
 // ---------------------------------------------------------------------------------------------
 // Gamepads coming and going
 
-export function onGamepadConnected(gamepad: GamepadSnapshot): void {
+function onGamepadConnected(gamepad: GamepadSnapshot): void {
   const id = controllerId(gamepad.id, gamepad.index);
   // Another gamepad in this slot without a disconnect notice first: end what it held.
   const previous = activeGamepads.get(gamepad.index);
@@ -331,7 +331,7 @@ export function onGamepadConnected(gamepad: GamepadSnapshot): void {
  * Forgets a gamepad that is gone. What it still holds is released first: no later poll can, once
  * its state is gone, so without this its notes would sound for ever and its pads stay lit.
  */
-export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
+function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
   const id = controllerId(gamepad.id, gamepad.index);
   console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
   releaseAll(id);

@@ -97,7 +97,7 @@ export function initMIDI(win: Pick<Window, 'navigator'>, signal: AbortSignal): v
 }
 
 /** The output ports in the service's own order. */
-export function listOutputs(): MIDIOutput[] {
+function listOutputs(): MIDIOutput[] {
   const ports: MIDIOutput[] = [];
   midiAccess?.outputs.forEach((port) => {
     ports.push(port);

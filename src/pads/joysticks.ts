@@ -139,7 +139,7 @@ function findTouch(list: TouchList, identifier: number): Touch | null {
  * Wires one stick field. A gesture belongs to the mouse or to the one touch that began on the
  * field, followed by its identifier, so a finger on a pad or on the other stick never drives it.
  */
-export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
+function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
   const x = new AxisSender(xAxis);
   const y = new AxisSender(yAxis);

@@ -9,7 +9,7 @@ import { byId } from '../lib/dom.js';
 import { displayNameOf } from '../rules/preset-registry.js';
 import { cardPresetLists } from '../setup/controller-manager.js';
 
-export const ACTIVE_PRESET_LIST = 'preset-selector';
+const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';
 
 /** One option per registry preset, in registry order (value: ID, text: display name). */

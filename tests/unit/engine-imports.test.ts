@@ -24,7 +24,13 @@ function globals(): Map<string | symbol, unknown> {
 describe('engine modules in Node', () => {
   it('lists every engine module', () => {
     expect(modules).toEqual(
-      expect.arrayContaining(['config-store.ts', 'gamepad-engine.ts', 'midi-output.ts', 'presets.ts', 'trigger-path.ts']),
+      expect.arrayContaining([
+        'config-store.ts',
+        'gamepad-engine.ts',
+        'midi-output.ts',
+        'presets.ts',
+        'trigger-path.ts',
+      ]),
     );
   });
 
