@@ -349,7 +349,10 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
 export function installGamepadEngine(win: Window, signal: AbortSignal): void {
   served = win;
   timer = new IntervalTimer(win, POLL_PERIOD_MS, pollAllControllers);
-  signal.addEventListener('abort', () => timer?.dispose());
+  signal.addEventListener('abort', () => {
+    timer?.dispose();
+    timer = null;
+  });
   win.addEventListener(
     'gamepadconnected',
     (event) => onGamepadConnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
