@@ -1,34 +1,35 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
+// The engine tells the screens what happened through its `on...` subscriptions, each held on the
+// page's signal and made here in the order the screens must hear the news.
 
-import { loadControllerConfigs } from './engine/config-store.js';
 import {
-  gamepadEngineHooks,
   installGamepadEngine,
+  onGamepadsChanged,
   releaseAllGamepads,
   scanControllers,
 } from './engine/gamepad-engine.js';
-import { initMIDI, midiHooks } from './engine/midi-output.js';
-import { loadPreset, presetHooks } from './engine/presets.js';
+import { initMIDI, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
+import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures } from './pads/joysticks.js';
 import {
   buildButtonGrid,
+  releaseTriggerPads,
   setupTriggerPadControls,
-  triggerPadsInstance,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector } from './presets/preset-lists.js';
 import { installPresetManager } from './presets/preset-manager.js';
-import { controllerManagerHooks, updateControllerManager } from './setup/controller-manager.js';
+import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
-import { sceneHooks, sceneManager } from './shell/scene-manager.js';
+import { onSceneShown, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -38,32 +39,44 @@ import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 const page = new AbortController();
 const { signal } = page;
 
-// 1. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
+/** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
+const FULLSCREEN_DELAY_MS = 500;
+
+// 1. The presets registry with the two built-ins, before anything shows or plays a preset.
+setupPresets();
+
+// 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
 const bridgeStartUp = installUsbGamepadBridge(window, signal);
 
 console.log('[DEBUG] controller module loading');
 
-// 2. The dialog service.
+// 3. The dialog service.
 installDialogs(window);
 
-// 4. The engine and its hooks, then the wiring that does not wait for start-up: the wake lock's
-//    visibility reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC
-//    buttons, the start-up sequence, the preset manager, the pop-out bookkeeping.
-gamepadEngineHooks.onGamepadsChanged = () => {
+// 4. What the screens hear from the engine and the shell: gamepads coming and going, every preset
+//    load (pads, sticks, editor, in that order), MIDI access and port changes, scene switches and
+//    the cards' Pop-Out buttons.
+onGamepadsChanged(() => {
   updateControllerStatus();
   updateControllerManager();
-};
-gamepadEngineHooks.padGrid = () => triggerPadsInstance;
-presetHooks.views = [buildButtonGrid, buildAxisDisplay, buildMappingConfigs];
-midiHooks.loadSettings = loadControllerConfigs;
-midiHooks.showStatus = showMidiStatus;
-midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
-midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
-sceneHooks.onSceneShown = (scene) => {
+}, signal);
+onPresetLoaded(buildButtonGrid, signal);
+onPresetLoaded(buildAxisDisplay, signal);
+onPresetLoaded(buildMappingConfigs, signal);
+onMidiStatus((available) => showMidiStatus(available), signal);
+onMidiReady(updateControllerManager, signal);
+onMidiReady(updateTriggerMidiDeviceList, signal);
+onMidiReady(setupTriggerPadControls, signal);
+onPortsChanged(updateControllerManager, signal);
+onPortsChanged(updateTriggerMidiDeviceList, signal);
+onSceneShown((scene) => {
   if (scene === 'presets') setupPresetSelector();
-};
-controllerManagerHooks.openPopout = openPopoutController;
+}, signal);
+onPopoutAsked(openPopoutController, signal);
 
+// 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
+//    reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC buttons, the
+//    start-up sequence, the preset manager, the pop-out bookkeeping.
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
@@ -83,7 +96,7 @@ window.addEventListener(
   'pagehide',
   () => {
     releaseAllGamepads();
-    triggerPadsInstance?.releaseAll();
+    releaseTriggerPads();
     endStickGestures();
   },
   { signal },
@@ -91,19 +104,20 @@ window.addEventListener(
 
 console.log('[DEBUG] controller module loaded');
 
-// 5. The debug log capture: from here on, log lines also reach the menu's panel.
+// 6. The debug log capture: from here on, log lines also reach the menu's panel.
 installDebugLog(window, signal);
 
-// 6. The network MIDI endpoint class, for other components of the page.
+// 7. The network MIDI endpoint class, for other components of the page.
 publishMidiRtc(window);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
   sceneManager.init(signal);
-  initMIDI();
+  initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
-  setTimeout(setupFullscreen, 500);
+  const fullscreen = window.setTimeout(setupFullscreen, FULLSCREEN_DELAY_MS);
+  signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
   registerServiceWorker(window);
 }

@@ -285,7 +285,12 @@ export class NonBlockingDialog {
 }
 
 /** The main window's one dialog service; made by `installDialogs`. */
-export let nbDialog: NonBlockingDialog | null = null;
+let nbDialog: NonBlockingDialog | null = null;
+
+/** The main window's dialog service, or null before `installDialogs`. */
+export function dialogs(): NonBlockingDialog | null {
+  return nbDialog;
+}
 
 /** Makes the window's dialog service, once; its overlay joins the page as soon as the body exists. */
 export function installDialogs(win: Window): NonBlockingDialog {

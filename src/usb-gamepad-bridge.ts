@@ -77,8 +77,6 @@ const POSITIONED_SLOTS = 256;
 const MAX_BUTTONS = 64;
 const MAX_AXES = 16;
 
-/** Slot to native gamepad; exists only inside the phone app with the plug-in present. */
-export let nativeGamepads: Map<number, NativeGamepad> | null = null;
 /** Inputs received since the page started, over all gamepads (only the log rule uses it). */
 let inputCount = 0;
 /**
@@ -340,8 +338,8 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
     console.log('[USB Gamepad] ✅ UsbGamepad plugin loaded successfully');
   }
 
+  /** Slot to native gamepad; exists only inside the phone app with the plug-in present. */
   const registry = new Map<number, NativeGamepad>();
-  nativeGamepads = registry;
   if (!plugin) return null;
 
   // The plug-in's listeners and the button's reaction live as long as the page.

@@ -24,18 +24,37 @@ export type { LayoutKey } from '../rules/button-layouts.js';
 export type { ControllerConfig, TriggerConfig };
 export { defaultControllerConfig, defaultTriggerConfig, emptyMap };
 
-export const STORAGE_KEYS = {
+const STORAGE_KEYS = {
   controllerConfigs: 'controllerConfigs',
   activeTriggerConfig: 'activeTriggerConfig',
   controllerButtonMappings: 'controllerButtonMappings',
 } as const;
 
-export let controllerConfigs: Record<string, ControllerConfig> = emptyMap();
-export let activeTriggerConfig: TriggerConfig | null = null;
-export let controllerButtonMappings: Record<string, string> = emptyMap();
+let controllerConfigs: Record<string, ControllerConfig> = emptyMap();
+let activeTriggerConfig: TriggerConfig | null = null;
+let controllerButtonMappings: Record<string, string> = emptyMap();
+
+/** The gamepad's config, or undefined when it has none; changed only through the setters here. */
+export function controllerConfig(controllerId: string): Readonly<ControllerConfig> | undefined {
+  return controllerConfigs[controllerId];
+}
+
+/** The trigger config, or null while there is none; changed only through `setTriggerSetting`. */
+export function triggerConfig(): Readonly<TriggerConfig> | null {
+  return activeTriggerConfig;
+}
+
+/** The gamepad's stored layout choice as stored (any text), or undefined without one. */
+export function layoutChoice(controllerId: string): string | undefined {
+  return controllerButtonMappings[controllerId];
+}
 
 /** The gamepad's config, created from the default record when it has none. */
-export function ensureControllerConfig(controllerId: string): ControllerConfig {
+export function ensureControllerConfig(controllerId: string): Readonly<ControllerConfig> {
+  return configOf(controllerId);
+}
+
+function configOf(controllerId: string): ControllerConfig {
   let config = controllerConfigs[controllerId];
   if (!config) {
     config = defaultControllerConfig();
@@ -45,7 +64,7 @@ export function ensureControllerConfig(controllerId: string): ControllerConfig {
 }
 
 /** The trigger config, created from the default record when there is none. */
-export function ensureTriggerConfig(): TriggerConfig {
+function ensureTriggerConfig(): TriggerConfig {
   if (!activeTriggerConfig) activeTriggerConfig = defaultTriggerConfig();
   return activeTriggerConfig;
 }
@@ -96,7 +115,7 @@ export function loadControllerConfigs(): void {
 }
 
 /** Writes the controller configs, then the trigger config; a refused first write skips the second. */
-export function saveControllerConfigs(): void {
+function saveControllerConfigs(): void {
   try {
     localStorage.setItem(STORAGE_KEYS.controllerConfigs, controllerConfigsText(controllerConfigs));
     localStorage.setItem(STORAGE_KEYS.activeTriggerConfig, triggerConfigText(activeTriggerConfig));
@@ -118,7 +137,7 @@ export function setControllerSetting<K extends ControllerSetting>(
   key: K,
   value: ControllerConfig[K],
 ): void {
-  const config = ensureControllerConfig(controllerId);
+  const config = configOf(controllerId);
   config[key] = storedControllerConfig({ ...config, [key]: value })[key];
   saveControllerConfigs();
 }

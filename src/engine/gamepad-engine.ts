@@ -6,19 +6,20 @@
 // produced them. A console call costs more than everything else a poll does, so no note waits
 // behind a log line. A poll where nothing changed allocates nothing.
 //
-// The engine knows no screen: what it needs of the page (the pad grid whose pads gamepad notes
-// light) and what it tells the page (gamepads came or went) goes through `gamepadEngineHooks`.
+// The engine knows no screen: the pads screen names the grid whose pads gamepad notes light
+// (`setPadLights`), and the page hears that gamepads came or went through `onGamepadsChanged`.
 
+import { Emitter } from '../lib/events.js';
+import { IntervalTimer } from '../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../rules/button-layouts.js';
 import { controllerId } from '../rules/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../rules/poll-step.js';
-import { controllerButtonMappings, controllerConfigs, setControllerSetting } from './config-store.js';
+import { controllerConfig, layoutChoice, setControllerSetting } from './config-store.js';
 import {
   type ControllerState,
-  controllerStates,
-  emptyState,
   endNote,
-  gamepadEngineHooks,
+  ensureState,
+  forgetState,
   type HeldNote,
   NoteOnResult,
   noteOffBytes,
@@ -28,24 +29,12 @@ import {
   releaseAll,
   releasePad,
   sendCCFromController,
+  stateOf,
   takeHeld,
 } from './gamepad-notes.js';
-import { PollTimer } from './poll-timer.js';
-import { presets } from './presets.js';
+import { presetRecord } from './presets.js';
 
-export {
-  type ControllerState,
-  controllerStates,
-  type GamepadEngineHooks,
-  gamepadEngineHooks,
-  type HeldNote,
-  type PadLights,
-  releaseAllGamepads,
-  sendCCFromController,
-  sendNoteOffFromController,
-  sendNoteOnFromController,
-} from './gamepad-notes.js';
-export type { SnapshotButton };
+export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
 export interface GamepadSnapshot {
@@ -57,21 +46,42 @@ export interface GamepadSnapshot {
 }
 
 /** Slot to the record last handed over for it; says only which slots are polled. */
-export const activeGamepads = new Map<number, GamepadSnapshot>();
+const activeGamepads = new Map<number, GamepadSnapshot>();
 /** Controller ids whose gamepad a pop-out window plays; the main window leaves them alone. */
-export const popoutControllers = new Set<string>();
-export let pollingActive = false;
-/** The polling timer while it runs, else null. */
-export let pollInterval: PollTimer | null = null;
+const handedOver = new Set<string>();
 
 const POLL_PERIOD_MS = 4;
 
 /** The window served; its gamepad service and timers are the ones used. */
 let served: Window | null = null;
-let timer: PollTimer | null = null;
+/** The polling timer; polling runs exactly while it runs. */
+let timer: IntervalTimer | null = null;
 
-function ensureState(id: string): void {
-  if (!controllerStates.has(id)) controllerStates.set(id, emptyState());
+/** Gamepads were found, came or went: the status line and the cards show them anew. */
+const gamepadsChanged = new Emitter();
+
+/** Calls `listener` whenever gamepads were found, came or went, until `signal` aborts. */
+export function onGamepadsChanged(listener: () => void, signal?: AbortSignal): void {
+  gamepadsChanged.on(listener, signal);
+}
+
+/**
+ * Leaves the gamepad with this controller id to a pop-out window: the notes this window plays
+ * for it end now, not at the next poll, since the pop-out plays the same notes on the same port
+ * and channel and a Note Off of ours arriving after its Note On would end its note.
+ */
+export function handOver(id: string): void {
+  handedOver.add(id);
+  releaseAll(id);
+}
+
+/** This window plays the gamepad again from its next poll. */
+export function takeBack(id: string): void {
+  handedOver.delete(id);
+}
+
+export function isHandedOver(id: string): boolean {
+  return handedOver.has(id);
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
@@ -134,26 +144,22 @@ export function scanControllers(): void {
     return;
   }
   console.log(`[Controllers] Found ${count} controller(s)`);
-  gamepadEngineHooks.onGamepadsChanged?.();
+  gamepadsChanged.emit();
   startPolling();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Polling
 
-export function startPolling(): void {
-  if (pollingActive || !timer) return;
+function startPolling(): void {
+  if (!timer || timer.running) return;
   console.log('[Controller] Starting background-safe polling');
-  pollingActive = true;
   timer.start();
-  pollInterval = timer;
 }
 
-export function stopPolling(): void {
+function stopPolling(): void {
   console.log('[Controller] Stopping polling');
-  pollingActive = false;
   timer?.stop();
-  pollInterval = null;
 }
 
 /** Why a gamepad of this tick was not played, or that it was. */
@@ -186,7 +192,7 @@ function nextRecord(lines: SlotLines): PollRecord {
 }
 
 /** One tick: one snapshot request, then every registered gamepad in list order. */
-export function pollAllControllers(): void {
+function pollAllControllers(): void {
   const list = snapshotList();
   tickCount = 0;
   for (let i = 0; i < list.length; i++) {
@@ -197,14 +203,6 @@ export function pollAllControllers(): void {
   for (let i = 0; i < tickCount; i++) reportPhase(tickPolls[i]!);
 }
 
-/** Polls one gamepad: buttons first, in the device's order, then axes. */
-export function pollController(gamepad: GamepadSnapshot): void {
-  tickCount = 0;
-  const record = nextRecord(linesFor(gamepad));
-  sendPhase(gamepad, record);
-  reportPhase(record);
-}
-
 /** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
 function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
   const id = record.lines.controllerId;
@@ -213,10 +211,10 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     if (record.outcome !== Outcome.NO_STATE) releaseAll(id);
     return;
   }
-  const config = controllerConfigs[id]!;
-  const state = controllerStates.get(id)!;
+  const config = controllerConfig(id)!;
+  const state = stateOf(id)!;
   record.state = state;
-  const choice = controllerButtonMappings[id];
+  const choice = layoutChoice(id);
   const lines = record.lines;
   if (choice !== lines.layoutChoice || lines.usingMapping === '') {
     lines.layoutChoice = choice;
@@ -228,15 +226,15 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     gamepad.axes,
     state,
     compiledLayouts[layoutInForce(choice)],
-    presets.get(config.preset)!,
+    presetRecord(config.preset)!,
     ops,
   );
   for (let i = 0; i < ops.count; i++) {
     switch (ops.code(i)) {
       case Op.NOTE_ON: {
-        const l = ops.a(i);
+        const l = ops.button(i);
         endNote(takeHeld(state, l));
-        const held = noteOnBytes(id, ops.b(i), ops.c(i));
+        const held = noteOnBytes(id, ops.note(i), ops.velocity(i));
         if (held) {
           state.held[l] = held;
           state.heldCount++;
@@ -245,13 +243,13 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
         break;
       }
       case Op.NOTE_OFF: {
-        const held = takeHeld(state, ops.a(i));
+        const held = takeHeld(state, ops.button(i));
         if (held) noteOffBytes(held);
         ops.refs[i] = held;
         break;
       }
       case Op.CC:
-        sendCCFromController(id, ops.b(i), ops.c(i));
+        sendCCFromController(id, ops.cc(i), ops.value(i));
         break;
     }
   }
@@ -259,15 +257,12 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
 
 /** Whether this window plays the gamepad now; the state is created here when missing. */
 function playable(id: string): Outcome {
-  if (popoutControllers.has(id)) return Outcome.POPOUT;
-  const config = controllerConfigs[id];
+  if (handedOver.has(id)) return Outcome.POPOUT;
+  const config = controllerConfig(id);
   if (!config) return Outcome.NO_CONFIG;
   if (config.enabled !== true) return Outcome.DISABLED;
-  if (!presets.get(config.preset)) return Outcome.NO_PRESET;
-  if (!controllerStates.has(id)) {
-    controllerStates.set(id, emptyState());
-    return Outcome.NO_STATE;
-  }
+  if (!presetRecord(config.preset)) return Outcome.NO_PRESET;
+  if (ensureState(id)) return Outcome.NO_STATE;
   return Outcome.POLLED;
 }
 
@@ -298,13 +293,13 @@ function reportPhase(record: PollRecord): void {
         console.log(lines.usingMapping);
         break;
       case Op.BUTTON:
-        console.log(`[pollController] Button ${ops.a(i)} pressed -> logical ${ops.b(i)}`);
+        console.log(`[pollController] Button ${ops.physical(i)} pressed -> logical ${ops.button(i)}`);
         break;
       case Op.NOTE_ON: {
-        const note = ops.b(i);
-        console.log(`[pollController] Sending note ${note} for button ${ops.a(i)}`);
+        const note = ops.note(i);
+        console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
         const held = ops.refs[i] ?? null;
-        noteOnReport(id, note, ops.c(i), held ? NoteOnResult.SENT : noteOnFailure(id), held);
+        noteOnReport(id, note, ops.velocity(i), held ? NoteOnResult.SENT : noteOnFailure(id), held);
         break;
       }
       case Op.NOTE_OFF:
@@ -320,7 +315,7 @@ function reportPhase(record: PollRecord): void {
 // ---------------------------------------------------------------------------------------------
 // Gamepads coming and going
 
-export function onGamepadConnected(gamepad: GamepadSnapshot): void {
+function onGamepadConnected(gamepad: GamepadSnapshot): void {
   const id = controllerId(gamepad.id, gamepad.index);
   // Another gamepad in this slot without a disconnect notice first: end what it held.
   const previous = activeGamepads.get(gamepad.index);
@@ -328,7 +323,7 @@ export function onGamepadConnected(gamepad: GamepadSnapshot): void {
   console.log(`[Controller] Connected: ${gamepad.id} (#${gamepad.index + 1})`);
   activeGamepads.set(gamepad.index, gamepad);
   ensureState(id);
-  gamepadEngineHooks.onGamepadsChanged?.();
+  gamepadsChanged.emit();
   startPolling();
 }
 
@@ -336,15 +331,15 @@ export function onGamepadConnected(gamepad: GamepadSnapshot): void {
  * Forgets a gamepad that is gone. What it still holds is released first: no later poll can, once
  * its state is gone, so without this its notes would sound for ever and its pads stay lit.
  */
-export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
+function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
   const id = controllerId(gamepad.id, gamepad.index);
   console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
   releaseAll(id);
   activeGamepads.delete(gamepad.index);
-  controllerStates.delete(id);
-  if (controllerConfigs[id]) setControllerSetting(id, 'enabled', false);
-  gamepadEngineHooks.onGamepadsChanged?.();
-  if (activeGamepads.size === 0 && pollInterval !== null) stopPolling();
+  forgetState(id);
+  if (controllerConfig(id)) setControllerSetting(id, 'enabled', false);
+  gamepadsChanged.emit();
+  if (activeGamepads.size === 0 && timer?.running) stopPolling();
 }
 
 /**
@@ -353,13 +348,10 @@ export function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'ind
  */
 export function installGamepadEngine(win: Window, signal: AbortSignal): void {
   served = win;
-  timer = new PollTimer(win, POLL_PERIOD_MS, () => {
-    if (pollingActive) pollAllControllers();
-  });
+  timer = new IntervalTimer(win, POLL_PERIOD_MS, pollAllControllers);
   signal.addEventListener('abort', () => {
     timer?.dispose();
-    pollingActive = false;
-    pollInterval = null;
+    timer = null;
   });
   win.addEventListener(
     'gamepadconnected',

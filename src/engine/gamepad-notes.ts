@@ -6,7 +6,7 @@
 import { LAYOUT_SIZE } from '../rules/button-layouts.js';
 import { firstPadWithNote } from '../rules/mapping-values.js';
 import type { RecordedState } from '../rules/poll-step.js';
-import { controllerConfigs } from './config-store.js';
+import { controllerConfig } from './config-store.js';
 import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
@@ -16,15 +16,16 @@ export interface PadLights {
   triggerButton(index: number, pressed: boolean): void;
 }
 
-export interface GamepadEngineHooks {
-  /** Gamepads were found, came or went: the status line and the cards show them anew. */
-  onGamepadsChanged?: () => void;
-  /** The grid whose pads gamepad notes light; null while there is none. */
-  padGrid?: () => PadLights | null;
-}
+/** The grid whose pads gamepad notes light; null while there is none. */
+let padLights: PadLights | null = null;
 
-/** Set by the page. */
-export const gamepadEngineHooks: GamepadEngineHooks = {};
+/**
+ * Names the grid whose pads gamepad notes light from now on (null: none). A note held from an
+ * earlier grid still releases the pad of the grid it lit.
+ */
+export function setPadLights(grid: PadLights | null): void {
+  padLights = grid;
+}
 
 /**
  * Where a gamepad's Note On went, and the pad it lit: the release ends exactly this note and
@@ -47,9 +48,10 @@ export interface ControllerState extends RecordedState {
   heldCount: number;
 }
 
-export const controllerStates = new Map<string, ControllerState>();
+/** Per controller id; a gamepad that is gone has none. */
+const controllerStates = new Map<string, ControllerState>();
 
-export function emptyState(): ControllerState {
+function emptyState(): ControllerState {
   return {
     buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
     axes: new Map(),
@@ -58,12 +60,29 @@ export function emptyState(): ControllerState {
   };
 }
 
+/** The gamepad's state, or undefined when it has none. */
+export function stateOf(id: string): ControllerState | undefined {
+  return controllerStates.get(id);
+}
+
+/** Gives the gamepad a fresh state unless it has one; true when it was created now. */
+export function ensureState(id: string): boolean {
+  if (controllerStates.has(id)) return false;
+  controllerStates.set(id, emptyState());
+  return true;
+}
+
+/** Forgets a gamepad's state; what it held must have been released first (`releaseAll`). */
+export function forgetState(id: string): void {
+  controllerStates.delete(id);
+}
+
 /** How a Note On of a poll went out: its log lines and pad depend on it. */
 export const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
 
 /** The enabled config's port, or null (no config, not enabled, no id, port not present). */
 function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
-  const config = controllerConfigs[id];
+  const config = controllerConfig(id);
   if (config?.enabled !== true) return null;
   const port = getMIDIDevice(config.midiDeviceId);
   return port ? { port, channel: config.channel } : null;
@@ -71,7 +90,7 @@ function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
 
 /** Why a Note On could not be sent: no enabled config, or no port for it. */
 export function noteOnFailure(id: string): number {
-  return controllerConfigs[id]?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
+  return controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
 }
 
 /** Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. */
@@ -79,7 +98,7 @@ export function noteOnBytes(id: string, note: number, velocity: number): HeldNot
   const target = enabledPort(id);
   if (!target) return null;
   sendToDevice(target.port, note, velocity, target.channel, true);
-  return { portId: controllerConfigs[id]!.midiDeviceId, channel: target.channel, note, grid: null, pad: -1 };
+  return { portId: controllerConfig(id)!.midiDeviceId, channel: target.channel, note, grid: null, pad: -1 };
 }
 
 /** The log lines of a gamepad's Note On, and the pad it lights. */
@@ -93,7 +112,7 @@ export function noteOnReport(id: string, note: number, velocity: number, result:
     console.warn(`[sendNoteOn] No MIDI device for ${id}`);
     return;
   }
-  const grid = gamepadEngineHooks.padGrid?.() ?? null;
+  const grid = padLights;
   if (!grid) {
     console.warn('[sendNoteOn] No triggerPadsInstance!');
     return;
@@ -152,28 +171,6 @@ export function releaseAll(id: string): void {
 /** Ends every note every gamepad holds in this window (the window is going away). */
 export function releaseAllGamepads(): void {
   for (const id of controllerStates.keys()) releaseAll(id);
-}
-
-/**
- * A gamepad's Note On on its output and channel; also presses the pad grid's pad of that note.
- * Gives where the note went, for its release, or null when nothing was sent.
- */
-export function sendNoteOnFromController(id: string, note: number, velocity: number): HeldNote | null {
-  const held = noteOnBytes(id, note, velocity);
-  noteOnReport(id, note, velocity, held ? NoteOnResult.SENT : noteOnFailure(id), held);
-  return held;
-}
-
-/** Ends the note `note` that this gamepad holds, where its Note On went, and releases its pad. */
-export function sendNoteOffFromController(id: string, note: number): void {
-  const state = controllerStates.get(id);
-  if (!state) return;
-  for (let l = 0; l < LAYOUT_SIZE; l++) {
-    if (state.held[l]?.note === note) {
-      endNote(takeHeld(state, l));
-      return;
-    }
-  }
 }
 
 export function sendCCFromController(id: string, cc: number, value: number): void {

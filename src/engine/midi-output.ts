@@ -1,31 +1,49 @@
 // MIDI access, output lookup and the three send operations. What the page does once access is
-// granted or refused, and at every port change, goes through `midiHooks`.
+// granted or refused, and at every port change, it hears through the `on...` subscriptions here.
 
+import { Emitter, type Listener } from '../lib/events.js';
 import { CONTROL_CHANGE, NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
+import { loadControllerConfigs } from './config-store.js';
 import { sendEvent } from './midi-send.js';
 
 /** Granted access, or null before the answer and for the whole run after a refusal. */
-export let midiAccess: MIDIAccess | null = null;
-
-export interface MidiHooks {
-  /** Reads the stored settings; runs first once access is granted. */
-  loadSettings?: () => void;
-  /** Shows whether MIDI is available: true once granted (after the settings), false after a refusal. */
-  showStatus?: (available: boolean) => void;
-  /** Runs in order once access is granted, after the port reaction is installed. */
-  afterReady?: readonly (() => void)[];
-  /** Runs in order on every port state change. */
-  onPortsChanged?: readonly (() => void)[];
-}
-
-/** Set by the page before `initMIDI`. */
-export const midiHooks: MidiHooks = {};
+let midiAccess: MIDIAccess | null = null;
 
 /**
- * Runs one step of the granted continuation. A step that fails is reported as itself and the
- * others still run: access was granted, so the status line stays "Ready" and the rest of the
- * app (cards, trigger lists) still comes up.
+ * A failing step of the granted continuation is reported as itself and the others still run:
+ * access was granted, so the status line stays "Ready" and the rest of the app (cards, trigger
+ * lists) still comes up.
  */
+function stepFailed(fallback: string): (err: unknown, step: Listener<never>) => void {
+  return (err, step) => console.error(`[MIDI] Start-up step failed (${step.name || fallback}):`, err);
+}
+
+/** Whether MIDI is available: true once granted (after the settings are read), false after a refusal. */
+const status = new Emitter<boolean>((err) => console.error('[MIDI] Start-up step failed (status line):', err));
+/** Access was granted and the port reaction installed. */
+const ready = new Emitter<void>(stepFailed('start-up'));
+/** A port came, went or changed state. */
+const portsChanged = new Emitter<void>(stepFailed('port change'));
+
+export function onMidiStatus(listener: (available: boolean) => void, signal?: AbortSignal): void {
+  status.on(listener, signal);
+}
+
+/** Listeners run in subscription order once access is granted, after the port reaction is installed. */
+export function onMidiReady(listener: () => void, signal?: AbortSignal): void {
+  ready.on(listener, signal);
+}
+
+/** Listeners run in subscription order on every port state change. */
+export function onPortsChanged(listener: () => void, signal?: AbortSignal): void {
+  portsChanged.on(listener, signal);
+}
+
+/** Whether access was granted. */
+export function hasMidiAccess(): boolean {
+  return midiAccess !== null;
+}
+
 function runStep(name: string, step: () => void): void {
   try {
     step();
@@ -38,12 +56,13 @@ function runStep(name: string, step: () => void): void {
  * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
  * refused (or unavailable) access turns the status line red.
  */
-export function initMIDI(): void {
+export function initMIDI(win: Pick<Window, 'navigator'>, signal: AbortSignal): void {
+  const nav = win.navigator;
   console.log('[DEBUG] initMIDI called');
-  console.log('[DEBUG] requestMIDIAccess available:', typeof navigator.requestMIDIAccess === 'function');
+  console.log('[DEBUG] requestMIDIAccess available:', typeof nav.requestMIDIAccess === 'function');
   let request: Promise<MIDIAccess>;
   try {
-    request = navigator.requestMIDIAccess({ sysex: false });
+    request = nav.requestMIDIAccess({ sysex: false });
   } catch (err) {
     request = Promise.reject(err);
   }
@@ -51,31 +70,34 @@ export function initMIDI(): void {
     (access) => {
       midiAccess = access;
       console.log('[MIDI] Access granted');
-      const hooks = midiHooks;
-      if (hooks.loadSettings) runStep('loading settings', hooks.loadSettings);
-      if (hooks.showStatus) runStep('status line', () => hooks.showStatus?.(true));
+      runStep('loading settings', loadControllerConfigs);
+      status.emit(true);
       runStep('listing outputs', () =>
         console.log(
           '[DEBUG] MIDI outputs:',
           listOutputs().map((port) => port.name ?? port.id),
         ),
       );
-      access.addEventListener('statechange', () => {
-        console.log('[DEBUG] MIDI state changed');
-        for (const step of hooks.onPortsChanged ?? []) runStep(step.name || 'port change', step);
-      });
-      for (const step of hooks.afterReady ?? []) runStep(step.name || 'start-up', step);
+      access.addEventListener(
+        'statechange',
+        () => {
+          console.log('[DEBUG] MIDI state changed');
+          portsChanged.emit();
+        },
+        { signal },
+      );
+      ready.emit();
       console.log('[DEBUG] MIDI initialization complete');
     },
     (err: unknown) => {
       console.error('[MIDI] Failed to access:', err);
-      midiHooks.showStatus?.(false);
+      status.emit(false);
     },
   );
 }
 
 /** The output ports in the service's own order. */
-export function listOutputs(): MIDIOutput[] {
+function listOutputs(): MIDIOutput[] {
   const ports: MIDIOutput[] = [];
   midiAccess?.outputs.forEach((port) => {
     ports.push(port);

@@ -1,30 +1,86 @@
-// The presets registry of this page, the current preset and its working copies.
+// The presets registry of this page, the current preset and its working copies. This module is
+// their one owner: screens read them through the views here and change them only through the
+// operations here (add, replace, import a bundle, set a note, set a CC, load).
 
+import { Emitter } from '../lib/events.js';
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
 import { displayNameOf, PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS, PresetRegistry } from '../rules/preset-registry.js';
-import type { AxisMapping, ButtonMapping } from '../rules/preset-types.js';
+import type { AxisMapping, ButtonMapping, Preset } from '../rules/preset-types.js';
 
-/** The registry of this run: the two built-ins at start; nothing persists it. */
-export const presets = new PresetRegistry();
-presets.set('default', builtInDefault());
-presets.set('drums', builtInDrums());
+/** The registry of this run; nothing persists it. Empty until `setupPresets`. */
+const presets = new PresetRegistry();
 
-export let currentPreset = 'default';
+let currentPreset = 'default';
 /**
  * Working copies of the entries of the current preset that something plays (buttons 0-15, axes
  * 0-3): the mapping editor and the sticks read these. Other keys a file brought stay in the
  * registry record alone, so a map with many of them costs a load nothing.
  */
-export let currentButtonMappings: Record<string, ButtonMapping> = {};
-export let currentAxisMappings: Record<string, AxisMapping> = {};
+let currentButtonMappings: Record<string, ButtonMapping> = {};
+let currentAxisMappings: Record<string, AxisMapping> = {};
 
-export interface PresetHooks {
-  /** What shows the current preset, rebuilt in this order by every load (pads, sticks, editor). */
-  views?: readonly (() => void)[];
+/** Told after every load, before its log line: what shows the current preset rebuilds (pads, sticks, editor). */
+const loaded = new Emitter();
+
+/** Puts the two built-ins into the registry; the page's first step with presets. */
+export function setupPresets(): void {
+  presets.set('default', builtInDefault());
+  presets.set('drums', builtInDrums());
 }
 
-/** Set by the page: the engine knows nothing of what shows a preset. */
-export const presetHooks: PresetHooks = {};
+/** Calls `listener` after every load, until `signal` aborts. */
+export function onPresetLoaded(listener: () => void, signal?: AbortSignal): void {
+  loaded.on(listener, signal);
+}
+
+export function presetRecord(id: string): Preset | undefined {
+  return presets.get(id);
+}
+
+export function hasPreset(id: string): boolean {
+  return presets.has(id);
+}
+
+/** The ids in listing order. */
+export function presetIds(): string[] {
+  return presets.ids();
+}
+
+/** [id, preset] pairs in listing order. */
+export function presetEntries(): [string, Preset][] {
+  return presets.entries();
+}
+
+export function currentPresetId(): string {
+  return currentPreset;
+}
+
+/** The working copy of the current preset's played buttons; changed only by `setButtonNote`. */
+export function currentButtons(): Readonly<Record<string, Readonly<ButtonMapping>>> {
+  return currentButtonMappings;
+}
+
+/** The working copy of the current preset's played axes; changed only by `setAxisCC`. */
+export function currentAxes(): Readonly<Record<string, Readonly<AxisMapping>>> {
+  return currentAxisMappings;
+}
+
+/** Adds a preset under a free id; false, changing nothing, when the id is taken. */
+export function addPreset(id: string, preset: Preset): boolean {
+  if (presets.has(id)) return false;
+  presets.set(id, preset);
+  return true;
+}
+
+/** Puts a record under its id, replacing one there (its place in the lists stays). */
+export function replacePreset(id: string, preset: Preset): void {
+  presets.set(id, preset);
+}
+
+/** Puts every record of a read bundle under its id, in the bundle's order. */
+export function importPresetBundle(entries: readonly (readonly [string, Preset])[]): void {
+  for (const [id, preset] of entries) presets.set(id, preset);
+}
 
 function copyPlayed<T>(map: Record<string, T> | undefined, keys: readonly string[]): Record<string, T> {
   const copy: Record<string, T> = {};
@@ -41,7 +97,7 @@ export function loadPreset(presetId: string): void {
   // A record from a file may lack either map; it then has no mappings of that kind anywhere.
   currentButtonMappings = copyPlayed(preset.buttons, PLAYED_BUTTON_KEYS);
   currentAxisMappings = copyPlayed(preset.axes, PLAYED_AXIS_KEYS);
-  for (const rebuild of presetHooks.views ?? []) rebuild();
+  loaded.emit();
   console.log(`[Preset] Loaded: ${displayNameOf(presetId, preset)}`);
 }
 

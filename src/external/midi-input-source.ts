@@ -25,6 +25,7 @@
 // joins another's. Clock, tempo and transport are one for all.
 
 import { ClockTempo } from './clock-tempo.js';
+import { NamedListeners } from './events.js';
 
 export interface MIDIMessageRecord {
   /** The MIDI bytes, status byte first. */
@@ -90,7 +91,9 @@ function bytesOf(message: unknown): number[] | null {
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class MIDIInputSource {
-  private readonly listeners = new Map<string, MIDIParserListener[]>();
+  private readonly listeners = new NamedListeners<MIDIParserEvent>((error) =>
+    console.error('[MIDIInputSource] Listener failed:', error),
+  );
   private readonly tempo = new ClockTempo();
   private bpm: number | null = null;
   private playing = false;
@@ -102,15 +105,11 @@ export class MIDIInputSource {
   private readonly streams = new Map<string, Stream>();
 
   on(name: string, callback: MIDIParserListener): void {
-    const list = this.listeners.get(name);
-    if (list) list.push(callback);
-    else this.listeners.set(name, [callback]);
+    this.listeners.on(name, callback);
   }
 
   off(name: string, callback: MIDIParserListener): void {
-    const list = this.listeners.get(name);
-    const at = list ? list.indexOf(callback) : -1;
-    if (list && at >= 0) list.splice(at, 1);
+    this.listeners.off(name, callback);
   }
 
   /** The tempo in BPM, to a tenth, as last shown; null until clocks have been seen. */
@@ -294,13 +293,6 @@ export class MIDIInputSource {
 
   /** Calls the listeners of the event's type, then those under "*"; a failing listener stops no other. */
   private emit(event: MIDIParserEvent): void {
-    const named = event.type === '*' ? [] : (this.listeners.get(event.type) ?? []);
-    for (const callback of [...named, ...(this.listeners.get('*') ?? [])]) {
-      try {
-        callback(event);
-      } catch (error) {
-        console.error('[MIDIInputSource] Listener failed:', error);
-      }
-    }
+    this.listeners.emit(event.type, event);
   }
 }

@@ -2,6 +2,8 @@
 // ("WebRTC MIDI"). It interprets nothing itself: every message that passes its role filter goes to
 // a MIDIInputSource, the parser that physical inputs use too, and the parser's events go on to this
 // source's "*" listeners unchanged. Its caller hands in each delivered MIDI record with its roles.
+
+import { NamedListeners } from './events.js';
 import { MIDIInputSource, type MIDIMessageRecord, type MIDIParserEvent } from './midi-input-source.js';
 
 export type SourceEvent = MIDIParserEvent;
@@ -17,7 +19,9 @@ export interface VirtualDeviceInfo {
 const SONG_POSITION = 0xf2;
 
 export class WebRTCMIDISource {
-  listeners = new Map<string, SourceListener[]>();
+  private readonly listeners = new NamedListeners<SourceEvent>((error) =>
+    console.error('[WebRTCMIDISource] Listener failed:', error),
+  );
   isActive = false;
   lastMessage: MIDIMessageRecord | null = null;
   roleFilter = 'all';
@@ -86,15 +90,11 @@ export class WebRTCMIDISource {
   }
 
   on(event: string, callback: SourceListener): void {
-    const list = this.listeners.get(event);
-    if (list) list.push(callback);
-    else this.listeners.set(event, [callback]);
+    this.listeners.on(event, callback);
   }
 
   off(event: string, callback: SourceListener): void {
-    const list = this.listeners.get(event);
-    const at = list ? list.indexOf(callback) : -1;
-    if (list && at >= 0) list.splice(at, 1);
+    this.listeners.off(event, callback);
   }
 
   /**
@@ -102,15 +102,7 @@ export class WebRTCMIDISource {
    * than "*") those under "*". A failing callback is logged and stops no other.
    */
   emit(event: string, data: SourceEvent): void {
-    const named = [...(this.listeners.get(event) ?? [])];
-    const wildcard = event === '*' ? [] : [...(this.listeners.get('*') ?? [])];
-    for (const callback of [...named, ...wildcard]) {
-      try {
-        callback(data);
-      } catch (error) {
-        console.error('[WebRTCMIDISource] Listener failed:', error);
-      }
-    }
+    this.listeners.emit(event, data);
   }
 
   getBPM(): number | null {

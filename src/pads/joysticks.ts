@@ -3,12 +3,12 @@
 // letting go springs the knob back and sends the centre value. A focused stick also moves by the
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
-import { currentAxisMappings } from '../engine/presets.js';
+import { currentAxes } from '../engine/presets.js';
+import { sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
 import { byId, el } from '../lib/dom.js';
 import { axisValue } from '../rules/gamepad-math.js';
 import { playableCC } from '../rules/mapping-values.js';
 import { CENTRE_VALUE, KNOB_MARGIN, stickLabel, stickPosition } from '../rules/stick-math.js';
-import { sendCCOnPath, type TriggerPath, triggerPath } from './trigger-pads-screen.js';
 
 /** Where an axis's last value went: its return to centre goes exactly there. */
 interface SentAxis {
@@ -31,7 +31,7 @@ class AxisSender {
   constructor(private readonly axis: number) {}
 
   send(value: number): void {
-    const cc = playableCC(currentAxisMappings[String(this.axis)]);
+    const cc = playableCC(currentAxes()[String(this.axis)]);
     const path = triggerPath();
     if (this.last && !samePlace(this.last, path, cc)) this.centre();
     if (cc === null || path === null) return;
@@ -97,7 +97,7 @@ export function buildAxisDisplay(): void {
         el(
           'div',
           { id: labelId, className: 'axis-label' },
-          stickLabel(side, currentAxisMappings[String(xAxis)], currentAxisMappings[String(yAxis)]),
+          stickLabel(side, currentAxes()[String(xAxis)], currentAxes()[String(yAxis)]),
         ),
         // The slot gives the field the room it may take: a small screen shrinks the field.
         el('div', { className: 'stick-slot' }, field),
@@ -139,7 +139,7 @@ function findTouch(list: TouchList, identifier: number): Touch | null {
  * Wires one stick field. A gesture belongs to the mouse or to the one touch that began on the
  * field, followed by its identifier, so a finger on a pad or on the other stick never drives it.
  */
-export function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
+function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
   const x = new AxisSender(xAxis);
   const y = new AxisSender(yAxis);

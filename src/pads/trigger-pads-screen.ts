@@ -3,29 +3,30 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { activeTriggerConfig, setTriggerSetting } from '../engine/config-store.js';
-import { getMIDIDevice, midiAccess, outputChoices, sendCCToDevice } from '../engine/midi-output.js';
-import { currentPreset, loadPreset, presets } from '../engine/presets.js';
+import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
+import { setPadLights } from '../engine/gamepad-engine.js';
+import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
+import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
+import { triggerChannel } from '../engine/trigger-path.js';
 import { byId, el } from '../lib/dom.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
 /** The scene's pad grid; null until the first build, replaced by every build. */
-export let triggerPadsInstance: TriggerPads | null = null;
+let triggerPadsInstance: TriggerPads | null = null;
+
+/** Releases every pad the scene's grid holds (the window is going away). */
+export function releaseTriggerPads(): void {
+  triggerPadsInstance?.releaseAll();
+}
 
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
 function logChannel(channel: number): number {
   return channel + 1;
 }
 
-/** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
-function configChannel(): number {
-  const channel = activeTriggerConfig?.channel;
-  return Number.isInteger(channel) ? (channel as number) : 0;
-}
-
 /** The output the trigger config names, or null without a config, device or connected port. */
 function configPort(): MIDIOutput | null {
-  const id = activeTriggerConfig?.midiDeviceId;
+  const id = triggerConfig()?.midiDeviceId;
   return id ? getMIDIDevice(id) : null;
 }
 
@@ -37,16 +38,18 @@ function choose(list: HTMLSelectElement, value: string): void {
 export function buildButtonGrid(): void {
   triggerPadsInstance?.destroy();
   triggerPadsInstance = null;
-  const preset = presets.get(currentPreset) ?? presets.get('default');
+  setPadLights(null);
+  const preset = presetRecord(currentPresetId()) ?? presetRecord('default');
   triggerPadsInstance = new TriggerPads('buttonGrid', {
     midiOutput: configPort(),
     preset,
-    channel: configChannel(),
+    channel: triggerChannel(),
     interactive: true,
     onNoteOn: (note, velocity, channel) =>
       console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
     onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
   });
+  setPadLights(triggerPadsInstance);
 }
 
 /**
@@ -55,12 +58,12 @@ export function buildButtonGrid(): void {
  */
 export function updateTriggerMidiDeviceList(): void {
   const list = byId<HTMLSelectElement>('triggerMidiDevice');
-  if (!list || !midiAccess) return;
+  if (!list || !hasMidiAccess()) return;
   const remembered = list.value;
   const choices = outputChoices();
   list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
   console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
-  const saved = activeTriggerConfig?.midiDeviceId;
+  const saved = triggerConfig()?.midiDeviceId;
   if (remembered) choose(list, remembered);
   else if (saved) choose(list, saved);
 }
@@ -71,13 +74,13 @@ let controls: AbortController | null = null;
 /** Restores the saved trigger config into the lists, then wires them. */
 export function setupTriggerPadControls(): void {
   console.log('[DEBUG] setupTriggerPadControls called');
-  if (midiAccess) updateTriggerMidiDeviceList();
+  if (hasMidiAccess()) updateTriggerMidiDeviceList();
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
   const presetList = byId<HTMLSelectElement>('triggerPreset');
   const channelList = byId<HTMLSelectElement>('triggerChannel');
   console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
 
-  const saved = activeTriggerConfig;
+  const saved = triggerConfig();
   if (saved) {
     console.log('[DEBUG] Restoring trigger config:', saved);
     if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
@@ -111,7 +114,7 @@ export function setupTriggerPadControls(): void {
       const id = presetList.value;
       setTriggerSetting('preset', id);
       loadPreset(id);
-      const record = presets.get(id) ?? presets.get('default');
+      const record = presetRecord(id) ?? presetRecord('default');
       if (record) triggerPadsInstance?.setPreset(record);
       updateFullscreenInfo();
       console.log(`[Trigger Pads] Preset: ${id}`);
@@ -129,27 +132,4 @@ export function setupTriggerPadControls(): void {
     },
     opts,
   );
-}
-
-/** Where the sticks send now: the trigger config's output and channel; null without a device. */
-export interface TriggerPath {
-  portId: string;
-  channel: number;
-}
-
-export function triggerPath(): TriggerPath | null {
-  const portId = activeTriggerConfig?.midiDeviceId;
-  return portId ? { portId, channel: configChannel() } : null;
-}
-
-/** Sends a Control Change on a path; nothing when its port is not connected. */
-export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
-  const port = getMIDIDevice(path.portId);
-  if (port) sendCCToDevice(port, cc, value, path.channel);
-}
-
-/** Sends a Control Change to the trigger output on its channel; nothing without a connected port. */
-export function sendCCFromTrigger(cc: number, value: number): void {
-  const path = triggerPath();
-  if (path) sendCCOnPath(path, cc, value);
 }

@@ -1,14 +1,13 @@
 // The main window's side of handing a gamepad to a pop-out window: opening the pop-out (or
 // bringing it forward), watching each opened window until it closes, receiving the two notices by
 // which a pop-out takes a controller over and lets it go, and offering the presets registry to the
-// pop-outs. While a controller id is in `popoutControllers` the gamepad engine leaves that gamepad
+// pop-outs. While a controller is handed over (`handOver`) the gamepad engine leaves that gamepad
 // to the pop-out, so each press sounds once.
 
-import { controllerConfigs } from '../engine/config-store.js';
-import { popoutControllers } from '../engine/gamepad-engine.js';
-import { releaseAll } from '../engine/gamepad-notes.js';
-import { presets } from '../engine/presets.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { controllerConfig } from '../engine/config-store.js';
+import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
+import { presetRecord } from '../engine/presets.js';
+import { dialogs } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
   POPOUT_FEATURES,
@@ -22,10 +21,10 @@ import {
 } from '../rules/popout-protocol.js';
 
 /** Controller id to the window opened for it; an entry leaves only by that window's watcher. */
-export const popoutWindows = new Map<string, Window>();
+const popoutWindows = new Map<string, Window>();
 
 /**
- * Controller id to the window whose opened notice put it into `popoutControllers`, so that a
+ * Controller id to the window whose opened notice handed it over, so that a
  * closure watcher takes out only what its own window put in.
  */
 const takenOverBy = new Map<string, MessageEventSource | null>();
@@ -37,7 +36,7 @@ let served: Window | null = null;
 let lifetime: AbortSignal | null = null;
 
 function alertUser(message: string): void {
-  nbDialog?.alert(message);
+  dialogs()?.alert(message);
 }
 
 /**
@@ -53,7 +52,7 @@ export function openPopoutController(controllerId: string): void {
     console.log(`[PopOut] Controller window already open for ${controllerId}`);
     return;
   }
-  const config = controllerConfigs[controllerId];
+  const config = controllerConfig(controllerId);
   if (!config) {
     alertUser('Controller not configured! Please configure it in Controller Manager first.');
     return;
@@ -90,7 +89,7 @@ function watch(win: Window, controllerId: string, popout: Window): void {
     for (const [id, source] of [...takenOverBy]) {
       if (source !== popout) continue;
       takenOverBy.delete(id);
-      popoutControllers.delete(id);
+      takeBack(id);
     }
     if (ownsWindow || ownsTakeOver) {
       console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
@@ -113,26 +112,22 @@ function receive(win: Window, event: MessageEvent): void {
   if (!notice) return;
   const id = notice.controllerId;
   if (notice.type === POPOUT_OPENED) {
-    if (popoutControllers.has(id)) {
+    if (isHandedOver(id)) {
       // Another pop-out took the gamepad over from the one that had it (a pop-out opened for its
       // slot takes it back from one that played it by id): the later one's closed notice counts.
       takenOverBy.set(id, event.source);
       return;
     }
-    popoutControllers.add(id);
     takenOverBy.set(id, event.source);
-    // The notes this window plays for the gamepad end now, not at the next poll: the pop-out will
-    // play the same notes on the same port and channel, and a Note Off of ours arriving after its
-    // Note On would end its note.
-    releaseAll(id);
+    handOver(id);
     console.log(`[PopOut] Disabling main page polling for: ${id}`);
   } else if (notice.type === POPOUT_CLOSED) {
     // Only the window that has the gamepad gives it back. A notice posted while its page unloads
     // arrives without a source: it can only be the holder's, since a pop-out that lost a
     // gamepad to another says so while it still runs.
-    if (!popoutControllers.has(id)) return;
+    if (!isHandedOver(id)) return;
     if (event.source !== null && takenOverBy.get(id) !== event.source) return;
-    popoutControllers.delete(id);
+    takeBack(id);
     takenOverBy.delete(id);
     console.log(`[PopOut] Re-enabling main page polling for: ${id}`);
   }
@@ -147,7 +142,7 @@ export function installPopoutLauncher(win: Window, signal: AbortSignal): void {
   served = win;
   lifetime = signal;
   win.addEventListener('message', (event) => receive(win, event), { signal });
-  const offer: PresetOffer = Object.freeze({ preset: (id: string) => presets.get(String(id)) });
+  const offer: PresetOffer = Object.freeze({ preset: (id: string) => presetRecord(String(id)) });
   Object.defineProperty(win, PRESET_OFFER_KEY, { value: offer, configurable: true });
   signal.addEventListener('abort', () => {
     delete (win as unknown as Record<string, unknown>)[PRESET_OFFER_KEY];

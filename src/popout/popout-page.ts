@@ -8,7 +8,7 @@
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { PollTimer } from '../engine/poll-timer.js';
+import { IntervalTimer } from '../lib/interval-timer.js';
 import {
   fallbackPreset,
   POPOUT_BUTTONS,
@@ -35,7 +35,7 @@ interface PolledGamepad {
 }
 
 /** The page's state, one per window. */
-export const popout = {
+const popout = {
   controllerId: null as string | null,
   targetMidiDeviceId: '',
   presetName: 'default',
@@ -48,7 +48,7 @@ export const popout = {
   triggerPads: null as TriggerPads | null,
   /** Button index to the last seen pressed state; a missing entry counts as up. */
   buttonStates: new Map<number, boolean>(),
-  pollInterval: null as PollTimer | null,
+  pollInterval: null as IntervalTimer | null,
 };
 
 /** The gamepad whose buttons `buttonStates` records as pressed, or null while none is. */
@@ -261,7 +261,7 @@ export function startPolling(win: Window, signal: AbortSignal): void {
     },
     signal,
   );
-  const timer = new PollTimer(win, POLL_PERIOD_MS, () => poll(win));
+  const timer = new IntervalTimer(win, POLL_PERIOD_MS, () => poll(win));
   popout.pollInterval = timer;
   signal.addEventListener('abort', () => timer.dispose());
   win.addEventListener(

@@ -3,7 +3,7 @@
 // controller number (axes). A committed value changes the working copy and the registry record at
 // once; nothing else is redrawn until the next load, which rebuilds the editor.
 
-import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
+import { currentAxes, currentButtons, setAxisCC, setButtonNote } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
 import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
@@ -17,7 +17,7 @@ interface RowKind {
   member: 'note' | 'cc';
   /** The keys that play, in row order; any other key of a record gets no row. */
   keys: readonly string[];
-  mappings(): Record<string, unknown>;
+  mappings(): Readonly<Record<string, unknown>>;
   apply(key: string, value: number): void;
   logLine(key: string, value: number): string;
 }
@@ -28,7 +28,7 @@ const BUTTONS: RowKind = {
   unit: 'Note',
   member: 'note',
   keys: PLAYED_BUTTON_KEYS,
-  mappings: () => currentButtonMappings,
+  mappings: currentButtons,
   apply: setButtonNote,
   logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
 };
@@ -39,7 +39,7 @@ const AXES: RowKind = {
   unit: 'CC',
   member: 'cc',
   keys: PLAYED_AXIS_KEYS,
-  mappings: () => currentAxisMappings,
+  mappings: currentAxes,
   apply: setAxisCC,
   logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
 };
@@ -48,7 +48,7 @@ const AXES: RowKind = {
 let build: AbortController | null = null;
 
 /** The own member of a working-copy entry (entries from files may be anything). */
-function memberOf(mappings: Record<string, unknown>, key: string, member: string): unknown {
+function memberOf(mappings: Readonly<Record<string, unknown>>, key: string, member: string): unknown {
   const entry = Object.hasOwn(mappings, key) ? mappings[key] : undefined;
   return typeof entry === 'object' && entry !== null && Object.hasOwn(entry, member)
     ? (entry as Record<string, unknown>)[member]

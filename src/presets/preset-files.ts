@@ -2,9 +2,9 @@
 // download of a Blob to save, the Presets scene's hidden file chooser and the file's text to read.
 // What a file holds and means is decided by rules/preset-file.ts.
 
-import { loadPreset, presets } from '../engine/presets.js';
+import { importPresetBundle, loadPreset, presetEntries, presetRecord, replacePreset } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { dialogs } from '../non-blocking-dialog.js';
 import {
   BUNDLE_FILE_NAME,
   type BundleRead,
@@ -23,7 +23,7 @@ import { updatePresetSelectors } from './preset-lists.js';
 export const IMPORT_CHOOSER = 'import-preset';
 
 function alert(message: string): void {
-  nbDialog?.alert(message);
+  dialogs()?.alert(message);
 }
 
 /** Hands a text to the browser's download under the proposed name, then frees its address. */
@@ -37,7 +37,7 @@ function saveText(text: string, fileName: string): void {
 
 /** Saves the registry's record of `presetId` as a single-preset file. */
 export function exportPreset(presetId: string): void {
-  const preset = presets.get(presetId);
+  const preset = presetRecord(presetId);
   if (!preset) {
     console.error(`[Preset] Preset not found: ${presetId}`);
     return;
@@ -48,7 +48,7 @@ export function exportPreset(presetId: string): void {
 
 /** Saves the whole registry, in its order, as a bundle file. */
 export function exportAllPresets(): void {
-  saveText(writeBundleFile(presets.entries(), new Date()), BUNDLE_FILE_NAME);
+  saveText(writeBundleFile(presetEntries(), new Date()), BUNDLE_FILE_NAME);
   console.log('[Preset] Exported all presets');
 }
 
@@ -96,7 +96,7 @@ function applySinglePreset(read: SingleRead): void {
     singleFailed(read.reason);
     return;
   }
-  presets.set(read.id, read.preset);
+  replacePreset(read.id, read.preset);
   console.log(`[Preset] Imported: ${read.id}`);
   updatePresetSelectors();
   loadPreset(read.id);
@@ -112,18 +112,10 @@ function applyBundle(read: BundleRead): void {
     bundleFailed(read.reason);
     return;
   }
-  for (const [id, preset] of read.entries) presets.set(id, preset);
+  importPresetBundle(read.entries);
   console.log('[Preset] Imported multiple presets');
   updatePresetSelectors();
   alert(`Imported ${read.entries.length} preset(s) successfully!`);
-}
-
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function readFailure(error: unknown): string {
@@ -153,18 +145,6 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
     failed(readFailure(error));
     return null;
   }
-}
-
-/** Reads a file as a single-preset file. */
-export async function importPreset(file: Blob, win: Window = window): Promise<void> {
-  const text = await fileText(file, singleFailed, win);
-  if (text !== null) applySinglePreset(await runSliced(checkSinglePreset(parsed(text)), win));
-}
-
-/** Reads a file as a bundle file. */
-export async function importPresets(file: Blob, win: Window = window): Promise<void> {
-  const text = await fileText(file, bundleFailed, win);
-  if (text !== null) applyBundle(await runSliced(checkBundle(parsed(text)), win));
 }
 
 /**

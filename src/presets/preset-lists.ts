@@ -5,17 +5,17 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import { currentPreset, loadPreset, presets } from '../engine/presets.js';
+import { currentPresetId, hasPreset, loadPreset, presetEntries, presetIds, presetRecord } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { listedNameOf } from '../rules/preset-registry.js';
 
-export const ACTIVE_PRESET_LIST = 'preset-selector';
+const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';
 
 /** One option per registry preset, in registry order (value: ID, text: display name). */
 function presetOptions(): DocumentFragment {
   const options = document.createDocumentFragment();
-  for (const [id, preset] of presets.entries()) options.append(new Option(listedNameOf(id, preset), id));
+  for (const [id, preset] of presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
   return options;
 }
 
@@ -78,11 +78,11 @@ function fillWhenSeen(list: HTMLSelectElement): void {
 function refill(list: HTMLSelectElement, fallback: string | null): void {
   const before = chosenId(list);
   let chosen: string | null;
-  if (before !== null && presets.has(before)) chosen = before;
-  else if (fallback !== null) chosen = presets.has(fallback) ? fallback : null;
-  else chosen = presets.ids()[0] ?? null;
+  if (before !== null && hasPreset(before)) chosen = before;
+  else if (fallback !== null) chosen = hasPreset(fallback) ? fallback : null;
+  else chosen = presetIds()[0] ?? null;
   if (chosen === null) list.replaceChildren();
-  else list.replaceChildren(new Option(listedNameOf(chosen, presets.get(chosen)), chosen, true, true));
+  else list.replaceChildren(new Option(listedNameOf(chosen, presetRecord(chosen)), chosen, true, true));
   list.selectedIndex = chosen === null ? -1 : 0;
   pending.add(list);
   fillWhenSeen(list);
@@ -93,7 +93,7 @@ export function updatePresetSelectors(): void {
   const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST);
   if (trigger) refill(trigger, null);
   const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (active) refill(active, currentPreset);
+  if (active) refill(active, currentPresetId());
   for (const card of cardPresetLists()) refill(card, null);
 }
 
@@ -105,7 +105,7 @@ export function setupPresetSelector(): void {
   pending.delete(list);
   onScreen?.unobserve(list);
   list.replaceChildren(presetOptions());
-  list.value = currentPreset;
+  list.value = currentPresetId();
 }
 
 /** The Active Preset list's reaction to a user's choice; wired once for the page's lifetime. */

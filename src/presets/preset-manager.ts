@@ -1,40 +1,32 @@
 // The Presets scene: its four buttons, the hidden file chooser, the Active Preset list and the
-// mapping editor, grouped as `presetManager`. New presets are copies of `default` as it stands,
+// mapping editor. New presets are copies of `default` as it stands,
 // edits of this run included.
 
-import { currentPreset, loadPreset, presets } from '../engine/presets.js';
+import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { dialogs } from '../non-blocking-dialog.js';
 import { presetIdFrom } from '../rules/preset-file.js';
 import type { Preset } from '../rules/preset-types.js';
-import { buildMappingConfigs } from './mapping-editor.js';
-import {
-  exportAllPresets,
-  exportPreset,
-  handlePresetImport,
-  IMPORT_CHOOSER,
-  importPreset,
-  importPresets,
-} from './preset-files.js';
-import { setupPresetSelector, updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
+import { exportAllPresets, exportPreset, handlePresetImport, IMPORT_CHOOSER } from './preset-files.js';
+import { updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
 
 /**
  * Adds a preset under `presetId` with a deep copy of the current maps of `default`, then makes it
  * current; false, after the alert "Preset already exists!", when the ID is taken. The ID is
  * checked now, not when the dialog began: the registry may have changed meanwhile.
  */
-export function createNewPreset(presetId: string, displayName: string): boolean {
-  if (presets.has(presetId)) {
-    nbDialog?.alert('Preset already exists!');
+function createNewPreset(presetId: string, displayName: string): boolean {
+  if (hasPreset(presetId)) {
+    dialogs()?.alert('Preset already exists!');
     return false;
   }
-  const base = presets.get('default');
+  const base = presetRecord('default');
   const preset: Preset = {
     name: displayName,
     buttons: structuredClone(base?.buttons ?? {}),
     axes: structuredClone(base?.axes ?? {}),
   };
-  presets.set(presetId, preset);
+  if (!addPreset(presetId, preset)) return false;
   updatePresetSelectors();
   loadPreset(presetId);
   console.log(`[Preset] Created new preset: ${presetId}`);
@@ -42,30 +34,18 @@ export function createNewPreset(presetId: string, displayName: string): boolean 
 }
 
 /** Asks for the ID, then the display name; a cancel or an empty answer at either step ends it. */
-export function showNewPresetDialog(): void {
-  nbDialog?.prompt('Enter preset ID (lowercase, no spaces):', '', (typed) => {
+function showNewPresetDialog(): void {
+  dialogs()?.prompt('Enter preset ID (lowercase, no spaces):', '', (typed) => {
     if (!typed) return;
     const presetId = presetIdFrom(typed);
-    nbDialog?.prompt('Enter preset display name:', '', (displayName) => {
+    dialogs()?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
       if (createNewPreset(presetId, displayName)) {
-        nbDialog?.alert(`Preset "${displayName}" created! You can now customize it below.`);
+        dialogs()?.alert(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
   });
 }
-
-export const presetManager = {
-  updatePresetSelectors,
-  createNewPreset,
-  showNewPresetDialog,
-  setupPresetSelector,
-  buildMappingConfigs,
-  exportPreset,
-  exportAllPresets,
-  importPreset,
-  importPresets,
-};
 
 /** Wires the scene's buttons, its file chooser and its Active Preset list, once, for as long as `signal` lives. */
 export function installPresetManager(win: Window, signal: AbortSignal): void {
@@ -73,7 +53,7 @@ export function installPresetManager(win: Window, signal: AbortSignal): void {
   const click = (id: string, action: () => void) =>
     byId(id, doc)?.addEventListener('click', () => action(), { signal });
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
-  click('exportPresetBtn', () => exportPreset(currentPreset));
+  click('exportPresetBtn', () => exportPreset(currentPresetId()));
   click('exportAllPresetsBtn', exportAllPresets);
   click('importPresetBtn', () => chooser?.click());
   click('createPresetBtn', showNewPresetDialog);

@@ -8,19 +8,19 @@ import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
 import { AXIS_START, axisChanged, axisValue, noteVelocity } from './gamepad-math.js';
 import { mappingAt, playableCC, playableNote } from './mapping-values.js';
 
-/** What the step yields, in order. Each op has the numbers a, b, c (unused ones are 0). */
+/** What the step yields, in order; each op's numbers are read by the `PollOps` accessors it names. */
 export const Op = {
   /** The "using mapping" line, written at every poll. */
   USING: 1,
-  /** Physical button a went down and plays logical button b: its log line. */
+  /** Physical button `physical` went down and plays logical `button`: its log line. */
   BUTTON: 2,
-  /** Logical button a starts note b with velocity c. */
+  /** Logical `button` starts `note` with `velocity`. */
   NOTE_ON: 3,
-  /** Logical button a is up: whatever note it sounds ends. */
+  /** Logical `button` is up: whatever note it sounds ends. */
   NOTE_OFF: 4,
   /** The "pressed buttons" line, listing `PollOps.pressed`. */
   PRESSED: 5,
-  /** Axis a sends controller b with value c. */
+  /** `axis` sends controller `cc` with `value`. */
   CC: 6,
 } as const;
 
@@ -85,13 +85,32 @@ export class PollOps<Ref = unknown> {
   code(i: number): OpCode {
     return this.data[i * STRIDE] as OpCode;
   }
-  a(i: number): number {
+  /** The logical button of a BUTTON, NOTE_ON or NOTE_OFF op. */
+  button(i: number): number {
     return this.data[i * STRIDE + 1]!;
   }
-  b(i: number): number {
+  /** The physical button of a BUTTON op. */
+  physical(i: number): number {
     return this.data[i * STRIDE + 2]!;
   }
-  c(i: number): number {
+  /** The note of a NOTE_ON op. */
+  note(i: number): number {
+    return this.data[i * STRIDE + 2]!;
+  }
+  /** The velocity of a NOTE_ON op. */
+  velocity(i: number): number {
+    return this.data[i * STRIDE + 3]!;
+  }
+  /** The axis of a CC op. */
+  axis(i: number): number {
+    return this.data[i * STRIDE + 1]!;
+  }
+  /** The controller number of a CC op. */
+  cc(i: number): number {
+    return this.data[i * STRIDE + 2]!;
+  }
+  /** The value of a CC op. */
+  value(i: number): number {
     return this.data[i * STRIDE + 3]!;
   }
 }
@@ -130,7 +149,7 @@ export function pollStep(
     reached[l] = 1;
     const wasPressed = flags[l] === true;
     if (pressed && !wasPressed) {
-      out.push(Op.BUTTON, p, l);
+      out.push(Op.BUTTON, l, p);
       const note = playableNote(mappingAt(preset.buttons, l));
       if (note !== null) out.push(Op.NOTE_ON, l, note, noteVelocity(Number(button.value)));
     } else if (!pressed && wasPressed) {

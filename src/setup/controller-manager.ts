@@ -4,17 +4,18 @@
 
 import {
   type ControllerConfig,
-  controllerButtonMappings,
-  controllerConfigs,
+  controllerConfig,
   defaultControllerConfig,
   ensureControllerConfig,
+  layoutChoice,
   setControllerSetting,
   setLayoutChoice,
 } from '../engine/config-store.js';
-import { midiAccess, outputChoices } from '../engine/midi-output.js';
-import { presets } from '../engine/presets.js';
+import { hasMidiAccess, outputChoices } from '../engine/midi-output.js';
+import { presetEntries } from '../engine/presets.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
+import { Emitter } from '../lib/events.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/button-layouts.js';
 import { controllerId } from '../rules/gamepad-math.js';
 import { listedNameOf } from '../rules/preset-registry.js';
@@ -34,13 +35,13 @@ interface Option {
 /** Owns the reactions of the current cards; aborted by the next rebuild. */
 let build: AbortController | null = null;
 
-export interface ControllerManagerHooks {
-  /** What a card's Pop-Out button runs with the card's controller id. */
-  openPopout?: (controllerId: string) => void;
-}
+/** Told the card's controller id when a card's Pop-Out button is pressed. */
+const popoutAsked = new Emitter<string>();
 
-/** Set by the page. */
-export const controllerManagerHooks: ControllerManagerHooks = {};
+/** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
+export function onPopoutAsked(listener: (controllerId: string) => void, signal?: AbortSignal): void {
+  popoutAsked.on(listener, signal);
+}
 
 function note(text: string): HTMLElement {
   return el('p', { className: 'note controller-manager-note' }, text);
@@ -65,7 +66,7 @@ function row(label: string, control: HTMLSelectElement, hint?: string): HTMLElem
 }
 
 function presetOptions(): Option[] {
-  return presets.entries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
+  return presetEntries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
 }
 
 function layoutOptions(): Option[] {
@@ -74,9 +75,9 @@ function layoutOptions(): Option[] {
 
 function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Option[]): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
-  const config: ControllerConfig = controllerConfigs[id] ?? defaultControllerConfig();
+  const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
-  const layout = controllerButtonMappings[id] ?? DEFAULT_LAYOUT;
+  const layout = layoutChoice(id) ?? DEFAULT_LAYOUT;
 
   const enableBox = el('input', {
     type: 'checkbox',
@@ -87,7 +88,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
   enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
-  popout.addEventListener('click', () => controllerManagerHooks.openPopout?.(id), { signal });
+  popout.addEventListener('click', () => popoutAsked.emit(id), { signal });
 
   const selects = [
     row('Preset', select('preset', id, presetOptions(), String(config.preset))),
@@ -135,7 +136,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
 /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
 export function updateControllerManager(): void {
   const area = byId('controllerManager');
-  if (!area || !midiAccess) return;
+  if (!area || !hasMidiAccess()) return;
   build?.abort();
   build = new AbortController();
   area.replaceChildren();

@@ -3,6 +3,7 @@
 // back where it was before.
 
 import { byId } from '../lib/dom.js';
+import { Emitter } from '../lib/events.js';
 import { type FocusTrap, trapFocus } from '../lib/focus-trap.js';
 import { setLogPanelShown } from './debug-log.js';
 
@@ -17,13 +18,13 @@ function setShown(id: string, shown: boolean): void {
   byId(id, doc)?.classList.toggle('open', shown);
 }
 
-export interface SceneHooks {
-  /** Runs at every switch to a scene, before the menu closes (the Presets scene sets up its list). */
-  onSceneShown?: (sceneName: string) => void;
-}
+/** Told the scene's name at every switch, before the menu closes (the Presets scene sets up its list). */
+const sceneShown = new Emitter<string>();
 
-/** Set by the page. */
-export const sceneHooks: SceneHooks = {};
+/** Calls `listener` with the name of every scene switched to, until `signal` aborts. */
+export function onSceneShown(listener: (sceneName: string) => void, signal?: AbortSignal): void {
+  sceneShown.on(listener, signal);
+}
 
 export const sceneManager = {
   currentScene: 'trigger-pads' as string,
@@ -109,7 +110,7 @@ export const sceneManager = {
     for (const item of doc.querySelectorAll<HTMLElement>('.menu-item[data-scene]')) {
       item.classList.toggle('active', item.dataset.scene === sceneName);
     }
-    sceneHooks.onSceneShown?.(sceneName);
+    sceneShown.emit(sceneName);
     sceneManager.currentScene = sceneName;
     sceneManager.closeMenu();
   },

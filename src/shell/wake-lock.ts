@@ -2,7 +2,7 @@
 // hidden; it is asked for again each time the window is shown, once a lock was ever granted.
 
 /** The lock last obtained; never cleared, so it also records that a lock was held once. */
-export let wakeLock: WakeLockSentinel | null = null;
+let wakeLock: WakeLockSentinel | null = null;
 
 /** The window whose screen is kept on; set by `setupWakeLockVisibility`. */
 let served: Window = window;

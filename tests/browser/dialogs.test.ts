@@ -21,7 +21,7 @@ async function openApp(app: App): Promise<Page> {
     // A variable specifier keeps the type checker from resolving a served URL.
     const url = '/non-blocking-dialog.js';
     const mod = (await import(url)) as typeof import('../../src/non-blocking-dialog');
-    w.dlg = mod.nbDialog!;
+    w.dlg = mod.dialogs()!;
     w.answers = [];
     w.keysSeen = [];
     document.addEventListener('keydown', (e) => w.keysSeen.push(e.key + (e.defaultPrevented ? '!' : '')));

@@ -200,7 +200,7 @@ test.describe('menu and About box from the keyboard', () => {
     await page.evaluate(async () => {
       const url = '/non-blocking-dialog.js';
       const mod = (await import(url)) as typeof import('../../src/non-blocking-dialog');
-      mod.nbDialog!.confirm('Sure?', () => {});
+      mod.dialogs()!.confirm('Sure?', () => {});
     });
     await expect(page.locator('#nb-confirm-ok')).toBeFocused();
     await page.keyboard.press('Escape');

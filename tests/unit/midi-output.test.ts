@@ -1,5 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { getMIDIDevice, initMIDI, midiHooks, sendCCToDevice, sendToDevice } from '../../src/engine/midi-output';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  getMIDIDevice,
+  initMIDI,
+  onMidiReady,
+  onPortsChanged,
+  sendCCToDevice,
+  sendToDevice,
+} from '../../src/engine/midi-output';
 import { sendEvent } from '../../src/engine/midi-send';
 import { NOTE_ON } from '../../src/rules/midi-messages';
 
@@ -30,16 +37,14 @@ const outputs = new Map<string, ReturnType<typeof port>>([
   ['out-2', out2],
 ]);
 
+const access = Object.assign(new EventTarget(), { outputs, inputs: new Map() });
+/** The lifetime of the page the MIDI output serves here. */
+const life = new AbortController();
+
 beforeAll(async () => {
-  const access = Object.assign(new EventTarget(), { outputs, inputs: new Map() });
-  Object.defineProperty(globalThis, 'navigator', {
-    configurable: true,
-    value: { requestMIDIAccess: () => Promise.resolve(access) },
-  });
-  const ready = new Promise<void>((resolve) => {
-    midiHooks.afterReady = [resolve];
-  });
-  initMIDI();
+  const win = { navigator: { requestMIDIAccess: () => Promise.resolve(access) } } as unknown as Window;
+  const ready = new Promise<void>((resolve) => onMidiReady(resolve));
+  initMIDI(win, life.signal);
   await ready;
 });
 
@@ -102,5 +107,20 @@ describe('MIDI output', () => {
     } finally {
       console.error = original;
     }
+  });
+});
+
+describe('port changes', () => {
+  it('are told in subscription order while the page lives, and not at all once its signal aborts', () => {
+    const heard: string[] = [];
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    onPortsChanged(() => heard.push('cards'));
+    onPortsChanged(() => heard.push('trigger list'));
+    access.dispatchEvent(new Event('statechange'));
+    life.abort();
+    access.dispatchEvent(new Event('statechange'));
+    expect(heard).toEqual(['cards', 'trigger list']);
+    expect(logs.mock.calls.filter((c) => c[0] === '[DEBUG] MIDI state changed')).toHaveLength(1);
+    logs.mockRestore();
   });
 });

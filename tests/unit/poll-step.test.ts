@@ -42,8 +42,13 @@ function poll(
   const ops: (string | number)[][] = [];
   for (let i = 0; i < out.count; i++) {
     const code = out.code(i);
-    const args = code === Op.USING || code === Op.PRESSED ? [] : [out.a(i), out.b(i), out.c(i)];
-    ops.push([NAMES[code]!, ...args.slice(0, code === Op.NOTE_OFF ? 1 : code === Op.BUTTON ? 2 : 3)]);
+    const args: Partial<Record<number, number[]>> = {
+      [Op.BUTTON]: [out.physical(i), out.button(i)],
+      [Op.NOTE_ON]: [out.button(i), out.note(i), out.velocity(i)],
+      [Op.NOTE_OFF]: [out.button(i)],
+      [Op.CC]: [out.axis(i), out.cc(i), out.value(i)],
+    };
+    ops.push([NAMES[code]!, ...(args[code] ?? [])]);
     if (code === Op.PRESSED) ops[ops.length - 1]!.push(out.pressed.join(','));
   }
   return ops;

@@ -1,7 +1,7 @@
 // A repeating timer with one owner: start, stop and dispose, on the window it serves. A plain
 // interval, not tied to the display, so it goes on while the window is in the background.
 
-export class PollTimer {
+export class IntervalTimer {
   private handle: number | null = null;
   private disposed = false;
 

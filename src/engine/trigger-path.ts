@@ -1,0 +1,30 @@
+// Where the pads and the sticks send: the trigger config's output and channel, and the Control
+// Change send on such a path. The sticks keep the path a gesture began on, so its return to the
+// centre goes where its moves went.
+
+import { triggerConfig } from './config-store.js';
+import { getMIDIDevice, sendCCToDevice } from './midi-output.js';
+
+/** An output and channel to send on; the port is looked up at each send. */
+export interface TriggerPath {
+  readonly portId: string;
+  readonly channel: number;
+}
+
+/** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
+export function triggerChannel(): number {
+  const channel = triggerConfig()?.channel;
+  return Number.isInteger(channel) ? (channel as number) : 0;
+}
+
+/** Where the trigger config sends now; null without a device. */
+export function triggerPath(): TriggerPath | null {
+  const portId = triggerConfig()?.midiDeviceId;
+  return portId ? { portId, channel: triggerChannel() } : null;
+}
+
+/** Sends a Control Change on a path; nothing when its port is not connected. */
+export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
+  const port = getMIDIDevice(path.portId);
+  if (port) sendCCToDevice(port, cc, value, path.channel);
+}
