@@ -1,5 +1,5 @@
 // The layer check that `npm run lint` runs after Biome: every file of src/ belongs to one row of
-// LAYERS, and each import goes to the file's own row or to one below it.
+// TABLE, and each import goes to the file's own row or to one below it.
 //
 // - Rows are ordered lowest first; an import of a higher row is an upward import.
 // - In a row whose members stand `apart` (the screens), each member (a folder or a single file)
@@ -9,6 +9,9 @@
 //   imported only by the rows it names in `usedBy`.
 // - A folder or top-level file of src/ that no row names fails, so a new folder is placed in the
 //   table before it can hold code; so does an import that leaves src/.
+//
+// It also fails on module state without one owner: an exported `let`, or an exported Map, Set,
+// array or object literal that another module changes (see checkModuleState).
 //
 // The imports are read by a small scanner (comments and string contents cannot be mistaken for an
 // import); TypeScript 7 has no JavaScript API to read them with.
@@ -222,6 +225,117 @@ export function resolveImport(from, specifier, exists) {
   return exists(ts) ? ts : path;
 }
 
+/** What an exported collection is, by the start of its initial value. */
+const COLLECTION = /^(?:new\s+(Map|Set|WeakMap|WeakSet|Array)\b|(\[)|(\{))/;
+
+/**
+ * The exported `let`s of a blanked source, and its exported collections with what each is.
+ * @param {string} code
+ */
+function exportsOf(code) {
+  /** @type {string[]} */
+  const lets = [];
+  /** @type {Map<string, string>} */
+  const collections = new Map();
+  /** @param {string} name @param {string} value */
+  const noteCollection = (name, value) => {
+    const kind = COLLECTION.exec(value.trimStart());
+    if (kind) collections.set(name, kind[1] ? `a ${kind[1]}` : kind[2] ? 'an array' : 'an object');
+  };
+  for (const m of code.matchAll(/(?<![\w$.])export\s+(?:let|var)\s+([\w$]+)/g)) lets.push(m[1]);
+  for (const m of code.matchAll(
+    /(?<![\w$.])export\s+const\s+([\w$]+)\s*(?::(?:=>|[^=])+?)?=(?![=>])\s*([^;]{0,40})/g,
+  )) {
+    noteCollection(m[1], m[2]);
+  }
+  // Declared at the top and exported by name: `let x; export { x };`.
+  for (const m of code.matchAll(/(?<![\w$.])export\s*\{([^}]*)\}(?!\s*from)/g)) {
+    for (const part of m[1].split(',')) {
+      const name = /^\s*(?:type\s+)?([\w$]+)/.exec(part)?.[1];
+      if (!name) continue;
+      if (new RegExp(`^(?:let|var)\\s+${name}(?![\\w$])`, 'm').test(code)) lets.push(name);
+      const declared = new RegExp(`^const\\s+${name}\\s*(?::(?:=>|[^=])+?)?=(?![=>])\\s*([^;]{0,40})`, 'm').exec(code);
+      if (declared) noteCollection(name, declared[1]);
+    }
+  }
+  return { lets, collections };
+}
+
+/**
+ * The names that a blanked source takes from `carriers` (files that export `name`) by
+ * `keyword` (import or export) with a list: under which local name, or which exported name.
+ * @param {'import' | 'export'} keyword @param {string} from
+ * @param {{ code: string, strings: string[] }} source @param {Set<string>} carriers @param {string} name
+ * @param {(path: string) => boolean} exists
+ */
+function namesTaken(keyword, from, { code, strings }, carriers, name, exists) {
+  /** @type {string[]} */
+  const names = [];
+  const statement = new RegExp(`(?<![\\w$.])${keyword}\\s*\\{([^}]*)\\}\\s*from\\s*"#(\\d+)"`, 'g');
+  for (const m of code.matchAll(statement)) {
+    if (!carriers.has(resolveImport(from, strings[Number(m[2])], exists))) continue;
+    for (const part of m[1].split(',')) {
+      const found = /^\s*([\w$]+)(?:\s+as\s+([\w$]+))?\s*$/.exec(part);
+      if (found?.[1] === name) names.push(found[2] ?? found[1]);
+    }
+  }
+  return names;
+}
+
+/**
+ * Whether a blanked source changes what `name` holds: a method that changes it, or an assignment
+ * into it.
+ * @param {string} code @param {string} name
+ */
+function changes(code, name) {
+  const assigned = '\\s*(?:[-+*/%&|^]?=(?!=)|\\+\\+|--)';
+  return new RegExp(
+    `(?<![\\w$.])${name}\\s*(?:` +
+      '\\.(?:set|add|delete|clear|push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\\s*\\(' +
+      `|\\[[^\\]]*\\]${assigned}|(?:\\.[\\w$]+)+${assigned})|Object\\.assign\\(\\s*${name}(?![\\w$])`,
+  ).test(code);
+}
+
+/**
+ * State without one owner: an exported `let` (a live binding that its importers see change), and
+ * an exported Map, Set, array or object literal that another module changes. Read simply: a
+ * collection reached through another name, or changed through a function, is not seen.
+ * @param {Map<string, string>} texts sources by their path relative to src/
+ * @returns {string[]}
+ */
+export function checkModuleState(texts) {
+  const sources = new Map([...texts].map(([path, text]) => [path, blankLiterals(text)]));
+  const exists = (/** @type {string} */ path) => texts.has(path);
+  /** @type {string[]} */
+  const faults = [];
+  for (const [path, { code }] of sources) {
+    const { lets, collections } = exportsOf(code);
+    for (const name of lets) faults.push(`src/${path} exports let ${name}: export its owner's operations instead`);
+    for (const [name, kind] of collections) {
+      // The owner and every file that passes the collection on under the same name.
+      const carriers = new Set([path]);
+      for (let grown = true; grown; ) {
+        grown = false;
+        for (const [other, source] of sources) {
+          if (carriers.has(other) || !namesTaken('export', other, source, carriers, name, exists).includes(name))
+            continue;
+          carriers.add(other);
+          grown = true;
+        }
+      }
+      const writers = [...sources]
+        .filter(([other]) => other !== path)
+        .filter(([other, source]) =>
+          namesTaken('import', other, source, carriers, name, exists).some((local) => changes(source.code, local)),
+        )
+        .map(([other]) => `src/${other}`);
+      if (writers.length > 0)
+        faults.push(`src/${path} exports ${name} (${kind}), which ${writers.join(' and ')} change`);
+    }
+  }
+  return faults;
+}
+
 /** @param {string} dir @returns {string[]} */
 function filesBelow(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -255,12 +369,14 @@ export function readTree(src) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
-  const { files, edges } = readTree(src);
-  const faults = checkLayers(TABLE, files, edges);
+  const { files, edges, texts } = readTree(src);
+  const faults = [...checkLayers(TABLE, files, edges), ...checkModuleState(texts)];
   for (const fault of faults) console.error(`layers: ${fault}`);
   if (faults.length > 0) {
     console.error(`layers: ${faults.length} fault(s) in ${files.length} files`);
     process.exit(1);
   }
-  console.log(`layers: ${edges.length} imports of ${files.length} files keep to the layer table`);
+  console.log(
+    `layers: ${edges.length} imports of ${files.length} files keep to the layer table; no module state without its owner`,
+  );
 }

@@ -1,6 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { checkLayers, importsOf, readTree, resolveImport, TABLE, type Table } from '../../scripts/check-layers.mjs';
+import {
+  checkLayers,
+  checkModuleState,
+  importsOf,
+  readTree,
+  resolveImport,
+  TABLE,
+  type Table,
+} from '../../scripts/check-layers.mjs';
 
 /** A small tree: three layers, a row of screens that stand apart, an entry row and an island. */
 const SMALL: Table = {
@@ -143,6 +151,106 @@ describe('reading the imports of a source', () => {
   ])('resolves %s', (_, from, specifier, path) => {
     const present = new Set(['engine/presets.ts', 'engine/b.ts', 'pads/x.css']);
     expect(resolveImport(from, specifier, (p: string) => present.has(p))).toBe(path);
+  });
+});
+
+describe('module state without one owner', () => {
+  const OWNER = 'engine/state.ts';
+  const owner = [
+    'export const held = new Map<string, number>();',
+    'export const outputs: string[] = [];',
+    'export const hooks: { onChange?: () => void } = {};',
+    'export const LIMIT = 127;',
+    'export const names = new Set(["a"]);',
+    'held.set("x", 1);',
+  ].join('\n');
+
+  test.each([
+    ['a Map changed by a method', "import { held } from '../engine/state.js';\nheld.set('a', 1);", 'held (a Map)'],
+    ['a Map emptied', "import { held } from '../engine/state.js';\nheld.clear();", 'held (a Map)'],
+    ['an array pushed to', "import { outputs } from '../engine/state.js';\noutputs.push('x');", 'outputs (an array)'],
+    [
+      'an array written by index',
+      "import { outputs } from '../engine/state.js';\noutputs[0] = 'y';",
+      'outputs (an array)',
+    ],
+    [
+      'an object given a member',
+      "import { hooks } from '../engine/state.js';\nhooks.onChange = () => {};",
+      'hooks (an object)',
+    ],
+    [
+      'an object given a nested member',
+      "import { hooks } from '../engine/state.js';\nhooks.onChange.count += 1;",
+      'hooks (an object)',
+    ],
+    [
+      'an object assigned into',
+      "import { hooks } from '../engine/state.js';\nObject.assign(hooks, {});",
+      'hooks (an object)',
+    ],
+    [
+      'a Set under another name',
+      "import { names as seen } from '../engine/state.js';\nseen.delete('a');",
+      'names (a Set)',
+    ],
+  ])('finds %s by another module', (_, writer, what) => {
+    const texts = new Map([
+      [OWNER, owner],
+      ['pads/screen.ts', writer],
+    ]);
+    expect(checkModuleState(texts)).toEqual([`src/${OWNER} exports ${what}, which src/pads/screen.ts change`]);
+  });
+
+  test.each([
+    [
+      'reads',
+      "import { held, outputs, hooks } from '../engine/state.js';\nheld.get('a'); outputs.at(0); hooks.onChange?.();",
+    ],
+    ['compares a member', "import { hooks } from '../engine/state.js';\nif (hooks.onChange === undefined) {}"],
+    ['changes only its own collection of that name', "const held = new Map();\nheld.set('a', 1);"],
+    [
+      'mentions a change in a comment or a string',
+      "import { held } from '../engine/state.js';\n// held.set('a', 1);\nconst s = \"held.clear()\";",
+    ],
+  ])('passes a module that %s', (_, other) => {
+    const texts = new Map([
+      [OWNER, owner],
+      ['pads/screen.ts', other],
+      ['pads/elsewhere.ts', 'export const held = new Map();'],
+    ]);
+    expect(checkModuleState(texts)).toEqual([]);
+  });
+
+  test('names the owner of the collection that was changed, not another of the same name', () => {
+    const texts = new Map([
+      [OWNER, owner],
+      ['pads/elsewhere.ts', 'export const held = new Map();'],
+      ['pads/screen.ts', "import { held } from './elsewhere.js';\nheld.set('a', 1);"],
+    ]);
+    expect(checkModuleState(texts)).toEqual([
+      'src/pads/elsewhere.ts exports held (a Map), which src/pads/screen.ts change',
+    ]);
+  });
+
+  test('follows a collection passed on by a re-export, and names its owner', () => {
+    const texts = new Map([
+      [OWNER, owner],
+      ['engine/facade.ts', "export { held, LIMIT } from './state.js';"],
+      ['controller.ts', "import { held } from './engine/facade.js';\nheld.delete('x');"],
+    ]);
+    expect(checkModuleState(texts)).toEqual([`src/${OWNER} exports held (a Map), which src/controller.ts change`]);
+  });
+
+  test.each([
+    ['an exported let', 'export let current = 1;', ['current']],
+    ['an exported let with a type', 'export let configs: Record<string, number> = {};', ['configs']],
+    ['a let exported by name', 'let a = 1;\nconst b = 2;\nexport { a, b };', ['a']],
+    ['an exported const and function', 'export const a = 1;\nexport function f() { let b = 2; return b; }', []],
+  ])('%s', (_, source, names) => {
+    expect(checkModuleState(new Map([['engine/x.ts', source]]))).toEqual(
+      names.map((name) => `src/engine/x.ts exports let ${name}: export its owner's operations instead`),
+    );
   });
 });
 
