@@ -1,7 +1,8 @@
 // npm run screens: regenerates the screenshots in docs/screens/ from the built app in headless
-// Chromium: every stage size (tests/support/stage.ts) in the normal and the fullscreen view, plus
-// the open menu and the Setup scene with a gamepad card. The app runs with the same stand-in MIDI
-// service and gamepads as the browser tests; this machine has no MIDI hardware.
+// Chromium: every stage size (tests/support/stage.ts) in the normal and the fullscreen view, a
+// 1366 × 768 laptop in the normal view, plus the open menu and the Setup scene with a gamepad card.
+// The app runs with the same stand-in MIDI service and gamepads as the browser tests; this machine
+// has no MIDI hardware.
 // The app's emoji and the fullscreen mark need fonts that a bare system may lack (on Debian:
 // fonts-noto-color-emoji and fonts-symbola); without them they show as empty boxes, so the script
 // stops before anything is built or written when they are missing, naming the packages.
@@ -60,6 +61,8 @@ const { installFakeMidi, installFakeGamepads, LONG_PORT, STAGE_SIZES, STAGE_STOR
 );
 const { chromium } = await import('@playwright/test');
 
+/** Sizes shot in the normal view only, beside the stage sizes' normal and fullscreen views. */
+const NORMAL_ONLY_SIZES = [{ width: 1366, height: 768 }];
 const GAMEPAD_ID = 'Kovalo Pad (STANDARD GAMEPAD Vendor: 0b00 Product: 0001)';
 const READY = '[Fullscreen] Trigger Pads fullscreen enabled - click X to exit';
 
@@ -106,6 +109,14 @@ try {
     await page.waitForFunction(() => document.fullscreenElement?.id === 'controller-visual');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, `${base}-fullscreen`, false);
+    await context.close();
+  }
+
+  // A common laptop screen, between the stage sizes, where the normal view must fit without
+  // scrolling as well.
+  for (const size of NORMAL_ONLY_SIZES) {
+    const { context, page } = await openApp(size);
+    await shot(page, `${size.width}x${size.height}-normal`, true);
     await context.close();
   }
 

@@ -24,6 +24,7 @@ interface TextBox extends Box {
 interface Measured {
   viewport: { width: number; height: number };
   pageWidth: number;
+  pageHeight: number;
   grid: Box;
   pads: (Box & { content: Box })[];
   padLabels: TextBox[];
@@ -34,6 +35,7 @@ interface Measured {
   axisValues: TextBox[];
   dock: Box;
   dockFields: Box[];
+  lists: Box[];
   info: Box | null;
   infoTexts: TextBox[];
   exit: Box | null;
@@ -85,6 +87,7 @@ function measure(page: Page): Promise<Measured> {
     return {
       viewport: { width: innerWidth, height: innerHeight },
       pageWidth: document.scrollingElement!.scrollWidth,
+      pageHeight: document.scrollingElement!.scrollHeight,
       grid: box(document.getElementById('buttonGrid')!),
       pads: all('#buttonGrid .pad').map((e) => ({ ...box(e), content: contentBox(e) })),
       padLabels: all('#buttonGrid .pad-label').map(textBox),
@@ -95,6 +98,7 @@ function measure(page: Page): Promise<Measured> {
       axisValues: all('#axisDisplay .axis-value').map(textBox),
       dock: box(document.getElementById('triggerConfigPanel')!),
       dockFields: all('#triggerConfigPanel .trigger-field').map(box),
+      lists: all('#triggerConfigPanel select').map(box),
       info: info ? box(info) : null,
       infoTexts: info ? all('#fullscreenInfo .fs-item').map(textBox) : [],
       exit: exit ? box(exit) : null,
@@ -261,6 +265,56 @@ test.describe('layouts at the stage sizes', () => {
         }
       });
     }
+  }
+});
+
+// A laptop or desktop screen shows the whole instrument at once in the normal view: a performer
+// must not scroll between the pads and the sticks or lists mid-song.
+const LANDSCAPE_SIZES = [
+  { width: 1024, height: 768 },
+  { width: 1280, height: 800 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
+];
+
+/** Room that a later row of controls in the settings panel needs (a button and a short line). */
+const SPARE_ROW = 48;
+
+test.describe('the normal view fits a landscape screen', () => {
+  for (const size of LANDSCAPE_SIZES) {
+    test(`${size.width}×${size.height}: pads, sticks and lists on screen, pads square, no scrolling`, async ({
+      app,
+    }) => {
+      await app.page.setViewportSize(size);
+      const page = await app.open({ midi: { outputs: [LONG_PORT] }, storage: STAGE_STORAGE });
+      await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+      await expect(page.locator('#buttonGrid .pad-label').first()).toHaveText('SNARE');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const m = await measure(page);
+      expect(m.pads).toHaveLength(16);
+      expect(m.fields).toHaveLength(2);
+      expect(m.lists).toHaveLength(3);
+
+      const screen = { left: 0, top: 0, right: size.width, bottom: size.height };
+      const named: [string, Box][] = [
+        ...m.pads.map((p, i) => [`pad ${i}`, p] as [string, Box]),
+        ...m.fields.map((f, i) => [`stick field ${i}`, f] as [string, Box]),
+        ...m.lists.map((l, i) => [`list ${i}`, l] as [string, Box]),
+      ];
+      const faults = named.filter(([, b]) => !inside(b, screen)).map(([n, b]) => `${n} ${show(b)} off screen`);
+      for (const [i, p] of m.pads.entries()) {
+        if (Math.abs(p.right - p.left - (p.bottom - p.top)) > 1) faults.push(`pad ${i} ${show(p)} not square`);
+      }
+      if (m.pageHeight > size.height) faults.push(`page ${m.pageHeight} px tall in a ${size.height} px window`);
+      faults.push(...commonFaults(m), ...normalFaults(m));
+      expect(faults).toEqual([]);
+
+      // The grid takes the height that the banner and the frames leave, not a fixed small size.
+      expect(m.grid.bottom - m.grid.top).toBeGreaterThan(size.height - 200);
+      // Beside the grid, below the settings panel, one more row of controls still fits.
+      const columnBottom = Math.max(m.dock.bottom, ...m.items.map((b) => b.bottom));
+      expect(m.grid.bottom - columnBottom).toBeGreaterThanOrEqual(SPARE_ROW);
+    });
   }
 });
 
