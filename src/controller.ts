@@ -63,7 +63,7 @@ onGamepadsChanged(() => {
 onPresetLoaded(buildButtonGrid, signal);
 onPresetLoaded(buildAxisDisplay, signal);
 onPresetLoaded(buildMappingConfigs, signal);
-onMidiStatus((available) => showMidiStatus(available), signal);
+onMidiStatus((status) => showMidiStatus(status), signal);
 onMidiReady(updateControllerManager, signal);
 onMidiReady(updateTriggerMidiDeviceList, signal);
 onMidiReady(setupTriggerPadControls, signal);

@@ -18,14 +18,25 @@ function stepFailed(fallback: string): (err: unknown, step: Listener<never>) => 
   return (err, step) => console.error(`[MIDI] Start-up step failed (${step.name || fallback}):`, err);
 }
 
-/** Whether MIDI is available: true once granted (after the settings are read), false after a refusal. */
-const status = new Emitter<boolean>((err) => console.error('[MIDI] Start-up step failed (status line):', err));
+/**
+ * Why there is no MIDI for this run: the user or the host refused it (`refused`), the browser has
+ * no Web MIDI at all (`missing`), the browser has it but not for a page that is not a secure
+ * context (`insecure`: plain http from another machine), or the host's MIDI service failed
+ * (`failed`: no usable MIDI system, or anything else).
+ */
+export type MidiFailure = 'refused' | 'missing' | 'insecure' | 'failed';
+
+/** Available once granted (after the settings are read), or the reason it is not. */
+export type MidiStatus = { available: true } | { available: false; failure: MidiFailure };
+
+/** Whether MIDI is available, told once per run. */
+const status = new Emitter<MidiStatus>((err) => console.error('[MIDI] Start-up step failed (status line):', err));
 /** Access was granted and the port reaction installed. */
 const ready = new Emitter<void>(stepFailed('start-up'));
 /** A port came, went or changed state. */
 const portsChanged = new Emitter<void>(stepFailed('port change'));
 
-export function onMidiStatus(listener: (available: boolean) => void, signal?: AbortSignal): void {
+export function onMidiStatus(listener: (status: MidiStatus) => void, signal?: AbortSignal): void {
   status.on(listener, signal);
 }
 
@@ -52,26 +63,42 @@ function runStep(name: string, step: () => void): void {
   }
 }
 
+/** The rejection that stands for a navigator without requestMIDIAccess. */
+const NO_WEB_MIDI = Symbol('no Web MIDI');
+
+/** The reason a request was rejected, read from the error's name (a DOMException for the host's own). */
+function failureOf(err: unknown): MidiFailure {
+  const name = typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : '';
+  return name === 'NotAllowedError' || name === 'SecurityError' ? 'refused' : 'failed';
+}
+
 /**
  * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
  * refused (or unavailable) access turns the status line red.
  */
-export function initMIDI(win: Pick<Window, 'navigator'>, signal: AbortSignal): void {
+export function initMIDI(win: Pick<Window, 'navigator' | 'isSecureContext'>, signal: AbortSignal): void {
   const nav = win.navigator;
   console.log('[DEBUG] initMIDI called');
-  console.log('[DEBUG] requestMIDIAccess available:', typeof nav.requestMIDIAccess === 'function');
+  const present = typeof nav.requestMIDIAccess === 'function';
+  console.log('[DEBUG] requestMIDIAccess available:', present);
   let request: Promise<MIDIAccess>;
-  try {
-    request = nav.requestMIDIAccess({ sysex: false });
-  } catch (err) {
-    request = Promise.reject(err);
+  if (!present) {
+    // Calling it would only raise a TypeError whose stack tells the reader nothing. Still a
+    // rejection, so the status is told after start-up as for any other answer.
+    request = Promise.reject(NO_WEB_MIDI);
+  } else {
+    try {
+      request = nav.requestMIDIAccess({ sysex: false });
+    } catch (err) {
+      request = Promise.reject(err);
+    }
   }
   request.then(
     (access) => {
       midiAccess = access;
       console.log('[MIDI] Access granted');
       runStep('loading settings', loadControllerConfigs);
-      status.emit(true);
+      status.emit({ available: true });
       runStep('listing outputs', () =>
         console.log(
           '[DEBUG] MIDI outputs:',
@@ -90,8 +117,19 @@ export function initMIDI(win: Pick<Window, 'navigator'>, signal: AbortSignal): v
       console.log('[DEBUG] MIDI initialization complete');
     },
     (err: unknown) => {
+      if (err === NO_WEB_MIDI) {
+        // A browser hides Web MIDI from a page that is not a secure context: its own way forward.
+        const failure: MidiFailure = win.isSecureContext === false ? 'insecure' : 'missing';
+        console.error(
+          failure === 'insecure'
+            ? '[MIDI] Failed to access: this page is not a secure context (https or localhost needed)'
+            : '[MIDI] Failed to access: this browser has no Web MIDI',
+        );
+        status.emit({ available: false, failure });
+        return;
+      }
       console.error('[MIDI] Failed to access:', err);
-      status.emit(false);
+      status.emit({ available: false, failure: failureOf(err) });
     },
   );
 }

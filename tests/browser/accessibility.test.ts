@@ -110,6 +110,15 @@ const views: [string, (page: Page) => Promise<void>][] = [
       await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('controller-visual');
     },
   ],
+  [
+    'the fullscreen view, locked',
+    async (page) => {
+      await page.click('#triggerFullscreenBtn');
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('controller-visual');
+      await page.getByRole('switch', { name: 'Lock' }).click();
+      await expect(page.locator('#triggerChannel')).toBeDisabled();
+    },
+  ],
 ];
 
 test.describe('accessibility (axe)', () => {

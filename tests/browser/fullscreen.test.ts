@@ -210,3 +210,130 @@ test.describe('fullscreen refused or missing', () => {
     expect(await fullscreenId(page)).toBeNull();
   });
 });
+
+test.describe('stage lock', () => {
+  const LISTS = ['#triggerMidiDevice', '#triggerPreset', '#triggerChannel'];
+
+  /** The fullscreen view, locked by its switch. */
+  async function enterLocked(page: Page): Promise<void> {
+    await enter(page);
+    const lock = page.getByRole('switch', { name: 'Lock' });
+    await expect(lock).toBeVisible();
+    await expect(lock).toHaveAttribute('aria-checked', 'false');
+    await lock.click();
+    await expect(lock).toHaveAttribute('aria-checked', 'true');
+  }
+
+  /** Proving that nothing happens: waits a while, then the view is still full-screen. */
+  async function staysFullscreen(page: Page, why: string): Promise<void> {
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    expect(await fullscreenId(page), why).toBe('controller-visual');
+  }
+
+  test('the switch is in the fullscreen view only, off at first, and unlocked behaves as before', async ({ app }) => {
+    const page = await openReady(app);
+    await expect(page.getByRole('switch', { name: 'Lock' })).toBeHidden();
+    await enter(page);
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+    for (const list of LISTS) await expect(page.locator(list)).toBeEnabled();
+    await expect(page.locator('#controller-visual')).toHaveCSS('touch-action', 'auto');
+    // Unlocked, a short click on the exit square leaves at once.
+    const { width: W } = page.viewportSize()!;
+    await page.mouse.click(W - 26, 26);
+    await expect.poll(() => fullscreenId(page)).toBeNull();
+  });
+
+  test('locked: taps on the background and a short press on the exit square do nothing; pads still play', async ({
+    app,
+  }) => {
+    const page = await openReady(app, {
+      storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}' },
+    });
+    await enterLocked(page);
+    const { width: W } = page.viewportSize()!;
+    const grid = await rectOf(page, '#buttonGrid');
+    const before = app.logText().length;
+    const taps: [string, number, number][] = [
+      ['the background beside the pads', grid.left + 20, grid.bottom + 5],
+      ['the background above the pads', grid.left + 20, Math.max(1, grid.top - 3)],
+      ['the exit square', W - 26, 26],
+      ['the exit square corner', W - 42, 10],
+    ];
+    for (const [what, x, y] of taps) {
+      await page.mouse.click(x, y);
+      await staysFullscreen(page, what);
+    }
+    // A short press on the exit square; proving that nothing happens within the press.
+    await page.mouse.move(W - 26, 26);
+    await page.mouse.down();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await page.mouse.up();
+    await staysFullscreen(page, 'a short press');
+    await expect(page.locator('.fullscreen-exit')).not.toHaveClass(/holding/);
+    expect(app.logText().slice(before)).toEqual([]);
+    expect(app.errors).toEqual([]);
+
+    await pad(page, 0).click();
+    expect((await app.sent()).map((m) => m.data)).toEqual([
+      [0x90, 60, 127],
+      [0x80, 60, 0],
+    ]);
+    await expect(page.locator('#controller-visual')).toHaveCSS('touch-action', 'none');
+  });
+
+  test('locked: the lists are disabled and keep their values; unlocking gives them back', async ({ app }) => {
+    const page = await openReady(app, {
+      storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"drums","channel":9}' },
+    });
+    await enterLocked(page);
+    for (const list of LISTS) await expect(page.locator(list)).toBeDisabled();
+    await page.locator('#triggerChannel').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#triggerChannel')).toHaveValue('9');
+    expect(await page.evaluate(() => localStorage.getItem('activeTriggerConfig'))).toBe(
+      '{"midiDeviceId":"out-1","preset":"drums","channel":9}',
+    );
+    await page.getByRole('switch', { name: 'Lock' }).click();
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+    for (const list of LISTS) await expect(page.locator(list)).toBeEnabled();
+    await expect(page.locator('#controller-visual')).toHaveCSS('touch-action', 'auto');
+    await page.selectOption('#triggerChannel', '3');
+    await expect(page.locator('#fsInfoChannel')).toHaveText('Ch 4');
+  });
+
+  test('locked: the exit square held for a second leaves, showing its progress; the view comes back unlocked', async ({
+    app,
+  }) => {
+    const page = await openReady(app);
+    await enterLocked(page);
+    const { width: W } = page.viewportSize()!;
+    await page.mouse.move(W - 26, 26);
+    await page.mouse.down();
+    await expect(page.locator('.fullscreen-exit')).toHaveClass(/holding/);
+    await expect.poll(() => fullscreenId(page)).toBeNull();
+    await page.mouse.up();
+    // Proving that nothing happens: the release after the held exit does not enter again.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    expect(await fullscreenId(page)).toBeNull();
+    for (const list of LISTS) await expect(page.locator(list)).toBeEnabled();
+    await expect(page.locator('#controller-visual')).not.toHaveClass(/stage-locked/);
+    // Leaving ended the lock: the next fullscreen session starts unlocked, as does the panel.
+    await enter(page);
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+    await page.mouse.click(W - 26, 26);
+    await expect.poll(() => fullscreenId(page)).toBeNull();
+  });
+
+  test('locked: leaving by the host ends the lock too', async ({ app }) => {
+    const page = await openReady(app);
+    await enterLocked(page);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => fullscreenId(page)).toBeNull();
+    for (const list of LISTS) await expect(page.locator(list)).toBeEnabled();
+    // The normal view again: a click on the background enters.
+    const grid = await rectOf(page, '#buttonGrid');
+    await page.mouse.click(grid.left + 20, grid.bottom + 5);
+    await expect.poll(() => fullscreenId(page)).toBe('controller-visual');
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+  });
+});

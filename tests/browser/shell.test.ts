@@ -122,6 +122,75 @@ test.describe('MIDI start-up', () => {
   });
 });
 
+test.describe('MIDI missing: a way forward', () => {
+  const cases = [
+    {
+      what: 'access refused',
+      midi: { refuse: 'NotAllowedError' },
+      noWebMidi: false,
+      log: '[MIDI] Failed to access: NotAllowedError: MIDI access refused',
+      hint: 'MIDI access was blocked for this site. Allow MIDI in the site settings (the icon left of the address), then reload the page.',
+    },
+    {
+      what: 'refused as a security matter',
+      midi: { refuse: 'SecurityError' },
+      noWebMidi: false,
+      log: '[MIDI] Failed to access: SecurityError: MIDI access refused',
+      hint: 'MIDI access was blocked for this site. Allow MIDI in the site settings (the icon left of the address), then reload the page.',
+    },
+    {
+      what: 'no Web MIDI in this browser',
+      midi: {},
+      noWebMidi: true,
+      log: '[MIDI] Failed to access: this browser has no Web MIDI',
+      hint: 'This browser has no Web MIDI. Use desktop Chrome, Edge, Opera or Firefox, or Chrome on Android (no browser on iOS has it).',
+    },
+    {
+      what: 'the platform failed',
+      midi: { refuse: 'InvalidStateError' },
+      noWebMidi: false,
+      log: '[MIDI] Failed to access: InvalidStateError: MIDI access refused',
+      hint: 'The MIDI system of this device did not start. Close other apps that use MIDI, check that the device has MIDI support, then reload the page.',
+    },
+  ];
+  for (const { what, midi, noWebMidi, log, hint } of cases) {
+    test(`${what}: one log line and one hint under "Not Available"`, async ({ app, context }) => {
+      let page = await app.open({ midi });
+      if (noWebMidi) {
+        // Init scripts run in the order they were added: this one after the fake MIDI service.
+        await context.addInitScript(() => {
+          delete (Navigator.prototype as unknown as Record<string, unknown>).requestMIDIAccess;
+        });
+        app.logs.length = 0;
+        await page.reload();
+        page = app.page;
+      }
+      await expect(page.locator('#midiStatus')).toHaveText('MIDI: Not Available');
+      await page.click('#menu-btn');
+      await page.click('.menu-item[data-scene="setup"]');
+      const hintLine = page.locator('#midiHint');
+      await expect(hintLine).toBeVisible();
+      await expect(hintLine).toHaveText(hint);
+      expect(await hintLine.evaluate((e) => e.childElementCount)).toBe(0);
+      // Right under the status line, in the same section.
+      expect(await hintLine.evaluate((e) => e.previousElementSibling?.id)).toBe('midiStatus');
+      const failures = app.logs.filter((l) => l.text.startsWith('[MIDI] Failed to access'));
+      expect(failures).toEqual([{ type: 'error', text: log }]);
+      expect(app.logText().join('\n')).not.toMatch(/TypeError|requestMIDIAccess is not a function/);
+      expect(app.errors).toEqual([]);
+    });
+  }
+
+  test('granted access shows no hint', async ({ app }) => {
+    const page = await app.open({ midi: { outputs: [{ id: 'out-1', name: 'Synth' }] } });
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    await page.click('#menu-btn');
+    await page.click('.menu-item[data-scene="setup"]');
+    await expect(page.locator('#midiHint')).toBeHidden();
+    await expect(page.locator('#midiHint')).toHaveText('');
+  });
+});
+
 test.describe('install record and built files', () => {
   test('the manifest has every member, and every icon it and the page name is served', async ({ app, request }) => {
     const page = await app.open();
