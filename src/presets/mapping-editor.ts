@@ -5,6 +5,7 @@
 
 import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
+import { ownMember } from '../rules/json-values.js';
 import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
 import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
 
@@ -49,10 +50,7 @@ let build: AbortController | null = null;
 
 /** The own member of a working-copy entry (entries from files may be anything). */
 function memberOf(mappings: Record<string, unknown>, key: string, member: string): unknown {
-  const entry = Object.hasOwn(mappings, key) ? mappings[key] : undefined;
-  return typeof entry === 'object' && entry !== null && Object.hasOwn(entry, member)
-    ? (entry as Record<string, unknown>)[member]
-    : undefined;
+  return ownMember(ownMember(mappings, key), member);
 }
 
 /** What the field shows for the number in force: a number as it is, anything else as empty. */

@@ -5,6 +5,7 @@
 import { loadPreset, presets } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { nbDialog } from '../non-blocking-dialog.js';
+import { errorText } from '../rules/json-values.js';
 import {
   BUNDLE_FILE_NAME,
   type BundleRead,
@@ -126,10 +127,6 @@ function parsed(text: string): unknown {
   }
 }
 
-function readFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'the file could not be read';
-}
-
 function unreadable(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
   alert('Invalid preset file!');
@@ -150,7 +147,7 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
     await pause(win);
     return text;
   } catch (error) {
-    failed(readFailure(error));
+    failed(errorText(error, 'the file could not be read'));
     return null;
   }
 }

@@ -1,6 +1,8 @@
 // Keeps the screen on while the app is shown. The host releases the lock when the window is
 // hidden; it is asked for again each time the window is shown, once a lock was ever granted.
 
+import { errorMessage } from '../rules/json-values.js';
+
 /** The lock last obtained; never cleared, so it also records that a lock was held once. */
 export let wakeLock: WakeLockSentinel | null = null;
 
@@ -16,7 +18,7 @@ export async function requestWakeLock(): Promise<void> {
     console.log('[WakeLock] Screen wake lock active');
     lock.addEventListener('release', () => console.log('[WakeLock] Screen wake lock released'));
   } catch (err) {
-    console.log('[WakeLock] Not supported or failed:', err instanceof Error ? err.message : String(err));
+    console.log('[WakeLock] Not supported or failed:', errorMessage(err));
   }
 }
 
