@@ -35,7 +35,8 @@ describe('values read from outside', () => {
 
   it('keeps device-given keys as keys in an empty map', () => {
     const map = emptyMap<number>();
-    map.__proto__ = 3;
+    const deviceKey = '__proto__';
+    map[deviceKey] = 3;
     map.constructor = 4;
     expect(Object.getPrototypeOf(map)).toBeNull();
     expect(JSON.stringify(map)).toBe('{"__proto__":3,"constructor":4}');
