@@ -4,6 +4,7 @@
 
 import { OMNI } from '../lib/channels.js';
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
+import { DRUM_CHANNEL } from './midi-numbers.js';
 import type { PadPreset } from './preset-types.js';
 
 /** The pop-out page, relative to the main page. */
@@ -12,7 +13,7 @@ export const POPOUT_PAGE = 'controller-popout.html';
 export const POPOUT_FEATURES = 'width=500,height=500,resizable=yes';
 
 /** Channel setting passed for a config that has none: MIDI channel 10. */
-export const DEFAULT_POPOUT_CHANNEL = 9;
+export const DEFAULT_POPOUT_CHANNEL = DRUM_CHANNEL;
 
 export const POPOUT_OPENED = 'controllerPopoutOpened';
 export const POPOUT_CLOSED = 'controllerPopoutClosed';

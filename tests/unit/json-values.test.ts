@@ -35,9 +35,11 @@ describe('values read from outside', () => {
 
   it('keeps device-given keys as keys in an empty map', () => {
     const map = emptyMap<number>();
-    const deviceKey = '__proto__';
-    map[deviceKey] = 3;
-    map.constructor = 4;
+    for (const [key, value] of [
+      ['__proto__', 3],
+      ['constructor', 4],
+    ] as const)
+      map[key] = value;
     expect(Object.getPrototypeOf(map)).toBeNull();
     expect(JSON.stringify(map)).toBe('{"__proto__":3,"constructor":4}');
   });
