@@ -8,7 +8,7 @@ import { controllerConfigs } from '../engine/config-store.js';
 import { popoutControllers } from '../engine/gamepad-engine.js';
 import { releaseAll } from '../engine/gamepad-notes.js';
 import { presets } from '../engine/presets.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { notify } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
   POPOUT_FEATURES,
@@ -36,10 +36,6 @@ const WATCH_PERIOD_MS = 1000;
 let served: Window | null = null;
 let lifetime: AbortSignal | null = null;
 
-function alertUser(message: string): void {
-  nbDialog?.alert(message);
-}
-
 /**
  * Opens the pop-out for a controller, or brings its open window to the front. Reports a missing
  * config and a refused window by an alert.
@@ -55,7 +51,7 @@ export function openPopoutController(controllerId: string): void {
   }
   const config = controllerConfigs[controllerId];
   if (!config) {
-    alertUser('Controller not configured! Please configure it in Controller Manager first.');
+    notify('Controller not configured! Please configure it in Controller Manager first.');
     return;
   }
   console.log(`[PopOut] Opening independent window for controller: ${controllerId}`);
@@ -67,7 +63,7 @@ export function openPopoutController(controllerId: string): void {
     popout = null;
   }
   if (!popout) {
-    alertUser('Pop-up blocked! Please allow pop-ups for this site.');
+    notify('Pop-up blocked! Please allow pop-ups for this site.');
     console.error('[PopOut] Popup was blocked');
     return;
   }

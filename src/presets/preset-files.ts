@@ -4,7 +4,7 @@
 
 import { loadPreset, presets } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { notify } from '../non-blocking-dialog.js';
 import { errorText } from '../rules/json-values.js';
 import {
   BUNDLE_FILE_NAME,
@@ -22,10 +22,6 @@ import {
 import { updatePresetSelectors } from './preset-lists.js';
 
 export const IMPORT_CHOOSER = 'import-preset';
-
-function alert(message: string): void {
-  nbDialog?.alert(message);
-}
 
 /** Hands a text to the browser's download under the proposed name, then frees its address. */
 function saveText(text: string, fileName: string): void {
@@ -55,12 +51,12 @@ export function exportAllPresets(): void {
 
 function singleFailed(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert(`Failed to import preset: ${reason}`);
+  notify(`Failed to import preset: ${reason}`);
 }
 
 function bundleFailed(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert(`Failed to import presets: ${reason}`);
+  notify(`Failed to import presets: ${reason}`);
 }
 
 /**
@@ -101,7 +97,7 @@ function applySinglePreset(read: SingleRead): void {
   console.log(`[Preset] Imported: ${read.id}`);
   updatePresetSelectors();
   loadPreset(read.id);
-  alert(`Preset "${read.preset.name}" imported successfully!`);
+  notify(`Preset "${read.preset.name}" imported successfully!`);
 }
 
 /**
@@ -116,7 +112,7 @@ function applyBundle(read: BundleRead): void {
   for (const [id, preset] of read.entries) presets.set(id, preset);
   console.log('[Preset] Imported multiple presets');
   updatePresetSelectors();
-  alert(`Imported ${read.entries.length} preset(s) successfully!`);
+  notify(`Imported ${read.entries.length} preset(s) successfully!`);
 }
 
 function parsed(text: string): unknown {
@@ -129,7 +125,7 @@ function parsed(text: string): unknown {
 
 function unreadable(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert('Invalid preset file!');
+  notify('Invalid preset file!');
 }
 
 /**
@@ -178,7 +174,7 @@ export async function handlePresetImport(file: File | null | undefined, doc: Doc
   const text = await fileText(file, unreadable, win);
   if (text === null) return;
   const content = classifyPresetText(text);
-  if (content.kind === 'unreadable') alert('Invalid preset file!');
+  if (content.kind === 'unreadable') notify('Invalid preset file!');
   else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win));
   else applySinglePreset(await runSliced(checkSinglePreset(content.data), win));
 }

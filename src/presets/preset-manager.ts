@@ -4,7 +4,7 @@
 
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
-import { nbDialog } from '../non-blocking-dialog.js';
+import { nbDialog, notify } from '../non-blocking-dialog.js';
 import { presetIdFrom } from '../rules/preset-file.js';
 import type { Preset } from '../rules/preset-types.js';
 import { buildMappingConfigs } from './mapping-editor.js';
@@ -25,7 +25,7 @@ import { setupPresetSelector, updatePresetSelectors, wireActivePresetList } from
  */
 export function createNewPreset(presetId: string, displayName: string): boolean {
   if (presets.has(presetId)) {
-    nbDialog?.alert('Preset already exists!');
+    notify('Preset already exists!');
     return false;
   }
   const base = presets.get('default');
@@ -49,7 +49,7 @@ export function showNewPresetDialog(): void {
     nbDialog?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
       if (createNewPreset(presetId, displayName)) {
-        nbDialog?.alert(`Preset "${displayName}" created! You can now customize it below.`);
+        notify(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
   });
