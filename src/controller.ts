@@ -51,14 +51,15 @@ installDialogs(window);
 //    buttons, the start-up sequence, the preset manager, the pop-out bookkeeping.
 gamepadEngineHooks.onGamepadsChanged = () => {
   updateControllerStatus();
-  updateControllerManager();
+  updateControllerManager(signal);
 };
 gamepadEngineHooks.padGrid = () => triggerPadsInstance;
-presetHooks.views = [buildButtonGrid, buildAxisDisplay, buildMappingConfigs];
+presetHooks.views = [buildButtonGrid, () => buildAxisDisplay(signal), () => buildMappingConfigs(signal)];
 midiHooks.loadSettings = loadControllerConfigs;
 midiHooks.showStatus = showMidiStatus;
-midiHooks.afterReady = [updateControllerManager, updateTriggerMidiDeviceList, setupTriggerPadControls];
-midiHooks.onPortsChanged = [updateControllerManager, updateTriggerMidiDeviceList];
+const showCards = () => updateControllerManager(signal);
+midiHooks.afterReady = [showCards, updateTriggerMidiDeviceList, () => setupTriggerPadControls(signal)];
+midiHooks.onPortsChanged = [showCards, updateTriggerMidiDeviceList];
 sceneHooks.onSceneShown = (scene) => {
   if (scene === 'presets') setupPresetSelector();
 };
@@ -104,6 +105,6 @@ function startUp(): void {
   initMIDI();
   loadPreset('default');
   void requestWakeLock();
-  setTimeout(setupFullscreen, 500);
+  setTimeout(() => setupFullscreen(signal), 500);
   registerServiceWorker(window);
 }

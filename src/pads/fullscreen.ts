@@ -2,6 +2,7 @@
 // title button or a click on the panel's own background, left by the exit square in the top
 // right corner or by the host's own means. The host holds the fullscreen state; nothing here does.
 
+import { childController } from '../lib/child-controller.js';
 import { byId } from '../lib/dom.js';
 import { isInExitSquare } from '../rules/exit-square.js';
 
@@ -77,10 +78,10 @@ function leaveFullscreen(doc: Document): void {
   }
 }
 
-/** Owns the listeners of the view, should it be set up again. */
+/** Owns the listeners of the view, should it be set up again; aborted with the page too. */
 let wiring: AbortController | null = null;
 
-export function setupFullscreen(): void {
+export function setupFullscreen(page: AbortSignal): void {
   console.log('[Fullscreen Setup] Setting up fullscreen view');
   const panel = byId('controller-visual');
   if (!panel) {
@@ -89,7 +90,7 @@ export function setupFullscreen(): void {
   }
   const doc = panel.ownerDocument;
   wiring?.abort();
-  wiring = new AbortController();
+  wiring = childController(page);
   const opts = { signal: wiring.signal };
 
   const button = byId('triggerFullscreenBtn', doc);

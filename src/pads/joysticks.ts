@@ -4,6 +4,7 @@
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
 import { currentAxisMappings } from '../engine/presets.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { axisValue } from '../rules/gamepad-math.js';
 import { playableCC } from '../rules/mapping-values.js';
@@ -56,15 +57,15 @@ export function endStickGestures(): void {
   for (const end of [...gesturesUnderWay]) end();
 }
 
-/** Owns the listeners of the sticks of the current build. */
+/** Owns the listeners of the sticks of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
-export function buildAxisDisplay(): void {
+export function buildAxisDisplay(page: AbortSignal): void {
   build?.abort();
   build = null;
   const area = byId('axisDisplay');
   if (!area) return;
-  build = new AbortController();
+  build = childController(page);
   area.replaceChildren();
   const sticks: [string, 'Left' | 'Right', number, number][] = [
     ['leftStick', 'Left', 0, 1],

@@ -6,6 +6,7 @@ import { TriggerPads } from '../components/trigger-pads.js';
 import { activeTriggerConfig, setTriggerSetting } from '../engine/config-store.js';
 import { getMIDIDevice, midiAccess, outputChoices, sendCCToDevice } from '../engine/midi-output.js';
 import { currentPreset, loadPreset, presets } from '../engine/presets.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
@@ -65,11 +66,11 @@ export function updateTriggerMidiDeviceList(): void {
   else if (saved) choose(list, saved);
 }
 
-/** Owns the list handlers, should the controls be set up again. */
+/** Owns the list handlers, should the controls be set up again; aborted with the page too. */
 let controls: AbortController | null = null;
 
 /** Restores the saved trigger config into the lists, then wires them. */
-export function setupTriggerPadControls(): void {
+export function setupTriggerPadControls(page: AbortSignal): void {
   console.log('[DEBUG] setupTriggerPadControls called');
   if (midiAccess) updateTriggerMidiDeviceList();
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
@@ -91,7 +92,7 @@ export function setupTriggerPadControls(): void {
   }
 
   controls?.abort();
-  controls = new AbortController();
+  controls = childController(page);
   const opts = { signal: controls.signal };
 
   deviceList?.addEventListener(

@@ -8,6 +8,7 @@ import { controllerConfigs } from '../engine/config-store.js';
 import { popoutControllers } from '../engine/gamepad-engine.js';
 import { releaseAll } from '../engine/gamepad-notes.js';
 import { presets } from '../engine/presets.js';
+import { IntervalTimer } from '../lib/interval-timer.js';
 import { notify } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
@@ -76,7 +77,7 @@ export function openPopoutController(controllerId: string): void {
  * entries that window made; a newer window opened for the same controller meanwhile keeps its own.
  */
 function watch(win: Window, controllerId: string, popout: Window): void {
-  const timer = win.setInterval(() => {
+  const timer = new IntervalTimer(win, WATCH_PERIOD_MS, () => {
     if (!popout.closed) return;
     stop();
     const ownsWindow = popoutWindows.get(controllerId) === popout;
@@ -91,12 +92,13 @@ function watch(win: Window, controllerId: string, popout: Window): void {
     if (ownsWindow || ownsTakeOver) {
       console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
     }
-  }, WATCH_PERIOD_MS);
+  });
   const stop = () => {
-    win.clearInterval(timer);
+    timer.dispose();
     lifetime?.removeEventListener('abort', stop);
   };
   lifetime?.addEventListener('abort', stop, { once: true });
+  timer.start();
 }
 
 /**

@@ -4,6 +4,7 @@
 // once; nothing else is redrawn until the next load, which rebuilds the editor.
 
 import { currentAxisMappings, currentButtonMappings, setAxisCC, setButtonNote } from '../engine/presets.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { ownMember } from '../rules/json-values.js';
 import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
@@ -45,7 +46,7 @@ const AXES: RowKind = {
   logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
 };
 
-/** Owns the field handlers of the current build; aborted by the next one. */
+/** Owns the field handlers of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
 /** The own member of a working-copy entry (entries from files may be anything). */
@@ -104,9 +105,9 @@ function fill(kind: RowKind, signal: AbortSignal): void {
 }
 
 /** Rebuilds both row lists from the working copies; run by every load of a preset. */
-export function buildMappingConfigs(): void {
+export function buildMappingConfigs(page: AbortSignal): void {
   build?.abort();
-  build = new AbortController();
+  build = childController(page);
   fill(BUTTONS, build.signal);
   fill(AXES, build.signal);
 }
