@@ -7,11 +7,12 @@ import { errorMessage } from '../rules/json-values.js';
 export let wakeLock: WakeLockSentinel | null = null;
 
 /** The window whose screen is kept on; set by `setupWakeLockVisibility`. */
-let served: Window = window;
+let served: Window | null = null;
 
+/** Asks for the lock on the served window's screen; nothing before the set-up has named that window. */
 export async function requestWakeLock(): Promise<void> {
-  const nav = served.navigator;
-  if (!('wakeLock' in nav) || !nav.wakeLock) return;
+  const nav = served?.navigator;
+  if (!nav || !('wakeLock' in nav) || !nav.wakeLock) return;
   try {
     const lock = await nav.wakeLock.request('screen');
     wakeLock = lock;
