@@ -10,6 +10,3 @@ export const STICK_CENTRE = 64;
 
 /** Half of the 0-127 span: a position of -1 to 1 times this, plus this, is its 7-bit value. */
 export const HALF_SPAN = 127 / 2;
-
-/** The channel setting of MIDI channel 10, where drums play. */
-export const DRUM_CHANNEL = 9;

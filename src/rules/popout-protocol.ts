@@ -2,9 +2,8 @@
 // window name, the two hand-over notices, and how the pop-out reads its parameters, names itself
 // and picks the slot it plays. Pure, so both pages (and Node tests) share one reading of each.
 
-import { OMNI } from '../lib/channels.js';
+import { DRUM_CHANNEL, OMNI } from '../lib/channels.js';
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
-import { DRUM_CHANNEL } from './midi-numbers.js';
 import type { PadPreset } from './preset-types.js';
 
 /** The pop-out page, relative to the main page. */
