@@ -58,16 +58,17 @@ installDialogs(window);
 //    the cards' Pop-Out buttons.
 onGamepadsChanged(() => {
   updateControllerStatus();
-  updateControllerManager();
+  updateControllerManager(signal);
 }, signal);
 onPresetLoaded(buildButtonGrid, signal);
-onPresetLoaded(buildAxisDisplay, signal);
-onPresetLoaded(buildMappingConfigs, signal);
+onPresetLoaded(() => buildAxisDisplay(signal), signal);
+onPresetLoaded(() => buildMappingConfigs(signal), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-onMidiReady(updateControllerManager, signal);
+const showCards = () => updateControllerManager(signal);
+onMidiReady(showCards, signal);
 onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(setupTriggerPadControls, signal);
-onPortsChanged(updateControllerManager, signal);
+onMidiReady(() => setupTriggerPadControls(signal), signal);
+onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
 onSceneShown((scene) => {
   if (scene === 'presets') setupPresetSelector();
@@ -117,7 +118,7 @@ function startUp(): void {
   initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
-  const fullscreen = window.setTimeout(setupFullscreen, FULLSCREEN_DELAY_MS);
+  const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
   signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
   registerServiceWorker(window);
 }

@@ -297,3 +297,8 @@ export function installDialogs(win: Window): NonBlockingDialog {
   nbDialog ??= new NonBlockingDialog(win.document);
   return nbDialog;
 }
+
+/** Tells the user something in the page's alert dialog; says nothing before the dialogs exist. */
+export function notify(message: string): void {
+  nbDialog?.alert(message);
+}

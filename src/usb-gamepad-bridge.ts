@@ -8,11 +8,7 @@
 // gamepads; its own start-up step (the "Connect Gamepad" reaction) runs before the page's.
 
 import { byId } from './lib/dom.js';
-
-interface NativeButton {
-  pressed: boolean;
-  value: number;
-}
+import { axesOf, buttonsOf, type NativeButton, numberOf, pressedList, shown, slotOf } from './rules/usb-payload.js';
 
 /** One native gamepad as the registry keeps it. */
 export interface NativeGamepad {
@@ -24,7 +20,7 @@ export interface NativeGamepad {
   axes: number[];
 }
 
-// What the plug-in sends is read, never trusted: every field may be missing or of another type.
+// What the plug-in sends is read, never trusted (rules/usb-payload.ts reads each field).
 interface ConnectedPayload {
   id?: unknown;
   index?: unknown;
@@ -44,6 +40,7 @@ interface DisconnectedPayload {
 
 /** The part of the app's own plug-in that the page uses. */
 interface UsbGamepadPlugin {
+  /** Gives the subscription's handle (`remove()` ends it), or a promise of it. */
   addListener(eventName: string, listener: (payload: never) => void): unknown;
   requestUsbPermissions(): Promise<{ gamepadCount: number }>;
 }
@@ -65,17 +62,12 @@ interface SnapshotEntry {
   readonly buttons: readonly NativeButton[];
 }
 
-/** Highest slot the registry accepts: any non-negative 32-bit signed integer. */
-const MAX_SLOT = 2 ** 31 - 1;
 /**
  * Slots below this keep their own position in the merged snapshot list (the host's list is
  * indexed by slot, and so are the readers of it). A native gamepad in a higher slot is listed
  * after them instead, so a huge slot never makes the list huge: it is read every 4 ms.
  */
 const POSITIONED_SLOTS = 256;
-/** The most buttons and axes a gamepad input can carry; the rest of a longer list is dropped. */
-const MAX_BUTTONS = 64;
-const MAX_AXES = 16;
 
 /** Inputs received since the page started, over all gamepads (only the log rule uses it). */
 let inputCount = 0;
@@ -109,60 +101,6 @@ function setEntry(slot: number, entry: SnapshotEntry | null): void {
   else if (held) entries.splice(at, 1);
 }
 
-/** A payload value as a number: a number, or a text that is one; anything else is none. */
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.min(Math.max(value, lo), hi);
-}
-
-/** The slot a payload names: a whole number from 0 to 2^31 - 1 (or its text), else none. */
-function slotOf(index: unknown): number | undefined {
-  const n = numberOf(index);
-  return n !== undefined && Number.isInteger(n) && n >= 0 && n <= MAX_SLOT ? n : undefined;
-}
-
-/** A payload value for a log line; a device's text is only ever shown as text. */
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-/** One button of an input: pressed when true (or a number above 0), its value a number from 0 to 1. */
-function buttonOf(item: unknown): NativeButton {
-  if (typeof item !== 'object' || item === null) return { pressed: false, value: 0 };
-  const { pressed, value } = item as { pressed?: unknown; value?: unknown };
-  const down = pressed === true || (numberOf(pressed) ?? 0) > 0;
-  return { pressed: down, value: clamp(numberOf(value) ?? 0, 0, 1) };
-}
-
-function buttonsOf(list: unknown): NativeButton[] {
-  if (!Array.isArray(list)) return [];
-  const count = Math.min(list.length, MAX_BUTTONS);
-  const out: NativeButton[] = new Array(count);
-  for (let i = 0; i < count; i++) out[i] = buttonOf(list[i]);
-  return out;
-}
-
-function axesOf(list: unknown): number[] {
-  if (!Array.isArray(list)) return [];
-  const count = Math.min(list.length, MAX_AXES);
-  const out: number[] = new Array(count);
-  for (let i = 0; i < count; i++) out[i] = clamp(numberOf(list[i]) ?? 0, -1, 1);
-  return out;
-}
-
 /** Raises the service's own notice, in the form the host raises it, carrying `gamepad`. */
 function raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: NativeGamepad): void {
   let event: Event;
@@ -172,7 +110,7 @@ function raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: Native
     event = new Event(type);
   }
   Object.defineProperty(event, 'gamepad', { value: gamepad });
-  served.dispatchEvent(event);
+  served?.dispatchEvent(event);
 }
 
 /** Empties a slot and raises the disconnected notice for the gamepad it held. */
@@ -234,10 +172,7 @@ function onInput(registry: Map<number, NativeGamepad>, data: InputPayload): void
   if (timestamp !== undefined) record.timestamp = timestamp;
   setEntry(record.index, entryOf(record));
 
-  let pressed = '';
-  for (let i = 0; i < buttons.length; i++) {
-    if (buttons[i]!.pressed) pressed += pressed ? `,${i}` : String(i);
-  }
+  const pressed = pressedList(buttons);
   if (inputCount <= 5 || pressed !== '') {
     console.log(`[USB Gamepad] Input #${inputCount} - Buttons pressed: ${pressed}`);
   }
@@ -294,8 +229,19 @@ function mergedSnapshot(host: () => (Gamepad | null)[]): (Gamepad | null)[] {
   return list as (Gamepad | null)[];
 }
 
-/** The window whose gamepad service the bridge joins. */
-let served: Window = window;
+/** The window whose gamepad service the bridge joins; set by `installUsbGamepadBridge`. */
+let served: Window | null = null;
+
+/** Ends one plug-in subscription, given its handle or a promise of it. */
+function unsubscribe(handle: unknown): void {
+  Promise.resolve(handle)
+    .then((held: unknown) => {
+      const remove = typeof held === 'object' && held !== null ? (held as { remove?: unknown }).remove : undefined;
+      if (typeof remove === 'function') return remove.call(held) as unknown;
+      return undefined;
+    })
+    .catch((err: unknown) => console.warn('[USB Gamepad] A plug-in listener could not be removed:', err));
+}
 
 /**
  * Joins the native USB gamepads to `win`'s gamepad service, when the page runs inside the phone
@@ -343,10 +289,17 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
   if (!plugin) return null;
 
   // The plug-in's listeners and the button's reaction live as long as the page.
-  plugin.addListener('gamepadConnected', (data: ConnectedPayload) => onConnected(registry, data));
-  plugin.addListener('gamepadInput', (data: InputPayload) => onInput(registry, data));
-  plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => onDisconnected(registry, data));
-  plugin.addListener('usbPermissionDenied', onPermissionDenied);
+  const subscriptions = [
+    plugin.addListener('gamepadConnected', (data: ConnectedPayload) => onConnected(registry, data)),
+    plugin.addListener('gamepadInput', (data: InputPayload) => onInput(registry, data)),
+    plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => onDisconnected(registry, data)),
+    plugin.addListener('usbPermissionDenied', onPermissionDenied),
+  ];
+  const unsubscribeAll = () => {
+    for (const handle of subscriptions) unsubscribe(handle);
+  };
+  if (signal.aborted) unsubscribeAll();
+  else signal.addEventListener('abort', unsubscribeAll, { once: true });
   inputCount = 0;
 
   console.log('[USB Gamepad] Native USB gamepad bridge ready');

@@ -3,12 +3,12 @@
 // once; a store that refuses is reported and the values in memory stay in force for the run.
 // What the store holds is read by the stored-settings rules, which keep what they can read.
 
+import { emptyMap } from '../rules/json-values.js';
 import {
   type ControllerConfig,
   controllerConfigsText,
   defaultControllerConfig,
   defaultTriggerConfig,
-  emptyMap,
   layoutChoicesText,
   type Reading,
   readControllerConfigs,

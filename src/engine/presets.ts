@@ -4,6 +4,7 @@
 
 import { Emitter } from '../lib/events.js';
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
+import { isPlainObject, ownMember, putOwn } from '../rules/json-values.js';
 import { displayNameOf, PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS, PresetRegistry } from '../rules/preset-registry.js';
 import type { AxisMapping, ButtonMapping, Preset } from '../rules/preset-types.js';
 
@@ -101,21 +102,6 @@ export function loadPreset(presetId: string): void {
   console.log(`[Preset] Loaded: ${displayNameOf(presetId, preset)}`);
 }
 
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own member, whatever its key: "__proto__" or "constructor" never reach a prototype. */
-function ownAt(map: object, key: string): unknown {
-  return Object.hasOwn(map, key) ? (map as Entry)[key] : undefined;
-}
-
-function putOwn(map: object, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /**
  * Sets one number of the current preset's entry `key`, in the working copy and in the registry
  * record at once, so the pads, the gamepads, the sticks and the next export all see it. An entry
@@ -130,17 +116,16 @@ function setCurrentMapping(
   member: 'note' | 'cc',
   value: number,
 ): void {
-  let entry = ownAt(working, key);
-  if (isEntry(entry)) entry[member] = value;
+  let entry = ownMember(working, key);
+  if (isPlainObject(entry)) entry[member] = value;
   else {
     entry = { [member]: value };
     putOwn(working, key, entry);
   }
-  const record = presets.get(currentPreset) as unknown as Entry | undefined;
-  const map = record ? ownAt(record, mapName) : undefined;
-  if (!isEntry(map)) return;
-  const recorded = ownAt(map, key);
-  if (isEntry(recorded)) recorded[member] = value;
+  const map = ownMember(presets.get(currentPreset), mapName);
+  if (!isPlainObject(map)) return;
+  const recorded = ownMember(map, key);
+  if (isPlainObject(recorded)) recorded[member] = value;
   else putOwn(map, key, { [member]: value });
 }
 

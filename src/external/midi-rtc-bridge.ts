@@ -8,6 +8,7 @@
 // one text at a time; a text that fails (not JSON, odd members, a callback that throws) is logged
 // and dropped, and the endpoint goes on.
 
+import { toBytes } from './midi-rtc/bytes.js';
 import { DATA_CHANNEL_CONFIG, ICE_CONFIG, Role, type RoleValue, Target } from './midi-rtc/protocol.js';
 
 export { Role, Target };
@@ -111,16 +112,6 @@ function readRoles(msg: JsonObject): string[] {
   if (typeof roles === 'string') return [roles];
   if (role !== undefined && role !== null && role !== '') return [String(role)];
   return [Target.CONTROL];
-}
-
-/** Bytes of a `data` list: each entry's integer part modulo 256 (non-numbers become 0). */
-function readBytes(data: unknown): Uint8Array {
-  // A `data` that is truthy but not a list still makes a MIDI message, with no bytes: reading an
-  // object's `length` could make a peer allocate at will.
-  if (!Array.isArray(data)) return new Uint8Array(0);
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = Number(data[i]);
-  return out;
 }
 
 function sendOn(channel: RTCDataChannel, text: string, endpointId: string): boolean {
@@ -384,7 +375,8 @@ export class BrowserMIDIRTC {
       const roles = readRoles(msg);
       const deviceName = typeof msg.deviceName === 'string' && msg.deviceName !== '' ? msg.deviceName : 'Unknown';
       const latency = now() - (msg.sent as number);
-      const data = readBytes(msg.data);
+      // A `data` that is truthy but not a list still makes a MIDI message, with no bytes.
+      const data = toBytes(msg.data);
       this.stats.latency = latency;
       this.stats.messagesReceived++;
       count(this.stats.byRole, roles);

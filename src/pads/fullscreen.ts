@@ -9,6 +9,7 @@
 // belongs to one fullscreen session: leaving the view by any means unlocks it, so the normal
 // view never carries a lock whose switch is out of sight.
 
+import { childController } from '../lib/child-controller.js';
 import { byId } from '../lib/dom.js';
 import { isInExitSquare } from '../rules/exit-square.js';
 
@@ -84,7 +85,7 @@ function leaveFullscreen(doc: Document): void {
   }
 }
 
-/** Owns the listeners of the view, should it be set up again. */
+/** Owns the listeners of the view, should it be set up again; aborted with the page too. */
 let wiring: AbortController | null = null;
 
 /** How long a locked exit square must be held down. */
@@ -218,7 +219,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
   return () => locked;
 }
 
-export function setupFullscreen(): void {
+export function setupFullscreen(page: AbortSignal): void {
   console.log('[Fullscreen Setup] Setting up fullscreen view');
   const panel = byId('controller-visual');
   if (!panel) {
@@ -227,7 +228,7 @@ export function setupFullscreen(): void {
   }
   const doc = panel.ownerDocument;
   wiring?.abort();
-  wiring = new AbortController();
+  wiring = childController(page);
   const opts = { signal: wiring.signal };
 
   const button = byId('triggerFullscreenBtn', doc);

@@ -5,10 +5,12 @@
 
 import { currentAxes } from '../engine/presets.js';
 import { sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { axisValue } from '../rules/gamepad-math.js';
 import { playableCC } from '../rules/mapping-values.js';
-import { CENTRE_VALUE, KNOB_MARGIN, stickLabel, stickPosition } from '../rules/stick-math.js';
+import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi-numbers.js';
+import { KNOB_MARGIN, stickLabel, stickPosition } from '../rules/stick-math.js';
 
 /** Where an axis's last value went: its return to centre goes exactly there. */
 interface SentAxis {
@@ -43,7 +45,7 @@ class AxisSender {
   centre(): void {
     const last = this.last;
     this.last = null;
-    if (last) sendCCOnPath(last.path, last.cc, CENTRE_VALUE);
+    if (last) sendCCOnPath(last.path, last.cc, STICK_CENTRE);
   }
 }
 
@@ -55,15 +57,15 @@ export function endStickGestures(): void {
   for (const end of [...gesturesUnderWay]) end();
 }
 
-/** Owns the listeners of the sticks of the current build. */
+/** Owns the listeners of the sticks of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
-export function buildAxisDisplay(): void {
+export function buildAxisDisplay(page: AbortSignal): void {
   build?.abort();
   build = null;
   const area = byId('axisDisplay');
   if (!area) return;
-  build = new AbortController();
+  build = childController(page);
   area.replaceChildren();
   const sticks: [string, 'Left' | 'Right', number, number][] = [
     ['leftStick', 'Left', 0, 1],
@@ -84,8 +86,8 @@ export function buildAxisDisplay(): void {
           'aria-labelledby': labelId,
           'aria-valuemin': '0',
           'aria-valuemax': '127',
-          'aria-valuenow': String(CENTRE_VALUE),
-          'aria-valuetext': valueText(CENTRE_VALUE, CENTRE_VALUE),
+          'aria-valuenow': String(STICK_CENTRE),
+          'aria-valuetext': valueText(STICK_CENTRE, STICK_CENTRE),
         },
       },
       el('div', { className: 'stick-knob' }),
@@ -117,13 +119,9 @@ function valueText(x: number, y: number): string {
 /** Value change of one arrow key press. */
 const KEY_STEP = 8;
 
-function clampValue(value: number): number {
-  return Math.min(127, Math.max(0, value));
-}
-
 /** The knob's offset from the centre, in pixels, for an axis value held by the keyboard. */
 function keyOffset(value: number, radius: number): number {
-  return Math.min(1, Math.max(-1, (value - CENTRE_VALUE) / 63.5)) * radius;
+  return Math.min(1, Math.max(-1, (value - STICK_CENTRE) / HALF_SPAN)) * radius;
 }
 
 /** The changed touch of this identifier, if the event lists it. */
@@ -148,8 +146,8 @@ function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: numb
   let touchId: number | null = null;
 
   /** The position the arrow keys hold; at the centre while the keyboard holds nothing. */
-  let keyX = CENTRE_VALUE;
-  let keyY = CENTRE_VALUE;
+  let keyX = STICK_CENTRE;
+  let keyY = STICK_CENTRE;
 
   const placeKnob = (dx: number, dy: number) => {
     if (!knob) return;
@@ -182,14 +180,14 @@ function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: numb
   /** Springs the knob back and sends the centre value where the last values went. */
   function centre(): void {
     gesturesUnderWay.delete(centre);
-    keyX = CENTRE_VALUE;
-    keyY = CENTRE_VALUE;
+    keyX = STICK_CENTRE;
+    keyY = STICK_CENTRE;
     if (knob) {
       knob.style.left = '';
       knob.style.top = '';
     }
-    stick.setAttribute('aria-valuenow', String(CENTRE_VALUE));
-    stick.setAttribute('aria-valuetext', valueText(CENTRE_VALUE, CENTRE_VALUE));
+    stick.setAttribute('aria-valuenow', String(STICK_CENTRE));
+    stick.setAttribute('aria-valuetext', valueText(STICK_CENTRE, STICK_CENTRE));
     x.centre();
     y.centre();
   }
@@ -220,16 +218,16 @@ function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: numb
       let ny = keyY;
       switch (e.key) {
         case 'ArrowLeft':
-          nx = clampValue(keyX - KEY_STEP);
+          nx = clamp7(keyX - KEY_STEP);
           break;
         case 'ArrowRight':
-          nx = clampValue(keyX + KEY_STEP);
+          nx = clamp7(keyX + KEY_STEP);
           break;
         case 'ArrowUp':
-          ny = clampValue(keyY - KEY_STEP);
+          ny = clamp7(keyY - KEY_STEP);
           break;
         case 'ArrowDown':
-          ny = clampValue(keyY + KEY_STEP);
+          ny = clamp7(keyY + KEY_STEP);
           break;
         case 'Home':
           e.preventDefault();

@@ -8,6 +8,7 @@ import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
 import { triggerChannel } from '../engine/trigger-path.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
@@ -68,11 +69,11 @@ export function updateTriggerMidiDeviceList(): void {
   else if (saved) choose(list, saved);
 }
 
-/** Owns the list handlers, should the controls be set up again. */
+/** Owns the list handlers, should the controls be set up again; aborted with the page too. */
 let controls: AbortController | null = null;
 
 /** Restores the saved trigger config into the lists, then wires them. */
-export function setupTriggerPadControls(): void {
+export function setupTriggerPadControls(page: AbortSignal): void {
   console.log('[DEBUG] setupTriggerPadControls called');
   if (hasMidiAccess()) updateTriggerMidiDeviceList();
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
@@ -94,7 +95,7 @@ export function setupTriggerPadControls(): void {
   }
 
   controls?.abort();
-  controls = new AbortController();
+  controls = childController(page);
   const opts = { signal: controls.signal };
 
   deviceList?.addEventListener(

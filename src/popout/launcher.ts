@@ -7,7 +7,8 @@
 import { controllerConfig } from '../engine/config-store.js';
 import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
 import { presetRecord } from '../engine/presets.js';
-import { dialogs } from '../non-blocking-dialog.js';
+import { IntervalTimer } from '../lib/interval-timer.js';
+import { notify } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
   POPOUT_FEATURES,
@@ -35,10 +36,6 @@ const WATCH_PERIOD_MS = 1000;
 let served: Window | null = null;
 let lifetime: AbortSignal | null = null;
 
-function alertUser(message: string): void {
-  dialogs()?.alert(message);
-}
-
 /**
  * Opens the pop-out for a controller, or brings its open window to the front. Reports a missing
  * config and a refused window by an alert.
@@ -54,7 +51,7 @@ export function openPopoutController(controllerId: string): void {
   }
   const config = controllerConfig(controllerId);
   if (!config) {
-    alertUser('Controller not configured! Please configure it in Controller Manager first.');
+    notify('Controller not configured! Please configure it in Controller Manager first.');
     return;
   }
   console.log(`[PopOut] Opening independent window for controller: ${controllerId}`);
@@ -66,7 +63,7 @@ export function openPopoutController(controllerId: string): void {
     popout = null;
   }
   if (!popout) {
-    alertUser('Pop-up blocked! Please allow pop-ups for this site.');
+    notify('Pop-up blocked! Please allow pop-ups for this site.');
     console.error('[PopOut] Popup was blocked');
     return;
   }
@@ -79,7 +76,7 @@ export function openPopoutController(controllerId: string): void {
  * entries that window made; a newer window opened for the same controller meanwhile keeps its own.
  */
 function watch(win: Window, controllerId: string, popout: Window): void {
-  const timer = win.setInterval(() => {
+  const timer = new IntervalTimer(win, WATCH_PERIOD_MS, () => {
     if (!popout.closed) return;
     stop();
     const ownsWindow = popoutWindows.get(controllerId) === popout;
@@ -94,12 +91,13 @@ function watch(win: Window, controllerId: string, popout: Window): void {
     if (ownsWindow || ownsTakeOver) {
       console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
     }
-  }, WATCH_PERIOD_MS);
+  });
   const stop = () => {
-    win.clearInterval(timer);
+    timer.dispose();
     lifetime?.removeEventListener('abort', stop);
   };
   lifetime?.addEventListener('abort', stop, { once: true });
+  timer.start();
 }
 
 /**

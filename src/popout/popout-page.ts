@@ -10,6 +10,7 @@
 import { TriggerPads } from '../components/trigger-pads.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import {
+  DEFAULT_POPOUT_CHANNEL,
   fallbackPreset,
   POPOUT_BUTTONS,
   POPOUT_CLOSED,
@@ -39,7 +40,7 @@ const popout = {
   controllerId: null as string | null,
   targetMidiDeviceId: '',
   presetName: 'default',
-  currentChannel: 9,
+  currentChannel: DEFAULT_POPOUT_CHANNEL,
   gamepadIndex: null as number | null,
   gamepadName: '',
   preset: null as PadPreset | null,

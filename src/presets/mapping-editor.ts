@@ -4,7 +4,9 @@
 // once; nothing else is redrawn until the next load, which rebuilds the editor.
 
 import { currentAxes, currentButtons, setAxisCC, setButtonNote } from '../engine/presets.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
+import { ownMember } from '../rules/json-values.js';
 import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
 import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
 
@@ -44,15 +46,12 @@ const AXES: RowKind = {
   logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
 };
 
-/** Owns the field handlers of the current build; aborted by the next one. */
+/** Owns the field handlers of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
 /** The own member of a working-copy entry (entries from files may be anything). */
 function memberOf(mappings: Readonly<Record<string, unknown>>, key: string, member: string): unknown {
-  const entry = Object.hasOwn(mappings, key) ? mappings[key] : undefined;
-  return typeof entry === 'object' && entry !== null && Object.hasOwn(entry, member)
-    ? (entry as Record<string, unknown>)[member]
-    : undefined;
+  return ownMember(ownMember(mappings, key), member);
 }
 
 /** What the field shows for the number in force: a number as it is, anything else as empty. */
@@ -106,9 +105,9 @@ function fill(kind: RowKind, signal: AbortSignal): void {
 }
 
 /** Rebuilds both row lists from the working copies; run by every load of a preset. */
-export function buildMappingConfigs(): void {
+export function buildMappingConfigs(page: AbortSignal): void {
   build?.abort();
-  build = new AbortController();
+  build = childController(page);
   fill(BUTTONS, build.signal);
   fill(AXES, build.signal);
 }

@@ -4,7 +4,8 @@
 
 import { importPresetBundle, loadPreset, presetEntries, presetRecord, replacePreset } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
-import { dialogs } from '../non-blocking-dialog.js';
+import { notify } from '../non-blocking-dialog.js';
+import { errorText } from '../rules/json-values.js';
 import {
   BUNDLE_FILE_NAME,
   type BundleRead,
@@ -21,10 +22,6 @@ import {
 import { updatePresetSelectors } from './preset-lists.js';
 
 export const IMPORT_CHOOSER = 'import-preset';
-
-function alert(message: string): void {
-  dialogs()?.alert(message);
-}
 
 /** Hands a text to the browser's download under the proposed name, then frees its address. */
 function saveText(text: string, fileName: string): void {
@@ -54,12 +51,12 @@ export function exportAllPresets(): void {
 
 function singleFailed(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert(`Failed to import preset: ${reason}`);
+  notify(`Failed to import preset: ${reason}`);
 }
 
 function bundleFailed(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert(`Failed to import presets: ${reason}`);
+  notify(`Failed to import presets: ${reason}`);
 }
 
 /**
@@ -100,7 +97,7 @@ function applySinglePreset(read: SingleRead): void {
   console.log(`[Preset] Imported: ${read.id}`);
   updatePresetSelectors();
   loadPreset(read.id);
-  alert(`Preset "${read.preset.name}" imported successfully!`);
+  notify(`Preset "${read.preset.name}" imported successfully!`);
 }
 
 /**
@@ -115,16 +112,12 @@ function applyBundle(read: BundleRead): void {
   importPresetBundle(read.entries);
   console.log('[Preset] Imported multiple presets');
   updatePresetSelectors();
-  alert(`Imported ${read.entries.length} preset(s) successfully!`);
-}
-
-function readFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'the file could not be read';
+  notify(`Imported ${read.entries.length} preset(s) successfully!`);
 }
 
 function unreadable(reason: string): void {
   console.error(`[Preset] Import failed: ${reason}`);
-  alert('Invalid preset file!');
+  notify('Invalid preset file!');
 }
 
 /**
@@ -142,7 +135,7 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
     await pause(win);
     return text;
   } catch (error) {
-    failed(readFailure(error));
+    failed(errorText(error, 'the file could not be read'));
     return null;
   }
 }
@@ -161,7 +154,7 @@ export async function handlePresetImport(file: File | null | undefined, doc: Doc
   const text = await fileText(file, unreadable, win);
   if (text === null) return;
   const content = classifyPresetText(text);
-  if (content.kind === 'unreadable') alert('Invalid preset file!');
+  if (content.kind === 'unreadable') notify('Invalid preset file!');
   else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win));
   else applySinglePreset(await runSliced(checkSinglePreset(content.data), win));
 }

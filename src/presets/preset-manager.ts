@@ -4,7 +4,7 @@
 
 import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
-import { dialogs } from '../non-blocking-dialog.js';
+import { dialogs, notify } from '../non-blocking-dialog.js';
 import { presetIdFrom } from '../rules/preset-file.js';
 import type { Preset } from '../rules/preset-types.js';
 import { exportAllPresets, exportPreset, handlePresetImport, IMPORT_CHOOSER } from './preset-files.js';
@@ -17,7 +17,7 @@ import { updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
  */
 function createNewPreset(presetId: string, displayName: string): boolean {
   if (hasPreset(presetId)) {
-    dialogs()?.alert('Preset already exists!');
+    notify('Preset already exists!');
     return false;
   }
   const base = presetRecord('default');
@@ -41,7 +41,7 @@ function showNewPresetDialog(): void {
     dialogs()?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
       if (createNewPreset(presetId, displayName)) {
-        dialogs()?.alert(`Preset "${displayName}" created! You can now customize it below.`);
+        notify(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
   });

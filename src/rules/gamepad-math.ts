@@ -1,6 +1,8 @@
 // The numbers of gamepad play: controller ids, note velocities, axis values and when an axis
 // change is worth sending, and which pad shows a note. Pure, so both pages can share them.
 
+import { clamp7, HALF_SPAN } from './midi-numbers.js';
+
 /** The key of every per-gamepad setting and state; tells identical gamepads apart by slot. */
 export function controllerId(id: string, index: number): string {
   return `${id}__idx${index}`;
@@ -9,15 +11,8 @@ export function controllerId(id: string, index: number): string {
 /** Velocity of a press whose button reports no usable value. */
 export const FALLBACK_VELOCITY = 100;
 
-/** The comparison value of an axis before anything was sent for it: the centre. */
-export const AXIS_START = 64;
-
 /** An axis sends once its value is at least this far from the last value sent. */
 export const AXIS_STEP = 2;
-
-function clamp7(n: number): number {
-  return Math.min(127, Math.max(0, n));
-}
 
 /**
  * Note On velocity from a button's analogue value (0.0-1.0): value × 127, rounded half up. A press
@@ -31,10 +26,10 @@ export function noteVelocity(value: number | null | undefined): number {
 
 /** Control Change value of an axis position (-1.0-1.0): (position + 1) × 63.5, rounded half up. */
 export function axisValue(position: number): number {
-  return clamp7(Math.round((position + 1) * 63.5));
+  return clamp7(Math.round((position + 1) * HALF_SPAN));
 }
 
-/** True when `value` has moved far enough from the last value sent (or AXIS_START) to send. */
+/** True when `value` has moved far enough from the last value sent (or STICK_CENTRE, before anything was sent) to send. */
 export function axisChanged(value: number, last: number): boolean {
   return Math.abs(value - last) >= AXIS_STEP;
 }

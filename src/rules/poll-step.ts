@@ -5,8 +5,9 @@
 // nothing; it updates the recorded state in place.
 
 import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
-import { AXIS_START, axisChanged, axisValue, noteVelocity } from './gamepad-math.js';
+import { axisChanged, axisValue, noteVelocity } from './gamepad-math.js';
 import { mappingAt, playableCC, playableNote } from './mapping-values.js';
+import { STICK_CENTRE } from './midi-numbers.js';
 
 /** What the step yields, in order; each op's numbers are read by the `PollOps` accessors it names. */
 export const Op = {
@@ -170,7 +171,7 @@ export function pollStep(
     const cc = playableCC(mappingAt(preset.axes, a));
     if (cc === null) continue;
     const value = axisValue(Number(axes[a]));
-    if (axisChanged(value, recorded.get(a) ?? AXIS_START)) {
+    if (axisChanged(value, recorded.get(a) ?? STICK_CENTRE)) {
       out.push(Op.CC, a, cc, value);
       recorded.set(a, value);
     }

@@ -2,7 +2,7 @@
 // window name, the two hand-over notices, and how the pop-out reads its parameters, names itself
 // and picks the slot it plays. Pure, so both pages (and Node tests) share one reading of each.
 
-import { OMNI } from '../lib/channels.js';
+import { DRUM_CHANNEL, OMNI } from '../lib/channels.js';
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import type { PadPreset } from './preset-types.js';
 
@@ -12,7 +12,7 @@ export const POPOUT_PAGE = 'controller-popout.html';
 export const POPOUT_FEATURES = 'width=500,height=500,resizable=yes';
 
 /** Channel setting passed for a config that has none: MIDI channel 10. */
-export const DEFAULT_POPOUT_CHANNEL = 9;
+export const DEFAULT_POPOUT_CHANNEL = DRUM_CHANNEL;
 
 export const POPOUT_OPENED = 'controllerPopoutOpened';
 export const POPOUT_CLOSED = 'controllerPopoutClosed';

@@ -6,6 +6,7 @@
 // Another copy of the app must read a written file back to the same records, so the writer keeps
 // every member of a record as it is, in its own order.
 
+import { emptyMap, isPlainObject, ownMember } from './json-values.js';
 import type { Preset } from './preset-types.js';
 
 export const FILE_VERSION = 1;
@@ -34,19 +35,9 @@ export const MAX_NESTING = 64;
 
 type JsonObject = Record<string, unknown>;
 
-/** A JSON object: not null, not an array. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A member counts as given when present and not null, false, 0 or the empty text. */
 export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** The object's own member; never one of its prototype's. */
-function own(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 // ---- IDs and file names
@@ -99,7 +90,7 @@ export function writePresetFile(id: string, preset: Preset, now: Date): string {
 export function writeBundleFile(entries: Iterable<readonly [string, Preset]>, now: Date): string {
   // Without a prototype, "__proto__" is an ID like any other. Decimal IDs below 2^32 - 1 are
   // listed first in rising order by the object itself, which is the registry's order too.
-  const presets: JsonObject = Object.create(null);
+  const presets = emptyMap<Preset>();
   for (const [id, preset] of entries) presets[id] = preset;
   return writeJson({ version: FILE_VERSION, presets, exportedAt: now.toISOString() });
 }
@@ -122,7 +113,7 @@ export function classifyPresetText(text: string): PresetFileText {
     return { kind: 'unreadable' };
   }
   if (data === null) return { kind: 'unreadable' };
-  if (isJsonObject(data) && isGiven(own(data, 'presets'))) return { kind: 'bundle', data };
+  if (isPlainObject(data) && isGiven(ownMember(data, 'presets'))) return { kind: 'bundle', data };
   return { kind: 'single', data };
 }
 
@@ -183,17 +174,17 @@ export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false;
  */
 export function* checkSinglePreset(data: unknown): Generator<void, SingleRead> {
   const fail: SingleRead = { ok: false, reason: PRESET_FORMAT_ERROR };
-  if (!isJsonObject(data)) return fail;
-  const id = own(data, 'name');
-  const buttons = own(data, 'buttons');
-  const axes = own(data, 'axes');
-  if (!isGiven(own(data, 'version')) || typeof id !== 'string' || id === '') return fail;
-  if (!isJsonObject(buttons) || !isJsonObject(axes)) return fail;
+  if (!isPlainObject(data)) return fail;
+  const id = ownMember(data, 'name');
+  const buttons = ownMember(data, 'buttons');
+  const axes = ownMember(data, 'axes');
+  if (!isGiven(ownMember(data, 'version')) || typeof id !== 'string' || id === '') return fail;
+  if (!isPlainObject(buttons) || !isPlainObject(axes)) return fail;
   // The record's maps sit one level below it, as in the file.
   const tally: Tally = { visited: 0 };
   if (yield* nestingDeeperThan(buttons, MAX_NESTING - 1, tally)) return fail;
   if (yield* nestingDeeperThan(axes, MAX_NESTING - 1, tally)) return fail;
-  const displayName = own(data, 'displayName');
+  const displayName = ownMember(data, 'displayName');
   const name = typeof displayName === 'string' && displayName !== '' ? displayName : id;
   return { ok: true, id, preset: { name, buttons, axes } as Preset };
 }
@@ -212,16 +203,16 @@ export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false
  */
 export function* checkBundle(data: unknown): Generator<void, BundleRead> {
   const fail: BundleRead = { ok: false, reason: BUNDLE_FORMAT_ERROR };
-  if (!isJsonObject(data) || !isGiven(own(data, 'version'))) return fail;
-  const records = own(data, 'presets');
-  if (!isJsonObject(records)) return fail;
+  if (!isPlainObject(data) || !isGiven(ownMember(data, 'version'))) return fail;
+  const records = ownMember(data, 'presets');
+  if (!isPlainObject(records)) return fail;
   const entries: [string, Preset][] = [];
   const tally: Tally = { visited: 0 };
   for (const id in records) {
     if (!Object.hasOwn(records, id)) continue;
     const record = records[id];
-    if (!isJsonObject(record)) return fail;
-    if (!isJsonObject(own(record, 'buttons')) || !isJsonObject(own(record, 'axes'))) return fail;
+    if (!isPlainObject(record)) return fail;
+    if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return fail;
     if (yield* nestingDeeperThan(record, MAX_NESTING, tally)) return fail;
     entries.push([id, record as unknown as Preset]);
   }

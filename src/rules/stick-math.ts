@@ -5,8 +5,6 @@ import type { AxisMapping } from './preset-types.js';
 
 /** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
 export const KNOB_MARGIN = 15;
-/** The value sent at the centre, and on release. */
-export const CENTRE_VALUE = 64;
 
 export interface FieldRect {
   left: number;

@@ -9,6 +9,8 @@
 // `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`
 // (or null); layout choices as texts; in that member order, compact JSON.
 
+import { emptyMap, errorText, isPlainObject, ownMember } from './json-values.js';
+
 export interface ControllerConfig {
   midiDeviceId: string;
   preset: string;
@@ -28,14 +30,6 @@ export function defaultControllerConfig(): ControllerConfig {
 
 export function defaultTriggerConfig(): TriggerConfig {
   return { midiDeviceId: '', preset: 'default', channel: 0 };
-}
-
-/**
- * Maps keyed by controller id. Null-prototype, so an id taken from a device or the store is only
- * ever a key ("__proto__" included).
- */
-export function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
 }
 
 /** What one stored text gives: the value to put in force (none: keep what is in force) and what was odd. */
@@ -80,15 +74,6 @@ function kind(value: unknown): string {
   return `${typeof value} ${String(value)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own member only: a stored "__proto__" member, or an inherited one, is never taken for a setting. */
-function member(record: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
 const DECIMAL = /^\s*-?\d+\s*$/;
 
 /**
@@ -114,7 +99,7 @@ function textSetting(value: unknown): string | undefined {
 type Report = (text: string) => void;
 
 function readText(record: Record<string, unknown>, name: string, fallback: string, what: string, report: Report) {
-  const value = member(record, name);
+  const value = ownMember(record, name);
   if (value === undefined) return fallback;
   const text = textSetting(value);
   if (text !== undefined) return text;
@@ -123,7 +108,7 @@ function readText(record: Record<string, unknown>, name: string, fallback: strin
 }
 
 function readChannel(record: Record<string, unknown>, fallback: number, what: string, report: Report): number {
-  const value = member(record, 'channel');
+  const value = ownMember(record, 'channel');
   if (value === undefined) return fallback;
   const channel = channelSetting(value);
   if (channel !== undefined) return channel;
@@ -134,7 +119,7 @@ function readChannel(record: Record<string, unknown>, fallback: number, what: st
 /** A controller config read from an object: each odd or missing member becomes its default. */
 export function controllerConfigFrom(record: Record<string, unknown>, what: string, report: Report): ControllerConfig {
   const defaults = defaultControllerConfig();
-  const enabled = member(record, 'enabled');
+  const enabled = ownMember(record, 'enabled');
   if (enabled !== undefined && typeof enabled !== 'boolean') {
     report(`${what} enabled is ${kind(enabled)}; read as false`);
   }
@@ -161,8 +146,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false; error:
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (err) {
-    const error = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-    return { ok: false, error };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -176,14 +160,14 @@ export function readControllerConfigs(text: string): Reading<Record<string, Cont
   const problems = new Problems(key);
   const parsed = parse(text);
   if (!parsed.ok) return { value: undefined, problems: [`${key} is not JSON: ${parsed.error}`] };
-  if (!isRecord(parsed.value))
+  if (!isPlainObject(parsed.value))
     return { value: undefined, problems: [`${key} is ${kind(parsed.value)}, not an object`] };
   const stored = parsed.value;
   const configs = emptyMap<ControllerConfig>();
   const report = (t: string) => problems.add(t);
   for (const id of Object.keys(stored)) {
     const value = stored[id];
-    if (!isRecord(value)) {
+    if (!isPlainObject(value)) {
       problems.add(`controller config ${quote(id)} is ${kind(value)}, not an object; dropped`);
       continue;
     }
@@ -201,7 +185,7 @@ export function readTriggerConfig(text: string): Reading<TriggerConfig | null> {
   const parsed = parse(text);
   if (!parsed.ok) return { value: null, problems: [`${key} is not JSON: ${parsed.error}; read as none`] };
   if (parsed.value === null) return { value: null, problems: [] };
-  if (!isRecord(parsed.value)) {
+  if (!isPlainObject(parsed.value)) {
     return { value: null, problems: [`${key} is ${kind(parsed.value)}, not an object or null; read as none`] };
   }
   const problems = new Problems(key);
@@ -220,7 +204,7 @@ export function readLayoutChoices(text: string): Reading<Record<string, string>>
   const problems = new Problems(key);
   const parsed = parse(text);
   if (!parsed.ok) return { value: undefined, problems: [`${key} is not JSON: ${parsed.error}`] };
-  if (!isRecord(parsed.value))
+  if (!isPlainObject(parsed.value))
     return { value: undefined, problems: [`${key} is ${kind(parsed.value)}, not an object`] };
   const stored = parsed.value;
   const choices = emptyMap<string>();
@@ -249,14 +233,14 @@ export function controllerConfigsText(configs: Record<string, unknown>): string 
   const out = emptyMap<ControllerConfig>();
   for (const id of Object.keys(configs)) {
     const config = configs[id];
-    if (isRecord(config)) out[id] = storedControllerConfig(config);
+    if (isPlainObject(config)) out[id] = storedControllerConfig(config);
   }
   return JSON.stringify(out);
 }
 
 /** The stored form of the trigger config, "null" for none. */
 export function triggerConfigText(config: unknown): string {
-  return JSON.stringify(isRecord(config) ? storedTriggerConfig(config) : null);
+  return JSON.stringify(isPlainObject(config) ? storedTriggerConfig(config) : null);
 }
 
 /** The stored form of the layout choices: the texts only. */

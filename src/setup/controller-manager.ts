@@ -14,6 +14,7 @@ import {
 import { hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { presetEntries } from '../engine/presets.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
+import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/button-layouts.js';
@@ -32,7 +33,7 @@ interface Option {
   text: string;
 }
 
-/** Owns the reactions of the current cards; aborted by the next rebuild. */
+/** Owns the reactions of the current cards; aborted by the next rebuild, or with the page. */
 let build: AbortController | null = null;
 
 /** Told the card's controller id when a card's Pop-Out button is pressed. */
@@ -73,7 +74,8 @@ function layoutOptions(): Option[] {
   return LAYOUT_KEYS.map((key) => ({ value: key, text: buttonMappings[key].name }));
 }
 
-function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Option[]): HTMLElement {
+/** `signal` ends the card's reactions; `page` is the lifetime of the cards a reaction rebuilds. */
+function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, outputs: readonly Option[]): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
   const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
@@ -85,7 +87,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
     checked: enabled,
     attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
   });
-  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked), { signal });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
   popout.addEventListener('click', () => popoutAsked.emit(id), { signal });
@@ -134,11 +136,11 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, outputs: readonly Opt
 }
 
 /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
-export function updateControllerManager(): void {
+export function updateControllerManager(page: AbortSignal): void {
   const area = byId('controllerManager');
   if (!area || !hasMidiAccess()) return;
   build?.abort();
-  build = new AbortController();
+  build = childController(page);
   area.replaceChildren();
 
   const outputs = outputChoices();
@@ -164,12 +166,12 @@ export function updateControllerManager(): void {
     return;
   }
   const signal = build.signal;
-  for (const gamepad of connected) area.append(card(gamepad, signal, outputs));
+  for (const gamepad of connected) area.append(card(gamepad, signal, page, outputs));
 }
 
-function setEnabled(id: string, enabled: boolean): void {
+function setEnabled(id: string, enabled: boolean, page: AbortSignal): void {
   setControllerSetting(id, 'enabled', enabled);
-  updateControllerManager();
+  updateControllerManager(page);
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 

@@ -8,14 +8,19 @@ import { type FocusTrap, trapFocus } from '../lib/focus-trap.js';
 import { setLogPanelShown } from './debug-log.js';
 
 /** The page the scenes live in; set by `init`. */
-let doc: Document = document;
+let served: Document | null = null;
+
+/** The page the scenes live in; before `init`, the document of the window this runs in. */
+function page(): Document {
+  return served ?? document;
+}
 
 /** The focus held inside the open menu, or the open About box; null while closed. */
 let menuTrap: FocusTrap | null = null;
 let creditsTrap: FocusTrap | null = null;
 
 function setShown(id: string, shown: boolean): void {
-  byId(id, doc)?.classList.toggle('open', shown);
+  byId(id, page())?.classList.toggle('open', shown);
 }
 
 /** Told the scene's name at every switch, before the menu closes (the Presets scene sets up its list). */
@@ -29,9 +34,9 @@ export function onSceneShown(listener: (sceneName: string) => void, signal?: Abo
 export const sceneManager = {
   currentScene: 'trigger-pads' as string,
 
-  /** Wires the menu, the About box and the scene entries of `page` for as long as `signal` lives. */
-  init(signal?: AbortSignal, page: Document = document): void {
-    doc = page;
+  /** Wires the menu, the About box and the scene entries of `doc` for as long as `signal` lives. */
+  init(signal?: AbortSignal, doc: Document = document): void {
+    served = doc;
     console.log('[Scene] Initializing scene manager');
     const on = (id: string, action: () => void) => byId(id, doc)?.addEventListener('click', action, { signal });
     on('menu-btn', () => sceneManager.openMenu());
@@ -58,6 +63,7 @@ export const sceneManager = {
   },
 
   openMenu(): void {
+    const doc = page();
     setShown('nav-menu', true);
     setShown('nav-overlay', true);
     setLogPanelShown(true);
@@ -79,6 +85,7 @@ export const sceneManager = {
   },
 
   showCredits(): void {
+    const doc = page();
     // The focus goes back to where it was before the menu that led here was opened.
     const returnTo = menuTrap ? menuTrap.returnTo : doc.activeElement;
     menuTrap?.release(false);
@@ -104,6 +111,7 @@ export const sceneManager = {
   },
 
   switchScene(sceneName: string): void {
+    const doc = page();
     console.log('[Scene] Switching to:', sceneName);
     for (const scene of doc.querySelectorAll<HTMLElement>('.scene')) scene.classList.remove('active');
     byId(`scene-${sceneName}`, doc)?.classList.add('active');

@@ -10,6 +10,7 @@
 // (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
 
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
+import { errorMessage } from '../rules/json-values.js';
 
 export const STATUS_COLORS = Object.freeze({
   red: '#ff0000',
@@ -66,10 +67,6 @@ function setStatus(text: string, color: string): void {
   if (!screen) return;
   screen.status.textContent = text;
   screen.status.style.color = color;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function toggleWebRTCConfig(): void {
@@ -162,7 +159,7 @@ export async function generateWebRTCAnswer(): Promise<void> {
     // Given up while it was being made: its failure is no longer news.
     if (!wanted) return;
     console.error('[WebRTC MIDI] Error:', error);
-    setStatus(`❌ Error: ${messageOf(error)}`, STATUS_COLORS.red);
+    setStatus(`❌ Error: ${errorMessage(error)}`, STATUS_COLORS.red);
   }
 }
 

@@ -6,7 +6,7 @@ import {
   layoutInForce,
   logicalButton,
 } from '../../src/rules/button-layouts';
-import { AXIS_START, axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad-math';
+import { axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad-math';
 import {
   entryText,
   firstPadWithNote,
@@ -15,6 +15,7 @@ import {
   playableCC,
   playableNote,
 } from '../../src/rules/mapping-values';
+import { STICK_CENTRE } from '../../src/rules/midi-numbers';
 import { displayNameOf } from '../../src/rules/preset-registry';
 
 describe('note velocity', () => {
@@ -50,17 +51,17 @@ describe('axis value and change rule', () => {
     ['64 to 65 sends nothing', 65, 64, false],
     ['64 to 66 sends', 66, 64, true],
     ['64 to 62 sends', 62, 64, true],
-    ['a resting stick at -1 leaves the start value', axisValue(-1), AXIS_START, true],
-    ['a stick at rest matches the start value', axisValue(0), AXIS_START, false],
+    ['a resting stick at -1 leaves the start value', axisValue(-1), STICK_CENTRE, true],
+    ['a stick at rest matches the start value', axisValue(0), STICK_CENTRE, false],
     ['a recorded 0 is compared like any value', 1, 0, false],
-    ['an unreadable position never sends', axisValue(Number.NaN), AXIS_START, false],
+    ['an unreadable position never sends', axisValue(Number.NaN), STICK_CENTRE, false],
   ])('%s', (_label, value, last, sends) => {
     expect(axisChanged(value, last)).toBe(sends);
   });
 
   it('a stick resting at -1.0 sends 0 once; a one-step drift sends every second step', () => {
     const run = (positions: number[]) => {
-      let last = AXIS_START;
+      let last = STICK_CENTRE;
       const sent: number[] = [];
       for (const p of positions) {
         const v = axisValue(p);

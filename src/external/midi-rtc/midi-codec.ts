@@ -2,6 +2,7 @@
 // MIDI message carries one `target`. The peer endpoint speaks the endpoint form instead and does
 // not use this codec; it is shared with other programs of the protocol.
 
+import { toBytes } from './bytes.js';
 import { hexByte, type MIDIBytes, messageKind } from './midi-utils.js';
 import { MessageType, type RoleValue, Target } from './protocol.js';
 
@@ -11,17 +12,6 @@ export interface DecodedMIDI {
   data: Uint8Array;
   timestamp: unknown;
   sent: unknown;
-}
-
-/**
- * Bytes from a list of JSON values: each entry's integer part modulo 256 (what a byte array's own
- * conversion does; entries that are not numbers become 0). Anything but a list gives no bytes.
- */
-export function toBytes(list: unknown): Uint8Array {
-  if (!Array.isArray(list)) return new Uint8Array(0);
-  const out = new Uint8Array(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = Number(list[i]);
-  return out;
 }
 
 export function encodeMIDI(

@@ -1,0 +1,17 @@
+// The controller of one build of a piece that is rebuilt: it ends with the next build (its owner
+// aborts it) or with the lifetime it belongs to, whichever comes first.
+
+/**
+ * A controller that is aborted, with the parent's reason, when `parent` aborts; already aborted
+ * when `parent` is. Its hold on `parent` ends with it, so a piece rebuilt a thousand times
+ * leaves no listener behind on the page's signal.
+ */
+export function childController(parent: AbortSignal): AbortController {
+  const child = new AbortController();
+  if (parent.aborted) {
+    child.abort(parent.reason);
+    return child;
+  }
+  parent.addEventListener('abort', () => child.abort(parent.reason), { once: true, signal: child.signal });
+  return child;
+}
