@@ -6,6 +6,7 @@ import {
   buildGrid,
   choosePreset,
   connectMidi,
+  installPanicControls,
   installUnloadHandling,
   readPageParameters,
   setTitle,
@@ -20,6 +21,7 @@ choosePreset(window);
 setTitle(window);
 announceTakeOver(window);
 installUnloadHandling(window, page);
+installPanicControls(window, page.signal);
 void connectMidi(window).then(() => {
   buildGrid();
   startPolling(window, page.signal);

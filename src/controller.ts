@@ -3,13 +3,16 @@
 // The engine tells the screens what happened through its `on...` subscriptions, each held on the
 // page's signal and made here in the order the screens must hear the news.
 
+import { installActivityLights, installHeldCounts, installPanic } from './components/panic-controls.js';
 import {
   installGamepadEngine,
   onGamepadsChanged,
   releaseAllGamepads,
   scanControllers,
+  silenceAllGamepads,
 } from './engine/gamepad-engine.js';
-import { initMIDI, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
+import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
+import { onPanic, panic } from './engine/panic.js';
 import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
@@ -18,6 +21,7 @@ import {
   buildButtonGrid,
   releaseTriggerPads,
   setupTriggerPadControls,
+  silenceTriggerPads,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
@@ -74,6 +78,15 @@ onSceneShown((scene) => {
   if (scene === 'presets') setupPresetSelector();
 }, signal);
 onPopoutAsked(openPopoutController, signal);
+// The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
+// then dark already), the gamepads, the sticks.
+onPanic((tally) => {
+  tally.ended += silenceTriggerPads();
+}, signal);
+onPanic((tally) => {
+  tally.ended += silenceAllGamepads();
+}, signal);
+onPanic(endStickGestures, signal);
 
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
 //    reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC buttons, the
@@ -92,6 +105,9 @@ window.addEventListener(
 );
 installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
+installPanic(window, signal, () => panic(listOutputs()));
+installHeldCounts(window, signal);
+installActivityLights(window, signal);
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',

@@ -3,6 +3,7 @@
 // through triggerButton (a gamepad lighting its pad). The
 // main page and the pop-out page both load it, so it builds into the document of its container.
 
+import { heldNoteChanged } from '../engine/activity.js';
 import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { builtInDefault } from '../rules/built-in-presets.js';
@@ -24,6 +25,8 @@ export interface TriggerPadsOptions {
   onNoteOff?: NoteOffCallback | null;
   /** Only an explicit false turns mouse and touch off; triggerButton works either way. */
   interactive?: boolean;
+  /** The activity light that the grid's messages light; none when not given. */
+  activitySource?: string;
 }
 
 const FULL_VELOCITY = 127;
@@ -79,6 +82,7 @@ export class TriggerPads {
   onNoteOn: NoteOnCallback | null;
   onNoteOff: NoteOffCallback | null;
   interactive: boolean;
+  readonly activitySource: string | undefined;
   /** Pad index to pressed; shared by mouse, touch and triggerButton. */
   buttonStates = new Map<number, boolean>();
 
@@ -99,6 +103,7 @@ export class TriggerPads {
     this.onNoteOn = options.onNoteOn ?? null;
     this.onNoteOff = options.onNoteOff ?? null;
     this.interactive = options.interactive !== false;
+    this.activitySource = options.activitySource;
     this.build();
   }
 
@@ -233,7 +238,8 @@ export class TriggerPads {
     const velocity = velocityOf(mapping);
     const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note };
     this.sounding.set(index, sounding);
-    sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity);
+    if (sounding.port) heldNoteChanged(1);
+    sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity, this.activitySource);
     this.onNoteOn?.(note, velocity, sounding.channel);
   }
 
@@ -245,7 +251,8 @@ export class TriggerPads {
     const sounding = this.sounding.get(index);
     if (!sounding) return;
     this.sounding.delete(index);
-    sendEvent(sounding.port, NOTE_OFF, sounding.channel, sounding.note, 0);
+    if (sounding.port) heldNoteChanged(-1);
+    sendEvent(sounding.port, NOTE_OFF, sounding.channel, sounding.note, 0, this.activitySource);
     this.onNoteOff?.(sounding.note, sounding.channel);
   }
 
@@ -277,6 +284,19 @@ export class TriggerPads {
   /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
   releaseAll(): void {
     for (let i = 0; i < PAD_COUNT; i++) this.release(i);
+  }
+
+  /**
+   * Ends every note the grid sounds and darkens every lit pad, lowest index first; gives the
+   * number of notes that had gone to a port. A finger, key or gamepad still on a pad is not
+   * pressing it any more: its release sends nothing, and only a new press sounds the pad again.
+   */
+  silence(): number {
+    let ended = 0;
+    for (const sounding of this.sounding.values()) if (sounding.port) ended++;
+    this.releaseAll();
+    for (let i = 0; i < PAD_COUNT; i++) this.sendNoteOff(i);
+    return ended;
   }
 
   /** Sends the Note Off of every held pad, lowest index first, then empties the container. */

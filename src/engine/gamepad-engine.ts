@@ -26,6 +26,7 @@ import {
   noteOnBytes,
   noteOnFailure,
   noteOnReport,
+  putHeld,
   releaseAll,
   releasePad,
   sendCCFromController,
@@ -34,7 +35,7 @@ import {
 } from './gamepad-notes.js';
 import { presetRecord } from './presets.js';
 
-export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
+export { type PadLights, releaseAllGamepads, setPadLights, silenceAllGamepads } from './gamepad-notes.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
 export interface GamepadSnapshot {
@@ -235,10 +236,7 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
         const l = ops.button(i);
         endNote(takeHeld(state, l));
         const held = noteOnBytes(id, ops.note(i), ops.velocity(i));
-        if (held) {
-          state.held[l] = held;
-          state.heldCount++;
-        }
+        if (held) putHeld(state, l, held);
         ops.refs[i] = held;
         break;
       }

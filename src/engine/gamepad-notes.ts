@@ -6,6 +6,7 @@
 import { LAYOUT_SIZE } from '../rules/button-layouts.js';
 import { firstPadWithNote } from '../rules/mapping-values.js';
 import type { RecordedState } from '../rules/poll-step.js';
+import { heldNoteChanged } from './activity.js';
 import { controllerConfig } from './config-store.js';
 import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
 
@@ -32,6 +33,8 @@ export function setPadLights(grid: PadLights | null): void {
  * this pad, whatever preset, layout, output or channel is in force by then.
  */
 export interface HeldNote {
+  /** The gamepad that played it: its card's activity light shows the Note Off leave. */
+  controller: string;
   portId: string;
   channel: number;
   note: number;
@@ -97,8 +100,15 @@ export function noteOnFailure(id: string): number {
 export function noteOnBytes(id: string, note: number, velocity: number): HeldNote | null {
   const target = enabledPort(id);
   if (!target) return null;
-  sendToDevice(target.port, note, velocity, target.channel, true);
-  return { portId: controllerConfig(id)!.midiDeviceId, channel: target.channel, note, grid: null, pad: -1 };
+  sendToDevice(target.port, note, velocity, target.channel, true, id);
+  return {
+    controller: id,
+    portId: controllerConfig(id)!.midiDeviceId,
+    channel: target.channel,
+    note,
+    grid: null,
+    pad: -1,
+  };
 }
 
 /** The log lines of a gamepad's Note On, and the pad it lights. */
@@ -130,7 +140,7 @@ export function noteOnReport(id: string, note: number, velocity: number, result:
 }
 
 export function noteOffBytes(held: HeldNote): void {
-  sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false);
+  sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
 }
 
 export function releasePad(held: HeldNote | null): void {
@@ -144,11 +154,19 @@ export function endNote(held: HeldNote | null): void {
   releasePad(held);
 }
 
+/** Records the note a logical button sounds now; the slot must be empty (`takeHeld` first). */
+export function putHeld(state: ControllerState, logical: number, held: HeldNote): void {
+  state.held[logical] = held;
+  state.heldCount++;
+  heldNoteChanged(1);
+}
+
 export function takeHeld(state: ControllerState, logical: number): HeldNote | null {
   const held = state.held[logical] ?? null;
   if (held) {
     state.held[logical] = null;
     state.heldCount--;
+    heldNoteChanged(-1);
   }
   return held;
 }
@@ -168,6 +186,25 @@ export function releaseAll(id: string): void {
   }
 }
 
+/**
+ * Ends every note every gamepad holds in this window and keeps its pressed buttons as pressed:
+ * a button still held sounds again only once it is let go and pressed anew, and its release
+ * then finds no note to end. Gives the number of notes ended.
+ */
+export function silenceAllGamepads(): number {
+  let ended = 0;
+  for (const state of controllerStates.values()) {
+    if (state.heldCount === 0) continue;
+    for (let l = 0; l < LAYOUT_SIZE; l++) {
+      const held = takeHeld(state, l);
+      if (!held) continue;
+      endNote(held);
+      ended++;
+    }
+  }
+  return ended;
+}
+
 /** Ends every note every gamepad holds in this window (the window is going away). */
 export function releaseAllGamepads(): void {
   for (const id of controllerStates.keys()) releaseAll(id);
@@ -175,5 +212,5 @@ export function releaseAllGamepads(): void {
 
 export function sendCCFromController(id: string, cc: number, value: number): void {
   const target = enabledPort(id);
-  if (target) sendCCToDevice(target.port, cc, value, target.channel);
+  if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
 }

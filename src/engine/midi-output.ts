@@ -135,7 +135,7 @@ export function initMIDI(win: Pick<Window, 'navigator' | 'isSecureContext'>, sig
 }
 
 /** The output ports in the service's own order. */
-function listOutputs(): MIDIOutput[] {
+export function listOutputs(): MIDIOutput[] {
   const ports: MIDIOutput[] = [];
   midiAccess?.outputs.forEach((port) => {
     ports.push(port);
@@ -164,8 +164,9 @@ export function sendToDevice(
   velocity: number,
   channel: number,
   isNoteOn: boolean,
+  source?: string,
 ): void {
-  sendEvent(device, isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity);
+  sendEvent(device, isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity, source);
 }
 
 /** Control Change; sixteen messages for Omni; nothing without a device. */
@@ -174,6 +175,7 @@ export function sendCCToDevice(
   cc: number,
   value: number,
   channel: number,
+  source?: string,
 ): void {
-  sendEvent(device, CONTROL_CHANGE, channel, cc, value);
+  sendEvent(device, CONTROL_CHANGE, channel, cc, value, source);
 }

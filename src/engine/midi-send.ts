@@ -5,6 +5,7 @@
 // again, so a dead port in a 4 ms loop writes one line, not 250 a second.
 
 import { messagesFor } from '../rules/midi-messages.js';
+import { markSent } from './activity.js';
 
 /** Ports whose last send failed; cleared by their next successful send. */
 const failing = new WeakSet<MIDIOutput>();
@@ -27,6 +28,7 @@ export function sendMessage(port: MIDIOutput, message: readonly number[]): boole
 /**
  * Sends the messages of one event on a channel setting (sixteen for Omni, channel 1 first).
  * Nothing without a port. A refusal stops the event's remaining messages: the port is gone.
+ * `source` names whose activity light the event lights once it has left.
  */
 export function sendEvent(
   port: MIDIOutput | null | undefined,
@@ -34,9 +36,11 @@ export function sendEvent(
   channel: number,
   data1: number,
   data2: number,
+  source?: string,
 ): void {
   if (!port) return;
   for (const message of messagesFor(status, channel, data1, data2)) {
     if (!sendMessage(port, message)) return;
   }
+  if (source !== undefined) markSent(source);
 }

@@ -2,6 +2,7 @@
 // Change send on such a path. The sticks keep the path a gesture began on, so its return to the
 // centre goes where its moves went.
 
+import { PADS_SOURCE } from './activity.js';
 import { triggerConfig } from './config-store.js';
 import { getMIDIDevice, sendCCToDevice } from './midi-output.js';
 
@@ -26,5 +27,5 @@ export function triggerPath(): TriggerPath | null {
 /** Sends a Control Change on a path; nothing when its port is not connected. */
 export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
   const port = getMIDIDevice(path.portId);
-  if (port) sendCCToDevice(port, cc, value, path.channel);
+  if (port) sendCCToDevice(port, cc, value, path.channel, PADS_SOURCE);
 }

@@ -3,6 +3,7 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
+import { PADS_SOURCE } from '../engine/activity.js';
 import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
 import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
@@ -18,6 +19,11 @@ let triggerPadsInstance: TriggerPads | null = null;
 /** Releases every pad the scene's grid holds (the window is going away). */
 export function releaseTriggerPads(): void {
   triggerPadsInstance?.releaseAll();
+}
+
+/** Ends every note the scene's grid sounds and darkens its pads (a panic); gives the notes ended. */
+export function silenceTriggerPads(): number {
+  return triggerPadsInstance?.silence() ?? 0;
 }
 
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
@@ -46,6 +52,7 @@ export function buildButtonGrid(): void {
     preset,
     channel: triggerChannel(),
     interactive: true,
+    activitySource: PADS_SOURCE,
     onNoteOn: (note, velocity, channel) =>
       console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
     onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),

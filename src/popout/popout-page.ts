@@ -7,7 +7,9 @@
 //
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
+import { installHeldCounts, installPanic } from '../components/panic-controls.js';
 import { TriggerPads } from '../components/trigger-pads.js';
+import { onPanic, panic } from '../engine/panic.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import {
   DEFAULT_POPOUT_CHANNEL,
@@ -162,6 +164,29 @@ export function installUnloadHandling(win: Window, page: AbortController): void 
   win.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) win.location.reload();
   });
+}
+
+/** The output ports of the window's own access, in the service's order; none without access. */
+function windowOutputs(): MIDIOutput[] {
+  const ports: MIDIOutput[] = [];
+  popout.midiAccess?.outputs.forEach((port) => {
+    ports.push(port);
+  });
+  return ports;
+}
+
+/**
+ * 5b. The panic of this window: its button, the shortcut and the held-notes count, from the
+ * start, so it works before MIDI access is answered. It ends the grid's notes (a gamepad button
+ * still held sounds again only when pressed anew: the poll still sees it held), then silences
+ * the window's outputs.
+ */
+export function installPanicControls(win: Window, signal: AbortSignal): void {
+  onPanic((tally) => {
+    tally.ended += popout.triggerPads?.silence() ?? 0;
+  }, signal);
+  installPanic(win, signal, () => panic(windowOutputs()));
+  installHeldCounts(win, signal);
 }
 
 /** 6. Asks for MIDI access of this window's own and finds the output port; settles either way. */

@@ -129,6 +129,12 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
         ' ',
         el('span', { className: 'controller-slot' }, `(Gamepad ${gamepad.index})`),
       ),
+      // Lit while this gamepad's messages leave (drawn once per frame by the page's lights).
+      el('span', {
+        className: 'activity-light',
+        dataset: { source: id },
+        attrs: { role: 'img', 'aria-label': `Output activity of ${gamepad.id} (Gamepad ${gamepad.index})` },
+      }),
       popout,
     ),
     el('div', { className: `controller-settings${enabled ? '' : ' disabled'}` }, ...selects),

@@ -39,6 +39,8 @@ interface Measured {
   info: Box | null;
   infoTexts: TextBox[];
   exit: Box | null;
+  /** The panel's Panic button with its held-notes count and light. */
+  panic: Box;
 }
 
 /** Every box the checks need, read in one go from the laid-out page. */
@@ -102,6 +104,7 @@ function measure(page: Page): Promise<Measured> {
       info: info ? box(info) : null,
       infoTexts: info ? all('#fullscreenInfo .fs-item').map(textBox) : [],
       exit: exit ? box(exit) : null,
+      panic: box(document.querySelector('#controller-visual .panic-bar')!),
     };
   });
 }
@@ -154,6 +157,7 @@ function commonFaults(m: Measured): string[] {
     ...overlapping([
       ...m.pads.map((p, i) => [`pad ${i}`, p] as [string, Box]),
       ...m.items.map((p, i) => [`stick ${i}`, p] as [string, Box]),
+      ['panic', m.panic],
     ]),
     ...textFaults(
       m.padLabels,
@@ -201,6 +205,7 @@ function fullscreenFaults(m: Measured): string[] {
     ...m.pads.map((p, i) => [`pad ${i}`, p] as [string, Box]),
     ...m.items.map((p, i) => [`stick ${i}`, p] as [string, Box]),
   ];
+  if (!inside(m.panic, m.dock)) faults.push(`panic ${show(m.panic)} outside the dock ${show(m.dock)}`);
   for (const [name, b] of [...above, ['dock', m.dock] as [string, Box], ['info', m.info], ['exit', m.exit]] as [
     string,
     Box,
@@ -215,6 +220,7 @@ function fullscreenFaults(m: Measured): string[] {
     ...overlapping([
       ['info line', m.info],
       ['exit square', m.exit],
+      ['panic', m.panic],
       ...m.dockFields.map((f, i) => [`dock field ${i}`, f] as [string, Box]),
     ]),
   );
@@ -300,6 +306,7 @@ test.describe('the normal view fits a landscape screen', () => {
         ...m.pads.map((p, i) => [`pad ${i}`, p] as [string, Box]),
         ...m.fields.map((f, i) => [`stick field ${i}`, f] as [string, Box]),
         ...m.lists.map((l, i) => [`list ${i}`, l] as [string, Box]),
+        ['panic', m.panic],
       ];
       const faults = named.filter(([, b]) => !inside(b, screen)).map(([n, b]) => `${n} ${show(b)} off screen`);
       for (const [i, p] of m.pads.entries()) {

@@ -167,7 +167,9 @@ test.describe('opened directly', () => {
     expect(popoutLines(app)).not.toContain('[PopOut] Starting polling...');
   });
 
-  test('the grid is square and fits the window whole, centred, without scroll bars', async ({ app }) => {
+  test('the grid is square and fits the window whole below the panic, centred, without scroll bars', async ({
+    app,
+  }) => {
     const page = await openDirect(app, { controllerId: 'Pad__idx0' });
     for (const [width, height] of [
       [500, 500],
@@ -176,11 +178,15 @@ test.describe('opened directly', () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       const box = (await page.locator('#trigger-pads').boundingBox())!;
-      const side = Math.min(width, height) - 20;
+      const panic = (await page.getByRole('button', { name: 'Panic' }).boundingBox())!;
+      // The panic's bar (40 px) and the 8 px gap above the grid, inside the 10 px margins.
+      const side = Math.min(width - 20, height - 68);
       expect(Math.abs(box.width - side), `${width}×${height}`).toBeLessThanOrEqual(1);
       expect(Math.abs(box.height - side), `${width}×${height}`).toBeLessThanOrEqual(1);
       expect(Math.abs(box.x - (width - box.width) / 2)).toBeLessThanOrEqual(1);
-      expect(Math.abs(box.y - (height - box.height) / 2)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.y - ((height - side - 48) / 2 + 48))).toBeLessThanOrEqual(1);
+      expect(panic.y + panic.height, `${width}×${height}`).toBeLessThanOrEqual(box.y);
+      expect(panic.y).toBeGreaterThanOrEqual(0);
       const scrolls = await page.evaluate(() => {
         const root = document.scrollingElement!;
         return [root.scrollWidth > root.clientWidth, root.scrollHeight > root.clientHeight];
