@@ -355,10 +355,17 @@ export class ChaosWalk extends InputWalk {
 
   protected override cardChosen(slot: number, setting: CardSetting, value: string): void {
     this.model.cardChosen(this.controllerId(slot), setting, value);
+    this.unsilence(slot);
   }
 
   protected override enabledOnCard(slot: number, enabled: boolean): void {
     this.model.enabled(this.controllerId(slot), enabled);
+    this.unsilence(slot);
+  }
+
+  /** A card change may end or start what a held button plays: the engine sees it afresh. */
+  private unsilence(slot: number): void {
+    for (const key of this.silenced) if (key.startsWith(`${slot}|`)) this.silenced.delete(key);
   }
 
   protected override disconnected(slot: number): void {
