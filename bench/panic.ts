@@ -7,7 +7,7 @@
 import type { BenchPage } from './page.js';
 import { sleep } from './page.js';
 import { connectGamepads, controllerStorage, type Env, preparePage } from './setup.js';
-import { type Summary, summarise, unflattenSent } from './stats.js';
+import { type Sent, type Summary, summarise, unflattenSent } from './stats.js';
 
 const GAMEPADS = 4;
 const BUTTONS_HELD = 2;
@@ -66,6 +66,22 @@ async function waitForSent(page: BenchPage, count: number, what: string): Promis
   throw new Error(`panic: ${what}: ${await sentCount(page)} of ${count} messages sent`);
 }
 
+/** What a figure is taken of must be the whole panic: each output's Note Offs and its 48 controls. */
+function checkBurst(sent: readonly Sent[]): void {
+  for (let port = 1; port <= GAMEPADS; port++) {
+    const mine = sent.filter((m) => m.port === port);
+    const offs = mine.filter((m) => (m.status & 0xf0) === 0x80 || ((m.status & 0xf0) === 0x90 && m.data2 === 0));
+    const controls = mine.filter(
+      (m) => (m.status & 0xf0) === 0xb0 && [64, 120, 123].includes(m.data1) && m.data2 === 0,
+    );
+    if (offs.length !== BUTTONS_HELD || controls.length !== 48 || mine.length !== BUTTONS_HELD + 48) {
+      throw new Error(
+        `panic: output ${port} got ${offs.length} Note Offs and ${controls.length} controls of ${mine.length} messages`,
+      );
+    }
+  }
+}
+
 export async function runPanic(env: Env, press: PanicPress, panics: number): Promise<PanicRun> {
   const page = await preparePage(env, { outputs: GAMEPADS, storage: controllerStorage(GAMEPADS) });
   await page.addInitScript(`(${recordPanicPresses.toString()})();`);
@@ -122,6 +138,7 @@ export async function runPanic(env: Env, press: PanicPress, panics: number): Pro
       const pressed = await page.evaluate<number[]>('window.__benchPanic.slice()');
       const sent = unflattenSent(await page.evaluate<number[]>('window.__bench.takeSent()'));
       if (pressed.length !== 1) throw new Error(`panic: ${pressed.length} presses seen for one`);
+      checkBurst(sent);
       messagesPerPanic = sent.length;
       const at = pressed[0]!;
       first.push(Math.min(...sent.map((m) => m.time)) - at);
