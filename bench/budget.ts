@@ -44,7 +44,10 @@ export const BUDGET = {
   panic: {
     figure: 'panic, 8 held notes on 4 outputs',
     goal: 'press to last byte: median at most 2 ms',
-    notMeasuredYet: true,
+  },
+  activityLights: {
+    figure: 'input to MIDI p99 and main-thread busy, activity lights on against off',
+    goal: 'no difference beyond noise: the on-off difference within the spread of repeated runs of one setting',
   },
   bundleImport: {
     figure: 'a 2 000-preset bundle import',
@@ -101,6 +104,7 @@ export const WIRE_BYTES = 50 * 1024;
 export const LAYOUT_SHIFT = 0.02;
 export const FORCED_LAYOUTS_PER_FRAME = 1;
 export const IMPORT_GROWTH = 1.5;
+export const PANIC_MEDIAN_MS = 2;
 
 export function inputToMidi(latency: Summary, lost: number): Verdict {
   return {
@@ -178,6 +182,35 @@ export function forcedLayouts(maxPerFrame: number): Verdict {
 
 export function importGrowth(perPresetRatio: number): Verdict {
   return { target: `≤ ${IMPORT_GROWTH} × (linear)`, met: perPresetRatio <= IMPORT_GROWTH };
+}
+
+export function panic(lastByte: Summary): Verdict {
+  return { target: `median ≤ ${PANIC_MEDIAN_MS} ms`, met: lastByte.median <= PANIC_MEDIAN_MS };
+}
+
+/**
+ * Lights on against off, from runs that alternate the two settings in one browser: the difference
+ * of the two settings' means, against the noise (the widest spread between runs of one setting).
+ * With a single run of a setting there is no noise to judge by.
+ */
+export function lightsDifference(
+  on: readonly number[],
+  off: readonly number[],
+  format: (v: number) => string,
+): Verdict & { difference: number; noise: number } {
+  const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const spread = (xs: readonly number[]) => (xs.length > 1 ? Math.max(...xs) - Math.min(...xs) : Number.NaN);
+  const difference = mean(on) - mean(off);
+  const noise = Math.max(spread(on), spread(off));
+  if (!Number.isFinite(noise)) {
+    return { target: 'within the noise (noise not measured: one run of a setting)', met: null, difference, noise };
+  }
+  return {
+    target: `on − off within the spread of repeated runs (${format(noise)})`,
+    met: difference <= noise + 1e-9,
+    difference,
+    noise,
+  };
 }
 
 export function handoverOrder(overlaps: number): Verdict {

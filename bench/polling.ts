@@ -21,6 +21,12 @@ export interface Variant {
   reference?: boolean;
   menuOpen?: boolean;
   runtimeEnabled?: boolean;
+  /**
+   * The app has no switch for its activity lights: "off" removes every light element from the
+   * page before the run, so the lights' frame has nothing to draw (it still takes the sources
+   * that sent, a few set operations per frame).
+   */
+  lightsOff?: boolean;
 }
 
 export interface TickRate {
@@ -53,6 +59,8 @@ export interface PollingRun {
   toggling: { ticks: TickRate; busy: Busy };
   trace?: MainThreadSummary;
   hotSpots?: HotSpot[];
+  /** Activity lights in the page at the end of the changes (app only). */
+  lights?: number;
 }
 
 export function plan(seed: number, count: number): ChangePlan {
@@ -109,12 +117,13 @@ async function toggleWindow(page: BenchPage, seed: number, count: number, notes:
   await page.evaluate(`window.__bench.startChanges(${JSON.stringify(plan(seed, count))})`);
   await waitForChanges(page, count);
   const after = await page.metrics();
+  const lights = await page.evaluate<number>(`document.querySelectorAll('.activity-light').length`);
   await sleep(100);
   const changes = unflattenChanges(await page.evaluate<number[]>('window.__bench.takeChanges()'));
   const sent = unflattenSent(await page.evaluate<number[]>('window.__bench.takeSent()'));
   const requests = await page.evaluate<number[]>('window.__bench.takeRequests()');
   const match = matchChanges(changes, sent, notes);
-  return { changes, sent, match, requests, before, after };
+  return { changes, sent, match, requests, before, after, lights };
 }
 
 export async function runPolling(
@@ -136,6 +145,8 @@ export async function runPolling(
     // Past the start-up's one-shot timers (the fullscreen set-up runs 500 ms after load).
     await sleep(1000);
     if (variant.menuOpen) await openMenu(page);
+    if (variant.lightsOff)
+      await page.evaluate(`document.querySelectorAll('.activity-light').forEach((l) => l.remove())`);
     const first = await page.evaluate<number[]>('window.__bench.takeRequests()');
     if (first.length === 0) throw new Error(`${variant.label}: no snapshot requests; is anything polling?`);
 
@@ -157,6 +168,10 @@ export async function runPolling(
       idle: { ticks: tickRate(idleRequests), busy: busy(i0, i1, idleRequests.length) },
       toggling: { ticks: tickRate(w.requests), busy: busy(w.before, w.after, w.requests.length) },
     };
+    if (!variant.reference) {
+      run.lights = w.lights;
+      if (variant.lightsOff && w.lights !== 0) throw new Error(`${variant.label}: the lights came back`);
+    }
     if (run.unmatched > 0) env.log(`  ${variant.label}: ${run.unmatched} changes without their message`);
 
     // Diagnosis only (both cost the page time): a trace and a profile of a shorter window.

@@ -5,6 +5,7 @@ import * as budget from './budget.js';
 import type { LogPanelRun } from './log-panel.js';
 import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
+import type { PanicRun } from './panic.js';
 import type { ConsoleFloor, InputFloor } from './platform.js';
 import type { PollingRun } from './polling.js';
 import type { PopoutRun } from './popout.js';
@@ -50,6 +51,9 @@ export interface Results {
   presetImport?: PresetImportRun[];
   singleImport?: SingleImportRun;
   popout?: PopoutRun;
+  panic?: PanicRun[];
+  /** The polling run with the activity lights on and off in turn. */
+  lights?: PollingRun[];
 }
 
 interface Row {
@@ -366,6 +370,53 @@ function rows(r: Results): Row[] {
       });
     }
   }
+  for (const p of r.panic ?? []) {
+    const by = p.press === 'shortcut' ? 'the shortcut (Ctrl+Shift+Space)' : 'a click on "Panic"';
+    out.push({
+      figure: `12. Panic, ${p.heldNotes} held notes on ${p.outputs} outputs, by ${by}: press to last byte`,
+      samples: `${p.panics} panics of ${p.messagesPerPanic} messages${p.sentOnRelease ? ` (${p.sentOnRelease} sent on release)` : ''}`,
+      measured: `${triple(p.lastByte)}; first byte median ${ms(p.firstByte.median)} ms`,
+      ...budget.panic(p.lastByte),
+    });
+  }
+  const lights = r.lights ?? [];
+  for (const p of lights) {
+    out.push({
+      figure: `13. Input to MIDI and busy while toggling: ${p.variant.label}`,
+      samples: `${p.matched} changes${p.unmatched ? ` (${p.unmatched} lost)` : ''}; ${p.lights ?? 0} lights`,
+      measured: `${triple(p.latency)}; busy ${pct(p.toggling.busy.share)}`,
+      target: '',
+      met: null,
+    });
+  }
+  const on = lights.filter((p) => !p.variant.lightsOff);
+  const off = lights.filter((p) => p.variant.lightsOff);
+  if (on.length && off.length) {
+    const p99 = budget.lightsDifference(
+      on.map((p) => p.latency.p99),
+      off.map((p) => p.latency.p99),
+      (v) => `${ms(v)} ms`,
+    );
+    out.push({
+      figure: '13. Activity lights on against off: input to MIDI p99',
+      samples: `${on.length} + ${off.length} runs`,
+      measured: `on − off ${ms(p99.difference)} ms`,
+      target: p99.target,
+      met: p99.met,
+    });
+    const busy = budget.lightsDifference(
+      on.map((p) => p.toggling.busy.share),
+      off.map((p) => p.toggling.busy.share),
+      pct,
+    );
+    out.push({
+      figure: '13. Activity lights on against off: main thread busy while toggling',
+      samples: `${on.length} + ${off.length} runs`,
+      measured: `on − off ${pct(busy.difference)}`,
+      target: busy.target,
+      met: busy.met,
+    });
+  }
   for (const g of budget.notMeasuredYet()) {
     out.push({ figure: `Budget: ${g.figure}`, samples: '', measured: 'not measured yet', target: g.goal, met: null });
   }
@@ -531,6 +582,16 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   gamepad (about 24 per second), played by the pop-out, then by the main window; the pop-out's
   sends are recorded in the main page's clock, and the pop-out applies the due changes before each
   of its snapshot requests, as the main page does.
+- Panic: four gamepads on four outputs hold two buttons each (8 notes); then
+  \`Input.dispatchKeyEvent\` presses Ctrl+Shift+Space, or \`Input.dispatchMouseEvent\` clicks the
+  Trigger Pads panel's "Panic"; from that event's time stamp (read on the window before the app's
+  own listener) to the first and the last of the panic's sends at the fake outputs (the 8 Note
+  Offs, then CC 64, 120 and 123 on 16 channels of each output). The buttons are let go after each
+  panic, which must send nothing.
+- Activity lights: the changes of figure 1 with the lights on, then with every light element
+  removed from the page before the run (the app has no switch; the lights' frame then has nothing
+  to draw), on, off again, in one browser; judged by the difference of the two settings' means
+  against the widest spread between the runs of one setting.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

@@ -9,6 +9,7 @@ import { launch } from './cdp.js';
 import { runLogPanel } from './log-panel.js';
 import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
+import { runPanic } from './panic.js';
 import { runConsoleFloor, runInputFloor } from './platform.js';
 import { runPolling, type Variant } from './polling.js';
 import { runPopout } from './popout.js';
@@ -43,7 +44,17 @@ const SCENARIOS = [
   'webrtc',
   'presets',
   'popout',
+  'panic',
+  'lights',
 ] as const;
+
+/** Lights on and off in turn, twice each, so that the spread between repeats shows the noise. */
+const LIGHTS_VARIANTS: Variant[] = [
+  { name: 'lights-on', label: 'activity lights on (run 1)' },
+  { name: 'lights-off', label: 'activity lights off, removed from the page (run 1)', lightsOff: true },
+  { name: 'lights-on', label: 'activity lights on (run 2)' },
+  { name: 'lights-off', label: 'activity lights off, removed from the page (run 2)', lightsOff: true },
+];
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
@@ -263,6 +274,29 @@ export async function main(options: MainOptions): Promise<number> {
       ] as const) {
         console.log(
           `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s`,
+        );
+      }
+    }
+    if (only.includes('panic')) {
+      results.panic = [];
+      for (const press of ['shortcut', 'click'] as const) {
+        step(`panic, 8 held notes on 4 outputs, by the ${press === 'shortcut' ? 'shortcut' : 'button'}`);
+        const run = await runPanic(env, press, quick ? 30 : 100);
+        results.panic.push(run);
+        console.log(
+          `  ${run.messagesPerPanic} messages per panic: press to last byte median ${run.lastByte.median.toFixed(2)}, p99 ${run.lastByte.p99.toFixed(2)}, max ${run.lastByte.max.toFixed(2)} ms; ${run.sentOnRelease} sent on release`,
+        );
+      }
+    }
+    if (only.includes('lights')) {
+      results.lights = [];
+      const notes = defaultNotes();
+      for (const variant of LIGHTS_VARIANTS) {
+        step(`input to MIDI: ${variant.label}`);
+        const run = await runPolling(env, variant, notes, quick ? 1200 : 2400, keep);
+        results.lights.push(run);
+        console.log(
+          `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms; busy ${(run.toggling.busy.share * 100).toFixed(1)} % toggling; ${run.lights ?? 0} lights`,
         );
       }
     }
