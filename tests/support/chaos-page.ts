@@ -49,6 +49,10 @@ export interface MainSnapshot {
   zoom: number;
   /** The pads and sticks take the keyboard focus (they are controls of their own). */
   keyboard: boolean;
+  /** The text of every held-notes count ("{n} held"). */
+  held: string[];
+  /** The stage lock: its switch, the panel's locked look, and which trigger lists are disabled. */
+  lock: { switchOn: boolean; panelLocked: boolean; listsDisabled: boolean[] };
 }
 
 export function readMain(): MainSnapshot {
@@ -117,6 +121,14 @@ export function readMain(): MainSnapshot {
     ),
     zoom: window.visualViewport?.scale ?? 1,
     keyboard: (document.querySelector<HTMLElement>('#buttonGrid .pad')?.tabIndex ?? -1) >= 0,
+    held: [...document.querySelectorAll('[data-held-count]')].map((c) => c.textContent ?? ''),
+    lock: {
+      switchOn: byId('fsLock')?.getAttribute('aria-checked') === 'true',
+      panelLocked: byId('controller-visual')?.classList.contains('stage-locked') ?? false,
+      listsDisabled: ['triggerMidiDevice', 'triggerPreset', 'triggerChannel'].map(
+        (id) => (byId(id) as HTMLSelectElement | null)?.disabled ?? false,
+      ),
+    },
   };
 }
 
@@ -127,6 +139,8 @@ export interface PopoutSnapshot {
   pads: number;
   polls: number;
   title: string;
+  /** The text of every held-notes count ("{n} held"). */
+  held: string[];
 }
 
 export function readPopout(): PopoutSnapshot {
@@ -141,6 +155,7 @@ export function readPopout(): PopoutSnapshot {
     pads: document.querySelectorAll('#trigger-pads .pad').length,
     polls,
     title: document.title,
+    held: [...document.querySelectorAll('[data-held-count]')].map((c) => c.textContent ?? ''),
   };
 }
 

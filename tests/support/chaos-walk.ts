@@ -4,7 +4,9 @@
 // closed, new presets through their two prompts, live edits, imports of valid and mutated files,
 // scenes, the menu, the About box and the dialogs, the fullscreen view, a network MIDI link from
 // an independent peer that sends valid and hostile texts and drops, the network going offline
-// and back, a store that refuses writes, reloads of the main window, and traffic on the relay.
+// and back, a store that refuses writes, reloads of the main window, traffic on the relay, the
+// panic (in any window, by its button or its shortcut, with the menu or a dialog open) and the
+// fullscreen view's stage lock.
 //
 // Each step picks among the actions the screen allows now (read after the step before), so a
 // click never waits for a control that is covered or hidden. After each step `check` looks at
@@ -96,6 +98,13 @@ export class ChaosWalk extends InputWalk {
   private registeredSince: number | null = null;
   /** The key held down on a focused pad, or null. */
   private keyHeld: string | null = null;
+  /** The fullscreen view's stage lock is on (the walk's model; leaving the view ends it). */
+  private locked = false;
+  /**
+   * Gamepad buttons held through a panic, as "slot|button": they sound no more, and their release
+   * sends nothing.
+   */
+  private readonly silenced = new Set<string>();
   private seenErrors = 0;
   private seenLogs = 0;
   private seenWorkerErrors = 0;
@@ -188,7 +197,12 @@ export class ChaosWalk extends InputWalk {
     }
     if (s.aboutOpen && !s.dialog) add(3, 'close about', () => this.closeAbout());
     if (scene === 'trigger-pads') add(1, 'fullscreen', () => this.enterFullscreen());
-    if (s.fullscreen && !s.dialog) add(2, 'leave fullscreen', () => this.leaveFullscreen());
+    if (s.fullscreen && !s.dialog) {
+      add(2, 'leave fullscreen', () => this.leaveFullscreen());
+      add(1.5, 'lock', () => this.toggleLock());
+      if (this.locked) add(2, 'locked taps', () => this.lockedTaps());
+    }
+    add(1.2, 'panic', () => this.panicAction());
     if (scene === 'presets') {
       add(3, 'create preset', click('#createPresetBtn', 'Create New Preset'));
       add(5, 'live edit', () => this.liveEdit());
@@ -341,10 +355,17 @@ export class ChaosWalk extends InputWalk {
 
   protected override cardChosen(slot: number, setting: CardSetting, value: string): void {
     this.model.cardChosen(this.controllerId(slot), setting, value);
+    this.unsilence(slot);
   }
 
   protected override enabledOnCard(slot: number, enabled: boolean): void {
     this.model.enabled(this.controllerId(slot), enabled);
+    this.unsilence(slot);
+  }
+
+  /** A card change may end or start what a held button plays: the engine sees it afresh. */
+  private unsilence(slot: number): void {
+    for (const key of this.silenced) if (key.startsWith(`${slot}|`)) this.silenced.delete(key);
   }
 
   protected override disconnected(slot: number): void {
@@ -551,10 +572,233 @@ export class ChaosWalk extends InputWalk {
 
   private async leaveFullscreen(): Promise<void> {
     if (await this.freedMouse()) return;
-    this.log('click the exit square of the fullscreen view');
     const box = (await this.page.locator('#controller-visual').boundingBox())!;
-    await this.page.mouse.click(box.x + box.width - 26, box.y + 26);
-    await this.page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 30_000 });
+    const gone = () => this.page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 30_000 });
+    if (!this.locked) {
+      this.log('click the exit square of the fullscreen view');
+      await this.page.mouse.click(box.x + box.width - 26, box.y + 26);
+      await gone();
+      return;
+    }
+    // Locked, only a held press leaves; the view then comes back unlocked.
+    this.log('hold the exit square of the locked fullscreen view until it leaves');
+    await this.page.mouse.move(box.x + box.width - 26, box.y + 26);
+    await this.page.mouse.down();
+    try {
+      await gone();
+    } finally {
+      await this.page.mouse.up();
+    }
+    this.locked = false;
+  }
+
+  private async toggleLock(): Promise<void> {
+    if (await this.freedMouse()) return;
+    this.log(this.locked ? 'unlock the fullscreen view' : 'lock the fullscreen view');
+    await this.page.locator('#fsLock').click();
+    this.locked = !this.locked;
+  }
+
+  /**
+   * Locked: a tap on the panel's background or a short press of the exit square changes nothing;
+   * the view stays, and so do the lists.
+   */
+  private async lockedTaps(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const box = (await this.page.locator('#controller-visual').boundingBox())!;
+    let at: { x: number; y: number } | null = { x: box.x + box.width - 26, y: box.y + 26 };
+    let what = 'a short press of the exit square';
+    if (this.random() < 0.5) {
+      what = 'a tap on the background';
+      // A point of the panel itself, away from the exit square's corner.
+      at = await this.page.evaluate((r) => {
+        const panel = document.getElementById('controller-visual');
+        for (let i = 0; i < 400; i++) {
+          const x = r.x + 4 + ((i * 37) % 97) * ((r.width - 8) / 97);
+          const y = r.y + 4 + Math.floor(i / 4) * ((r.height - 8) / 100);
+          if (x > r.x + r.width - 90 && y < r.y + 90) continue;
+          if (document.elementFromPoint(x, y) === panel) return { x, y };
+        }
+        return null;
+      }, box);
+      if (!at) {
+        this.log('the locked view shows no background to tap');
+        return;
+      }
+    }
+    this.log(`${what} of the locked fullscreen view`);
+    const lists = this.snapshot.lists;
+    await this.page.mouse.click(at.x, at.y);
+    // Proving that nothing happens: leaving takes the host a frame or two, well within this.
+    await this.page.waitForTimeout(150);
+    await this.read();
+    const s = this.snapshot;
+    if (!s.fullscreen) throw new ChaosFault(`${what} left the locked fullscreen view`);
+    if (JSON.stringify(s.lists) !== JSON.stringify(lists)) {
+      throw new ChaosFault(`${what} changed the lists: ${JSON.stringify(lists)} to ${JSON.stringify(s.lists)}`);
+    }
+    const holding = await this.page.locator('.fullscreen-exit.holding').count();
+    if (holding > 0) throw new ChaosFault(`after ${what} the exit square still shows a hold`);
+  }
+
+  /** A user cannot choose in a list the stage lock disabled. */
+  protected override async choose(selector: string, value: string): Promise<boolean> {
+    if (this.locked && ['#triggerMidiDevice', '#triggerPreset', '#triggerChannel'].includes(selector)) {
+      this.log(`${selector} is disabled by the lock: no choice`);
+      return false;
+    }
+    return super.choose(selector, value);
+  }
+
+  // ---- the panic
+
+  /** Every window has polled its gamepads twice since now: what they hold was seen. */
+  private async polledEverywhere(): Promise<void> {
+    for (const page of this.windows()) {
+      await page
+        .evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const g = (window as unknown as { __fakeGamepads?: { requests: number[] } }).__fakeGamepads;
+              const since = performance.now();
+              const check = () => {
+                const r = g?.requests ?? [];
+                if ((r.length >= 2 && r[r.length - 2]! > since) || performance.now() - since > 200) resolve();
+                else setTimeout(check, 1);
+              };
+              check();
+            }),
+        )
+        .catch(() => undefined);
+    }
+  }
+
+  /** What still sounds or is lit in any window, by the held counts and the pads. */
+  private heldAnywhere(): string[] {
+    const faults: string[] = [];
+    const s = this.snapshot;
+    const counts = (held: string[]) => held.filter((h) => h !== '0 held');
+    if (counts(s.held).length > 0) faults.push(`the main window shows ${JSON.stringify(s.held)}`);
+    if (s.lit > 0) faults.push(`${s.lit} pad(s) of the main grid lit`);
+    for (const [id, p] of this.popoutSnapshots) {
+      const slot = this.popouts.get(id)?.slot;
+      if (p.pads === 0) continue; // its page did not answer the read
+      if (counts(p.held).length > 0) faults.push(`pop-out ${slot} shows ${JSON.stringify(p.held)}`);
+      if (p.lit > 0) faults.push(`${p.lit} pad(s) of pop-out ${slot} lit`);
+    }
+    return faults;
+  }
+
+  /**
+   * The panic, in the main window or a pop-out, by its button where one is in reach or by
+   * Ctrl+Shift+Space at any moment (the menu, About or a dialog open). After it every window has
+   * run it: each wrote its line, the main window sent the whole burst to every working port, and
+   * nothing is held or lit anywhere, then or two polls later.
+   */
+  private async panicAction(): Promise<void> {
+    const s = this.snapshot;
+    const open = [...this.popouts.values()].filter(
+      (p) => !p.page.isClosed() && (this.popoutSnapshots.get(p.id)?.pads ?? 0) === 16,
+    );
+    const target = open.length > 0 && this.random() < 0.3 ? this.pick(open) : null;
+    const page = target?.page ?? this.page;
+    const reachable = target
+      ? true
+      : (this.plain() && (s.scene === 'trigger-pads' || s.scene === 'setup')) ||
+        (s.fullscreen && !s.dialog && !s.menuOpen && !s.aboutOpen);
+    const byButton = reachable && this.random() < 0.5;
+    if (byButton && !target && this.mouse !== 'up') return this.mouseUp();
+    // The shortcut's own Space would be a repeat of the Space held on a pad.
+    if (!byButton && !target && this.keyHeld === 'Space') return this.keyUp();
+    await this.polledEverywhere();
+    const windows = [this.page, ...open.map((p) => p.page)];
+    const lines = (p: Page) =>
+      (p === this.page ? this.app.logText() : this.chaos.logs.of(p)).filter((l) => l.startsWith('[Panic] '));
+    const before = windows.map((p) => lines(p).length);
+    const sentBefore = this.app.everySend.length;
+    const context = s.dialog
+      ? ` (${s.dialog.kind} open)`
+      : s.menuOpen
+        ? ' (menu open)'
+        : s.aboutOpen
+          ? ' (About open)'
+          : '';
+    const held = this.held.flatMap((h, slot) => [...h].map((b) => `${slot}|${b}`));
+    this.log(
+      `panic in ${target ? `pop-out ${target.slot}` : 'the main window'} by ${byButton ? 'its button' : 'Ctrl+Shift+Space'}${target ? '' : context}` +
+        `${held.length > 0 ? `, gamepad buttons ${held.join(' ')} held` : ''}${this.fingers.length > 0 ? `, ${this.fingers.length} finger(s) down` : ''}`,
+    );
+    if (byButton) await page.locator('[data-panic]:visible').first().click();
+    else await page.keyboard.press('Control+Shift+Space');
+    // The main window's lines are among every window's (the app's log holds them all).
+    const popoutLines = () => windows.slice(1).reduce((n, p) => n + lines(p).length, 0);
+    const popoutBefore = before.slice(1).reduce((n, b) => n + b, 0);
+    await waitUntil(
+      () => windows.slice(1).every((p, i) => lines(p).length > before[i + 1]!),
+      'every pop-out ran the panic',
+    );
+    await waitUntil(
+      () => lines(this.page).length - popoutLines() > before[0]! - popoutBefore,
+      'the main window ran the panic',
+    );
+    for (const [i, p] of windows.entries()) {
+      for (const line of lines(p).slice(before[i])) {
+        if (!/^\[Panic\] Ended \d+ notes; all notes off on \d+ outputs$/.test(line)) {
+          throw new ChaosFault(`the panic wrote "${line}"`);
+        }
+      }
+    }
+    // The main window's burst, port by port: channel 1 to 16, CC 64, 120, 123 at 0 each.
+    const working = this.setup.ports
+      .map((p) => p.id)
+      .filter((id) => this.present.has(id) && !this.failingPorts.has(id));
+    const burst = Array.from({ length: 16 }, (_, ch) => [64, 120, 123].map((cc) => [0xb0 + ch, cc, 0])).flat();
+    const burstOf = (port: string) =>
+      this.app.everySend
+        .slice(sentBefore)
+        .filter((m) => m.window === '' && m.port === port && (m.data[0]! & 0xf0) === 0xb0 && m.data[2] === 0)
+        .filter((m) => [64, 120, 123].includes(m.data[1]!))
+        .map((m) => m.data);
+    await settled(async () => working.every((port) => burstOf(port).length >= burst.length)).catch(() => undefined);
+    for (const port of working) {
+      const got = burstOf(port);
+      if (JSON.stringify(got) !== JSON.stringify(burst)) {
+        throw new ChaosFault(`the panic sent port ${port} ${JSON.stringify(got)}, not the 48 messages of its burst`);
+      }
+    }
+    // Nothing held anywhere: the counts are drawn on the next frame, the pop-outs' a moment later.
+    await settled(async () => {
+      await this.read();
+      return this.heldAnywhere().length === 0;
+    }).catch(() => undefined);
+    await this.read();
+    const faults = this.heldAnywhere();
+    if (faults.length > 0) throw new ChaosFault(`after the panic: ${faults.join('; ')}`);
+    // What is still held sounds no more: the next polls start nothing.
+    await this.polledEverywhere();
+    await this.read();
+    const again = this.heldAnywhere();
+    if (again.length > 0) throw new ChaosFault(`after the panic something sounds again: ${again.join('; ')}`);
+    for (const key of held) this.silenced.add(key);
+  }
+
+  /** A gamepad button held through a panic, released: it sends nothing. */
+  protected override async gamepadButton(): Promise<void> {
+    const from = this.steps.length;
+    const sentBefore = this.app.everySend.length;
+    await super.gamepadButton();
+    const line = this.steps.slice(from).find((l) => / releases \d+$/.test(l));
+    const m = line ? /^gamepad (\d+) releases (\d+)$/.exec(line) : null;
+    if (!m || !this.silenced.delete(`${m[1]}|${m[2]}`)) return;
+    await this.polledEverywhere();
+    const notes = this.app.everySend
+      .slice(sentBefore)
+      .filter((s) => (s.data[0]! & 0xf0) === 0x80 || (s.data[0]! & 0xf0) === 0x90);
+    if (notes.length > 0) {
+      throw new ChaosFault(
+        `gamepad ${m[1]} button ${m[2]}, held through a panic, sent ${JSON.stringify(notes.map((n) => [n.port, n.data]))} on its release`,
+      );
+    }
   }
 
   // ---- presets
@@ -883,6 +1127,7 @@ export class ChaosWalk extends InputWalk {
       'the fullscreen view is set up',
     );
     this.mainLoad++;
+    this.locked = false;
     this.model.reloaded();
     this.link = null;
     this.registeredSince = null;
@@ -1003,9 +1248,35 @@ export class ChaosWalk extends InputWalk {
       faults.push('a gamepad is registered in the main window, but no snapshot was requested in the last second');
     }
     if (!s.midiStatus.includes('Ready')) faults.push(`the MIDI status line reads "${s.midiStatus}"`);
+    faults.push(...this.lockFaults());
+    // Buttons let go of, or gone with their gamepad or page, are silenced no more.
+    for (const key of this.silenced) {
+      const [slot, button] = key.split('|').map(Number);
+      if (!this.held[slot!]?.has(button!)) this.silenced.delete(key);
+    }
     // Not the app's fault, but the walk's: its clicks aim at a page that is not zoomed.
     if (s.zoom !== 1) faults.push(`the walk zoomed the page (${s.zoom})`);
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
+  }
+
+  /** The stage lock as the walk set it: in the view, the switch, the panel and the lists agree. */
+  private lockFaults(): string[] {
+    const s = this.snapshot;
+    const { switchOn, panelLocked, listsDisabled } = s.lock;
+    if (!s.fullscreen) {
+      const faults: string[] = [];
+      if (this.locked) faults.push('the locked fullscreen view was left without the hold');
+      this.locked = false;
+      if (switchOn || panelLocked) faults.push('out of the fullscreen view the stage lock is still on');
+      return faults;
+    }
+    if (switchOn !== this.locked || panelLocked !== this.locked) {
+      return [`the stage lock shows switch ${switchOn}, panel ${panelLocked}; the walk set it ${this.locked}`];
+    }
+    if (this.locked && !listsDisabled.every(Boolean)) {
+      return [`the locked view leaves lists enabled: ${JSON.stringify(listsDisabled)}`];
+    }
+    return [];
   }
 
   /**
@@ -1081,7 +1352,7 @@ function countBefore(sends: readonly SentMessage[], wall: number): number {
 }
 
 function readPopoutFailed(): PopoutSnapshot {
-  return { now: 0, traps: 0, lit: 0, pads: 0, polls: 1, title: '' };
+  return { now: 0, traps: 0, lit: 0, pads: 0, polls: 1, title: '', held: [] };
 }
 
 async function waitUntil(test: () => boolean, what: string, ms = 30_000): Promise<void> {

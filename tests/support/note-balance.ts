@@ -1,5 +1,8 @@
 // Checks a recording of sent MIDI for what a performer must never meet: a note still sounding,
 // a Note Off that went somewhere its Note On did not, a controller left off centre.
+// A panic's burst (CC 64, CC 120, CC 123 at value 0 on a channel, in that order, from one window
+// to one port) silences the port but is no controller value: the centre check passes over it,
+// and it ends no note either, so a panic's own Note Offs are counted like any other.
 import type { SentMessage } from './fake-midi';
 
 /** A port removed after `at` messages had been sent: what it sounded ended with the device. */
@@ -30,6 +33,7 @@ export function balanceFaults(
   const removedPorts = new Set<string>();
   const centred = new Set(options.centredControllers ?? []);
   const pending = [...removals].sort((a, b) => a.at - b.at);
+  const burst = panicBursts(sent);
   const forget = (port: string) => {
     for (const map of [sounding, lastCC] as Map<string, number>[]) {
       for (const key of [...map.keys()]) if (key.startsWith(`${port}|`)) map.delete(key);
@@ -50,7 +54,7 @@ export function balanceFaults(
       else if (!removedPorts.has(message.port)) {
         faults.push(`Note Off without a sounding note: port ${message.port} ch ${channel} note ${data1} (#${i})`);
       }
-    } else if (kind === 0xb0 && centred.has(data1)) {
+    } else if (kind === 0xb0 && centred.has(data1) && !burst.has(i)) {
       lastCC.set(key, data2);
     }
   });
@@ -68,4 +72,36 @@ export function balanceFaults(
     }
   }
   return faults;
+}
+
+/** The CC numbers of a panic's burst on each channel, in the order they are sent. */
+const PANIC_BURST = [64, 120, 123];
+
+/**
+ * Indexes of the messages that are part of a panic's burst: a CC 64, CC 120, CC 123 triple at
+ * value 0 on one channel, one after the other in what one window sent to one port.
+ */
+export function panicBursts(sent: readonly SentMessage[]): Set<number> {
+  const streams = new Map<string, number[]>();
+  sent.forEach((message, i) => {
+    const key = `${message.window}|${message.port}`;
+    const stream = streams.get(key) ?? [];
+    stream.push(i);
+    streams.set(key, stream);
+  });
+  const found = new Set<number>();
+  for (const stream of streams.values()) {
+    for (let k = 0; k + PANIC_BURST.length <= stream.length; k++) {
+      const first = sent[stream[k]!]!.data[0] ?? 0;
+      if ((first & 0xf0) !== 0xb0) continue;
+      const triple = PANIC_BURST.every((cc, j) => {
+        const [status, data1, data2] = sent[stream[k + j]!]!.data;
+        return status === first && data1 === cc && data2 === 0;
+      });
+      if (!triple) continue;
+      for (let j = 0; j < PANIC_BURST.length; j++) found.add(stream[k + j]!);
+      k += PANIC_BURST.length - 1;
+    }
+  }
+  return found;
 }
