@@ -70,6 +70,10 @@ export const BUDGET = {
     figure: 'the log panel while lines stream in',
     goal: 'no forced layout per line: at most 1 forced layout per frame',
   },
+  logPanelRepeats: {
+    figure: 'the log panel with 250 identical lines a second',
+    goal: 'at most one row update per frame',
+  },
   importLinear: { figure: 'import time per preset as bundles grow', goal: 'linear: at most 1.5 × per preset' },
   popoutHandover: {
     figure: 'pop-out hand-over of a held button',
@@ -177,6 +181,16 @@ export function forcedLayouts(maxPerFrame: number): Verdict {
   return {
     target: `≤ ${FORCED_LAYOUTS_PER_FRAME} forced layout per frame`,
     met: maxPerFrame <= FORCED_LAYOUTS_PER_FRAME,
+  };
+}
+
+export const ROW_UPDATES_PER_FRAME = 1;
+
+/** Judged at the worst frame of the run. */
+export function rowUpdates(maxPerFrame: number): Verdict {
+  return {
+    target: `≤ ${ROW_UPDATES_PER_FRAME} row update per frame`,
+    met: maxPerFrame <= ROW_UPDATES_PER_FRAME,
   };
 }
 

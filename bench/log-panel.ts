@@ -114,3 +114,86 @@ export async function runLogPanel(
     await page.close();
   }
 }
+
+export interface LogRepeatRun {
+  linesPerSecond: number;
+  seconds: number;
+  /** Lines written, all the same text at the same level. */
+  lines: number;
+  frames: number;
+  /** Changes to the panel delivered (a row put in, a badge brought up to date), in all. */
+  rowUpdates: number;
+  /** The most of them in any one animation frame. */
+  maxRowUpdatesPerFrame: number;
+  /** The panel at the end: its rows, and the badge of the last one. */
+  rows: number;
+  badge: string;
+  layoutsPerSecond: number;
+  busyShare: number;
+}
+
+/**
+ * One line every 4 ms, always the same (a gamepad without a config writes such a line on each
+ * poll), into a cleared panel with the menu open: how often the panel changes per frame, and what
+ * it shows at the end. The lines and the watch are made in the page, so no round trip skews them.
+ */
+export async function runLogRepeats(env: Env): Promise<LogRepeatRun> {
+  const page = await openApp(env, { outputs: 1 });
+  try {
+    await openMenu(page);
+    await page.evaluate(`document.getElementById('clearLog').click()`);
+    const seconds = env.quick ? 3 : 10;
+    const periodMs = 4;
+    const before = await page.metrics();
+    const t0 = Date.now();
+    await page.evaluate(`(() => {
+      const s = { lines: 0, frames: 0, updates: 0, inFrame: 0, worst: 0, timer: 0, observer: null };
+      window.__logRepeats = s;
+      const tick = () => {
+        s.frames++;
+        s.inFrame = 0;
+        if (s.timer) requestAnimationFrame(tick);
+      };
+      s.observer = new MutationObserver(() => {
+        s.updates++;
+        s.inFrame++;
+        if (s.inFrame > s.worst) s.worst = s.inFrame;
+      });
+      s.observer.observe(document.getElementById('debugLog'), {
+        childList: true, subtree: true, characterData: true, attributes: true,
+      });
+      s.timer = setInterval(() => {
+        s.lines++;
+        console.log('[Controller] No config found for Bench Pad (0000-0000)');
+      }, ${periodMs});
+      requestAnimationFrame(tick);
+    })()`);
+    await sleep(seconds * 1000);
+    await page.evaluate(`(() => { clearInterval(window.__logRepeats.timer); window.__logRepeats.timer = 0; })()`);
+    const wall = Date.now() - t0;
+    const after = await page.metrics();
+    // The panel's last update, at most a second behind the last line.
+    await sleep(1200);
+    const seen = await page.evaluate<
+      Omit<LogRepeatRun, 'linesPerSecond' | 'seconds' | 'layoutsPerSecond' | 'busyShare'>
+    >(`(() => {
+      const s = window.__logRepeats;
+      s.observer.disconnect();
+      const rows = document.querySelectorAll('#debugLog .log-line');
+      const last = rows[rows.length - 1];
+      return {
+        lines: s.lines, frames: s.frames, rowUpdates: s.updates, maxRowUpdatesPerFrame: s.worst,
+        rows: rows.length, badge: last?.querySelector('.log-count')?.textContent ?? '',
+      };
+    })()`);
+    return {
+      linesPerSecond: Math.round(1000 / periodMs),
+      seconds,
+      ...seen,
+      layoutsPerSecond: ((after.LayoutCount ?? 0) - (before.LayoutCount ?? 0)) / (wall / 1000),
+      busyShare: (((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000) / wall,
+    };
+  } finally {
+    await page.close();
+  }
+}

@@ -2,7 +2,7 @@
 // (bench/results.json).
 
 import * as budget from './budget.js';
-import type { LogPanelRun } from './log-panel.js';
+import type { LogPanelRun, LogRepeatRun } from './log-panel.js';
 import type { OfflineRun } from './offline.js';
 import type { PadRun } from './pads.js';
 import type { PanicRun } from './panic.js';
@@ -42,6 +42,7 @@ export interface Results {
   /** A dispatched mouse press to a plain handler's send, in a blank page. */
   inputFloor?: InputFloor;
   logPanel?: LogPanelRun[];
+  logRepeats?: LogRepeatRun;
   pads?: PadRun[];
   startup?: StartupRun;
   offline?: OfflineRun;
@@ -126,6 +127,15 @@ function rows(r: Results): Row[] {
       samples: `${l.lines} lines; ${l.tracedLines} traced, ${l.frames} frames`,
       measured: `${l.layoutsPerLine.toFixed(3)} layouts and ${(l.layoutMsPerLine * 1000).toFixed(0)} µs layout per line; at most ${l.maxForcedPerFrame} forced layout per frame; busy ${pct(l.busyShare)}`,
       ...budget.forcedLayouts(l.maxForcedPerFrame),
+    });
+  }
+  if (r.logRepeats) {
+    const l = r.logRepeats;
+    out.push({
+      figure: `4. Log panel (menu open) with ${l.linesPerSecond} identical lines/s`,
+      samples: `${l.lines} lines, ${l.frames} frames`,
+      measured: `${l.rowUpdates} row updates, at most ${l.maxRowUpdatesPerFrame} per frame; ${l.rows} row ${l.badge || '(no badge)'}; ${l.layoutsPerSecond.toFixed(1)} layouts/s; busy ${pct(l.busyShare)}`,
+      ...budget.rowUpdates(l.maxRowUpdatesPerFrame),
     });
   }
   for (const p of r.pads ?? []) {

@@ -6,7 +6,7 @@ import { cpus, loadavg, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import type { startServer as StartServer } from '../server/serve.mjs';
 import { launch } from './cdp.js';
-import { runLogPanel } from './log-panel.js';
+import { runLogPanel, runLogRepeats } from './log-panel.js';
 import { runOffline } from './offline.js';
 import { runPads } from './pads.js';
 import { runPanic } from './panic.js';
@@ -186,6 +186,14 @@ export async function main(options: MainOptions): Promise<number> {
           `  ${l.linesPerSecond} lines/s: ${l.layoutsPerLine.toFixed(3)} layouts/line, ${(l.layoutMsPerLine * 1000).toFixed(0)} µs layout/line, max ${l.maxForcedPerFrame} forced/frame, busy ${(l.busyShare * 100).toFixed(1)} %`,
         );
       }
+    }
+    if (only.includes('log-panel')) {
+      step('log panel, 250 identical lines a second');
+      const l = await runLogRepeats(env);
+      results.logRepeats = l;
+      console.log(
+        `  ${l.lines} lines: ${l.rowUpdates} row updates, at most ${l.maxRowUpdatesPerFrame} per frame; ${l.rows} row ${l.badge}`,
+      );
     }
     if (only.includes('pads')) {
       results.pads = [];

@@ -1,8 +1,9 @@
 // The debug log panel of the menu, brought up to date in batches: lines can arrive every 4 ms per
 // gamepad, so adding a line only records it; the panel is updated at most once per animation
-// frame and, while lines stream in, once a second, with only the newest 100 lines ever put into
-// the page and one scroll to the newest line per frame while it is shown. The lines, their order
-// and their times are those of the calls.
+// frame and, while lines stream in, once a second, with only the newest 100 rows ever put into
+// the page and one scroll to the newest row per frame while it is shown. The rows, their order
+// and their times are those of the calls; a run of equal lines is one row with a count badge
+// "×{count}" and the time of the run's first line.
 
 import { el } from '../lib/dom.js';
 import { CUT_MARK, cutText } from '../rules/log-format.js';
@@ -32,9 +33,13 @@ export class LogPanel {
   readonly #target: HTMLElement;
   readonly #win: Window;
   readonly #ring = new LogRing();
-  /** The panel shows the lines numbered `shownUpTo - shownLines` to `shownUpTo - 1`, in order. */
+  /** The panel shows the rows numbered `shownUpTo - shownLines` to `shownUpTo - 1`, in order. */
   #shownUpTo = 0;
   #shownLines = 0;
+  /** The count the newest row in the page shows (1: no badge). */
+  #shownCount = 0;
+  /** Lines recorded since the last update, new rows or repeats: whether an update is due. */
+  #unshown = 0;
   /** While an update is spread over frames: the line number it brings the panel up to. */
   #updateGoal: number | null = null;
   #showingPlaceholder = true;
@@ -62,7 +67,8 @@ export class LogPanel {
     const level = LEVELS.includes(type) ? type : 'log';
     const prefix = `[${this.#timeOfDay()}] `;
     const room = MAX_LINE_LENGTH - prefix.length;
-    this.#ring.add(prefix + (message.length > room ? cutText(message, room) + CUT_MARK : message), level);
+    this.#ring.add(message.length > room ? cutText(message, room) + CUT_MARK : message, level, prefix);
+    this.#unshown++;
     this.#scheduleUpdate();
   }
 
@@ -70,6 +76,8 @@ export class LogPanel {
     this.#target.replaceChildren(el('div', { className: 'log-placeholder' }, PLACEHOLDER));
     this.#showingPlaceholder = true;
     this.#shownLines = 0;
+    this.#shownCount = 0;
+    this.#unshown = 0;
     this.#ring.clear();
     this.#shownUpTo = 0;
     this.#updateGoal = null;
@@ -136,8 +144,40 @@ export class LogPanel {
   #lineElement(doc: Document, number: number): HTMLElement {
     const line = doc.createElement('div');
     line.className = `log-line log-${this.#ring.level(number)}`;
-    line.textContent = this.#ring.text(number);
+    line.textContent = this.#ring.time(number) + this.#ring.text(number);
+    const count = this.#ring.count(number);
+    if (count > 1) line.append(this.#badge(doc, count));
     return line;
+  }
+
+  /** The count badge of a repeated row: "×{count}", named for assistive technology in words. */
+  #badge(doc: Document, count: number): HTMLElement {
+    const badge = doc.createElement('span');
+    badge.className = 'log-count';
+    badge.setAttribute('role', 'img');
+    this.#setBadge(badge, count);
+    return badge;
+  }
+
+  #setBadge(badge: Element, count: number): void {
+    badge.textContent = `×${count}`;
+    badge.setAttribute('aria-label', `repeated ${count} times`);
+  }
+
+  /** Brings the badge of the newest row in the page to that row's count, once per update. */
+  #updateShownCount(target: HTMLElement): void {
+    if (this.#showingPlaceholder || this.#shownLines === 0) return;
+    const number = this.#shownUpTo - 1;
+    if (number < this.#ring.written - MAX_LOG_LINES) return;
+    const count = this.#ring.count(number);
+    if (count === this.#shownCount) return;
+    const row = target.lastElementChild;
+    if (!row) return;
+    const badge = row.lastElementChild;
+    if (badge?.classList.contains('log-count')) this.#setBadge(badge, count);
+    else row.append(this.#badge(target.ownerDocument, count));
+    this.#shownCount = count;
+    this.#scrollPending = true;
   }
 
   /**
@@ -152,6 +192,9 @@ export class LogPanel {
     // Lines older than the newest 100 are never built; a panel that shows only such lines starts over.
     const from = Math.max(this.#shownUpTo, written - MAX_LOG_LINES);
     const to = Math.min(goal, from + (this.#shown ? LINES_PER_FRAME : MAX_LOG_LINES));
+    // Repeats of the newest row in the page change its badge, in the same update as new rows.
+    if (from === this.#shownUpTo) this.#updateShownCount(target);
+    this.#unshown = 0;
     if (from < to) {
       if (this.#showingPlaceholder || from > this.#shownUpTo) {
         target.replaceChildren();
@@ -165,6 +208,7 @@ export class LogPanel {
       this.#shownLines += to - from;
       for (; this.#shownLines > MAX_LOG_LINES && target.firstChild; this.#shownLines--) target.firstChild.remove();
       this.#shownUpTo = to;
+      this.#shownCount = this.#ring.count(to - 1);
       this.#scrollPending = true;
     }
     if (this.#scrollPending && this.#shown) {
@@ -177,6 +221,6 @@ export class LogPanel {
     }
     this.#updateGoal = null;
     this.#lastUpdate = this.#win.performance.now();
-    if (this.#ring.written > this.#shownUpTo) this.#scheduleUpdate();
+    if (this.#ring.written > this.#shownUpTo || this.#unshown > 0) this.#scheduleUpdate();
   }
 }

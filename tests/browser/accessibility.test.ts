@@ -93,6 +93,16 @@ const views: [string, (page: Page) => Promise<void>][] = [
   ['the Presets scene', (page) => switchTo(page, 'presets')],
   ['the open menu with its log', (page) => openMenu(page)],
   [
+    'the open menu with a repeated log line and its count',
+    async (page) => {
+      await openMenu(page);
+      await page.evaluate(() => {
+        for (let i = 0; i < 3; i++) console.error('[Test] repeated failure');
+      });
+      await expect(page.locator('#debugLog .log-error .log-count')).toHaveText('×3');
+    },
+  ],
+  [
     'the About box',
     async (page) => {
       await openMenu(page);

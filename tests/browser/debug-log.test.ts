@@ -296,3 +296,156 @@ test.describe('console hand-on', () => {
     expect(stacks[0]).toContain('warnFromCaller');
   });
 });
+
+test.describe('repeated lines', () => {
+  const badge = (page: Page) => page.locator('#debugLog .log-count');
+  /** A row's own text, without its badge. */
+  const rowTexts = (page: Page) => lines(page).evaluateAll((rows) => rows.map((r) => r.firstChild?.textContent ?? ''));
+
+  test('250 equal lines are one row "×250", while the console gets all 250', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      for (let i = 0; i < 250; i++) console.log('[Controller] No config found for Test Pad');
+    });
+    await expect(badge(page)).toHaveText('×250');
+    await expect(lines(page)).toHaveCount(1);
+    await expect(lines(page)).toHaveText(/^\[[^\]]+\] \[Controller\] No config found for Test Pad×250$/);
+    await expect(badge(page)).toHaveAttribute('role', 'img');
+    await expect(badge(page)).toHaveAccessibleName('repeated 250 times');
+    const calls = app.logs.filter((l) => l.text === '[Controller] No config found for Test Pad');
+    expect(calls).toHaveLength(250);
+    expect(calls.every((l) => l.type === 'log')).toBe(true);
+  });
+
+  test('a different line or level breaks the run; a later equal line starts a new row', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      console.log('[Test] a');
+      console.log('[Test] a');
+      console.log('[Test] b');
+      console.log('[Test] a');
+      console.warn('[Test] a');
+      console.warn('[Test] a');
+      console.warn('[Test] a');
+      console.error('[Test] a');
+    });
+    await expect(lines(page)).toHaveCount(5);
+    expect((await rowTexts(page)).map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[Test] a',
+      '[Test] b',
+      '[Test] a',
+      '[Test] a',
+      '[Test] a',
+    ]);
+    const shown = await lines(page).evaluateAll((rows) =>
+      rows.map((r) => [r.className, r.querySelector('.log-count')?.textContent ?? null]),
+    );
+    expect(shown).toEqual([
+      ['log-line log-log', '×2'],
+      ['log-line log-log', null],
+      ['log-line log-log', null],
+      ['log-line log-warn', '×3'],
+      ['log-line log-error', null],
+    ]);
+  });
+
+  test('a row keeps the time of its first line; later repeats count on the row already shown', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => console.info('[Test] again'));
+    await expect(lines(page)).toHaveCount(1);
+    const [first] = await rowTexts(page);
+    // Waits for the clock to reach the next second, so a repeat's time would differ from the first.
+    const second = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    await expect.poll(() => page.evaluate(() => Math.floor(Date.now() / 1000))).toBeGreaterThan(second);
+    await page.evaluate(() => {
+      console.info('[Test] again');
+      console.info('[Test] again');
+    });
+    await expect(badge(page)).toHaveText('×3');
+    await expect(lines(page)).toHaveCount(1);
+    expect(await rowTexts(page)).toEqual([first]);
+  });
+
+  test('equal lines of over 2 000 characters are one cut row with a count', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      for (let i = 0; i < 3; i++) console.log('[Test] long', 'x'.repeat(5000));
+    });
+    await expect(badge(page)).toHaveText('×3');
+    await expect(lines(page)).toHaveCount(1);
+    const [text] = await rowTexts(page);
+    const prefix = /^\[[^\]]+\] /.exec(text!)![0];
+    expect(text).toBe(`${prefix}${`[Test] long ${'x'.repeat(5000)}`.slice(0, 2000 - prefix.length)}…`);
+  });
+
+  test('"Clear" resets the count: the same line after it is a row of its own', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    await page.evaluate(() => {
+      for (let i = 0; i < 5; i++) console.log('[Test] same');
+    });
+    await expect(badge(page)).toHaveText('×5');
+    await page.click('#clearLog');
+    await expect(page.locator('#debugLog')).toHaveText('No log messages');
+    await page.evaluate(() => console.log('[Test] same'));
+    await expect(lines(page)).toHaveCount(1);
+    await expect(badge(page)).toHaveCount(0);
+    await page.evaluate(() => {
+      console.log('[Test] same');
+      console.log('[Test] same');
+    });
+    await expect(badge(page)).toHaveText('×3');
+  });
+
+  test('a stream of equal lines from many tasks: at most one panel update per frame', async ({ app }) => {
+    const page = await app.open();
+    await clear(app);
+    // Counts, per animation frame, the deliveries of changes to the panel (rows or badges).
+    await page.evaluate(() => {
+      const w = window as unknown as { inFrame: number; worst: number; frames: number };
+      w.inFrame = 0;
+      w.worst = 0;
+      w.frames = 0;
+      const tick = () => {
+        w.frames++;
+        w.inFrame = 0;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      new MutationObserver(() => {
+        w.inFrame++;
+        w.worst = Math.max(w.worst, w.inFrame);
+      }).observe(document.getElementById('debugLog')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let i = 0;
+          const timer = setInterval(() => {
+            console.log('[Controller] No config found for Test Pad');
+            if (++i === 300) {
+              clearInterval(timer);
+              done();
+            }
+          }, 1);
+        }),
+    );
+    await expect(badge(page)).toHaveText('×300');
+    await expect(lines(page)).toHaveCount(1);
+    const { worst, frames } = await page.evaluate(() => {
+      const w = window as unknown as { worst: number; frames: number };
+      return { worst: w.worst, frames: w.frames };
+    });
+    expect(frames).toBeGreaterThan(0);
+    expect(worst).toBe(1);
+  });
+});
