@@ -164,10 +164,7 @@ describe('the report judges every figure by the budget', () => {
       target: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
       met: '',
     });
-    expect(rows.get('Budget: panic, 8 held notes on 4 outputs')).toEqual({
-      measured: 'not measured yet',
-      target: 'press to last byte: median at most 2 ms',
-      met: '',
-    });
+    // The panic is measured now: its goal row gives way to the measured rows.
+    expect(rows.get('Budget: panic, 8 held notes on 4 outputs')).toBeUndefined();
   });
 });
