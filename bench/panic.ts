@@ -118,8 +118,14 @@ export async function runPanic(env: Env, press: PanicPress, panics: number): Pro
           for (let b = 0; b < ${BUTTONS_HELD}; b++) window.__fakeGamepads.press(slot, b, 1);
       })()`);
       await waitForSent(page, GAMEPADS * BUTTONS_HELD, 'the held notes');
-      const held = await page.evaluate<string>(`document.querySelector('[data-held-count]').textContent`);
-      if (held !== `${GAMEPADS * BUTTONS_HELD} held`) throw new Error(`panic: the count reads "${held}" before it`);
+      // The count is drawn in the next frame after the notes went out, not with them.
+      const want = `${GAMEPADS * BUTTONS_HELD} held`;
+      let held = '';
+      for (let tries = 0; tries < 200 && held !== want; tries++) {
+        held = await page.evaluate<string>(`document.querySelector('[data-held-count]').textContent`);
+        if (held !== want) await sleep(10);
+      }
+      if (held !== want) throw new Error(`panic: the count reads "${held}" before it`);
       await page.evaluate('window.__fakeMidi.clearSent()');
       // Not in step with the frame the notes' lights drew in.
       await sleep(10 + Math.random() * 30);
