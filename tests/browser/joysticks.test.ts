@@ -135,8 +135,15 @@ test.describe('virtual joysticks: mouse', () => {
     await mappingField(page, 'axisMappings', 0).press('Enter');
     await showScene(page, 'trigger-pads');
     const { x, y } = await centreOf(page.locator('#leftStick'));
+    // The press must land on the stick, not on the menu's overlay while it fades out.
+    await expect
+      .poll(() =>
+        page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('#leftStick') !== null, [x, y]),
+      )
+      .toBe(true);
     await page.mouse.move(x, y);
     await page.mouse.down();
+    await expect.poll(() => app.sent().then((s) => s.length)).toBeGreaterThanOrEqual(2);
     expect(await take(app)).toEqual([cc(0, 20, 64), cc(0, 3, 64)]);
     await expect(page.locator('#axisDisplay .axis-label').first()).toHaveText('Left Stick (CC2/3)');
   });

@@ -22,6 +22,8 @@ export async function showPresets(page: Page): Promise<void> {
 export async function showScene(page: Page, scene: string): Promise<void> {
   await page.locator('#menu-btn').click();
   await page.locator(`.menu-item[data-scene="${scene}"]`).click();
+  await expect(page.locator(`#scene-${scene}`)).toHaveClass(/\bactive\b/);
+  await expect(page.locator('#nav-overlay')).not.toHaveClass(/\bopen\b/);
 }
 
 /** The message of the dialog on screen; fails when none is shown. */
