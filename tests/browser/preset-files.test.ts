@@ -65,6 +65,15 @@ async function open(app: App, options: { gamepadOn?: string } = {}): Promise<Pag
   return page;
 }
 
+/** The app with one connected gamepad whose card plays `default`, on the Presets scene. */
+async function openWithCard(app: App): Promise<Page> {
+  const page = await open(app, { gamepadOn: 'default' });
+  await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
+  await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
+  await showPresets(page);
+  return page;
+}
+
 function single(id: string, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
     version: 1,
@@ -216,10 +225,7 @@ test.describe('import', () => {
   test('every failure shows its text and leaves the registry, the lists, the pads and the store as they were', async ({
     app,
   }) => {
-    const page = await open(app, { gamepadOn: 'default' });
-    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
-    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
-    await showPresets(page);
+    const page = await openWithCard(app);
     await mappingField(page, 'buttonMappings', 0).fill('61');
     await mappingField(page, 'buttonMappings', 0).press('Enter');
     await page.selectOption('#preset-selector', 'drums');
@@ -292,10 +298,7 @@ test.describe('import', () => {
   });
 
   test('a bundle: gamepads play its records at once, the current preset keeps the record it had', async ({ app }) => {
-    const page = await open(app, { gamepadOn: 'default' });
-    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
-    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
-    await showPresets(page);
+    const page = await openWithCard(app);
     await importText(page, bundle(['default', 'extra']));
     await acceptAlert(page, 'Imported 2 preset(s) successfully!');
     expect(app.logText()).toContain('[Preset] Imported multiple presets');
@@ -527,10 +530,7 @@ test.describe('hostile files', () => {
   test('a name of a million characters: every list shows its first 200 and "…", the file keeps it whole', async ({
     app,
   }) => {
-    const page = await open(app, { gamepadOn: 'default' });
-    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
-    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
-    await showPresets(page);
+    const page = await openWithCard(app);
     const name = `Long ${'0123456789'.repeat(100_000)}`;
     const text = single('long', { displayName: name });
     await importText(page, text);
@@ -550,10 +550,7 @@ test.describe('hostile files', () => {
   });
 
   test('a bundle of 2 000 presets: every preset list shows all of them when it is next seen', async ({ app }) => {
-    const page = await open(app, { gamepadOn: 'default' });
-    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
-    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
-    await showPresets(page);
+    const page = await openWithCard(app);
     const ids = Array.from({ length: 2000 }, (_, i) => `kit-${i}`);
     await importText(page, bundle(ids));
     await acceptAlert(page, 'Imported 2000 preset(s) successfully!');
@@ -572,10 +569,7 @@ test.describe('hostile files', () => {
 
 test.describe('text from files is shown as text', () => {
   test('markup in names, labels and display names is shown literally everywhere and runs nothing', async ({ app }) => {
-    const page = await open(app, { gamepadOn: 'default' });
-    await app.gamepads((g, id) => g.connect(0, { id }), PAD_ID);
-    await expect(page.locator('#controllerManager .controller-card')).toHaveCount(1);
-    await showPresets(page);
+    const page = await openWithCard(app);
     const tag = (what: string) => `<img src=x onerror="window.__ran='${what}'"><b>${what}</b>`;
     const record = {
       name: tag('bundle name'),
