@@ -45,7 +45,7 @@ function hotSpots(profile: Profile): HotSpot[] {
     if (!node) continue;
     const f = node.callFrame;
     const path = f.url ? new URL(f.url).pathname : '';
-    const where = path ? `${path}:${f.lineNumber + 1}` : '';
+    const where = path ? `${path}:${f.lineNumber + 1}:${f.columnNumber + 1}` : '';
     const fn = f.functionName || '(anonymous)';
     const key = `${fn} ${where}`;
     const entry = self.get(key) ?? { fn, where, us: 0 };

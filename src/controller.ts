@@ -3,7 +3,7 @@
 // The engine tells the screens what happened through its `on...` subscriptions, each held on the
 // page's signal and made here in the order the screens must hear the news.
 
-import { installActivityLights, installHeldCounts, installPanic } from './components/panic-controls.js';
+import { installIndicators, installPanic } from './components/panic-controls.js';
 import {
   installGamepadEngine,
   onGamepadsChanged,
@@ -106,8 +106,7 @@ window.addEventListener(
 installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
 installPanic(window, signal, () => panic(listOutputs()));
-installHeldCounts(window, signal);
-installActivityLights(window, signal);
+installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',

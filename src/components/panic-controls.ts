@@ -54,54 +54,77 @@ export function installPanic(win: Window, signal: AbortSignal, run: () => void):
   );
 }
 
-/** Draws "{n} held" into every held-notes count of the page, at most once per frame. */
-export function installHeldCounts(win: Window, signal: AbortSignal): void {
+/**
+ * The page's indicators: "{n} held" in every held-notes count and, with `lights`, every activity
+ * light whose source sent since the last frame, lit until a moment after its source's last
+ * message. One animation frame draws whatever changed, at most once per frame; idle, nothing
+ * runs. The draw only writes: no layout or style is read, and a light already lit or a count
+ * already right is left alone, so an unchanged frame invalidates no style.
+ */
+export function installIndicators(win: Window, signal: AbortSignal, options: { lights: boolean }): void {
   const doc = win.document;
+  // Live: the gamepad cards bring their lights and take them away again.
+  const lights = doc.getElementsByClassName('activity-light') as HTMLCollectionOf<HTMLElement>;
   let frame = 0;
-  const draw = () => {
-    frame = 0;
+  let countsDue = false;
+  let lightsDue = false;
+  let fade = 0;
+  let lastLit = 0;
+
+  const drawCounts = () => {
     const text = `${heldNotes()} held`;
     for (const count of doc.querySelectorAll<HTMLElement>('[data-held-count]')) {
       if (count.textContent !== text) count.textContent = text;
     }
   };
-  onHeldChanged(() => {
-    if (frame === 0) frame = win.requestAnimationFrame(draw);
-  }, signal);
-  signal.addEventListener('abort', () => win.cancelAnimationFrame(frame), { once: true });
-  draw();
-}
-
-/**
- * Lights every activity light of the page whose source sent since the last frame, at most once
- * per frame, and darkens it a moment after its source's last message. Idle, nothing runs.
- */
-export function installActivityLights(win: Window, signal: AbortSignal): void {
-  const doc = win.document;
-  let frame = 0;
-  let fade = 0;
   const darken = () => {
+    // One timer for the whole fade, not one per frame: it waits on while lights were lit since.
+    const left = lastLit + FLASH_MS - win.performance.now();
+    if (left > 0) {
+      fade = win.setTimeout(darken, left);
+      return;
+    }
     fade = 0;
-    for (const light of doc.querySelectorAll<HTMLElement>('.activity-light[data-lit]'))
-      light.removeAttribute('data-lit');
+    for (const light of lights) if (light.hasAttribute('data-lit')) light.removeAttribute('data-lit');
   };
-  const draw = () => {
-    frame = 0;
+  const drawLights = () => {
     const sent = takeSent();
     let lit = false;
-    for (const light of doc.querySelectorAll<HTMLElement>('.activity-light')) {
+    for (const light of lights) {
       const source = light.dataset.source;
       if (source === undefined || !sent.has(source)) continue;
-      light.setAttribute('data-lit', '');
+      if (!light.hasAttribute('data-lit')) light.setAttribute('data-lit', '');
       lit = true;
     }
     if (!lit) return;
-    win.clearTimeout(fade);
-    fade = win.setTimeout(darken, FLASH_MS);
+    lastLit = win.performance.now();
+    if (fade === 0) fade = win.setTimeout(darken, FLASH_MS);
   };
-  onActivity(() => {
+  const draw = () => {
+    frame = 0;
+    if (countsDue) {
+      countsDue = false;
+      drawCounts();
+    }
+    if (lightsDue) {
+      lightsDue = false;
+      drawLights();
+    }
+  };
+  const inFrame = () => {
     if (frame === 0) frame = win.requestAnimationFrame(draw);
+  };
+
+  onHeldChanged(() => {
+    countsDue = true;
+    inFrame();
   }, signal);
+  if (options.lights) {
+    onActivity(() => {
+      lightsDue = true;
+      inFrame();
+    }, signal);
+  }
   signal.addEventListener(
     'abort',
     () => {
@@ -110,4 +133,5 @@ export function installActivityLights(win: Window, signal: AbortSignal): void {
     },
     { once: true },
   );
+  drawCounts();
 }

@@ -7,7 +7,7 @@
 //
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
-import { installHeldCounts, installPanic } from '../components/panic-controls.js';
+import { installIndicators, installPanic } from '../components/panic-controls.js';
 import { TriggerPads } from '../components/trigger-pads.js';
 import { onPanic, panic } from '../engine/panic.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
@@ -186,7 +186,7 @@ export function installPanicControls(win: Window, signal: AbortSignal): void {
     tally.ended += popout.triggerPads?.silence() ?? 0;
   }, signal);
   installPanic(win, signal, () => panic(windowOutputs()));
-  installHeldCounts(win, signal);
+  installIndicators(win, signal, { lights: false });
 }
 
 /** 6. Asks for MIDI access of this window's own and finds the output port; settles either way. */
