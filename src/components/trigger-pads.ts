@@ -72,7 +72,6 @@ interface SoundingNote {
   note: number;
 }
 
-
 /** The pad's texts, from members a file may have filled with anything. */
 function noteLineOf(mapping: ButtonMapping): string {
   return `Note ${entryText(mapping.note)}`;

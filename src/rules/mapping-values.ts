@@ -104,7 +104,9 @@ export function shapingInForce(value: unknown, member: ShapingMember): number | 
  */
 export function shapingSummary(entry: unknown, members: readonly ShapingMember[]): string {
   const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-  const inForce = new Map(members.map((m) => [m.name, shapingInForce(Object.hasOwn(record, m.name) ? record[m.name] : undefined, m)]));
+  const inForce = new Map(
+    members.map((m) => [m.name, shapingInForce(Object.hasOwn(record, m.name) ? record[m.name] : undefined, m)]),
+  );
   const parts: string[] = [];
   const min = inForce.get('min');
   const max = inForce.get('max');

@@ -51,10 +51,12 @@ test.describe('octave', () => {
     await expect(down(page)).toBeEnabled();
     expect(await storedTriggerConfig(page)).toBe(withGrid('"octave":3'));
     await tap(page, 0);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 96, 127],
-      [0x80, 96, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 96, 127],
+        [0x80, 96, 0],
+      ]);
     for (const shown of ['+2', '+1', '0', '−1', '−2', '−3']) {
       await down(page).click();
       await expect(octave(page)).toHaveText(shown);
@@ -64,10 +66,12 @@ test.describe('octave', () => {
     expect(await storedTriggerConfig(page)).toBe(withGrid('"octave":-3'));
     await app.clearSent();
     await tap(page, 0);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 24, 127],
-      [0x80, 24, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 24, 127],
+        [0x80, 24, 0],
+      ]);
     // Back at 0, the stored config is the one it was before.
     for (let i = 0; i < 3; i++) await up(page).click();
     expect(await storedTriggerConfig(page)).toBe(CONFIG);
@@ -84,10 +88,12 @@ test.describe('octave', () => {
     await expect(pad(page, 0)).not.toHaveClass(/\bactive\b/);
     await page.mouse.up();
     await tap(page, 1);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 127, 127],
-      [0x80, 127, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 127, 127],
+        [0x80, 127, 0],
+      ]);
 
     for (let i = 0; i < 6; i++) await down(page).click();
     await expect(octave(page)).toHaveText('−3');
@@ -96,10 +102,12 @@ test.describe('octave', () => {
     await app.clearSent();
     await tap(page, 0);
     await tap(page, 1);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 0, 127],
-      [0x80, 0, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 0, 127],
+        [0x80, 0, 0],
+      ]);
     await expect(page.locator('[data-held-count]').first()).toHaveText('0 held');
   });
 
@@ -116,12 +124,14 @@ test.describe('octave', () => {
     await expect(octave(page)).toHaveText('+2');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await tap(page, 3);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 65, 127],
-      [0x80, 65, 0],
-      [0x90, 89, 127],
-      [0x80, 89, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 65, 127],
+        [0x80, 65, 0],
+        [0x90, 89, 127],
+        [0x80, 89, 0],
+      ]);
   });
 
   test('a pad played from the keyboard plays at the octave', async ({ app }) => {
@@ -129,10 +139,12 @@ test.describe('octave', () => {
     await pad(page, 1).focus();
     await page.keyboard.down(' ');
     await page.keyboard.up(' ');
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 50, 127],
-      [0x80, 50, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 50, 127],
+        [0x80, 50, 0],
+      ]);
   });
 });
 
@@ -161,14 +173,16 @@ test.describe('pad velocity', () => {
     // A key press has no place on the pad: it plays as "Fixed".
     await pad(page, 0).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 60, 1],
-      [0x80, 60, 0],
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 60, 1],
+        [0x80, 60, 0],
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+      ]);
   });
 
   test('"By pressure": a pen or finger plays its pressure; a mouse, and a touch without a sensor, play as "Fixed"', async ({
@@ -199,18 +213,20 @@ test.describe('pad velocity', () => {
     await finger(0.8);
     await finger(0.5);
     await tap(page, 0);
-    await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-      [0x90, 60, 32],
-      [0x80, 60, 0],
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-      [0x90, 60, 102],
-      [0x80, 60, 0],
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 60, 32],
+        [0x80, 60, 0],
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+        [0x90, 60, 102],
+        [0x80, 60, 0],
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+      ]);
   });
 });
 
@@ -219,20 +235,26 @@ test('a corrupt stored octave or pad velocity reads as 0 and "Fixed" and the res
 }) => {
   const page = await app.open({
     midi: { outputs: [SYNTH] },
-    storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"drums","channel":9,"octave":"+2","padVelocity":7}' },
+    storage: {
+      activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"drums","channel":9,"octave":"+2","padVelocity":7}',
+    },
   });
   await expect(pad(page, 0).locator('.pad-label')).toHaveText('SNARE');
   await expect(octave(page)).toHaveText('0');
   await expect(page.getByLabel('Pad velocity')).toHaveValue('fixed');
   await expect(page.locator('#triggerChannel')).toHaveValue('9');
   await expect(page.locator('#triggerMidiDevice')).toHaveValue('out-1');
-  expect(app.logText()).toContain('[Config] Failed to load: trigger config octave is the text "+2", not an octave; read as 0');
+  expect(app.logText()).toContain(
+    '[Config] Failed to load: trigger config octave is the text "+2", not an octave; read as 0',
+  );
   expect(app.logText()).toContain(
     '[Config] Failed to load: trigger config padVelocity is number 7, not a pad velocity; read as "fixed"',
   );
   await tap(page, 0);
-  await expect.poll(async () => bytes(await app.sent('out-1'))).toEqual([
-    [0x99, 38, 127],
-    [0x89, 38, 0],
-  ]);
+  await expect
+    .poll(async () => bytes(await app.sent('out-1')))
+    .toEqual([
+      [0x99, 38, 127],
+      [0x89, 38, 0],
+    ]);
 });

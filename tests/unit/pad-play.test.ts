@@ -95,7 +95,9 @@ describe('grid settings in the stored trigger config', () => {
   it('leave the path as a copy of the app from before them reads it: same values, nothing odd', () => {
     const text = '{"midiDeviceId":"out-1","preset":"drums","channel":9,"octave":-2,"padVelocity":"pressure"}';
     const problems: string[] = [];
-    const path = triggerPathFrom(JSON.parse(text) as Record<string, unknown>, 'trigger config', (t) => problems.push(t));
+    const path = triggerPathFrom(JSON.parse(text) as Record<string, unknown>, 'trigger config', (t) =>
+      problems.push(t),
+    );
     expect(path).toEqual({ midiDeviceId: 'out-1', preset: 'drums', channel: 9 });
     expect(problems).toEqual([]);
     expect(readTriggerConfig(text)).toEqual({
