@@ -1,6 +1,7 @@
 // The 4×4 pad grid. It plays a preset's notes on one MIDI output and channel setting, from the
 // mouse, from fingers, from the keyboard (a focused pad, Space or Enter held), or from outside
-// through triggerButton (a gamepad lighting its pad). The
+// through triggerButton (a gamepad lighting its pad). Every press, whatever its source, goes
+// through sendNoteOn, which applies the grid's octave and pad velocity settings. The
 // main page and the pop-out page both load it, so it builds into the document of its container.
 
 import { heldNoteChanged } from '../engine/activity.js';
@@ -9,9 +10,19 @@ import { elIn } from '../lib/dom.js';
 import { builtInDefault } from '../rules/built-in-presets.js';
 import { mappingAt as entryAt, entryText, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
+import {
+  DEFAULT_OCTAVE,
+  DEFAULT_PAD_VELOCITY,
+  fixedVelocity,
+  type PadVelocity,
+  type PointerReading,
+  positionVelocity,
+  pressureVelocity,
+  shiftedNote,
+} from '../rules/pad-play.js';
 import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
 
-export type { ButtonMapping, PadPreset };
+export type { ButtonMapping, PadPreset, PadVelocity };
 
 export type NoteOnCallback = (note: number, velocity: number, channel: number) => void;
 export type NoteOffCallback = (note: number, channel: number) => void;
@@ -27,9 +38,20 @@ export interface TriggerPadsOptions {
   interactive?: boolean;
   /** The activity light that the grid's messages light; none when not given. */
   activitySource?: string;
+  /** -3 to +3: every pad plays its note + 12 × octave. 0 when not given. */
+  octave?: number;
+  /** How a press chooses its velocity; "fixed" when not given. */
+  padVelocity?: PadVelocity;
 }
 
-const FULL_VELOCITY = 127;
+/** What a pointer or finger tells of its press; a key or a gamepad tells nothing. */
+export interface PressInput {
+  /** The press's height in the viewport (clientY). */
+  clientY: number;
+  /** The pointer that pressed, when the host reported one for this press. */
+  pointer: PointerReading | null;
+}
+
 const GRID_CLASS = 'pad-grid';
 
 /** The grid's own layout, used when no preset is given: the default preset's pads, fresh each call. */
@@ -48,15 +70,6 @@ interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
   note: number;
-}
-
-/**
- * The Note On velocity as it goes out. Absent, 0, or a value that masks to 0 gives 127: a Note
- * On never carries velocity 0, which receivers would take for a Note Off.
- */
-function velocityOf(mapping: ButtonMapping): number {
-  const velocity: unknown = mapping.velocity;
-  return (typeof velocity === 'number' ? velocity & 0x7f : 0) || FULL_VELOCITY;
 }
 
 /** The pad's texts, from members a file may have filled with anything. */
@@ -83,6 +96,9 @@ export class TriggerPads {
   onNoteOff: NoteOffCallback | null;
   interactive: boolean;
   readonly activitySource: string | undefined;
+  /** Read at each Note On; a held pad keeps the note it started with. */
+  octave: number;
+  padVelocity: PadVelocity;
   /** Pad index to pressed; shared by mouse, touch and triggerButton. */
   buttonStates = new Map<number, boolean>();
 
@@ -92,6 +108,10 @@ export class TriggerPads {
   private pads: HTMLElement[] = [];
   /** Owns the input listeners of the current build. */
   private listeners: AbortController | null = null;
+  /** Pads held whose note the octave takes out of 0-127: they sound nothing and stay dark. */
+  private silent = new Set<number>();
+  /** Pad index to its last pointerdown, read by the mouse or touch press that follows it. */
+  private pointers = new Map<number, PointerReading>();
 
   constructor(containerId: string, options: TriggerPadsOptions = {}) {
     const container = globalThis.document.getElementById(containerId);
@@ -104,6 +124,8 @@ export class TriggerPads {
     this.onNoteOff = options.onNoteOff ?? null;
     this.interactive = options.interactive !== false;
     this.activitySource = options.activitySource;
+    this.octave = options.octave ?? DEFAULT_OCTAVE;
+    this.padVelocity = options.padVelocity ?? DEFAULT_PAD_VELOCITY;
     this.build();
   }
 
@@ -137,7 +159,7 @@ export class TriggerPads {
             },
             elIn(doc, 'span', { className: 'pad-label' }, '-'),
           );
-      if (this.buttonStates.get(i)) pad.classList.add('active');
+      if (this.buttonStates.get(i) && !this.silent.has(i)) pad.classList.add('active');
       if (mapping && this.interactive) {
         pad.tabIndex = 0;
         this.listen(pad, i, build.signal);
@@ -149,8 +171,19 @@ export class TriggerPads {
   }
 
   private listen(pad: HTMLElement, index: number, signal: AbortSignal): void {
-    const press = () => this.press(index);
     const release = () => this.release(index);
+    // The host sends pointerdown before the mouse or touch press it belongs to: its pointer type
+    // and pressure are kept for that press. It is not cancelled, so the mouse press still comes.
+    pad.addEventListener(
+      'pointerdown',
+      (e) => this.pointers.set(index, { pointerType: e.pointerType, pressure: e.pressure }),
+      { signal },
+    );
+    const pointerPress = (clientY: number) => {
+      const pointer = this.pointers.get(index) ?? null;
+      this.pointers.delete(index);
+      this.press(index, { clientY, pointer });
+    };
     // Only the primary button plays: a right click opens the host's menu and would leave the
     // note sounding until the pointer left the pad.
     pad.addEventListener(
@@ -158,7 +191,7 @@ export class TriggerPads {
       (e) => {
         if (e.button !== 0) return;
         e.preventDefault();
-        press();
+        pointerPress(e.clientY);
       },
       { signal },
     );
@@ -178,7 +211,7 @@ export class TriggerPads {
       (e) => {
         if (!isPlayKey(e)) return;
         e.preventDefault();
-        if (!e.repeat) press();
+        if (!e.repeat) this.press(index);
       },
       { signal },
     );
@@ -195,7 +228,7 @@ export class TriggerPads {
     // A touch keeps its start element as target wherever it moves, so a finger that slides off
     // still ends on this pad. Suppressing the defaults stops scrolling and the emulated mouse press.
     for (const [type, action] of [
-      ['touchstart', press],
+      ['touchstart', (e: TouchEvent) => pointerPress(e.changedTouches[0]?.clientY ?? Number.NaN)],
       ['touchend', release],
       ['touchcancel', release],
     ] as const) {
@@ -205,42 +238,62 @@ export class TriggerPads {
           // A touchcancel is never cancelable, nor is a touch while the host scrolls for another
           // finger: trying would only make the host log an error. The pad plays all the same.
           if (e.cancelable) e.preventDefault();
-          action();
+          action(e);
         },
         { signal, passive: false },
       );
     }
   }
 
-  private press(index: number): void {
+  private press(index: number, input?: PressInput): void {
     if (this.buttonStates.get(index)) return;
     this.buttonStates.set(index, true);
-    this.pads[index]?.classList.add('active');
-    this.sendNoteOn(index);
+    // A press the octave silences stays dark: a lit pad says it sounds.
+    if (this.sendNoteOn(index, input)) this.pads[index]?.classList.add('active');
+    else this.silent.add(index);
   }
 
   private release(index: number): void {
     if (!this.buttonStates.get(index)) return;
     this.buttonStates.set(index, false);
+    this.silent.delete(index);
     this.pads[index]?.classList.remove('active');
     this.sendNoteOff(index);
   }
 
+  /** The velocity of a press of pad `index` under the pad velocity setting. */
+  private velocityFor(index: number, mapping: ButtonMapping, input: PressInput | undefined): number {
+    const fixed = fixedVelocity(mapping.velocity);
+    if (!input) return fixed;
+    if (this.padVelocity === 'pressure') return pressureVelocity(input.pointer) ?? fixed;
+    if (this.padVelocity === 'position') {
+      const box = this.pads[index]?.getBoundingClientRect();
+      return box ? positionVelocity(box.bottom - input.clientY, box.height) : fixed;
+    }
+    return fixed;
+  }
+
   /**
-   * Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an
-   * empty pad or an entry without a playable note. Where it went is recorded for its Note Off.
+   * Sends the pad's Note On, its note moved by the octave, and calls onNoteOn (with the channel
+   * setting as is); nothing for an empty pad or an entry without a playable note. Where it went
+   * and which note it was are recorded for its Note Off. `input` is what the pointer or finger
+   * told of the press (none: a key or a gamepad, which play as "fixed"). False when the octave
+   * takes the note out of 0-127, which plays nothing.
    */
-  sendNoteOn(index: number): void {
+  sendNoteOn(index: number, input?: PressInput): boolean {
     const mapping = mappingAt(this.preset, index);
-    const note = playableNote(mapping);
-    if (!mapping || note === null) return;
+    const own = playableNote(mapping);
+    if (!mapping || own === null) return true;
+    const note = shiftedNote(own, this.octave);
+    if (note === null) return false;
     this.sendNoteOff(index);
-    const velocity = velocityOf(mapping);
+    const velocity = this.velocityFor(index, mapping, input);
     const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
     sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity, this.activitySource);
     this.onNoteOn?.(note, velocity, sounding.channel);
+    return true;
   }
 
   /**
@@ -281,6 +334,15 @@ export class TriggerPads {
     this.channel = channel;
   }
 
+  /** The octave of the next presses; held pads keep sounding the note they started. */
+  setOctave(octave: number): void {
+    this.octave = octave;
+  }
+
+  setPadVelocity(mode: PadVelocity): void {
+    this.padVelocity = mode;
+  }
+
   /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
   releaseAll(): void {
     for (let i = 0; i < PAD_COUNT; i++) this.release(i);
@@ -305,6 +367,7 @@ export class TriggerPads {
     this.listeners?.abort();
     this.listeners = null;
     this.pads = [];
+    this.pointers.clear();
     this.container.replaceChildren();
     this.container.classList.remove(GRID_CLASS);
   }

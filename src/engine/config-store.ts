@@ -144,10 +144,12 @@ export function setControllerSetting<K extends ControllerSetting>(
 
 export type TriggerSetting = keyof TriggerConfig;
 
-/** Sets one setting of the trigger config, creating it from the default record first, and saves. */
+/**
+ * Sets one setting of the trigger config, creating it from the default record first, and saves.
+ * The record in force is its stored form, so a grid setting back at its default is left out.
+ */
 export function setTriggerSetting<K extends TriggerSetting>(key: K, value: TriggerConfig[K]): void {
-  const config = ensureTriggerConfig();
-  config[key] = storedTriggerConfig({ ...config, [key]: value })[key];
+  activeTriggerConfig = storedTriggerConfig({ ...ensureTriggerConfig(), [key]: value });
   saveControllerConfigs();
 }
 

@@ -1,6 +1,6 @@
 // The presets registry of this page, the current preset and its working copies. This module is
 // their one owner: screens read them through the views here and change them only through the
-// operations here (add, replace, import a bundle, set a note, set a CC, load).
+// operations here (add, replace, import a bundle, set a note, a CC or a shaping member, load).
 
 import { Emitter } from '../lib/events.js';
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
@@ -56,12 +56,12 @@ export function currentPresetId(): string {
   return currentPreset;
 }
 
-/** The working copy of the current preset's played buttons; changed only by `setButtonNote`. */
+/** The working copy of the current preset's played buttons; changed only by `setButtonNote` and `setButtonMember`. */
 export function currentButtons(): Readonly<Record<string, Readonly<ButtonMapping>>> {
   return currentButtonMappings;
 }
 
-/** The working copy of the current preset's played axes; changed only by `setAxisCC`. */
+/** The working copy of the current preset's played axes; changed only by `setAxisCC` and `setAxisMember`. */
 export function currentAxes(): Readonly<Record<string, Readonly<AxisMapping>>> {
   return currentAxisMappings;
 }
@@ -113,8 +113,8 @@ function setCurrentMapping(
   working: Record<string, unknown>,
   mapName: 'buttons' | 'axes',
   key: string,
-  member: 'note' | 'cc',
-  value: number,
+  member: string,
+  value: number | string,
 ): void {
   let entry = ownMember(working, key);
   if (isPlainObject(entry)) entry[member] = value;
@@ -137,4 +137,14 @@ export function setButtonNote(key: string, note: number): void {
 /** The controller number of the current preset's axis `key` (working copy and record). */
 export function setAxisCC(key: string, cc: number): void {
   setCurrentMapping(currentAxisMappings, 'axes', key, 'cc', cc);
+}
+
+/** A shaping member of the current preset's button `key` ("mode", "curve"), as `setButtonNote` sets a note. */
+export function setButtonMember(key: string, member: string, value: string): void {
+  setCurrentMapping(currentButtonMappings, 'buttons', key, member, value);
+}
+
+/** A shaping member of the current preset's axis `key` ("min", "max", "curve", "mode"), as `setAxisCC` sets a CC. */
+export function setAxisMember(key: string, member: string, value: number | string): void {
+  setCurrentMapping(currentAxisMappings, 'axes', key, member, value);
 }

@@ -2,6 +2,7 @@
 // Change send on such a path. The sticks keep the path a gesture began on, so its return to the
 // centre goes where its moves went.
 
+import { DEFAULT_OCTAVE, DEFAULT_PAD_VELOCITY, type PadVelocity } from '../rules/pad-play.js';
 import { PADS_SOURCE } from './activity.js';
 import { triggerConfig } from './config-store.js';
 import { getMIDIDevice, sendCCToDevice } from './midi-output.js';
@@ -16,6 +17,16 @@ export interface TriggerPath {
 export function triggerChannel(): number {
   const channel = triggerConfig()?.channel;
   return Number.isInteger(channel) ? (channel as number) : 0;
+}
+
+/** The grid's octave setting, -3 to +3. */
+export function triggerOctave(): number {
+  return triggerConfig()?.octave ?? DEFAULT_OCTAVE;
+}
+
+/** The grid's pad velocity setting. */
+export function triggerPadVelocity(): PadVelocity {
+  return triggerConfig()?.padVelocity ?? DEFAULT_PAD_VELOCITY;
 }
 
 /** Where the trigger config sends now; null without a device. */

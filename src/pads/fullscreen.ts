@@ -92,7 +92,7 @@ let wiring: AbortController | null = null;
 const HOLD_TO_EXIT_MS = 1000;
 
 /** The lists of the docked trigger settings panel that the lock disables. */
-const LOCKED_LISTS = ['triggerMidiDevice', 'triggerPreset', 'triggerChannel'];
+const LOCKED_LISTS = ['triggerMidiDevice', 'triggerPreset', 'triggerChannel', 'padVelocity', 'octaveDown', 'octaveUp'];
 
 const FULLSCREEN_CHANGES = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'];
 
@@ -109,7 +109,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
   let locked = false;
   let hold: number | null = null;
   /** The lists' own disabled state before the lock, given back on unlocking. */
-  const before = new Map<HTMLSelectElement, boolean>();
+  const before = new Map<HTMLSelectElement | HTMLButtonElement, boolean>();
   /** A hold that left the view: its release must not click the normal view behind it. */
   let swallowNextClick = false;
 
@@ -126,7 +126,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
     panel.classList.toggle('stage-locked', on);
     toggle?.setAttribute('aria-checked', String(on));
     for (const id of LOCKED_LISTS) {
-      const list = byId<HTMLSelectElement>(id, doc);
+      const list = byId<HTMLSelectElement | HTMLButtonElement>(id, doc);
       if (!list) continue;
       if (on) {
         before.set(list, list.disabled);

@@ -8,9 +8,10 @@ import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
 import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
-import { triggerChannel } from '../engine/trigger-path.js';
+import { triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
+import { OCTAVE_MAX, OCTAVE_MIN, padVelocitySetting } from '../rules/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
 /** The scene's pad grid; null until the first build, replaced by every build. */
@@ -51,6 +52,8 @@ export function buildButtonGrid(): void {
     midiOutput: configPort(),
     preset,
     channel: triggerChannel(),
+    octave: triggerOctave(),
+    padVelocity: triggerPadVelocity(),
     interactive: true,
     activitySource: PADS_SOURCE,
     onNoteOn: (note, velocity, channel) =>
@@ -76,6 +79,41 @@ export function updateTriggerMidiDeviceList(): void {
   else if (saved) choose(list, saved);
 }
 
+/** The octave as the panel shows it: "0", "+2", "−3". */
+function octaveText(octave: number): string {
+  if (octave > 0) return `+${octave}`;
+  if (octave < 0) return `−${-octave}`;
+  return '0';
+}
+
+/** Shows the octave in force; a button that would step past an end is disabled. */
+function showOctave(): void {
+  const octave = triggerOctave();
+  const value = byId('octaveValue');
+  if (value) value.textContent = octaveText(octave);
+  const down = byId<HTMLButtonElement>('octaveDown');
+  const up = byId<HTMLButtonElement>('octaveUp');
+  // Disabling the focused button would drop the focus to the page: it moves to the other one.
+  if (down) {
+    const atEnd = octave <= OCTAVE_MIN;
+    if (atEnd && down.ownerDocument.activeElement === down) up?.focus();
+    down.disabled = atEnd;
+  }
+  if (up) {
+    const atEnd = octave >= OCTAVE_MAX;
+    if (atEnd && up.ownerDocument.activeElement === up) down?.focus();
+    up.disabled = atEnd;
+  }
+}
+
+function stepOctave(step: number): void {
+  const octave = Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, triggerOctave() + step));
+  setTriggerSetting('octave', octave);
+  triggerPadsInstance?.setOctave(triggerOctave());
+  showOctave();
+  console.log(`[Trigger Pads] Octave: ${octaveText(triggerOctave())}`);
+}
+
 /** Owns the list handlers, should the controls be set up again; aborted with the page too. */
 let controls: AbortController | null = null;
 
@@ -86,6 +124,7 @@ export function setupTriggerPadControls(page: AbortSignal): void {
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
   const presetList = byId<HTMLSelectElement>('triggerPreset');
   const channelList = byId<HTMLSelectElement>('triggerChannel');
+  const velocityList = byId<HTMLSelectElement>('padVelocity');
   console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
 
   const saved = triggerConfig();
@@ -101,9 +140,26 @@ export function setupTriggerPadControls(page: AbortSignal): void {
     }
   }
 
+  if (velocityList) choose(velocityList, triggerPadVelocity());
+  showOctave();
+
   controls?.abort();
   controls = childController(page);
   const opts = { signal: controls.signal };
+
+  byId('octaveDown')?.addEventListener('click', () => stepOctave(-1), opts);
+  byId('octaveUp')?.addEventListener('click', () => stepOctave(1), opts);
+  velocityList?.addEventListener(
+    'change',
+    () => {
+      const mode = padVelocitySetting(velocityList.value);
+      if (!mode) return;
+      setTriggerSetting('padVelocity', mode);
+      triggerPadsInstance?.setPadVelocity(mode);
+      console.log(`[Trigger Pads] Pad velocity: ${mode}`);
+    },
+    opts,
+  );
 
   deviceList?.addEventListener(
     'change',

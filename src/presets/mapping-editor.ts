@@ -1,13 +1,30 @@
 // The mapping editor of the Presets scene: one row per entry of the current preset that something
 // plays (buttons 0-15, axes 0-3, in that order), each with a field for its note (buttons) or
-// controller number (axes). A committed value changes the working copy and the registry record at
-// once; nothing else is redrawn until the next load, which rebuilds the editor.
+// controller number (axes), and a disclosure with its shaping (axes: min, max, curve, mode;
+// buttons: mode, curve), whose summary names the shaping in force when it is not the default. A
+// committed value changes the working copy and the registry record at once; nothing else is
+// redrawn until the next load, which rebuilds the editor.
 
-import { currentAxes, currentButtons, setAxisCC, setButtonNote } from '../engine/presets.js';
+import {
+  currentAxes,
+  currentButtons,
+  setAxisCC,
+  setAxisMember,
+  setButtonMember,
+  setButtonNote,
+} from '../engine/presets.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { ownMember } from '../rules/json-values.js';
-import { entryText, midiNumberFrom } from '../rules/mapping-values.js';
+import {
+  AXIS_SHAPING,
+  BUTTON_SHAPING,
+  entryText,
+  midiNumberFrom,
+  type ShapingMember,
+  shapingInForce,
+  shapingSummary,
+} from '../rules/mapping-values.js';
 import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
 
 interface RowKind {
@@ -22,6 +39,8 @@ interface RowKind {
   mappings(): Readonly<Record<string, unknown>>;
   apply(key: string, value: number): void;
   logLine(key: string, value: number): string;
+  shaping: readonly ShapingMember[];
+  applyMember(key: string, member: string, value: number | string): void;
 }
 
 const BUTTONS: RowKind = {
@@ -33,6 +52,8 @@ const BUTTONS: RowKind = {
   mappings: currentButtons,
   apply: setButtonNote,
   logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
+  shaping: BUTTON_SHAPING,
+  applyMember: setButtonMember,
 };
 
 const AXES: RowKind = {
@@ -44,7 +65,12 @@ const AXES: RowKind = {
   mappings: currentAxes,
   apply: setAxisCC,
   logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
+  shaping: AXIS_SHAPING,
+  applyMember: setAxisMember,
 };
+
+/** The label of each shaping field. */
+const MEMBER_LABELS: Readonly<Record<string, string>> = { min: 'Min', max: 'Max', curve: 'Curve', mode: 'Mode' };
 
 /** Owns the field handlers of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
@@ -57,6 +83,76 @@ function memberOf(mappings: Readonly<Record<string, unknown>>, key: string, memb
 /** What the field shows for the number in force: a number as it is, anything else as empty. */
 function fieldText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The summary line: "Shaping", then the shaping in force when it is not the default. */
+function summaryText(kind: RowKind, key: string): string {
+  const brief = shapingSummary(ownMember(kind.mappings(), key), kind.shaping);
+  return brief ? `Shaping: ${brief}` : 'Shaping';
+}
+
+/** One shaping field, showing the value in force; a commit sets the member at once. */
+function shapingField(kind: RowKind, key: string, member: ShapingMember, onSet: () => void, signal: AbortSignal) {
+  const inForce = () => shapingInForce(memberOf(kind.mappings(), key, member.name), member);
+  const commit = (value: number | string) => {
+    kind.applyMember(key, member.name, value);
+    console.log(`[Config] ${kind.noun} ${key} ${member.name} set to ${value}`);
+    onSet();
+  };
+  let field: HTMLInputElement | HTMLSelectElement;
+  if (member.kind === 'number') {
+    const input = el('input', {
+      type: 'number',
+      className: 'mapping-input shaping-input',
+      value: String(inForce()),
+      dataset: { index: key, member: member.name },
+      attrs: { min: '0', max: '127', step: '1', inputmode: 'numeric' },
+    });
+    input.addEventListener(
+      'change',
+      () => {
+        const value = midiNumberFrom(input.value);
+        // Not a whole number from 0 to 127: nothing changes, and the value in force shows again.
+        if (value === null) input.value = String(inForce());
+        else {
+          input.value = String(value);
+          commit(value);
+        }
+      },
+      { signal },
+    );
+    field = input;
+  } else {
+    const list = el(
+      'select',
+      { className: 'shaping-select', dataset: { index: key, member: member.name } },
+      ...member.choices.map((choice) => el('option', { value: choice }, choice)),
+    );
+    list.value = String(inForce());
+    list.addEventListener('change', () => commit(list.value), { signal });
+    field = list;
+  }
+  return el('label', { className: 'shaping-field' }, el('span', {}, MEMBER_LABELS[member.name] ?? member.name), field);
+}
+
+/**
+ * The row's disclosure of its shaping; closed at first. Its name carries the row's name, as every
+ * row has one: the visible text first, so what is said is what is seen.
+ */
+function shaping(kind: RowKind, key: string, name: string, signal: AbortSignal): HTMLElement {
+  const summary = el('summary', { className: 'shaping-summary' });
+  const onSet = () => {
+    const text = summaryText(kind, key);
+    summary.textContent = text;
+    summary.setAttribute('aria-label', `${text} (${name})`);
+  };
+  onSet();
+  return el(
+    'details',
+    { className: 'mapping-shaping', dataset: { index: key } },
+    summary,
+    el('div', { className: 'shaping-fields' }, ...kind.shaping.map((m) => shapingField(kind, key, m, onSet, signal))),
+  );
 }
 
 function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
@@ -86,13 +182,18 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
     { signal },
   );
   return el(
-    'label',
-    { className: 'mapping-row' },
-    // A name from a preset file: its own direction stays inside it.
-    el('span', { className: 'mapping-name device-text', attrs: { dir: 'auto' } }, name),
-    el('span', { className: 'mapping-arrow' }, '→'),
-    el('span', { className: 'mapping-unit' }, kind.unit),
-    field,
+    'div',
+    { className: 'mapping-entry' },
+    el(
+      'label',
+      { className: 'mapping-row' },
+      // A name from a preset file: its own direction stays inside it.
+      el('span', { className: 'mapping-name device-text', attrs: { dir: 'auto' } }, name),
+      el('span', { className: 'mapping-arrow' }, '→'),
+      el('span', { className: 'mapping-unit' }, kind.unit),
+      field,
+    ),
+    shaping(kind, key, name, signal),
   );
 }
 

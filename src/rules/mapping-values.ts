@@ -66,3 +66,55 @@ export function midiNumberFrom(text: string): number | null {
   const value = Number(text);
   return value <= 127 ? value : null;
 }
+
+/** One shaping member of an entry: its name, the values it may hold and the one it plays when it holds another. */
+export type ShapingMember =
+  | { readonly name: string; readonly kind: 'number'; readonly fallback: number }
+  | { readonly name: string; readonly kind: 'choice'; readonly choices: readonly string[]; readonly fallback: string };
+
+/** An axis entry's shaping, in the order files write it. */
+export const AXIS_SHAPING: readonly ShapingMember[] = [
+  { name: 'min', kind: 'number', fallback: 0 },
+  { name: 'max', kind: 'number', fallback: 127 },
+  { name: 'curve', kind: 'choice', choices: ['linear', 'exp', 'log'], fallback: 'linear' },
+  { name: 'mode', kind: 'choice', choices: ['cc', 'pitchbend'], fallback: 'cc' },
+];
+
+/** A button entry's shaping, in the order files write it. */
+export const BUTTON_SHAPING: readonly ShapingMember[] = [
+  { name: 'mode', kind: 'choice', choices: ['momentary', 'toggle'], fallback: 'momentary' },
+  { name: 'curve', kind: 'choice', choices: ['linear', 'soft', 'hard'], fallback: 'linear' },
+];
+
+/**
+ * What a member plays as: its value when it is one of the member's values (a whole number 0-127,
+ * or one of its texts), else its default. The record keeps whatever it holds.
+ */
+export function shapingInForce(value: unknown, member: ShapingMember): number | string {
+  if (member.kind === 'number') {
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 127 ? value : member.fallback;
+  }
+  return typeof value === 'string' && member.choices.includes(value) ? value : member.fallback;
+}
+
+/**
+ * The shaping in force in a few characters, '' when it is all default: an axis's range
+ * ("10-100", reversed "127-0"), its curve and "bend" for pitch bend; a button's "toggle" and
+ * its curve.
+ */
+export function shapingSummary(entry: unknown, members: readonly ShapingMember[]): string {
+  const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const inForce = new Map(
+    members.map((m) => [m.name, shapingInForce(Object.hasOwn(record, m.name) ? record[m.name] : undefined, m)]),
+  );
+  const parts: string[] = [];
+  const min = inForce.get('min');
+  const max = inForce.get('max');
+  if (min !== undefined && max !== undefined && (min !== 0 || max !== 127)) parts.push(`${min}-${max}`);
+  for (const m of members) {
+    const value = inForce.get(m.name);
+    if (m.kind !== 'choice' || value === m.fallback) continue;
+    parts.push(value === 'pitchbend' ? 'bend' : String(value));
+  }
+  return parts.join(' ');
+}

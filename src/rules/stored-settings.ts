@@ -6,10 +6,24 @@
 // taken from the store are only ever keys of null-prototype maps.
 //
 // What it writes is always the one stored form: controller configs with `midiDeviceId`,
-// `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`
-// (or null); layout choices as texts; in that member order, compact JSON.
+// `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`,
+// then the grid settings `octave` and `padVelocity` only where they are not the defaults (or
+// null); layout choices as texts; in that member order, compact JSON.
+//
+// The grid settings are members of the trigger config's own object, not a key of their own: the
+// trigger config has always been read member by member, by name, with other members ignored, so
+// a copy of the app from before them still reads its output, preset and channel from the same
+// text (`triggerPathFrom` is that reading), and a config at the defaults is written exactly as it
+// was before they existed.
 
 import { emptyMap, errorText, isPlainObject, ownMember } from './json-values.js';
+import {
+  DEFAULT_OCTAVE,
+  DEFAULT_PAD_VELOCITY,
+  octaveSetting,
+  type PadVelocity,
+  padVelocitySetting,
+} from './pad-play.js';
 
 export interface ControllerConfig {
   midiDeviceId: string;
@@ -18,10 +32,18 @@ export interface ControllerConfig {
   enabled: boolean;
 }
 
-export interface TriggerConfig {
+/** Where the pads send: what every copy of the app reads of the trigger config. */
+export interface TriggerPathConfig {
   midiDeviceId: string;
   preset: string;
   channel: number;
+}
+
+export interface TriggerConfig extends TriggerPathConfig {
+  /** -3 to +3; absent is 0. */
+  octave?: number;
+  /** Absent is "fixed". */
+  padVelocity?: PadVelocity;
 }
 
 export function defaultControllerConfig(): ControllerConfig {
@@ -131,14 +153,37 @@ export function controllerConfigFrom(record: Record<string, unknown>, what: stri
   };
 }
 
-/** The trigger config read from an object: each odd or missing member becomes its default. */
-export function triggerConfigFrom(record: Record<string, unknown>, what: string, report: Report): TriggerConfig {
+/** The output, preset and channel of a trigger config object: each odd or missing member becomes its default. */
+export function triggerPathFrom(record: Record<string, unknown>, what: string, report: Report): TriggerPathConfig {
   const defaults = defaultTriggerConfig();
   return {
     midiDeviceId: readText(record, 'midiDeviceId', defaults.midiDeviceId, what, report),
     preset: readText(record, 'preset', defaults.preset, what, report),
     channel: readChannel(record, defaults.channel, what, report),
   };
+}
+
+/**
+ * The trigger config read from an object: the path as `triggerPathFrom` reads it, then the grid
+ * settings; an odd grid setting is reported and left out (it plays as its default). A default
+ * value is left out too, so the record holds only what differs.
+ */
+export function triggerConfigFrom(record: Record<string, unknown>, what: string, report: Report): TriggerConfig {
+  const config: TriggerConfig = triggerPathFrom(record, what, report);
+  const octave = ownMember(record, 'octave');
+  if (octave !== undefined) {
+    const read = octaveSetting(octave);
+    if (read === undefined) report(`${what} octave is ${kind(octave)}, not an octave; read as ${DEFAULT_OCTAVE}`);
+    else if (read !== DEFAULT_OCTAVE) config.octave = read;
+  }
+  const velocity = ownMember(record, 'padVelocity');
+  if (velocity !== undefined) {
+    const read = padVelocitySetting(velocity);
+    if (read === undefined) {
+      report(`${what} padVelocity is ${kind(velocity)}, not a pad velocity; read as ${quote(DEFAULT_PAD_VELOCITY)}`);
+    } else if (read !== DEFAULT_PAD_VELOCITY) config.padVelocity = read;
+  }
+  return config;
 }
 
 /** The JSON value of a stored text, or the parse error's text. */
