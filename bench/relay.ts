@@ -7,7 +7,13 @@
 // control page notes its arrival and echoes it back at once. The two pages' clocks may be offset;
 // half the median of (forward − back) is that offset, taken off the forward times. The round trip
 // needs no common clock and is given beside them as a check.
+//
+// Then, in the same pages and run, the control page sets up the direct link (WebRTC, signalled
+// over the relay) and the same pings go over it: the program page sends through the link hub, the
+// control page echoes on its channel, now on the data channel. WebRTC runs only inside the private
+// network namespace; elsewhere that half reports itself skipped.
 
+import { privateNetwork } from '../tests/support/netns.js';
 import { BenchPage, sleep } from './page.js';
 import type { Env } from './setup.js';
 import { type Summary, summarise } from './stats.js';
@@ -21,6 +27,8 @@ export interface RelayRun {
   roundTrip: Summary;
   /** Control page clock minus program page clock, ms, as estimated. */
   clockOffset: number;
+  /** The same pings over the direct link, after it took over; or why it was not measured. */
+  direct?: { oneWay: Summary; roundTrip: Summary; lost: number; clockOffset: number } | { skipped: string };
 }
 
 const CHANNEL = 'kovalo-bench-relay';
@@ -31,10 +39,12 @@ function channelSetup(echo: boolean): string {
     const { RemoteChannel } = await import('/external/remote-channel.js');
     const now = () => performance.timeOrigin + performance.now();
     const ch = new RemoteChannel(${JSON.stringify(CHANNEL)});
-    window.__relay = { ch, got: [] };
+    window.__relay = { ch, got: [], send: (m) => ch.postMessage(m) };
     ch.onmessage = (m) => {
       const at = now();
       const d = m.data;
+      if (window.__relay.link && window.__relay.link.handle(d)) return;
+      if (window.__relay.hub && window.__relay.hub.handle(d)) return;
       ${echo ? "if (d && d.kind === 'ping') ch.postMessage({ kind: 'echo', i: d.i, t0: d.t0, t1: at, t2: now() });" : "if (d && d.kind === 'echo') window.__relay.got.push([d.i, d.t0, d.t1, d.t2, at]);"}
     };
     for (let i = 0; i < 500 && ch.getTransportMode() !== 'websocket'; i++) await new Promise((r) => setTimeout(r, 10));
@@ -49,12 +59,49 @@ function pingRun(count: number, gap: number): string {
     r.got = [];
     const now = () => performance.timeOrigin + performance.now();
     for (let i = 0; i < ${count}; i++) {
-      r.ch.postMessage({ kind: 'ping', i, t0: now() });
+      r.send({ kind: 'ping', i, t0: now() });
       await new Promise((res) => setTimeout(res, ${gap}));
     }
     for (let w = 0; w < 200 && r.got.length < ${count}; w++) await new Promise((res) => setTimeout(res, 10));
     return r.got;
   })()`;
+}
+
+/** Control side: starts the direct link and waits until the channel is on it. */
+const startLink = `(async () => {
+  const { startDirectLink } = await import('/external/remote-direct-link.js');
+  const r = window.__relay;
+  r.link = startDirectLink(r.ch, 'bench-remote');
+  for (let i = 0; i < 1000 && r.ch.getTransportMode() !== 'webrtc'; i++) await new Promise((res) => setTimeout(res, 10));
+  return r.ch.getTransportMode();
+})()`;
+
+/** Program side: answers direct links; pings go to the bench remote on its link from then on. */
+const hostLinks = `(async () => {
+  const { acceptDirectLinks } = await import('/external/remote-direct-link.js');
+  const r = window.__relay;
+  const now = () => performance.timeOrigin + performance.now();
+  r.hub = acceptDirectLinks(r.ch, {
+    onmessage: (_id, d) => {
+      const at = now();
+      if (d && d.kind === 'echo') r.got.push([d.i, d.t0, d.t1, d.t2, at]);
+    },
+  });
+  r.send = (m) => r.hub.send('bench-remote', m);
+})()`;
+
+type Row = [number, number, number, number, number];
+
+/** One-way (offset taken off) and round trip of echoed pings. */
+function timesOf(rows: Row[]) {
+  const forward = rows.map(([, t0, t1]) => t1 - t0);
+  const back = rows.map(([, , , t2, t3]) => t3 - t2);
+  const offset = summarise(forward.map((f, i) => (f - back[i]!) / 2)).median;
+  return {
+    oneWay: summarise(forward.map((f) => f - offset)),
+    roundTrip: summarise(rows.map(([, t0, , , t3]) => t3 - t0)),
+    clockOffset: offset,
+  };
 }
 
 export async function runRelay(env: Env, count: number): Promise<RelayRun> {
@@ -78,17 +125,16 @@ export async function runRelay(env: Env, count: number): Promise<RelayRun> {
       await sleep(20);
     }
     await program.evaluate<unknown[]>(pingRun(100, 2));
-    const rows = await program.evaluate<[number, number, number, number, number][]>(pingRun(count, 5));
-    const forward = rows.map(([, t0, t1]) => t1 - t0);
-    const back = rows.map(([, , , t2, t3]) => t3 - t2);
-    const offset = summarise(forward.map((f, i) => (f - back[i]!) / 2)).median;
-    return {
-      messages: count,
-      lost: count - rows.length,
-      oneWay: summarise(forward.map((f) => f - offset)),
-      roundTrip: summarise(rows.map(([, t0, , , t3]) => t3 - t0)),
-      clockOffset: offset,
-    };
+    const rows = await program.evaluate<Row[]>(pingRun(count, 5));
+    const relayed = { messages: count, lost: count - rows.length, ...timesOf(rows) };
+    const net = privateNetwork();
+    if (!net.ok) return { ...relayed, direct: { skipped: net.reason } };
+    await program.evaluate<void>(hostLinks);
+    const linked = await control.evaluate<string>(startLink);
+    if (linked !== 'webrtc') return { ...relayed, direct: { skipped: `the direct link did not open ("${linked}")` } };
+    await program.evaluate<unknown[]>(pingRun(100, 2));
+    const direct = await program.evaluate<Row[]>(pingRun(count, 5));
+    return { ...relayed, direct: { lost: count - direct.length, ...timesOf(direct) } };
   } finally {
     await program.close();
     await control.close();

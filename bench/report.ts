@@ -271,6 +271,19 @@ function rows(r: Results): Row[] {
       target: '',
       met: null,
     });
+    const d = x.direct;
+    if (d) {
+      out.push({
+        figure: '8. Direct link (WebRTC, after it took over from the relay): same pings, same run',
+        samples: 'skipped' in d ? '' : `${x.messages - d.lost} messages${d.lost ? ` (${d.lost} lost)` : ''}`,
+        measured:
+          'skipped' in d
+            ? `skipped: ${d.skipped}`
+            : `${triple(d.oneWay)}; round trip median ${ms(d.roundTrip.median)} ms; one way ${ms(x.oneWay.median - d.oneWay.median)} ms faster than the relay at the median`,
+        target: '',
+        met: null,
+      });
+    }
   }
   if (r.webrtc) {
     const w = r.webrtc;

@@ -95,10 +95,9 @@ export async function main(options: MainOptions): Promise<number> {
   }
   // The relay's pages load the shared remote channel from their own server, as a page of the family would.
   mkdirSync(join(referenceDir, 'external'), { recursive: true });
-  copyFileSync(
-    join(options.dist, 'external', 'remote-channel.js'),
-    join(referenceDir, 'external', 'remote-channel.js'),
-  );
+  for (const name of ['remote-channel.js', 'remote-direct-link.js']) {
+    copyFileSync(join(options.dist, 'external', name), join(referenceDir, 'external', name));
+  }
   const bench = await options.startServer({ port: 0, root: referenceDir });
   const browser = await launch({ executable: options.chrome });
   const benchDir = join(options.root, 'bench');
@@ -237,6 +236,13 @@ export async function main(options: MainOptions): Promise<number> {
       console.log(
         `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
       );
+      const d = r.direct;
+      if (d && 'skipped' in d) console.log(`  direct link skipped: ${d.skipped}`);
+      else if (d) {
+        console.log(
+          `  direct link, ${r.messages - d.lost}/${r.messages} messages: one way median ${d.oneWay.median.toFixed(3)}, p99 ${d.oneWay.p99.toFixed(3)} ms; round trip median ${d.roundTrip.median.toFixed(3)} ms`,
+        );
+      }
     }
     if (only.includes('webrtc')) {
       step('network MIDI over WebRTC, two pages');

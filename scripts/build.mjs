@@ -47,6 +47,7 @@ const OWN_FILES = [
   'external/midi-rtc/midi-utils',
   'external/midi-rtc-bridge',
   'external/remote-channel',
+  'external/remote-direct-link',
   'external/webrtc-midi-source',
 ];
 

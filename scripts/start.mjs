@@ -1,4 +1,5 @@
-// npm start: install when needed, build, then serve the build on localhost and print the address.
+// npm start: install when needed, build, then serve the build and print the address: on localhost,
+// or with `--lan` (or HOST=0.0.0.0) on every interface, with the pairing code for other devices.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';

@@ -6,17 +6,22 @@
 // else (binary frames, texts that are not JSON) is dropped.
 //
 // What keeps one socket from disturbing the others or the pages' server: an upgrade from any other
-// origin than the server's own is refused (403) before a byte of WebSocket is read; a message over
+// origin than the server's own is refused (403) before a byte of WebSocket is read, and so is one
+// that the server's pairing does not admit (pairing.mjs: on a server reachable from other
+// machines, the pairing code's cookie or this machine's own page); there, only this machine's own
+// pages may register as "program", so a paired device can only ever be a control page; a message over
 // 64 KiB closes its sender (1009, by ws itself); a socket that has not registered within 10 s, or
 // whose first message is not a register message with a known role, is closed (1008); a page that
 // stops reading while more than MAX_QUEUED bytes wait for it is cut off, so the server's memory
 // does not grow with it; every socket has its own error handler.
 import { WebSocketServer } from 'ws';
+import { createPairing, isLocalRequest, isLoopbackBind } from './pairing.mjs';
 
 /** @typedef {'program' | 'control'} Role */
 /**
  * @typedef {object} Relay
  * @property {{ program: Set<import('ws').WebSocket>, control: Set<import('ws').WebSocket> }} pages
+ * @property {import('./pairing.mjs').Pairing} pairing
  * @property {() => void} close
  */
 
@@ -30,11 +35,6 @@ const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 /** @param {string} hostname */
 function isLoopbackName(hostname) {
   return LOOPBACK_NAMES.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
-/** @param {string} host */
-function isLoopbackBind(host) {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
 /**
@@ -98,28 +98,30 @@ function isJson(text) {
 }
 
 /**
- * Adds the relay to an HTTP server. `host` is the address the server is bound to. Gives the two
- * sets of registered sockets (read-only use) and a close function that ends every socket.
+ * Adds the relay to an HTTP server. `host` is the address the server is bound to; `pairing` is
+ * the run's pairing (made for `host` when not given). Gives the two sets of registered sockets
+ * (read-only use), the pairing, and a close function that ends every socket.
  * @param {import('node:http').Server} server
- * @param {{ host: string }} options
+ * @param {{ host: string, pairing?: import('./pairing.mjs').Pairing }} options
  * @returns {Relay}
  */
-export function attachRelay(server, { host }) {
+export function attachRelay(server, { host, pairing = createPairing(host) }) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   /** @type {Relay['pages']} */
   const pages = { program: new Set(), control: new Set() };
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!isOwnOrigin(req.headers, host)) {
+    if (!isOwnOrigin(req.headers, host) || !pairing.admits(req)) {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => welcome(ws));
+    const mayBeProgram = !pairing.required || isLocalRequest(req);
+    wss.handleUpgrade(req, socket, head, (ws) => welcome(ws, mayBeProgram));
   });
 
-  /** @param {import('ws').WebSocket} ws */
-  function welcome(ws) {
+  /** @param {import('ws').WebSocket} ws @param {boolean} mayBeProgram */
+  function welcome(ws, mayBeProgram) {
     /** @type {Role | null} */
     let role = null;
     const timer = setTimeout(() => {
@@ -136,6 +138,7 @@ export function attachRelay(server, { host }) {
       if (ws.readyState !== ws.OPEN) return;
       if (!role) {
         role = isBinary ? null : registeredRole(data.toString());
+        if (role === 'program' && !mayBeProgram) role = null;
         if (!role) {
           ws.close(1008, 'register first');
           return;
@@ -160,6 +163,7 @@ export function attachRelay(server, { host }) {
 
   return {
     pages,
+    pairing,
     close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -3,6 +3,10 @@
 // else a WebSocket to the server the page came from, else a BroadcastChannel between windows of
 // this origin (local only). One postMessage and one onmessage whatever the transport; nothing is
 // queued while no transport is open.
+//
+// A peer link may also be taken later, with attachPeerLink: then the WebSocket stays open beside
+// the data channel, which is preferred while it is open, and the relay carries on at once when it
+// closes or is detached.
 
 /**
  * The caller's peer link: only these two members are read. The channel never closes it or its
@@ -36,7 +40,11 @@ export class RemoteChannel {
   /** Set by close: a closed channel opens no transport again. */
   private closed = false;
   /** Ends the watch on the peer connection's incoming data channels. */
-  private readonly peerWatch = new AbortController();
+  private peerWatch = new AbortController();
+  /** Set by attachPeerLink: an opening data channel leaves the WebSocket open. */
+  private keepRelay = false;
+  /** Sent as the last message on the WebSocket when an attached link's data channel takes over. */
+  private switchNotice: unknown;
 
   constructor(channelName: string, options: RemoteChannelOptions = {}) {
     this.channelName = channelName;
@@ -78,7 +86,39 @@ export class RemoteChannel {
         );
       }
     }
-    if (!this.webrtcDataChannel) this.initWebSocket();
+    // A WebSocket or broadcast channel already held (a link attached later) stays the transport.
+    if (!this.webrtcDataChannel && !this.ws && !this.fallbackChannel) this.initWebSocket();
+  }
+
+  /**
+   * Takes a peer link after construction (a link given at construction stays as it was). Its data
+   * channel is used while it is open; the WebSocket stays open beside it. `switchNotice`, when
+   * given, goes out on the WebSocket at the moment the data channel takes over, before anything is
+   * sent on the data channel (on the data channel itself as its first message when no WebSocket is
+   * open), so the far side can tell where the relay's messages end. A link attached before replaces
+   * the earlier one, whose data channel is closed.
+   */
+  attachPeerLink(link: PeerLink, options: { switchNotice?: unknown } = {}): void {
+    if (this.closed) return;
+    this.detachPeerLink();
+    this.keepRelay = true;
+    this.switchNotice = options.switchNotice;
+    this.stavroRTC = link;
+    this.initWebRTCDataChannel();
+  }
+
+  /**
+   * Leaves the peer link: its data channel is closed (the link and its peer connection are the
+   * caller's and stay open), and the WebSocket carries on, or is opened again when none is held.
+   */
+  detachPeerLink(): void {
+    this.peerWatch.abort();
+    this.peerWatch = new AbortController();
+    const channel = this.webrtcDataChannel;
+    this.webrtcDataChannel = null;
+    this.stavroRTC = null;
+    channel?.close();
+    if (channel && !this.closed && !this.ws && !this.fallbackChannel) this.initWebSocket();
   }
 
   setupWebRTCDataChannel(channel: RTCDataChannel): void {
@@ -87,7 +127,8 @@ export class RemoteChannel {
       if (opened || this.closed || this.webrtcDataChannel !== channel) return;
       opened = true;
       console.log('[RemoteChannel] WebRTC data channel opened - remote mode active');
-      this.dropWebSocket();
+      if (this.keepRelay) this.sendSwitchNotice(channel);
+      else this.dropWebSocket();
       this.dropFallbackChannel();
     };
     channel.addEventListener('open', onOpen);
@@ -107,7 +148,7 @@ export class RemoteChannel {
       if (this.closed || this.webrtcDataChannel !== channel) return;
       console.log('[RemoteChannel] WebRTC data channel closed');
       this.webrtcDataChannel = null;
-      this.initWebSocket();
+      if (!this.ws) this.initWebSocket();
     });
     channel.addEventListener('error', (event: Event) => {
       console.error('[RemoteChannel] WebRTC data channel error:', (event as RTCErrorEvent).error ?? event);
@@ -221,6 +262,17 @@ export class RemoteChannel {
       this.onmessage?.({ data });
     } catch (error) {
       console.error('[RemoteChannel] Message handler failed:', error);
+    }
+  }
+
+  private sendSwitchNotice(channel: RTCDataChannel): void {
+    if (this.switchNotice === undefined) return;
+    try {
+      const text = JSON.stringify(this.switchNotice);
+      if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(text);
+      else channel.send(text);
+    } catch (error) {
+      console.error('[RemoteChannel] Failed to send message:', error);
     }
   }
 
