@@ -1,7 +1,10 @@
 // The 4×4 pad grid. It plays a preset's notes on one MIDI output and channel setting, from the
 // mouse, from fingers, from the keyboard (a focused pad, Space or Enter held), or from outside
-// through triggerButton (a gamepad lighting its pad). The
-// main page and the pop-out page both load it, so it builds into the document of its container.
+// through triggerButton (a pop-out's gamepad, played as a finger) and holdButton (a gamepad
+// lighting its pad for as long as its own note sounds). A pad whose mapping has `mode` "toggle"
+// latches: a press starts its note, the release leaves it, and the pad's next press ends it,
+// whatever changed in between (preset, port, channel). The main page and the pop-out page both
+// load it, so it builds into the document of its container.
 
 import { heldNoteChanged } from '../engine/activity.js';
 import { sendEvent } from '../engine/midi-send.js';
@@ -10,6 +13,7 @@ import { builtInDefault } from '../rules/built-in-presets.js';
 import { mappingAt as entryAt, entryText, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
 import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
+import { isToggle } from '../rules/shaping.js';
 
 export type { ButtonMapping, PadPreset };
 
@@ -27,6 +31,13 @@ export interface TriggerPadsOptions {
   interactive?: boolean;
   /** The activity light that the grid's messages light; none when not given. */
   activitySource?: string;
+  /** Latched notes taken over from the grid this one replaces (`takeLatched`); they stay lit here. */
+  latched?: LatchedNotes;
+}
+
+/** Latched notes in transit from a grid that goes to the one that replaces it. */
+export interface LatchedNotes {
+  readonly notes: ReadonlyMap<number, Readonly<SoundingNote>>;
 }
 
 const FULL_VELOCITY = 127;
@@ -48,6 +59,8 @@ interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
   note: number;
+  /** Sounds until the pad's next press, not until its release. */
+  latched: boolean;
 }
 
 /**
@@ -88,6 +101,12 @@ export class TriggerPads {
 
   /** Pad index to the note it sounds; set by its Note On, taken by its Note Off. */
   private sounding = new Map<number, SoundingNote>();
+  /**
+   * Pads a mouse, finger, key or triggerButton holds down now. Only such a press's release
+   * lets a pad go: a pointer merely leaving a pad it never pressed (or one a gamepad holds)
+   * does nothing.
+   */
+  private down = new Set<number>();
   /** The pad elements of the current build, by index; empty once destroyed. */
   private pads: HTMLElement[] = [];
   /** Owns the input listeners of the current build. */
@@ -104,6 +123,10 @@ export class TriggerPads {
     this.onNoteOff = options.onNoteOff ?? null;
     this.interactive = options.interactive !== false;
     this.activitySource = options.activitySource;
+    for (const [index, note] of options.latched?.notes ?? []) {
+      this.sounding.set(index, { ...note });
+      this.buttonStates.set(index, true);
+    }
     this.build();
   }
 
@@ -138,7 +161,8 @@ export class TriggerPads {
             elIn(doc, 'span', { className: 'pad-label' }, '-'),
           );
       if (this.buttonStates.get(i)) pad.classList.add('active');
-      if (mapping && this.interactive) {
+      // A pad whose latched note outlived its mapping (another preset) still ends it when pressed.
+      if ((mapping || this.isLatched(i)) && this.interactive) {
         pad.tabIndex = 0;
         this.listen(pad, i, build.signal);
       }
@@ -212,31 +236,55 @@ export class TriggerPads {
     }
   }
 
+  /** Whether the pad sounds a latched note now. */
+  isLatched(index: number): boolean {
+    return this.sounding.get(index)?.latched === true;
+  }
+
   private press(index: number): void {
+    if (this.down.has(index)) return;
+    if (this.isLatched(index)) {
+      // The second press of a toggle ends its note where the first sent it; its release does nothing.
+      this.down.add(index);
+      this.unlight(index);
+      this.sendNoteOff(index);
+      return;
+    }
     if (this.buttonStates.get(index)) return;
-    this.buttonStates.set(index, true);
-    this.pads[index]?.classList.add('active');
-    this.sendNoteOn(index);
+    this.down.add(index);
+    this.light(index);
+    this.sendNoteOn(index, isToggle(mappingAt(this.preset, index)));
   }
 
   private release(index: number): void {
-    if (!this.buttonStates.get(index)) return;
+    if (!this.down.delete(index)) return;
+    if (this.isLatched(index) || !this.buttonStates.get(index)) return;
+    this.unlight(index);
+    this.sendNoteOff(index);
+  }
+
+  private light(index: number): void {
+    this.buttonStates.set(index, true);
+    this.pads[index]?.classList.add('active');
+  }
+
+  private unlight(index: number): void {
     this.buttonStates.set(index, false);
     this.pads[index]?.classList.remove('active');
-    this.sendNoteOff(index);
   }
 
   /**
    * Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an
-   * empty pad or an entry without a playable note. Where it went is recorded for its Note Off.
+   * empty pad or an entry without a playable note. Where it went is recorded for its Note Off;
+   * a latched note sounds until the pad's next press.
    */
-  sendNoteOn(index: number): void {
+  sendNoteOn(index: number, latched = false): void {
     const mapping = mappingAt(this.preset, index);
     const note = playableNote(mapping);
     if (!mapping || note === null) return;
     this.sendNoteOff(index);
     const velocity = velocityOf(mapping);
-    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note };
+    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, latched };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
     sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity, this.activitySource);
@@ -263,16 +311,56 @@ export class TriggerPads {
     else this.release(index);
   }
 
+  /**
+   * Holds a pad, as long as a gamepad's own note sounds, or lets it go; the pad's mode plays no
+   * part (the gamepad's ledger says when its note ends). A pad held or latched by another
+   * press is left alone.
+   */
+  holdButton(index: number, pressed: boolean): void {
+    if (!this.pads[index]) return;
+    if (pressed) {
+      if (this.buttonStates.get(index)) return;
+      this.light(index);
+      this.sendNoteOn(index);
+    } else if (this.buttonStates.get(index) && !this.down.has(index) && !this.isLatched(index)) {
+      this.unlight(index);
+      this.sendNoteOff(index);
+    }
+  }
+
+  /** Ends the pad's latched note, as its second press would; nothing when it has none. */
+  endLatched(index: number): void {
+    if (!this.isLatched(index)) return;
+    this.unlight(index);
+    this.sendNoteOff(index);
+  }
+
+  /**
+   * Gives up the latched notes, unsent, for the grid that replaces this one: they go on
+   * sounding there, and its pads' next presses end them.
+   */
+  takeLatched(): LatchedNotes {
+    const notes = new Map<number, SoundingNote>();
+    for (const [index, sounding] of this.sounding) {
+      if (!sounding.latched) continue;
+      notes.set(index, sounding);
+      this.sounding.delete(index);
+      this.unlight(index);
+    }
+    return { notes };
+  }
+
   setMidiOutput(port: MIDIOutput | null | undefined): void {
     this.midiOutput = port ?? null;
   }
 
   /**
    * Releases the held pads (their Note Off goes out), then rebuilds the pads for the preset. A
-   * held pad could otherwise become an empty pad that no finger can release.
+   * held pad could otherwise become an empty pad that no finger can release. Latched notes go on
+   * sounding: their pads' next presses end them.
    */
   setPreset(preset: PadPreset): void {
-    this.releaseAll();
+    this.releaseHeld();
     this.preset = preset;
     this.build();
   }
@@ -281,9 +369,27 @@ export class TriggerPads {
     this.channel = channel;
   }
 
-  /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
+  /** Releases every pad held down (not latched), lowest index first, as their releases would. */
+  private releaseHeld(): void {
+    for (let i = 0; i < PAD_COUNT; i++) {
+      this.down.delete(i);
+      if (!this.buttonStates.get(i) || this.isLatched(i)) continue;
+      this.unlight(i);
+      this.sendNoteOff(i);
+    }
+  }
+
+  /**
+   * Releases every held pad and ends every latched note, lowest index first: each loses the
+   * active look and sends its Note Off.
+   */
   releaseAll(): void {
-    for (let i = 0; i < PAD_COUNT; i++) this.release(i);
+    for (let i = 0; i < PAD_COUNT; i++) {
+      this.down.delete(i);
+      if (!this.buttonStates.get(i) && !this.sounding.has(i)) continue;
+      this.unlight(i);
+      this.sendNoteOff(i);
+    }
   }
 
   /**
