@@ -7,9 +7,9 @@
 import { LAYOUT_SIZE } from '../rules/button-layouts.js';
 import { firstPadWithNote } from '../rules/mapping-values.js';
 import type { RecordedState } from '../rules/poll-step.js';
+import { BEND_CENTRE } from '../rules/shaping.js';
 import { heldNoteChanged } from './activity.js';
 import { controllerConfig } from './config-store.js';
-import { BEND_CENTRE } from '../rules/shaping.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */

@@ -172,11 +172,21 @@ describe('poll step: shaping members', () => {
 
   it('a toggle latches: its release does nothing, its next press only ends it (as the owner records it)', () => {
     const state = fresh();
-    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([['using'], ['button', 0, 0], ['latch', 0, 60, 127], ['pressed', '0']]);
+    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['latch', 0, 60, 127],
+      ['pressed', '0'],
+    ]);
     // The engine records the latched note once it went out.
     state.latched[0] = true;
     expect(poll(state, {}, { preset: toggle })).toEqual([['using']]);
-    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([['using'], ['button', 0, 0], ['unlatch', 0], ['pressed', '0']]);
+    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['unlatch', 0],
+      ['pressed', '0'],
+    ]);
     state.latched[0] = false;
     // The release of the ending press ends whatever the button sounds: nothing by then.
     expect(poll(state, {}, { preset: toggle })).toEqual([['using'], ['off', 0]]);
@@ -189,7 +199,11 @@ describe('poll step: shaping members', () => {
     state.buttons[8] = true;
     // Under XInput nothing reaches logical 8: a held momentary button would be released here.
     expect(poll(state, {}, { layout: 'xinput', preset: toggle })).toEqual([['using']]);
-    expect(poll(state, { 0: 1 }, { preset: { buttons: {}, axes: {} } })).toEqual([['using'], ['button', 0, 0], ['pressed', '0']]);
+    expect(poll(state, { 0: 1 }, { preset: { buttons: {}, axes: {} } })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['pressed', '0'],
+    ]);
     state.latched[0] = true;
     expect(poll(state, {}, { preset: builtInDefault() })).toEqual([['using']]);
     expect(poll(state, { 0: 1 }, { preset: builtInDefault() })[2]).toEqual(['unlatch', 0]);

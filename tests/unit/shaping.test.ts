@@ -23,7 +23,11 @@ describe('axis shape: the values in force', () => {
     ['min 128 and max -1 are out of range', { min: 128, max: -1 }, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
     ['min 1.5 is no whole number', { min: 1.5, max: 0 }, { min: 0, max: 0, curve: 'linear', mode: 'cc' }],
     ['min as text, max as NaN', { min: '5', max: Number.NaN }, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
-    ['curve and mode in other case or type', { curve: 'EXP', mode: 1 }, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
+    [
+      'curve and mode in other case or type',
+      { curve: 'EXP', mode: 1 },
+      { min: 0, max: 127, curve: 'linear', mode: 'cc' },
+    ],
     ['unknown words', { curve: 'soft', mode: 'toggle' }, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
     ['an entry that is no object', 7, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
     ['null', null, { min: 0, max: 127, curve: 'linear', mode: 'cc' }],
