@@ -191,12 +191,7 @@ test.describe('on-screen sticks', () => {
     });
     await page.mouse.move(left.x + 70, left.y);
     // The channel changed under the held stick: each axis is centred on channel 1 first.
-    expect(await take(app, 'pads')).toEqual([
-      BEND_CENTRE,
-      bend(0x7f, 0x7f, 2),
-      cc(21, 64),
-      cc(21, 64, 2),
-    ]);
+    expect(await take(app, 'pads')).toEqual([BEND_CENTRE, bend(0x7f, 0x7f, 2), cc(21, 64), cc(21, 64, 2)]);
     await page.getByRole('button', { name: 'Panic' }).first().click();
     await expect.poll(() => app.logText()).toContain('[Panic] Ended 0 notes; all notes off on 2 outputs');
     const sent = await app.sent('pads');
