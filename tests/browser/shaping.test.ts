@@ -342,3 +342,39 @@ test.describe('pop-out', () => {
     await expect(popup.locator('[data-held-count]')).toHaveText('1 held');
   });
 });
+
+test.describe('a window that goes away', () => {
+  test('a reload ends latched pads and gamepad notes and brings every bend back to 8192 where it went', async ({
+    app,
+  }) => {
+    const page = await open(app, 2);
+    await connectGamepad(app, page);
+    await app.gamepads((g) => {
+      g.press(0, 0, 1);
+      g.setAxis(0, 0, -1);
+    });
+    await afterPolls(page);
+    await app.gamepads((g) => g.release(0, 0));
+    await tapPad(page, 2);
+    const stick = await centreOf(page.locator('#leftStick'));
+    await page.mouse.move(stick.x, stick.y);
+    await page.mouse.down();
+    await page.mouse.move(stick.x + 60, stick.y);
+    await expect(heldCount(page)).toHaveText('3 held');
+    const recorded = () =>
+      [...app.everySend]
+        .sort((a, b) => a.wall - b.wall)
+        .map((s) => ({ port: s.port, data: s.data, time: s.wall, window: s.window }));
+    expect(balanceFaults(recorded())).toEqual([
+      'still sounding: port gamepad ch 3 note 40 (1 Note On without Note Off)',
+      // The pad the gamepad's latched note holds, and the pad a click latched.
+      'still sounding: port pads ch 1 note 40 (1 Note On without Note Off)',
+      'still sounding: port pads ch 1 note 42 (1 Note On without Note Off)',
+      'pitch bend off centre: port gamepad ch 3 last value 0',
+      'pitch bend off centre: port pads ch 1 last value 16383',
+    ]);
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    expect(balanceFaults(recorded())).toEqual([]);
+  });
+});
