@@ -162,7 +162,8 @@ const axisInForce: AxisShape = axisShape(null);
  *
  * An axis on Control Change sends when its value moved by 2 or more from the last one recorded
  * (its centre before any); one on pitch bend when it moved by 128 or more, or reached the centre
- * or an end. The new value is recorded whether or not it reaches a port.
+ * or an end, and it sends the centre once its mapping stops bending. The new value is recorded
+ * whether or not it reaches a port.
  */
 export function pollStep(
   buttons: readonly (SnapshotButton | null | undefined)[],
@@ -213,8 +214,16 @@ export function pollStep(
   const recorded = state.axes;
   for (let a = 0; a < axes.length; a++) {
     const entry = mappingAt(preset.axes, a);
-    if (entry === null) continue;
     axisShape(entry, axisInForce);
+    if (entry === null || axisInForce.mode !== 'pitchbend') {
+      // An axis whose mapping stopped bending (another preset, an edit) leaves no bend behind.
+      const bent = state.bends.get(a);
+      if (bent !== undefined) {
+        state.bends.delete(a);
+        if (bent !== BEND_CENTRE) out.push(Op.BEND, a, BEND_CENTRE);
+      }
+      if (entry === null) continue;
+    }
     if (axisInForce.mode === 'pitchbend') {
       const value = bendValueOf(Number(axes[a]), axisInForce);
       if (bendChanged(value, state.bends.get(a) ?? BEND_CENTRE)) {

@@ -247,4 +247,21 @@ describe('poll step: shaping members', () => {
     ]);
     expect(state.axes.size).toBe(0);
   });
+
+  it('an axis whose mapping stops bending sends the centre once, then plays its new mapping', () => {
+    const state = fresh();
+    const bending = { buttons: {}, axes: { '0': { mode: 'pitchbend' }, '1': { mode: 'pitchbend' } } };
+    poll(state, {}, { axes: [1, 0], preset: bending });
+    expect(poll(state, {}, { axes: [1, 0], preset: { buttons: {}, axes: { '0': { cc: 5 } } } })).toEqual([
+      ['using'],
+      ['bend', 0, 8192],
+      ['cc', 0, 5, 127],
+    ]);
+    expect(poll(state, {}, { axes: [1, 0], preset: { buttons: {}, axes: {} } })).toEqual([['using']]);
+    poll(state, {}, { axes: [-1, 0], preset: bending });
+    expect(poll(state, {}, { axes: [-1, 0], preset: { buttons: {}, axes: {} } })).toEqual([
+      ['using'],
+      ['bend', 0, 8192],
+    ]);
+  });
 });
