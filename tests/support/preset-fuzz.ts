@@ -142,7 +142,7 @@ function weird(random: Random): Json {
     () => nest(random, 1 + int(random, 80)),
     // The words and numbers of the shaping members, right and wrong.
     () => pick(random, ['toggle', 'momentary', 'pitchbend', 'cc', 'exp', 'log', 'soft', 'hard', 'linear']),
-    () => pick(random, ['Toggle', 'PITCHBEND', 'lin', ' exp', 'toggle\u0000']),
+    () => pick(random, ['Toggle', 'PITCHBEND', 'lin', 'Exp', 'toggle\u0000']),
     () => pick(random, [127, 64.5, -0, 2 ** 53, Number.MIN_VALUE]),
   ];
   return pick(random, values)();
