@@ -1,8 +1,11 @@
 // The 4×4 pad grid. It plays a preset's notes on one MIDI output and channel setting, from the
 // mouse, from fingers, from the keyboard (a focused pad, Space or Enter held), or from outside
-// through triggerButton (a gamepad lighting its pad). Every press, whatever its source, goes
-// through sendNoteOn, which applies the grid's octave and pad velocity settings. The
-// main page and the pop-out page both load it, so it builds into the document of its container.
+// through triggerButton (a pop-out's gamepad, played as a finger) and holdButton (a gamepad
+// lighting its pad for as long as its own note sounds). A pad whose mapping has `mode` "toggle"
+// latches: a press starts its note, the release leaves it, and the pad's next press ends it,
+// whatever changed in between (preset, port, channel). Every press, whatever its source, goes
+// through sendNoteOn, which applies the grid's octave and pad velocity settings. The main page
+// and the pop-out page both load it, so it builds into the document of its container.
 
 import { heldNoteChanged } from '../engine/activity.js';
 import { sendEvent } from '../engine/midi-send.js';
@@ -21,6 +24,7 @@ import {
   shiftedNote,
 } from '../rules/pad-play.js';
 import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
+import { isToggle } from '../rules/shaping.js';
 
 export type { ButtonMapping, PadPreset, PadVelocity };
 
@@ -42,6 +46,8 @@ export interface TriggerPadsOptions {
   octave?: number;
   /** How a press chooses its velocity; "fixed" when not given. */
   padVelocity?: PadVelocity;
+  /** Latched notes taken over from the grid this one replaces (`takeLatched`); they stay lit here. */
+  latched?: LatchedNotes;
 }
 
 /** What a pointer or finger tells of its press; a key or a gamepad tells nothing. */
@@ -50,6 +56,11 @@ export interface PressInput {
   clientY: number;
   /** The pointer that pressed, when the host reported one for this press. */
   pointer: PointerReading | null;
+}
+
+/** Latched notes in transit from a grid that goes to the one that replaces it. */
+export interface LatchedNotes {
+  readonly notes: ReadonlyMap<number, Readonly<SoundingNote>>;
 }
 
 const GRID_CLASS = 'pad-grid';
@@ -70,6 +81,8 @@ interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
   note: number;
+  /** Sounds until the pad's next press, not until its release. */
+  latched: boolean;
 }
 
 /** The pad's texts, from members a file may have filled with anything. */
@@ -96,22 +109,28 @@ export class TriggerPads {
   onNoteOff: NoteOffCallback | null;
   interactive: boolean;
   readonly activitySource: string | undefined;
+  /** Pad index to pressed; shared by mouse, touch and triggerButton. */
+  buttonStates = new Map<number, boolean>();
   /** Read at each Note On; a held pad keeps the note it started with. */
   octave: number;
   padVelocity: PadVelocity;
-  /** Pad index to pressed; shared by mouse, touch and triggerButton. */
-  buttonStates = new Map<number, boolean>();
 
   /** Pad index to the note it sounds; set by its Note On, taken by its Note Off. */
   private sounding = new Map<number, SoundingNote>();
-  /** The pad elements of the current build, by index; empty once destroyed. */
-  private pads: HTMLElement[] = [];
-  /** Owns the input listeners of the current build. */
-  private listeners: AbortController | null = null;
+  /**
+   * Pads a mouse, finger, key or triggerButton holds down now. Only such a press's release
+   * lets a pad go: a pointer merely leaving a pad it never pressed (or one a gamepad holds)
+   * does nothing.
+   */
+  private down = new Set<number>();
   /** Pads held whose note the octave takes out of 0-127: they sound nothing and stay dark. */
   private silent = new Set<number>();
   /** Pad index to its last pointerdown, read by the mouse or touch press that follows it. */
   private pointers = new Map<number, PointerReading>();
+  /** The pad elements of the current build, by index; empty once destroyed. */
+  private pads: HTMLElement[] = [];
+  /** Owns the input listeners of the current build. */
+  private listeners: AbortController | null = null;
 
   constructor(containerId: string, options: TriggerPadsOptions = {}) {
     const container = globalThis.document.getElementById(containerId);
@@ -126,6 +145,10 @@ export class TriggerPads {
     this.activitySource = options.activitySource;
     this.octave = options.octave ?? DEFAULT_OCTAVE;
     this.padVelocity = options.padVelocity ?? DEFAULT_PAD_VELOCITY;
+    for (const [index, note] of options.latched?.notes ?? []) {
+      this.sounding.set(index, { ...note });
+      this.buttonStates.set(index, true);
+    }
     this.build();
   }
 
@@ -160,7 +183,8 @@ export class TriggerPads {
             elIn(doc, 'span', { className: 'pad-label' }, '-'),
           );
       if (this.buttonStates.get(i) && !this.silent.has(i)) pad.classList.add('active');
-      if (mapping && this.interactive) {
+      // A pad whose latched note outlived its mapping (another preset) still ends it when pressed.
+      if ((mapping || this.isLatched(i)) && this.interactive) {
         pad.tabIndex = 0;
         this.listen(pad, i, build.signal);
       }
@@ -245,20 +269,51 @@ export class TriggerPads {
     }
   }
 
+  /** Whether the pad sounds a latched note now. */
+  isLatched(index: number): boolean {
+    return this.sounding.get(index)?.latched === true;
+  }
+
   private press(index: number, input?: PressInput): void {
+    if (this.down.has(index)) return;
+    if (this.isLatched(index)) {
+      // The second press of a toggle ends its note where the first sent it; its release does nothing.
+      this.down.add(index);
+      this.unlight(index);
+      this.sendNoteOff(index);
+      return;
+    }
     if (this.buttonStates.get(index)) return;
-    this.buttonStates.set(index, true);
-    // A press the octave silences stays dark: a lit pad says it sounds.
-    if (this.sendNoteOn(index, input)) this.pads[index]?.classList.add('active');
-    else this.silent.add(index);
+    this.down.add(index);
+    this.start(index, input, isToggle(mappingAt(this.preset, index)));
+  }
+
+  /** Lights the pad and sounds its note; a press the octave silences is held but stays dark. */
+  private start(index: number, input: PressInput | undefined, latched: boolean): void {
+    if (this.sendNoteOn(index, input, latched)) {
+      this.light(index);
+    } else {
+      this.buttonStates.set(index, true);
+      this.silent.add(index);
+    }
   }
 
   private release(index: number): void {
-    if (!this.buttonStates.get(index)) return;
+    if (!this.down.delete(index)) return;
+    if (this.isLatched(index) || !this.buttonStates.get(index)) return;
+    this.unlight(index);
+    this.sendNoteOff(index);
+  }
+
+  private light(index: number): void {
+    this.buttonStates.set(index, true);
+    this.pads[index]?.classList.add('active');
+  }
+
+  private unlight(index: number): void {
     this.buttonStates.set(index, false);
     this.silent.delete(index);
     this.pads[index]?.classList.remove('active');
-    this.sendNoteOff(index);
   }
 
   /** The velocity of a press of pad `index` under the pad velocity setting. */
@@ -274,13 +329,14 @@ export class TriggerPads {
   }
 
   /**
-   * Sends the pad's Note On, its note moved by the octave, and calls onNoteOn (with the channel
-   * setting as is); nothing for an empty pad or an entry without a playable note. Where it went
-   * and which note it was are recorded for its Note Off. `input` is what the pointer or finger
-   * told of the press (none: a key or a gamepad, which play as "fixed"). False when the octave
-   * takes the note out of 0-127, which plays nothing.
+   * Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an
+   * empty pad or an entry without a playable note. Its note is moved by the octave. Where it went
+   * and which note it was are recorded for its Note Off; a latched note sounds until the pad's
+   * next press. `input` is what the pointer or finger told of the press (none: a key or a
+   * gamepad, which play as "fixed"). False when the octave takes the note out of 0-127, which
+   * plays nothing.
    */
-  sendNoteOn(index: number, input?: PressInput): boolean {
+  sendNoteOn(index: number, input?: PressInput, latched = false): boolean {
     const mapping = mappingAt(this.preset, index);
     const own = playableNote(mapping);
     if (!mapping || own === null) return true;
@@ -288,7 +344,7 @@ export class TriggerPads {
     if (note === null) return false;
     this.sendNoteOff(index);
     const velocity = this.velocityFor(index, mapping, input);
-    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note };
+    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, latched };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
     sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity, this.activitySource);
@@ -316,16 +372,55 @@ export class TriggerPads {
     else this.release(index);
   }
 
+  /**
+   * Holds a pad, as long as a gamepad's own note sounds, or lets it go; the pad's mode plays no
+   * part (the gamepad's ledger says when its note ends). A pad held or latched by another
+   * press is left alone.
+   */
+  holdButton(index: number, pressed: boolean): void {
+    if (!this.pads[index]) return;
+    if (pressed) {
+      if (this.buttonStates.get(index)) return;
+      this.start(index, undefined, false);
+    } else if (this.buttonStates.get(index) && !this.down.has(index) && !this.isLatched(index)) {
+      this.unlight(index);
+      this.sendNoteOff(index);
+    }
+  }
+
+  /** Ends the pad's latched note, as its second press would; nothing when it has none. */
+  endLatched(index: number): void {
+    if (!this.isLatched(index)) return;
+    this.unlight(index);
+    this.sendNoteOff(index);
+  }
+
+  /**
+   * Gives up the latched notes, unsent, for the grid that replaces this one: they go on
+   * sounding there, and its pads' next presses end them.
+   */
+  takeLatched(): LatchedNotes {
+    const notes = new Map<number, SoundingNote>();
+    for (const [index, sounding] of this.sounding) {
+      if (!sounding.latched) continue;
+      notes.set(index, sounding);
+      this.sounding.delete(index);
+      this.unlight(index);
+    }
+    return { notes };
+  }
+
   setMidiOutput(port: MIDIOutput | null | undefined): void {
     this.midiOutput = port ?? null;
   }
 
   /**
    * Releases the held pads (their Note Off goes out), then rebuilds the pads for the preset. A
-   * held pad could otherwise become an empty pad that no finger can release.
+   * held pad could otherwise become an empty pad that no finger can release. Latched notes go on
+   * sounding: their pads' next presses end them.
    */
   setPreset(preset: PadPreset): void {
-    this.releaseAll();
+    this.releaseHeld();
     this.preset = preset;
     this.build();
   }
@@ -343,9 +438,27 @@ export class TriggerPads {
     this.padVelocity = mode;
   }
 
-  /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
+  /** Releases every pad held down (not latched), lowest index first, as their releases would. */
+  private releaseHeld(): void {
+    for (let i = 0; i < PAD_COUNT; i++) {
+      this.down.delete(i);
+      if (!this.buttonStates.get(i) || this.isLatched(i)) continue;
+      this.unlight(i);
+      this.sendNoteOff(i);
+    }
+  }
+
+  /**
+   * Releases every held pad and ends every latched note, lowest index first: each loses the
+   * active look and sends its Note Off.
+   */
   releaseAll(): void {
-    for (let i = 0; i < PAD_COUNT; i++) this.release(i);
+    for (let i = 0; i < PAD_COUNT; i++) {
+      this.down.delete(i);
+      if (!this.buttonStates.get(i) && !this.sounding.has(i)) continue;
+      this.unlight(i);
+      this.sendNoteOff(i);
+    }
   }
 
   /**

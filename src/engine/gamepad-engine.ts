@@ -29,6 +29,7 @@ import {
   putHeld,
   releaseAll,
   releasePad,
+  sendBendFromController,
   sendCCFromController,
   stateOf,
   takeHeld,
@@ -232,15 +233,17 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
   );
   for (let i = 0; i < ops.count; i++) {
     switch (ops.code(i)) {
-      case Op.NOTE_ON: {
+      case Op.NOTE_ON:
+      case Op.LATCH: {
         const l = ops.button(i);
         endNote(takeHeld(state, l));
-        const held = noteOnBytes(id, ops.note(i), ops.velocity(i));
+        const held = noteOnBytes(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
         if (held) putHeld(state, l, held);
         ops.refs[i] = held;
         break;
       }
-      case Op.NOTE_OFF: {
+      case Op.NOTE_OFF:
+      case Op.UNLATCH: {
         const held = takeHeld(state, ops.button(i));
         if (held) noteOffBytes(held);
         ops.refs[i] = held;
@@ -248,6 +251,9 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
       }
       case Op.CC:
         sendCCFromController(id, ops.cc(i), ops.value(i));
+        break;
+      case Op.BEND:
+        sendBendFromController(id, state, ops.axis(i), ops.bend(i));
         break;
     }
   }
@@ -293,7 +299,8 @@ function reportPhase(record: PollRecord): void {
       case Op.BUTTON:
         console.log(`[pollController] Button ${ops.physical(i)} pressed -> logical ${ops.button(i)}`);
         break;
-      case Op.NOTE_ON: {
+      case Op.NOTE_ON:
+      case Op.LATCH: {
         const note = ops.note(i);
         console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
         const held = ops.refs[i] ?? null;
@@ -301,6 +308,7 @@ function reportPhase(record: PollRecord): void {
         break;
       }
       case Op.NOTE_OFF:
+      case Op.UNLATCH:
         releasePad(ops.refs[i] ?? null);
         break;
       case Op.PRESSED:

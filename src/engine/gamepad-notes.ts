@@ -1,20 +1,23 @@
 // The notes a gamepad plays: its Note On and Note Off on its own output and channel, the pad of
 // the page's grid that each lights, and the ledger that makes every release end exactly the note
-// and pad its press started. The polling tick (gamepad-engine) sends first and reports after, so
+// and pad its press started (or, for a latched note, the button's next press). The ledger also
+// holds where each pitch bend off centre went, so it is brought back to the centre there. The polling tick (gamepad-engine) sends first and reports after, so
 // sending and reporting are separate steps here.
 
 import { LAYOUT_SIZE } from '../rules/button-layouts.js';
 import { firstPadWithNote } from '../rules/mapping-values.js';
 import type { RecordedState } from '../rules/poll-step.js';
+import { BEND_CENTRE } from '../rules/shaping.js';
 import { heldNoteChanged } from './activity.js';
 import { controllerConfig } from './config-store.js';
-import { getMIDIDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
+import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from './midi-output.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
 export interface PadLights {
   readonly preset: { readonly buttons?: unknown };
   readonly buttonStates: ReadonlyMap<number, boolean>;
-  triggerButton(index: number, pressed: boolean): void;
+  /** Holds or lets go of a pad for as long as the gamepad's note sounds, whatever the pad's own mode. */
+  holdButton(index: number, pressed: boolean): void;
 }
 
 /** The grid whose pads gamepad notes light; null while there is none. */
@@ -41,6 +44,15 @@ export interface HeldNote {
   /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
   grid: PadLights | null;
   pad: number;
+  /** Sounds until its button's next press, not until its release. */
+  latched: boolean;
+}
+
+/** Where an axis's pitch bend off centre went. */
+interface BentAxis {
+  controller: string;
+  portId: string;
+  channel: number;
 }
 
 /** Per-gamepad memory between polls, and the notes its buttons sound. */
@@ -49,6 +61,8 @@ export interface ControllerState extends RecordedState {
   held: (HeldNote | null)[];
   /** Number of non-null entries of `held`, so a poll can tell at once that nothing sounds. */
   heldCount: number;
+  /** Per axis, where its pitch bend went while it is off centre. */
+  bent: Map<number, BentAxis>;
 }
 
 /** Per controller id; a gamepad that is gone has none. */
@@ -58,8 +72,11 @@ function emptyState(): ControllerState {
   return {
     buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
     axes: new Map(),
+    bends: new Map(),
+    latched: new Array<boolean>(LAYOUT_SIZE).fill(false),
     held: new Array<HeldNote | null>(LAYOUT_SIZE).fill(null),
     heldCount: 0,
+    bent: new Map(),
   };
 }
 
@@ -96,8 +113,11 @@ export function noteOnFailure(id: string): number {
   return controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
 }
 
-/** Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. */
-export function noteOnBytes(id: string, note: number, velocity: number): HeldNote | null {
+/**
+ * Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. A latched
+ * note sounds until its button's next press.
+ */
+export function noteOnBytes(id: string, note: number, velocity: number, latched = false): HeldNote | null {
   const target = enabledPort(id);
   if (!target) return null;
   sendToDevice(target.port, note, velocity, target.channel, true, id);
@@ -108,6 +128,7 @@ export function noteOnBytes(id: string, note: number, velocity: number): HeldNot
     note,
     grid: null,
     pad: -1,
+    latched,
   };
 }
 
@@ -136,7 +157,7 @@ export function noteOnReport(id: string, note: number, velocity: number, result:
     held.grid = grid;
     held.pad = pad;
   }
-  grid.triggerButton(pad, true);
+  grid.holdButton(pad, true);
 }
 
 export function noteOffBytes(held: HeldNote): void {
@@ -144,7 +165,7 @@ export function noteOffBytes(held: HeldNote): void {
 }
 
 export function releasePad(held: HeldNote | null): void {
-  if (held?.grid && held.pad >= 0) held.grid.triggerButton(held.pad, false);
+  if (held?.grid && held.pad >= 0) held.grid.holdButton(held.pad, false);
 }
 
 /** Ends a held note where its Note On went, and releases the pad it lit. */
@@ -157,6 +178,7 @@ export function endNote(held: HeldNote | null): void {
 /** Records the note a logical button sounds now; the slot must be empty (`takeHeld` first). */
 export function putHeld(state: ControllerState, logical: number, held: HeldNote): void {
   state.held[logical] = held;
+  state.latched[logical] = held.latched;
   state.heldCount++;
   heldNoteChanged(1);
 }
@@ -165,6 +187,7 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
   const held = state.held[logical] ?? null;
   if (held) {
     state.held[logical] = null;
+    state.latched[logical] = false;
     state.heldCount--;
     heldNoteChanged(-1);
   }
@@ -179,7 +202,13 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
  */
 export function releaseAll(id: string): void {
   const state = controllerStates.get(id);
-  if (!state || state.heldCount === 0) return;
+  if (!state) return;
+  if (state.bent.size > 0 || state.bends.size > 0) {
+    centreBends(state);
+    // Played again, the gamepad bends from the centre that was just sent.
+    state.bends.clear();
+  }
+  if (state.heldCount === 0) return;
   for (let l = 0; l < LAYOUT_SIZE; l++) {
     endNote(takeHeld(state, l));
     state.buttons[l] = false;
@@ -194,6 +223,9 @@ export function releaseAll(id: string): void {
 export function silenceAllGamepads(): number {
   let ended = 0;
   for (const state of controllerStates.values()) {
+    // An axis still held off centre bends again once it moves on by a step, reaches an end or
+    // comes back to the centre.
+    centreBends(state);
     if (state.heldCount === 0) continue;
     for (let l = 0; l < LAYOUT_SIZE; l++) {
       const held = takeHeld(state, l);
@@ -213,4 +245,32 @@ export function releaseAllGamepads(): void {
 export function sendCCFromController(id: string, cc: number, value: number): void {
   const target = enabledPort(id);
   if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
+}
+
+/**
+ * Sends a gamepad axis's pitch bend on its output and channel. When the output or channel has
+ * changed since its last bend off centre, that place is brought back to the centre first, so no
+ * bend is left off centre anywhere.
+ */
+export function sendBendFromController(id: string, state: ControllerState, axis: number, value: number): void {
+  const target = enabledPort(id);
+  const portId = target ? controllerConfig(id)!.midiDeviceId : '';
+  const last = state.bent.get(axis);
+  if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
+    sendBendToDevice(getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
+    state.bent.delete(axis);
+  }
+  if (!target) return;
+  sendBendToDevice(target.port, value, target.channel, id);
+  if (value === BEND_CENTRE) state.bent.delete(axis);
+  else state.bent.set(axis, { controller: id, portId, channel: target.channel });
+}
+
+/** Brings every pitch bend of the gamepad that is off centre back to the centre, where it went. */
+export function centreBends(state: ControllerState): void {
+  if (state.bent.size === 0) return;
+  for (const [axis, bent] of state.bent) {
+    state.bent.delete(axis);
+    sendBendToDevice(getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
+  }
 }

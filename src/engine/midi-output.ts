@@ -2,7 +2,7 @@
 // granted or refused, and at every port change, it hears through the `on...` subscriptions here.
 
 import { Emitter, type Listener } from '../lib/events.js';
-import { CONTROL_CHANGE, NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
+import { bendData, CONTROL_CHANGE, NOTE_OFF, NOTE_ON, PITCH_BEND } from '../rules/midi-messages.js';
 import { loadControllerConfigs } from './config-store.js';
 import { sendEvent } from './midi-send.js';
 
@@ -178,4 +178,15 @@ export function sendCCToDevice(
   source?: string,
 ): void {
   sendEvent(device, CONTROL_CHANGE, channel, cc, value, source);
+}
+
+/** Pitch bend (0-16383, `En LSB MSB`); sixteen messages for Omni; nothing without a device. */
+export function sendBendToDevice(
+  device: MIDIOutput | null | undefined,
+  value: number,
+  channel: number,
+  source?: string,
+): void {
+  const [lsb, msb] = bendData(value);
+  sendEvent(device, PITCH_BEND, channel, lsb, msb, source);
 }

@@ -5,7 +5,7 @@
 import { DEFAULT_OCTAVE, DEFAULT_PAD_VELOCITY, type PadVelocity } from '../rules/pad-play.js';
 import { PADS_SOURCE } from './activity.js';
 import { triggerConfig } from './config-store.js';
-import { getMIDIDevice, sendCCToDevice } from './midi-output.js';
+import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
 
 /** An output and channel to send on; the port is looked up at each send. */
 export interface TriggerPath {
@@ -39,4 +39,10 @@ export function triggerPath(): TriggerPath | null {
 export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
   const port = getMIDIDevice(path.portId);
   if (port) sendCCToDevice(port, cc, value, path.channel, PADS_SOURCE);
+}
+
+/** Sends a pitch bend (0-16383) on a path; nothing when its port is not connected. */
+export function sendBendOnPath(path: TriggerPath, value: number): void {
+  const port = getMIDIDevice(path.portId);
+  if (port) sendBendToDevice(port, value, path.channel, PADS_SOURCE);
 }

@@ -4,48 +4,60 @@
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
 import { currentAxes } from '../engine/presets.js';
-import { sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
+import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { axisValue } from '../rules/gamepad-math.js';
-import { playableCC } from '../rules/mapping-values.js';
+import { mappingAt, playableCC } from '../rules/mapping-values.js';
 import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi-numbers.js';
-import { KNOB_MARGIN, stickLabel, stickPosition } from '../rules/stick-math.js';
+import { axisCentre, axisOutput, axisShape, BEND_CENTRE } from '../rules/shaping.js';
+import { KNOB_MARGIN, keyPosition, stickLabel, stickPosition } from '../rules/stick-math.js';
 
-/** Where an axis's last value went: its return to centre goes exactly there. */
+/** Where an axis's last value went (a controller number, or pitch bend when null): its return to centre goes exactly there. */
 interface SentAxis {
   path: TriggerPath;
-  cc: number;
+  cc: number | null;
+  /** What the axis sends at rest, as its mapping said at the last value. */
+  centre: number;
 }
 
 function samePlace(a: SentAxis, path: TriggerPath | null, cc: number | null): boolean {
   return path !== null && a.cc === cc && a.path.portId === path.portId && a.path.channel === path.channel;
 }
 
+function sendOn(path: TriggerPath, cc: number | null, value: number): void {
+  if (cc === null) sendBendOnPath(path, value);
+  else sendCCOnPath(path, cc, value);
+}
+
 /**
- * One axis of a held stick. Each value goes where the working copy and the trigger config say
- * now; when that changed since the last value (another output, channel or CC number), the old
- * place is first brought back to centre, so no controller is left off centre anywhere.
+ * One axis of a held stick. Each position goes where the working copy and the trigger config say
+ * now, shaped by the axis's mapping (range, curve, Control Change or pitch bend); when that place
+ * changed since the last value (another output, channel, CC number or mode), the old place is
+ * first brought back to centre, so no controller or bend is left off centre anywhere.
  */
 class AxisSender {
   private last: SentAxis | null = null;
 
   constructor(private readonly axis: number) {}
 
-  send(value: number): void {
-    const cc = playableCC(currentAxes()[String(this.axis)]);
+  send(position: number): void {
+    const entry = mappingAt(currentAxes(), this.axis);
+    const shape = axisShape(entry);
+    const bend = entry !== null && shape.mode === 'pitchbend';
+    const cc = bend ? null : playableCC(entry);
     const path = triggerPath();
     if (this.last && !samePlace(this.last, path, cc)) this.centre();
-    if (cc === null || path === null) return;
-    this.last = { path, cc };
-    sendCCOnPath(path, cc, value);
+    if ((cc === null && !bend) || path === null) return;
+    this.last = { path, cc, centre: axisCentre(shape) };
+    sendOn(path, cc, axisOutput(position, shape));
   }
 
   /** Sends the centre value where the last value went; nothing when none went anywhere. */
   centre(): void {
     const last = this.last;
     this.last = null;
-    if (last) sendCCOnPath(last.path, last.cc, STICK_CENTRE);
+    if (last) sendOn(last.path, last.cc, last.cc === null ? BEND_CENTRE : last.centre);
   }
 }
 
@@ -155,18 +167,19 @@ function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: numb
     knob.style.top = `calc(50% + ${dy}px)`;
   };
 
-  const sendValues = (vx: number, vy: number) => {
+  /** Shows the stick's position as 7-bit values and sends both axes, each shaped by its mapping. */
+  const sendValues = (ax: number, ay: number, vx: number, vy: number) => {
     stick.setAttribute('aria-valuenow', String(vx));
     stick.setAttribute('aria-valuetext', valueText(vx, vy));
-    x.send(vx);
-    y.send(vy);
+    x.send(ax);
+    y.send(ay);
   };
 
   const moveTo = (clientX: number, clientY: number) => {
     const rect = stick.getBoundingClientRect();
     const pos = stickPosition(clientX, clientY, rect);
     placeKnob(pos.dx, pos.dy);
-    sendValues(axisValue(pos.ax), axisValue(pos.ay));
+    sendValues(pos.ax, pos.ay, axisValue(pos.ax), axisValue(pos.ay));
   };
 
   const begin = (id: number | null, clientX: number, clientY: number) => {
@@ -244,7 +257,7 @@ function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: numb
       gesturesUnderWay.add(centre);
       const radius = stick.clientWidth / 2 - KNOB_MARGIN;
       placeKnob(keyOffset(keyX, radius), keyOffset(keyY, radius));
-      sendValues(keyX, keyY);
+      sendValues(keyPosition(keyX), keyPosition(keyY), keyX, keyY);
     },
     opts,
   );

@@ -43,7 +43,9 @@ function choose(list: HTMLSelectElement, value: string): void {
   list.value = value;
 }
 
+/** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
 export function buildButtonGrid(): void {
+  const latched = triggerPadsInstance?.takeLatched();
   triggerPadsInstance?.destroy();
   triggerPadsInstance = null;
   setPadLights(null);
@@ -51,6 +53,7 @@ export function buildButtonGrid(): void {
   triggerPadsInstance = new TriggerPads('buttonGrid', {
     midiOutput: configPort(),
     preset,
+    ...(latched ? { latched } : {}),
     channel: triggerChannel(),
     octave: triggerOctave(),
     padVelocity: triggerPadVelocity(),

@@ -61,6 +61,11 @@ let claims: GamepadClaims | null = null;
 /** The controller id of the slot taken by id that the main window has been told of, or null. */
 let borrowedId: string | null = null;
 let unloaded = false;
+/**
+ * Pads whose latched note the gamepad's own press started: the gamepad leaving ends them, as it
+ * ends the pads it holds down.
+ */
+const gamepadLatched = new Set<number>();
 
 /** 1. Reads the page's parameters from its address. */
 export function readPageParameters(win: Window): void {
@@ -232,6 +237,8 @@ function releaseGamepad(): void {
   for (let button = 0; button < POPOUT_BUTTONS; button++) {
     if (popout.buttonStates.get(button)) grid?.triggerButton(button, false);
   }
+  for (const pad of gamepadLatched) grid?.endLatched(pad);
+  gamepadLatched.clear();
   popout.buttonStates.clear();
   holder = null;
 }
@@ -252,6 +259,8 @@ function poll(win: Window): void {
       states.set(i, true);
       holder ??= { id: gamepad.id, index: gamepad.index };
       grid?.triggerButton(i, true);
+      if (grid?.isLatched(i)) gamepadLatched.add(i);
+      else gamepadLatched.delete(i);
     } else if (!pressed && was) {
       states.set(i, false);
       grid?.triggerButton(i, false);

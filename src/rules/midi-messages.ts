@@ -24,3 +24,10 @@ export function messagesFor(status: number, channel: number, data1: number, data
   }
   return [channelMessage(status, channel, data1, data2)];
 }
+
+export const PITCH_BEND = 0xe0;
+
+/** The two data bytes of a 14-bit pitch bend value, least significant seven bits first. */
+export function bendData(value: number): [number, number] {
+  return [value & 0x7f, (value >> 7) & 0x7f];
+}

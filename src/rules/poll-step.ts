@@ -5,9 +5,20 @@
 // nothing; it updates the recorded state in place.
 
 import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
-import { axisChanged, axisValue, noteVelocity } from './gamepad-math.js';
+import { axisChanged, noteVelocity } from './gamepad-math.js';
 import { mappingAt, playableCC, playableNote } from './mapping-values.js';
-import { STICK_CENTRE } from './midi-numbers.js';
+import {
+  type AxisShape,
+  axisCentre,
+  axisShape,
+  BEND_CENTRE,
+  type ButtonShape,
+  bendChanged,
+  bendValueOf,
+  buttonShape,
+  ccValueOf,
+  curvedVelocityValue,
+} from './shaping.js';
 
 /** What the step yields, in order; each op's numbers are read by the `PollOps` accessors it names. */
 export const Op = {
@@ -23,6 +34,12 @@ export const Op = {
   PRESSED: 5,
   /** `axis` sends controller `cc` with `value`. */
   CC: 6,
+  /** Logical `button` starts `note` with `velocity`, and it sounds until the button's next press. */
+  LATCH: 7,
+  /** Logical `button` was pressed while its latched note sounds: that note ends. */
+  UNLATCH: 8,
+  /** `axis` sends pitch bend `value` (0-16383). */
+  BEND: 9,
 } as const;
 
 export type OpCode = (typeof Op)[keyof typeof Op];
@@ -39,6 +56,13 @@ export interface RecordedState {
   buttons: boolean[];
   /** Last controller value recorded as sent, per axis; absent means none yet. */
   axes: Map<number, number>;
+  /** Last pitch bend value recorded as sent, per axis; absent means none yet (the centre). */
+  bends: Map<number, number>;
+  /**
+   * Per logical button, whether it sounds a latched note now. Its owner (the engine) writes it
+   * as latched notes start and end; the step only reads it.
+   */
+  latched: boolean[];
 }
 
 /** The part of a preset the step reads; either map may be missing (a record from a file). */
@@ -86,7 +110,7 @@ export class PollOps<Ref = unknown> {
   code(i: number): OpCode {
     return this.data[i * STRIDE] as OpCode;
   }
-  /** The logical button of a BUTTON, NOTE_ON or NOTE_OFF op. */
+  /** The logical button of a BUTTON, NOTE_ON, LATCH, UNLATCH or NOTE_OFF op. */
   button(i: number): number {
     return this.data[i * STRIDE + 1]!;
   }
@@ -94,17 +118,21 @@ export class PollOps<Ref = unknown> {
   physical(i: number): number {
     return this.data[i * STRIDE + 2]!;
   }
-  /** The note of a NOTE_ON op. */
+  /** The note of a NOTE_ON or LATCH op. */
   note(i: number): number {
     return this.data[i * STRIDE + 2]!;
   }
-  /** The velocity of a NOTE_ON op. */
+  /** The velocity of a NOTE_ON or LATCH op. */
   velocity(i: number): number {
     return this.data[i * STRIDE + 3]!;
   }
-  /** The axis of a CC op. */
+  /** The axis of a CC or BEND op. */
   axis(i: number): number {
     return this.data[i * STRIDE + 1]!;
+  }
+  /** The 14-bit value of a BEND op. */
+  bend(i: number): number {
+    return this.data[i * STRIDE + 2]!;
   }
   /** The controller number of a CC op. */
   cc(i: number): number {
@@ -118,16 +146,24 @@ export class PollOps<Ref = unknown> {
 
 /** Logical buttons that a physical button of the poll under way reached. */
 const reached = new Uint8Array(LAYOUT_SIZE);
+/** The values in force of the mapping being read, refilled for each one. */
+const buttonInForce: ButtonShape = buttonShape(null);
+const axisInForce: AxisShape = axisShape(null);
 
 /**
  * Polls one gamepad that is to be played: buttons first, in the device's order, then axes.
  *
- * A button going down plays its logical button's note (when the preset maps one); going up ends
- * whatever that logical button sounds. A logical button still recorded as pressed that no
- * physical button reaches any more (another layout, or a device with fewer buttons) is released,
- * since no later poll could see it come up. An axis sends when its value moved by 2 or more from
- * the last one recorded (64 before any), and the new value is recorded whether or not it reaches
- * a port.
+ * A button going down plays its logical button's note (when the preset maps one), with its
+ * analogue value through the mapping's velocity curve; going up ends whatever that logical button
+ * sounds. A "toggle" mapping latches: its press starts a note that its release leaves sounding,
+ * and the button's next press, whatever it maps by then, only ends it. A logical button still
+ * recorded as pressed that no physical button reaches any more (another layout, or a device with
+ * fewer buttons) is released, since no later poll could see it come up; a latched note stays.
+ *
+ * An axis on Control Change sends when its value moved by 2 or more from the last one recorded
+ * (its centre before any); one on pitch bend when it moved by 128 or more, or reached the centre
+ * or an end, and it sends the centre once its mapping stops bending. The new value is recorded
+ * whether or not it reaches a port.
  */
 export function pollStep(
   buttons: readonly (SnapshotButton | null | undefined)[],
@@ -151,9 +187,18 @@ export function pollStep(
     const wasPressed = flags[l] === true;
     if (pressed && !wasPressed) {
       out.push(Op.BUTTON, l, p);
-      const note = playableNote(mappingAt(preset.buttons, l));
-      if (note !== null) out.push(Op.NOTE_ON, l, note, noteVelocity(Number(button.value)));
-    } else if (!pressed && wasPressed) {
+      if (state.latched[l] === true) {
+        out.push(Op.UNLATCH, l);
+      } else {
+        const entry = mappingAt(preset.buttons, l);
+        const note = playableNote(entry);
+        if (note !== null) {
+          buttonShape(entry, buttonInForce);
+          const velocity = noteVelocity(curvedVelocityValue(Number(button.value), buttonInForce.curve));
+          out.push(buttonInForce.mode === 'toggle' ? Op.LATCH : Op.NOTE_ON, l, note, velocity);
+        }
+      }
+    } else if (!pressed && wasPressed && state.latched[l] !== true) {
       out.push(Op.NOTE_OFF, l);
     }
     flags[l] = pressed;
@@ -161,17 +206,36 @@ export function pollStep(
   for (let l = 0; l < LAYOUT_SIZE; l++) {
     if (flags[l] === true && reached[l] === 0) {
       flags[l] = false;
-      out.push(Op.NOTE_OFF, l);
+      if (state.latched[l] !== true) out.push(Op.NOTE_OFF, l);
     }
   }
   if (out.pressed.length > 0) out.push(Op.PRESSED);
 
   const recorded = state.axes;
   for (let a = 0; a < axes.length; a++) {
-    const cc = playableCC(mappingAt(preset.axes, a));
+    const entry = mappingAt(preset.axes, a);
+    axisShape(entry, axisInForce);
+    if (entry === null || axisInForce.mode !== 'pitchbend') {
+      // An axis whose mapping stopped bending (another preset, an edit) leaves no bend behind.
+      const bent = state.bends.get(a);
+      if (bent !== undefined) {
+        state.bends.delete(a);
+        if (bent !== BEND_CENTRE) out.push(Op.BEND, a, BEND_CENTRE);
+      }
+      if (entry === null) continue;
+    }
+    if (axisInForce.mode === 'pitchbend') {
+      const value = bendValueOf(Number(axes[a]), axisInForce);
+      if (bendChanged(value, state.bends.get(a) ?? BEND_CENTRE)) {
+        out.push(Op.BEND, a, value);
+        state.bends.set(a, value);
+      }
+      continue;
+    }
+    const cc = playableCC(entry);
     if (cc === null) continue;
-    const value = axisValue(Number(axes[a]));
-    if (axisChanged(value, recorded.get(a) ?? STICK_CENTRE)) {
+    const value = ccValueOf(Number(axes[a]), axisInForce);
+    if (axisChanged(value, recorded.get(a) ?? axisCentre(axisInForce))) {
       out.push(Op.CC, a, cc, value);
       recorded.set(a, value);
     }

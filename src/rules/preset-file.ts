@@ -6,8 +6,9 @@
 // Another copy of the app must read a written file back to the same records, so the writer keeps
 // every member of a record as it is, in its own order.
 
-import { emptyMap, isPlainObject, ownMember } from './json-values.js';
+import { emptyMap, isPlainObject, ownMember, putOwn } from './json-values.js';
 import type { Preset } from './preset-types.js';
+import { AXIS_SHAPE_MEMBERS, BUTTON_SHAPE_MEMBERS } from './shaping.js';
 
 export const FILE_VERSION = 1;
 export const FILE_EXTENSION = '.kcp';
@@ -74,14 +75,54 @@ function writeJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/**
+ * A map's entries as written: an entry that carries shaping members has them after its other
+ * members, in the order `shaping` lists them, each value unchanged; every other member keeps its
+ * place. A map none of whose entries carries one is the map itself, so it is written as before.
+ */
+function withShapingLast(map: unknown, shaping: readonly string[]): unknown {
+  if (!isPlainObject(map)) return map;
+  let copy: Record<string, unknown> | null = null;
+  for (const key in map) {
+    if (!Object.hasOwn(map, key)) continue;
+    const entry = map[key];
+    if (!isPlainObject(entry) || !shaping.some((member) => Object.hasOwn(entry, member))) continue;
+    if (!copy) {
+      copy = emptyMap<unknown>();
+      for (const k in map) if (Object.hasOwn(map, k)) putOwn(copy, k, map[k]);
+    }
+    const ordered = emptyMap<unknown>();
+    for (const member in entry) {
+      if (Object.hasOwn(entry, member) && !shaping.includes(member)) putOwn(ordered, member, entry[member]);
+    }
+    for (const member of shaping) if (Object.hasOwn(entry, member)) putOwn(ordered, member, entry[member]);
+    putOwn(copy, key, ordered);
+  }
+  return copy ?? map;
+}
+
+/** The record as written: its members in their own order, its maps' shaping members last. */
+function recordAsWritten(preset: Preset): Preset {
+  const buttons = withShapingLast(preset.buttons, BUTTON_SHAPE_MEMBERS);
+  const axes = withShapingLast(preset.axes, AXIS_SHAPE_MEMBERS);
+  if (buttons === preset.buttons && axes === preset.axes) return preset;
+  const record = emptyMap<unknown>();
+  for (const key in preset) {
+    if (!Object.hasOwn(preset, key)) continue;
+    const value = (preset as unknown as Record<string, unknown>)[key];
+    putOwn(record, key, key === 'buttons' ? buttons : key === 'axes' ? axes : value);
+  }
+  return record as unknown as Preset;
+}
+
 /** A single-preset file of the record under `id`; a member the record lacks is left out. */
 export function writePresetFile(id: string, preset: Preset, now: Date): string {
   return writeJson({
     version: FILE_VERSION,
     name: id,
     displayName: preset.name,
-    buttons: preset.buttons,
-    axes: preset.axes,
+    buttons: withShapingLast(preset.buttons, BUTTON_SHAPE_MEMBERS),
+    axes: withShapingLast(preset.axes, AXIS_SHAPE_MEMBERS),
     exportedAt: now.toISOString(),
   });
 }
@@ -91,7 +132,7 @@ export function writeBundleFile(entries: Iterable<readonly [string, Preset]>, no
   // Without a prototype, "__proto__" is an ID like any other. Decimal IDs below 2^32 - 1 are
   // listed first in rising order by the object itself, which is the registry's order too.
   const presets = emptyMap<Preset>();
-  for (const [id, preset] of entries) presets[id] = preset;
+  for (const [id, preset] of entries) presets[id] = recordAsWritten(preset);
   return writeJson({ version: FILE_VERSION, presets, exportedAt: now.toISOString() });
 }
 

@@ -1,6 +1,7 @@
 // Where a pointer puts a stick's knob, and what the stick's label reads. Pure, so the maths are
 // checked without a screen.
 
+import { HALF_SPAN, STICK_CENTRE } from './midi-numbers.js';
 import type { AxisMapping } from './preset-types.js';
 
 /** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
@@ -42,4 +43,13 @@ export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y
     return typeof value === 'number' ? String(value) : '-';
   };
   return `${side} Stick (CC${cc(x)}/${cc(y)})`;
+}
+
+/**
+ * The axis position -1..1 of a stick held by the keyboard at a 7-bit value: 0 and 127 are the
+ * ends, 64 (where the keys start) the centre itself, so a stick on pitch bend rests at 8192.
+ */
+export function keyPosition(value: number): number {
+  if (value === STICK_CENTRE) return 0;
+  return Math.min(1, Math.max(-1, (value - HALF_SPAN) / HALF_SPAN));
 }

@@ -47,6 +47,22 @@ const VALID = [
     axes: { '0': { cc: 74, name: 'Cutoff' }, '1': { cc: 71 } },
     exportedAt: '2024-03-09T07:05:03.042Z',
   }),
+  JSON.stringify({
+    version: 1,
+    name: 'shaped',
+    displayName: 'Shaped',
+    buttons: {
+      '0': { note: 40, mode: 'toggle', curve: 'soft' },
+      '1': { note: 41, velocity: 90, mode: 'momentary', curve: 'hard' },
+      '2': { curve: 'linear', note: 42, mode: 'latch' },
+    },
+    axes: {
+      '0': { cc: 1, min: 127, max: 0, curve: 'exp', mode: 'cc' },
+      '1': { cc: 2, mode: 'pitchbend', curve: 'log' },
+      '2': { min: 200, max: -3, cc: 3, curve: 7, mode: null },
+    },
+    exportedAt: '2024-03-09T07:05:03.042Z',
+  }),
 ];
 
 test.describe('preset import fuzz', () => {

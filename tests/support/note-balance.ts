@@ -1,5 +1,5 @@
 // Checks a recording of sent MIDI for what a performer must never meet: a note still sounding,
-// a Note Off that went somewhere its Note On did not, a controller left off centre.
+// a Note Off that went somewhere its Note On did not, a controller or a pitch bend left off centre.
 // A panic's burst (CC 64, CC 120, CC 123 at value 0 on a channel, in that order, from one window
 // to one port) silences the port but is no controller value: the centre check passes over it,
 // and it ends no note either, so a panic's own Note Offs are counted like any other.
@@ -20,7 +20,8 @@ export interface BalanceOptions {
  * The faults in a recording: notes left sounding (Note On without its Note Off, per port,
  * channel and note), Note Offs for a note that did not sound on that port and channel (unless
  * the port had been removed and returned, which ends its notes), and, for the given controller
- * numbers, a last value other than 64. Empty when all is well.
+ * numbers, a last value other than 64; and on every port and channel, a last pitch bend other than
+ * 8192. Empty when all is well.
  */
 export function balanceFaults(
   sent: readonly SentMessage[],
@@ -30,12 +31,13 @@ export function balanceFaults(
   const faults: string[] = [];
   const sounding = new Map<string, number>();
   const lastCC = new Map<string, number>();
+  const lastBend = new Map<string, number>();
   const removedPorts = new Set<string>();
   const centred = new Set(options.centredControllers ?? []);
   const pending = [...removals].sort((a, b) => a.at - b.at);
   const burst = panicBursts(sent);
   const forget = (port: string) => {
-    for (const map of [sounding, lastCC] as Map<string, number>[]) {
+    for (const map of [sounding, lastCC, lastBend] as Map<string, number>[]) {
       for (const key of [...map.keys()]) if (key.startsWith(`${port}|`)) map.delete(key);
     }
     removedPorts.add(port);
@@ -56,6 +58,8 @@ export function balanceFaults(
       }
     } else if (kind === 0xb0 && centred.has(data1) && !burst.has(i)) {
       lastCC.set(key, data2);
+    } else if (kind === 0xe0) {
+      lastBend.set(`${message.port}|${channel}`, data1 | (data2 << 7));
     }
   });
   for (const removal of pending) forget(removal.port);
@@ -69,6 +73,12 @@ export function balanceFaults(
     if (value !== 64) {
       const [port, channel, cc] = key.split('|');
       faults.push(`off centre: port ${port} ch ${channel} CC ${cc} last value ${value}`);
+    }
+  }
+  for (const [key, value] of lastBend) {
+    if (value !== 8192) {
+      const [port, channel] = key.split('|');
+      faults.push(`pitch bend off centre: port ${port} ch ${channel} last value ${value}`);
     }
   }
   return faults;

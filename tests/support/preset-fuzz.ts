@@ -140,6 +140,10 @@ function weird(random: Random): Json {
       return polluted;
     },
     () => nest(random, 1 + int(random, 80)),
+    // The words and numbers of the shaping members, right and wrong.
+    () => pick(random, ['toggle', 'momentary', 'pitchbend', 'cc', 'exp', 'log', 'soft', 'hard', 'linear']),
+    () => pick(random, ['Toggle', 'PITCHBEND', 'lin', 'Exp', 'toggle\u0000']),
+    () => pick(random, [127, 64.5, -0, 2 ** 53, Number.MIN_VALUE]),
   ];
   return pick(random, values)();
 }
@@ -167,6 +171,10 @@ const KEYS = [
   'axes',
   'note',
   'cc',
+  'min',
+  'max',
+  'curve',
+  'mode',
 ];
 
 /** Every container in the tree with the path to it. */

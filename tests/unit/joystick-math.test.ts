@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isInExitSquare } from '../../src/rules/exit-square';
 import { axisValue } from '../../src/rules/gamepad-math';
-import { stickLabel, stickPosition } from '../../src/rules/stick-math';
+import { axisOutput, axisShape } from '../../src/rules/shaping';
+import { keyPosition, stickLabel, stickPosition } from '../../src/rules/stick-math';
 
 // A 150 px field whose top left corner is at (100, 200): centre (175, 275), throw radius 60.
 const field = { left: 100, top: 200, width: 150, height: 150 };
@@ -72,5 +73,22 @@ describe('exit square', () => {
     [10, 10, false],
   ])('(%d, %d) inside: %s', (x, y, inside) => {
     expect(isInExitSquare(x, y, W)).toBe(inside);
+  });
+});
+
+describe('keyboard positions', () => {
+  it.each([
+    [0, -1],
+    [64, 0],
+    [127, 1],
+    [72, 8.5 / 63.5],
+  ])('value %i is position %d', (value, position) => {
+    expect(keyPosition(value)).toBeCloseTo(position, 12);
+  });
+
+  it('sends every value 0-127 unchanged with the default shaping, and the bend centre at 64', () => {
+    const shape = axisShape({});
+    for (let v = 0; v <= 127; v++) expect(axisOutput(keyPosition(v), shape)).toBe(v);
+    expect(axisOutput(keyPosition(64), axisShape({ mode: 'pitchbend' }))).toBe(8192);
   });
 });

@@ -38,3 +38,30 @@ describe('the note balance and a panic', () => {
     expect(balanceFaults(sent, [], every)).toEqual(faults);
   });
 });
+
+describe('the note balance and pitch bend', () => {
+  it.each([
+    ['a bend returned to 8192', [at([0xe0, 0, 0]), at([0xe0, 0, 0x40])], []],
+    [
+      'a bend left at 0',
+      [at([0xe0, 0x7f, 0x7f]), at([0xe0, 0, 0])],
+      ['pitch bend off centre: port out-1 ch 1 last value 0'],
+    ],
+    [
+      'each port and channel on its own',
+      [at([0xe3, 0x7f, 0x7f]), at([0xe3, 0, 0x40], '', 'out-2')],
+      ['pitch bend off centre: port out-1 ch 4 last value 16383'],
+    ],
+    [
+      'a panic burst does not centre a bend',
+      [at([0xe0, 1, 0x40]), ...burst(0)],
+      ['pitch bend off centre: port out-1 ch 1 last value 8193'],
+    ],
+  ])('%s', (_name, sent, faults) => {
+    expect(balanceFaults(sent)).toEqual(faults);
+  });
+
+  it('a port removed takes its bends with it', () => {
+    expect(balanceFaults([at([0xe0, 0, 0])], [{ port: 'out-1', at: 1 }])).toEqual([]);
+  });
+});

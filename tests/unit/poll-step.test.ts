@@ -10,10 +10,13 @@ const NAMES: Record<number, string> = {
   [Op.NOTE_OFF]: 'off',
   [Op.PRESSED]: 'pressed',
   [Op.CC]: 'cc',
+  [Op.LATCH]: 'latch',
+  [Op.UNLATCH]: 'unlatch',
+  [Op.BEND]: 'bend',
 };
 
 function fresh(): RecordedState {
-  return { buttons: new Array(16).fill(false), axes: new Map() };
+  return { buttons: new Array(16).fill(false), axes: new Map(), bends: new Map(), latched: new Array(16).fill(false) };
 }
 
 /** A snapshot's buttons: the given physical indices pressed (with their value), out of `count`. */
@@ -47,6 +50,9 @@ function poll(
       [Op.NOTE_ON]: [out.button(i), out.note(i), out.velocity(i)],
       [Op.NOTE_OFF]: [out.button(i)],
       [Op.CC]: [out.axis(i), out.cc(i), out.value(i)],
+      [Op.LATCH]: [out.button(i), out.note(i), out.velocity(i)],
+      [Op.UNLATCH]: [out.button(i)],
+      [Op.BEND]: [out.axis(i), out.bend(i)],
     };
     ops.push([NAMES[code]!, ...(args[code] ?? [])]);
     if (code === Op.PRESSED) ops[ops.length - 1]!.push(out.pressed.join(','));
@@ -158,5 +164,104 @@ describe('poll step: the reused buffer', () => {
     expect(poll(state, all, { axes, preset }, out)).toHaveLength(1 + 32 + 1 + 64);
     expect(poll(state, {}, { axes, preset }, out)).toHaveLength(1 + 16);
     expect(out.refs.slice(0, out.count).every((r) => r === null)).toBe(true);
+  });
+});
+
+describe('poll step: shaping members', () => {
+  const toggle: StepPreset = { buttons: { '0': { note: 60, mode: 'toggle' }, '1': { note: 62 } }, axes: {} };
+
+  it('a toggle latches: its release does nothing, its next press only ends it (as the owner records it)', () => {
+    const state = fresh();
+    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['latch', 0, 60, 127],
+      ['pressed', '0'],
+    ]);
+    // The engine records the latched note once it went out.
+    state.latched[0] = true;
+    expect(poll(state, {}, { preset: toggle })).toEqual([['using']]);
+    expect(poll(state, { 0: 1 }, { preset: toggle })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['unlatch', 0],
+      ['pressed', '0'],
+    ]);
+    state.latched[0] = false;
+    // The release of the ending press ends whatever the button sounds: nothing by then.
+    expect(poll(state, {}, { preset: toggle })).toEqual([['using'], ['off', 0]]);
+    expect(poll(state, { 0: 1 }, { preset: toggle })[2]).toEqual(['latch', 0, 60, 127]);
+  });
+
+  it('a latched note is ended by the next press whatever the button maps by then, and survives a layout change', () => {
+    const state = fresh();
+    state.latched[8] = true;
+    state.buttons[8] = true;
+    // Under XInput nothing reaches logical 8: a held momentary button would be released here.
+    expect(poll(state, {}, { layout: 'xinput', preset: toggle })).toEqual([['using']]);
+    expect(poll(state, { 0: 1 }, { preset: { buttons: {}, axes: {} } })).toEqual([
+      ['using'],
+      ['button', 0, 0],
+      ['pressed', '0'],
+    ]);
+    state.latched[0] = true;
+    expect(poll(state, {}, { preset: builtInDefault() })).toEqual([['using']]);
+    expect(poll(state, { 0: 1 }, { preset: builtInDefault() })[2]).toEqual(['unlatch', 0]);
+  });
+
+  it.each([
+    ['linear', 0.25, 32],
+    ['soft', 0.25, 64],
+    ['hard', 0.25, 8],
+    ['hard', 1, 127],
+    ['hard', 0, 100],
+    ['hard', undefined, 100],
+    [7, 0.25, 32],
+  ])('velocity curve %s at %s gives %i', (curve, value, velocity) => {
+    const preset = { buttons: { '0': { note: 60, curve } }, axes: {} };
+    expect(poll(fresh(), { 0: value }, { preset })[2]).toEqual(['on', 0, 60, velocity]);
+  });
+
+  it('an axis with a range and a curve starts from its own centre', () => {
+    const preset = { buttons: {}, axes: { '0': { cc: 7, min: 40 }, '1': { cc: 8, curve: 'exp' } } };
+    const state = fresh();
+    // min 40: centre 84; 0.02 gives 85.27 (not far enough), -1 gives 40.
+    expect(poll(state, {}, { axes: [0.02, 0.5], preset })).toEqual([['using'], ['cc', 1, 8, 79]]);
+    expect(poll(state, {}, { axes: [-1, 0.5], preset })).toEqual([['using'], ['cc', 0, 7, 40]]);
+  });
+
+  it('an axis on pitch bend: 128 steps, the centre and the ends; cc is not needed', () => {
+    const preset = { buttons: {}, axes: { '0': { mode: 'pitchbend' } } };
+    const state = fresh();
+    const bends = (xs: number[]) => xs.flatMap((x) => poll(state, {}, { axes: [x], preset }).slice(1));
+    expect(bends([0, 0.01, 0.02, 0.5, 0.99, 1, 0.999, 0.01, 0, -1])).toEqual([
+      // 0 is the start; 0.01 is 82 away, 0.02 is 164 away.
+      ['bend', 0, 8355],
+      ['bend', 0, 12287],
+      ['bend', 0, 16301],
+      ['bend', 0, 16383],
+      // 0.999 is 8 below the top: no send; 0.01 is far; 0 is the centre.
+      ['bend', 0, 8273],
+      ['bend', 0, 8192],
+      ['bend', 0, 0],
+    ]);
+    expect(state.axes.size).toBe(0);
+  });
+
+  it('an axis whose mapping stops bending sends the centre once, then plays its new mapping', () => {
+    const state = fresh();
+    const bending = { buttons: {}, axes: { '0': { mode: 'pitchbend' }, '1': { mode: 'pitchbend' } } };
+    poll(state, {}, { axes: [1, 0], preset: bending });
+    expect(poll(state, {}, { axes: [1, 0], preset: { buttons: {}, axes: { '0': { cc: 5 } } } })).toEqual([
+      ['using'],
+      ['bend', 0, 8192],
+      ['cc', 0, 5, 127],
+    ]);
+    expect(poll(state, {}, { axes: [1, 0], preset: { buttons: {}, axes: {} } })).toEqual([['using']]);
+    poll(state, {}, { axes: [-1, 0], preset: bending });
+    expect(poll(state, {}, { axes: [-1, 0], preset: { buttons: {}, axes: {} } })).toEqual([
+      ['using'],
+      ['bend', 0, 8192],
+    ]);
   });
 });

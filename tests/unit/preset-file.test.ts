@@ -265,6 +265,76 @@ describe('reading', () => {
   });
 });
 
+describe('shaping members', () => {
+  /** Every shaping member given, in an order other than the written one, with odd values kept as given. */
+  const shaped = (): Preset =>
+    JSON.parse(
+      JSON.stringify({
+        name: 'Shaped',
+        buttons: {
+          '0': { curve: 'soft', note: 60, mode: 'toggle', name: 'Kick', label: 'K', velocity: 90 },
+          '1': { mode: 7, note: 61, curve: 'exp', extra: true },
+          '2': { note: 62 },
+        },
+        axes: {
+          '0': { mode: 'pitchbend', curve: 'log', max: 10, min: 100, cc: 1, name: 'Bend' },
+          '1': { max: 200, cc: 2, min: '0', curve: null, mode: 'CC' },
+          '2': { cc: 3 },
+        },
+      }),
+    ) as Preset;
+
+  it('writes them after the other members, in the order mode, curve and min, max, curve, mode, values as given', () => {
+    const back = JSON.parse(writePresetFile('shaped', shaped(), AT)) as Preset;
+    expect(Object.keys(back.buttons['0']!)).toEqual(['note', 'name', 'label', 'velocity', 'mode', 'curve']);
+    expect(Object.keys(back.buttons['1']!)).toEqual(['note', 'extra', 'mode', 'curve']);
+    expect(Object.keys(back.buttons['2']!)).toEqual(['note']);
+    expect(Object.keys(back.axes['0']!)).toEqual(['cc', 'name', 'min', 'max', 'curve', 'mode']);
+    expect(Object.keys(back.axes['1']!)).toEqual(['cc', 'min', 'max', 'curve', 'mode']);
+    expect(back.axes['1']).toEqual({ cc: 2, min: '0', max: 200, curve: null, mode: 'CC' });
+    expect(back.buttons['1']).toEqual({ note: 61, extra: true, mode: 7, curve: 'exp' });
+    expect(writePresetFile('shaped', shaped(), AT)).toContain(
+      [
+        '      "cc": 1,',
+        '      "name": "Bend",',
+        '      "min": 100,',
+        '      "max": 10,',
+        '      "curve": "log",',
+        '      "mode": "pitchbend"',
+      ].join('\n'),
+    );
+  });
+
+  it('reads back from both kinds of file to the same members and values, and writes the same text again', () => {
+    const single = writePresetFile('shaped', shaped(), AT);
+    const content = classifyPresetText(single);
+    const read = readSinglePreset(content.kind === 'single' ? content.data : null);
+    if (!read.ok) throw new Error(read.reason);
+    expect(read.preset).toEqual(shaped());
+    expect(writePresetFile(read.id, read.preset, AT)).toBe(single);
+
+    const entries: [string, Preset][] = [
+      ['shaped', shaped()],
+      ['default', builtInDefault()],
+    ];
+    const bundle = writeBundleFile(entries, AT);
+    const readBack = readBundle((classifyPresetText(bundle) as { data: unknown }).data);
+    if (!readBack.ok) throw new Error(readBack.reason);
+    expect(readBack.entries).toEqual(entries);
+    expect(writeBundleFile(readBack.entries, AT)).toBe(bundle);
+    const record = (JSON.parse(bundle) as { presets: Record<string, Preset> }).presets.shaped!;
+    expect(Object.keys(record)).toEqual(['name', 'buttons', 'axes']);
+    expect(Object.keys(record.axes['0']!)).toEqual(['cc', 'name', 'min', 'max', 'curve', 'mode']);
+  });
+
+  it('leaves the record it writes untouched', () => {
+    const record = shaped();
+    writeBundleFile([['shaped', record]], AT);
+    writePresetFile('shaped', record, AT);
+    expect(Object.keys(record.buttons['0']!)).toEqual(['curve', 'note', 'mode', 'name', 'label', 'velocity']);
+  });
+});
+
 describe('round trips', () => {
   it('reads the golden file back to the default preset and writes it again byte for byte', () => {
     const text = fixture('default.kcp');
