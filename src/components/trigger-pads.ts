@@ -15,6 +15,8 @@ export type { ButtonMapping, PadPreset };
 
 export type NoteOnCallback = (note: number, velocity: number, channel: number) => void;
 export type NoteOffCallback = (note: number, channel: number) => void;
+/** Whether something outside (a MIDI input) holds `note` on the channel setting, lighting its pads. */
+export type FeedbackLit = (note: number, channel: number) => boolean;
 
 export interface TriggerPadsOptions {
   midiOutput?: MIDIOutput | null;
@@ -27,10 +29,15 @@ export interface TriggerPadsOptions {
   interactive?: boolean;
   /** The activity light that the grid's messages light; none when not given. */
   activitySource?: string;
+  /** Lights every pad whose note it holds, in a look of its own; no pad is lit so without it. */
+  feedback?: FeedbackLit | null;
 }
 
 const FULL_VELOCITY = 127;
 const GRID_CLASS = 'pad-grid';
+/** The attribute of a pad lit from outside, and what assistive technology hears of it. */
+const FEEDBACK_ATTR = 'data-feedback';
+const FEEDBACK_DESCRIPTION = 'Lit by MIDI input';
 
 /** The grid's own layout, used when no preset is given: the default preset's pads, fresh each call. */
 export function getDefaultPreset(): PadPreset {
@@ -83,6 +90,7 @@ export class TriggerPads {
   onNoteOff: NoteOffCallback | null;
   interactive: boolean;
   readonly activitySource: string | undefined;
+  readonly feedback: FeedbackLit | null;
   /** Pad index to pressed; shared by mouse, touch and triggerButton. */
   buttonStates = new Map<number, boolean>();
 
@@ -104,6 +112,7 @@ export class TriggerPads {
     this.onNoteOff = options.onNoteOff ?? null;
     this.interactive = options.interactive !== false;
     this.activitySource = options.activitySource;
+    this.feedback = options.feedback ?? null;
     this.build();
   }
 
@@ -146,6 +155,33 @@ export class TriggerPads {
     }
     this.container.classList.add(GRID_CLASS);
     this.container.replaceChildren(...this.pads);
+    this.showFeedback();
+  }
+
+  /** The note pad `index` plays now; null for an empty pad or an entry without a playable note. */
+  playedNote(index: number): number | null {
+    return playableNote(mappingAt(this.preset, index));
+  }
+
+  /**
+   * Shows on every pad whether `feedback` holds the note it plays now on the grid's channel. Run
+   * once per frame at most: it reads every pad.
+   */
+  showFeedback(): void {
+    const feedback = this.feedback;
+    if (!feedback) return;
+    for (const [i, pad] of this.pads.entries()) {
+      const note = this.playedNote(i);
+      const lit = note !== null && feedback(note, this.channel);
+      if (lit === pad.hasAttribute(FEEDBACK_ATTR)) continue;
+      if (lit) {
+        pad.setAttribute(FEEDBACK_ATTR, '');
+        pad.setAttribute('aria-description', FEEDBACK_DESCRIPTION);
+      } else {
+        pad.removeAttribute(FEEDBACK_ATTR);
+        pad.removeAttribute('aria-description');
+      }
+    }
   }
 
   private listen(pad: HTMLElement, index: number, signal: AbortSignal): void {
@@ -232,7 +268,7 @@ export class TriggerPads {
    */
   sendNoteOn(index: number): void {
     const mapping = mappingAt(this.preset, index);
-    const note = playableNote(mapping);
+    const note = this.playedNote(index);
     if (!mapping || note === null) return;
     this.sendNoteOff(index);
     const velocity = velocityOf(mapping);
@@ -279,6 +315,7 @@ export class TriggerPads {
 
   setChannel(channel: number): void {
     this.channel = channel;
+    this.showFeedback();
   }
 
   /** Releases every held pad, lowest index first: each loses the active look and sends its Note Off. */
