@@ -210,7 +210,7 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     await expect(heldCount(page)).toHaveText('1 held');
   });
 
-  test('the chosen output going away ends the link\'s notes; when it comes back it plays again', async ({ app }) => {
+  test("the chosen output going away ends the link's notes; when it comes back it plays again", async ({ app }) => {
     const page = await openReceiver(app);
     await page.selectOption(LIST, 'synth');
     const bridge = await link(page);
@@ -231,7 +231,7 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     await expect(heldCount(page)).toHaveText('1 held');
   });
 
-  test('the panic ends the link\'s notes before its burst, and counts them', async ({ app }) => {
+  test("the panic ends the link's notes before its burst, and counts them", async ({ app }) => {
     const page = await openReceiver(app);
     await page.selectOption(LIST, 'synth');
     const bridge = await link(page);
