@@ -174,15 +174,21 @@ export function portChoice(key: PortChoice): string {
   const known = portChoices[key];
   if (known !== undefined) return known;
   let value = '';
+  let text: string | null = null;
   try {
-    const text = localStorage.getItem(key);
-    if (text) {
-      const read: unknown = JSON.parse(text);
-      if (typeof read === 'string') value = read;
-      else console.error('[Config] Failed to load:', `${key} is not a port id`);
+    text = localStorage.getItem(key);
+  } catch {
+    // A store that refuses to be read was reported by the settings' own load: none for this run.
+  }
+  if (text) {
+    let read: unknown;
+    try {
+      read = JSON.parse(text);
+    } catch (err) {
+      read = err;
     }
-  } catch (err) {
-    console.error('[Config] Failed to load:', err);
+    if (typeof read === 'string') value = read;
+    else console.error('[Config] Failed to load:', `${key} is not a port id`);
   }
   portChoices[key] = value;
   return value;

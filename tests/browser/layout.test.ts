@@ -99,7 +99,10 @@ function measure(page: Page): Promise<Measured> {
       axisLabels: all('#axisDisplay .axis-label').map(textBox),
       axisValues: all('#axisDisplay .axis-value').map(textBox),
       dock: box(document.getElementById('triggerConfigPanel')!),
-      dockFields: all('#triggerConfigPanel .trigger-field').map(box),
+      // The fields shown: the dock leaves out the setting of the pads' lights input.
+      dockFields: all('#triggerConfigPanel .trigger-field')
+        .filter((e) => e.getClientRects().length > 0)
+        .map(box),
       lists: all('#triggerConfigPanel select').map(box),
       info: info ? box(info) : null,
       infoTexts: info ? all('#fullscreenInfo .fs-item').map(textBox) : [],
@@ -299,7 +302,7 @@ test.describe('the normal view fits a landscape screen', () => {
       const m = await measure(page);
       expect(m.pads).toHaveLength(16);
       expect(m.fields).toHaveLength(2);
-      expect(m.lists).toHaveLength(3);
+      expect(m.lists).toHaveLength(4);
 
       const screen = { left: 0, top: 0, right: size.width, bottom: size.height };
       const named: [string, Box][] = [
