@@ -36,6 +36,10 @@ export const BUDGET = {
     figure: 'network MIDI one way, sender to receiver endpoint',
     goal: "median within 0.1 ms of the plain data channel's one way (same clock, same run); nothing lost at 1 000 msg/s",
   },
+  networkToOutput: {
+    figure: "network MIDI one way to the output, against the receiver's log line",
+    goal: "median within 0.2 ms of the same messages' log line; every logged message at the output",
+  },
   remotePads: {
     figure: "remote pads press to the host's send",
     goal: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
@@ -143,6 +147,17 @@ export function networkOneWay(oneWay: Summary, lost: number, floor: Summary | un
   return {
     target: `median ≤ plain channel ${ms(floor.median)} + ${NETWORK_ONE_WAY_MS} (${ms(limit)}) ms, nothing lost`,
     met: oneWay.median <= limit + 1e-9 && lost === 0,
+  };
+}
+
+export const NETWORK_TO_OUTPUT_MS = 0.2;
+
+/** Against the same messages' "Received" line in the receiver (`logLine`). */
+export function networkToOutput(toOutput: Summary, logLine: Summary, missing: number): Verdict {
+  const limit = logLine.median + NETWORK_TO_OUTPUT_MS;
+  return {
+    target: `median ≤ log line ${ms(logLine.median)} + ${NETWORK_TO_OUTPUT_MS} (${ms(limit)}) ms, none missing`,
+    met: toOutput.median <= limit + 1e-9 && missing === 0,
   };
 }
 

@@ -321,6 +321,14 @@ function rows(r: Results): Row[] {
         measured: triple(v.oneWay),
         ...budget.networkOneWay(v.oneWay, v.oneWayLost, w.rawOneWay),
       });
+      if (v.toOutput) {
+        out.push({
+          figure: '9. Network MIDI one way, sender to the output the receiver plays on',
+          samples: `${v.toOutput.n} messages${v.outputMissing ? ` (${v.outputMissing} missing)` : ''}`,
+          measured: `${triple(v.toOutput)}; its log line ${triple(v.oneWay)}`,
+          ...budget.networkToOutput(v.toOutput, v.oneWay, v.outputMissing ?? 0),
+        });
+      }
       out.push({
         figure: `9. Burst of 1 000 msg/s for ${v.burst.seconds} s: ${v.label}`,
         samples: `${v.burst.sent} messages`,

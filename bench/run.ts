@@ -258,6 +258,11 @@ export async function main(options: MainOptions): Promise<number> {
         console.log(
           `  ${v.label}: one way median ${v.oneWay.median.toFixed(3)}, p99 ${v.oneWay.p99.toFixed(3)} ms; burst ${v.burst.lost} lost of ${v.burst.sent}, receiver busy ${(v.burst.busyShare * 100).toFixed(1)} %`,
         );
+        if (v.toOutput) {
+          console.log(
+            `    to the output: one way median ${v.toOutput.median.toFixed(3)}, p99 ${v.toOutput.p99.toFixed(3)} ms; ${v.outputMissing ?? 0} logged but not at the output`,
+          );
+        }
       }
     }
     if (only.includes('presets')) {

@@ -8,6 +8,10 @@
 // of a plain unordered data channel between the same two pages, and its one-way time by the same
 // clock. The pages are not cross-origin isolated, so their clocks read in steps of 0.1 ms.
 //
+// A third variant is the receiver screen with "Play received MIDI on:" set to an output: each
+// message's moment at that output (the fake port's send) against its own "Received" line, which
+// the same handler writes.
+//
 // Runs only inside the private network namespace (scripts/bench.mjs enters one), so that no
 // candidate is gathered on a real interface.
 
@@ -28,11 +32,15 @@ export interface BurstRun {
 }
 
 export interface WebRTCVariant {
-  name: 'endpoint' | 'screen';
+  name: 'endpoint' | 'screen' | 'output';
   label: string;
   oneWay: Summary;
   oneWayLost: number;
   burst: BurstRun;
+  /** The output variant: sender to the chosen output, for the same messages as `oneWay`. */
+  toOutput?: Summary;
+  /** The output variant: messages logged that never reached the output, one way and burst. */
+  outputMissing?: number;
 }
 
 export interface WebRTCRun {
@@ -163,33 +171,61 @@ async function takeArrivals(page: BenchPage): Promise<number[]> {
   return page.evaluate<number[]>('window.__rtcArrivals.splice(0)');
 }
 
+/** The moments (shared clock) of the receiver's output sends since the last call, in order. */
+async function takeOutputSends(page: BenchPage): Promise<number[]> {
+  return page.evaluate<number[]>('window.__fakeMidi.sent.splice(0).map((m) => performance.timeOrigin + m.time)');
+}
+
+/**
+ * The output's moment of each arrival, paired in order: the handler sends each message before it
+ * writes its line, so the n-th send is the n-th line's.
+ */
+function atOutput(sends: number[], arrivals: number[], outputs: number[]): { latencies: number[]; missing: number } {
+  const sentAt = new Map<number, number>();
+  for (let i = 0; i < sends.length; i += 2) sentAt.set(sends[i]!, sends[i + 1]!);
+  const latencies: number[] = [];
+  for (let i = 0; i < arrivals.length / 2 && i < outputs.length; i++) {
+    const t0 = sentAt.get(arrivals[2 * i]!);
+    if (t0 !== undefined) latencies.push(outputs[i]! - t0);
+  }
+  return { latencies, missing: Math.max(0, arrivals.length / 2 - outputs.length) };
+}
+
 async function runVariant(env: Env, name: WebRTCVariant['name'], samples: number, seconds: number) {
   const sender = await openApp(env, { outputs: 1 });
-  const receiver = await preparePage(env, { outputs: 1 });
-  if (name === 'screen') await receiver.addInitScript(`(${recordScreenArrivals.toString()})();`);
+  const screen = name !== 'endpoint';
+  const receiver = await preparePage(env, {
+    outputs: 1,
+    ...(name === 'output' ? { storage: { receivedMidiOutput: JSON.stringify('out-1') } } : {}),
+  });
+  if (screen) await receiver.addInitScript(`(${recordScreenArrivals.toString()})();`);
   await receiver.goto(new URL('index.html', env.appUrl).href);
   await receiver.evaluate('window.__bench.whenReady(10000)');
   try {
     const offer = await makeSender(sender);
-    const answer =
-      name === 'screen' ? await answerWithScreen(receiver, offer) : await answerWithEndpoint(receiver, offer);
+    const answer = screen ? await answerWithScreen(receiver, offer) : await answerWithEndpoint(receiver, offer);
     await sender.evaluate(`window.__rtc.s.handleAnswer(window.__rtc.endpointId, ${JSON.stringify(answer)})`);
     await waitUntil(sender, 'window.__rtc.s.getStats().connected === 1', 'the link');
-    if (name === 'screen') {
+    if (screen) {
       await waitUntil(receiver, `document.getElementById('webrtc-status').textContent.startsWith('✅')`, 'Connected');
     }
     await sleep(300);
     await takeArrivals(receiver);
+    await takeOutputSends(receiver);
 
     const sends = await oneWay(sender, samples, 0);
     await sleep(300);
-    const one = match(sends, await takeArrivals(receiver));
+    const arrivals = await takeArrivals(receiver);
+    const one = match(sends, arrivals);
+    const output = name === 'output' ? atOutput(sends, arrivals, await takeOutputSends(receiver)) : null;
 
     const before = await receiver.metrics();
     const burstSends = await burst(sender, seconds, 1_000_000);
     await sleep(500);
     const after = await receiver.metrics();
-    const b = match(burstSends, await takeArrivals(receiver));
+    const burstArrivals = await takeArrivals(receiver);
+    const b = match(burstSends, burstArrivals);
+    const burstOutput = name === 'output' ? atOutput(burstSends, burstArrivals, await takeOutputSends(receiver)) : null;
     const wall = (after.Timestamp ?? 0) - (before.Timestamp ?? 0);
     return {
       oneWay: summarise(one.latencies),
@@ -202,6 +238,9 @@ async function runVariant(env: Env, name: WebRTCVariant['name'], samples: number
         busyShare: ((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) / wall,
         latency: summarise(b.latencies),
       },
+      ...(output && burstOutput
+        ? { toOutput: summarise(output.latencies), outputMissing: output.missing + burstOutput.missing }
+        : {}),
     };
   } finally {
     await sender.close();
@@ -272,6 +311,7 @@ export async function runWebRTC(env: Env): Promise<WebRTCRun> {
   for (const [name, label] of [
     ['endpoint', 'to a bare receiver endpoint'],
     ['screen', "to the app's receiver screen (its log line)"],
+    ['output', 'to the receiver screen playing on an output (its log line)'],
   ] as const) {
     env.log(`  ${label}`);
     variants.push({ name, label, ...(await runVariant(env, name, samples, 10)) });

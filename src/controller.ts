@@ -12,11 +12,14 @@ import {
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
+import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
+import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
 import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures } from './pads/joysticks.js';
+import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
   buildButtonGrid,
   releaseTriggerPads,
@@ -37,7 +40,7 @@ import { onSceneShown, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 import { publishMidiRtc } from './webrtc/publish.js';
-import { setupWebRTCReceiver } from './webrtc/receiver-screen.js';
+import { setupWebRTCReceiver, updateThroughOutputList } from './webrtc/receiver-screen.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
@@ -74,6 +77,20 @@ onMidiReady(updateTriggerMidiDeviceList, signal);
 onMidiReady(() => setupTriggerPadControls(signal), signal);
 onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
+// Received network MIDI's output and the pads' lights input: their lists, and what a port that
+// went away leaves (its notes end, its lights go out).
+const checkThroughPorts = () => {
+  checkThroughOutput();
+  updateThroughOutputList();
+};
+const checkLightsInput = () => {
+  checkPadLightsInput(signal);
+  updatePadLightsInputList();
+};
+onMidiReady(checkThroughPorts, signal);
+onMidiReady(checkLightsInput, signal);
+onPortsChanged(checkThroughPorts, signal);
+onPortsChanged(checkLightsInput, signal);
 onSceneShown((scene) => {
   if (scene === 'presets') setupPresetSelector();
 }, signal);
@@ -87,6 +104,9 @@ onPanic((tally) => {
   tally.ended += silenceAllGamepads();
 }, signal);
 onPanic(endStickGestures, signal);
+onPanic((tally) => {
+  tally.ended += endThroughNotes();
+}, signal);
 
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
 //    reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC buttons, the
@@ -95,6 +115,7 @@ setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
 setupWebRTCReceiver(window, signal);
+setupPadLights(window, signal);
 window.addEventListener(
   'load',
   () => {
@@ -114,6 +135,7 @@ window.addEventListener(
     releaseAllGamepads();
     releaseTriggerPads();
     endStickGestures();
+    endThroughNotes();
   },
   { signal },
 );

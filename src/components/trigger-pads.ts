@@ -30,6 +30,8 @@ export type { ButtonMapping, PadPreset, PadVelocity };
 
 export type NoteOnCallback = (note: number, velocity: number, channel: number) => void;
 export type NoteOffCallback = (note: number, channel: number) => void;
+/** Whether something outside (a MIDI input) holds `note` on the channel setting, lighting its pads. */
+export type FeedbackLit = (note: number, channel: number) => boolean;
 
 export interface TriggerPadsOptions {
   midiOutput?: MIDIOutput | null;
@@ -46,6 +48,8 @@ export interface TriggerPadsOptions {
   octave?: number;
   /** How a press chooses its velocity; "fixed" when not given. */
   padVelocity?: PadVelocity;
+  /** Lights every pad whose note it holds, in a look of its own; no pad is lit so without it. */
+  feedback?: FeedbackLit | null;
   /** Latched notes taken over from the grid this one replaces (`takeLatched`); they stay lit here. */
   latched?: LatchedNotes;
 }
@@ -64,6 +68,9 @@ export interface LatchedNotes {
 }
 
 const GRID_CLASS = 'pad-grid';
+/** The attribute of a pad lit from outside, and what assistive technology hears of it. */
+const FEEDBACK_ATTR = 'data-feedback';
+const FEEDBACK_DESCRIPTION = 'Lit by MIDI input';
 
 /** The grid's own layout, used when no preset is given: the default preset's pads, fresh each call. */
 export function getDefaultPreset(): PadPreset {
@@ -109,6 +116,7 @@ export class TriggerPads {
   onNoteOff: NoteOffCallback | null;
   interactive: boolean;
   readonly activitySource: string | undefined;
+  readonly feedback: FeedbackLit | null;
   /** Pad index to pressed; shared by mouse, touch and triggerButton. */
   buttonStates = new Map<number, boolean>();
   /** Read at each Note On; a held pad keeps the note it started with. */
@@ -149,6 +157,7 @@ export class TriggerPads {
       this.sounding.set(index, { ...note });
       this.buttonStates.set(index, true);
     }
+    this.feedback = options.feedback ?? null;
     this.build();
   }
 
@@ -192,6 +201,37 @@ export class TriggerPads {
     }
     this.container.classList.add(GRID_CLASS);
     this.container.replaceChildren(...this.pads);
+    this.showFeedback();
+  }
+
+  /**
+   * The note pad `index` plays now, moved by the octave; null for an empty pad, an entry without a
+   * playable note, or one the octave takes out of 0-127.
+   */
+  playedNote(index: number): number | null {
+    const own = playableNote(mappingAt(this.preset, index));
+    return own === null ? null : shiftedNote(own, this.octave);
+  }
+
+  /**
+   * Shows on every pad whether `feedback` holds the note it plays now on the grid's channel. Run
+   * once per frame at most: it reads every pad.
+   */
+  showFeedback(): void {
+    const feedback = this.feedback;
+    if (!feedback) return;
+    for (const [i, pad] of this.pads.entries()) {
+      const note = this.playedNote(i);
+      const lit = note !== null && feedback(note, this.channel);
+      if (lit === pad.hasAttribute(FEEDBACK_ATTR)) continue;
+      if (lit) {
+        pad.setAttribute(FEEDBACK_ATTR, '');
+        pad.setAttribute('aria-description', FEEDBACK_DESCRIPTION);
+      } else {
+        pad.removeAttribute(FEEDBACK_ATTR);
+        pad.removeAttribute('aria-description');
+      }
+    }
   }
 
   private listen(pad: HTMLElement, index: number, signal: AbortSignal): void {
@@ -340,7 +380,7 @@ export class TriggerPads {
     const mapping = mappingAt(this.preset, index);
     const own = playableNote(mapping);
     if (!mapping || own === null) return true;
-    const note = shiftedNote(own, this.octave);
+    const note = this.playedNote(index);
     if (note === null) return false;
     this.sendNoteOff(index);
     const velocity = this.velocityFor(index, mapping, input);
@@ -427,11 +467,13 @@ export class TriggerPads {
 
   setChannel(channel: number): void {
     this.channel = channel;
+    this.showFeedback();
   }
 
   /** The octave of the next presses; held pads keep sounding the note they started. */
   setOctave(octave: number): void {
     this.octave = octave;
+    this.showFeedback();
   }
 
   setPadVelocity(mode: PadVelocity): void {

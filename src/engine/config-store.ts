@@ -162,3 +162,47 @@ export function setLayoutChoice(controllerId: string, layoutKey: string): void {
     // The choice stays in force in memory for this run.
   }
 }
+
+/**
+ * Port choices kept by port id, each under a key of its own: where received network MIDI plays,
+ * and which input lights the pads. "" (none) when nothing is stored or the stored value is not a
+ * text. Read from the store at the first look, written at every change.
+ */
+export type PortChoice = 'receivedMidiOutput' | 'padLightsInput';
+
+const portChoices: Partial<Record<PortChoice, string>> = {};
+
+export function portChoice(key: PortChoice): string {
+  const known = portChoices[key];
+  if (known !== undefined) return known;
+  let value = '';
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(key);
+  } catch {
+    // A store that refuses to be read was reported by the settings' own load: none for this run.
+  }
+  if (text) {
+    let read: unknown;
+    try {
+      read = JSON.parse(text);
+    } catch (err) {
+      read = err;
+    }
+    if (typeof read === 'string') value = read;
+    else console.error('[Config] Failed to load:', `${key} is not a port id`);
+  }
+  portChoices[key] = value;
+  return value;
+}
+
+/** Sets a port choice ("" for none) and saves it; a refused write keeps it in force for the run. */
+export function setPortChoice(key: PortChoice, portId: string): void {
+  portChoices[key] = portId;
+  try {
+    if (portId) localStorage.setItem(key, JSON.stringify(portId));
+    else localStorage.removeItem(key);
+  } catch (err) {
+    console.error('[Config] Failed to save:', err);
+  }
+}

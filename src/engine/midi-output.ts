@@ -190,3 +190,18 @@ export function sendBendToDevice(
   const [lsb, msb] = bendData(value);
   sendEvent(device, PITCH_BEND, channel, lsb, msb, source);
 }
+
+/** The input ports in the service's own order. */
+export function listInputs(): MIDIInput[] {
+  const ports: MIDIInput[] = [];
+  midiAccess?.inputs.forEach((port) => {
+    ports.push(port);
+  });
+  return ports;
+}
+
+/** The input with this id, or null without access, for an empty id, or when it is not listed. */
+export function getMIDIInput(deviceId: string): MIDIInput | null {
+  if (!midiAccess || !deviceId) return null;
+  return midiAccess.inputs.get(deviceId) ?? null;
+}

@@ -7,6 +7,7 @@ import { PADS_SOURCE } from '../engine/activity.js';
 import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
 import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
+import { isNoteLit } from '../engine/pad-lights-input.js';
 import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
 import { triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
@@ -25,6 +26,11 @@ export function releaseTriggerPads(): void {
 /** Ends every note the scene's grid sounds and darkens its pads (a panic); gives the notes ended. */
 export function silenceTriggerPads(): number {
   return triggerPadsInstance?.silence() ?? 0;
+}
+
+/** Shows on the scene's grid which pads the lights input holds on now. */
+export function showTriggerPadFeedback(): void {
+  triggerPadsInstance?.showFeedback();
 }
 
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
@@ -59,6 +65,7 @@ export function buildButtonGrid(): void {
     padVelocity: triggerPadVelocity(),
     interactive: true,
     activitySource: PADS_SOURCE,
+    feedback: isNoteLit,
     onNoteOn: (note, velocity, channel) =>
       console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
     onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),

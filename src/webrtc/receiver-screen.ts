@@ -1,7 +1,9 @@
 // The WebRTC MIDI receiver screen of the Setup scene: the user pastes a MIDI bridge's offer, has
 // the answer generated, copies it back into the bridge and follows the link on the status line.
-// Arriving MIDI is logged, and Note On / Note Off are picked out for two handlers of their own;
-// nothing of it is played or routed.
+// Arriving MIDI is logged, and Note On / Note Off are picked out for two handlers of their own.
+// With an output chosen in "Play received MIDI on:", the held endpoint's notes, controllers,
+// program changes and pitch bend also play there (network-through); whatever that leaves
+// sounding ends when the link goes down or fails, on Disconnect and when a new answer replaces it.
 //
 // The screen holds at most one receiver endpoint, the one whose answer was last shown. Generate
 // Answer with the offer that endpoint answered, while its link is up, changes nothing. Any other
@@ -9,7 +11,10 @@
 // offer leaves a working link as it is. An endpoint still being made when it stops being wanted
 // (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
 
+import { hasMidiAccess, listOutputs } from '../engine/midi-output.js';
+import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
+import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
 
 export const STATUS_COLORS = Object.freeze({
@@ -57,6 +62,7 @@ function closeMaking(): void {
 }
 
 function dropHeld(): void {
+  endThroughNotes();
   webrtcMidi?.close();
   webrtcMidi = null;
   heldOffer = null;
@@ -81,7 +87,18 @@ export function handleMIDINoteOff(data: NoteOff): void {
   console.log('[WebRTC MIDI] Note Off:', data);
 }
 
-/** Logs one delivered record and hands Note On (velocity above 0) and Note Off to their handlers. */
+/**
+ * The MIDI handler of one endpoint: plays what the held endpoint delivers on the chosen output
+ * (before the log lines, which cost more than the send), then logs every delivered record and
+ * hands Note On (velocity above 0) and Note Off to their handlers.
+ */
+function midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
+  return (message) => {
+    if (endpoint === webrtcMidi) playReceived(message.data);
+    onMIDIMessage(message);
+  };
+}
+
 function onMIDIMessage(message: DeliveredMIDI): void {
   console.log('[WebRTC MIDI] Received:', message);
   const data = message.data;
@@ -99,8 +116,10 @@ function onMIDIMessage(message: DeliveredMIDI): void {
 function connectionStateHandler(endpoint: BrowserMIDIRTC): (state: RTCPeerConnectionState) => void {
   return (state) => {
     console.log('[WebRTC MIDI] Connection state:', state);
-    if (endpoint === webrtcMidi) heldConnected = state === 'connected';
-    else if (endpoint !== making) return;
+    if (endpoint === webrtcMidi) {
+      heldConnected = state === 'connected';
+      if (state === 'disconnected' || state === 'failed') endThroughNotes();
+    } else if (endpoint !== making) return;
     if (state === 'connected') setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
     else if (state === 'disconnected' || state === 'failed') {
       setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
@@ -136,7 +155,7 @@ export async function generateWebRTCAnswer(): Promise<void> {
     await endpoint.initialize();
     if (!stillWanted()) return;
     console.log('[WebRTC MIDI] Receiver initialized');
-    endpoint.onMIDIMessage = onMIDIMessage;
+    endpoint.onMIDIMessage = midiHandler(endpoint);
     endpoint.onConnectionStateChange = connectionStateHandler(endpoint);
     const answer = await endpoint.handleOffer(offer);
     if (!stillWanted()) {
@@ -186,6 +205,22 @@ export function disconnectWebRTCMIDI(): void {
   console.log('[WebRTC MIDI] Disconnected');
 }
 
+const THROUGH_LIST_ID = 'webrtc-through-output';
+
+/**
+ * Refills "Play received MIDI on:": "None", then the outputs present; the chosen output stays
+ * chosen while it is listed.
+ */
+export function updateThroughOutputList(): void {
+  const list = screen?.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null | undefined;
+  if (!list || !hasMidiAccess()) return;
+  list.replaceChildren(
+    el('option', { value: '' }, 'None'),
+    ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+  );
+  list.value = throughOutputId();
+}
+
 /**
  * Wires the four buttons of the receiver screen in `win`'s document. The page's lifetime ends with
  * `signal`: the listeners go and a held link is closed.
@@ -212,6 +247,8 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
   on('btnGenerateAnswer', generateWebRTCAnswer);
   on('btnCopyAnswer', copyAnswerToClipboard);
   on('btnDisconnectWebRTC', disconnectWebRTCMIDI);
+  const through = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
+  through?.addEventListener('change', () => setThroughOutput(through.value), { signal });
   screen = ui;
   signal.addEventListener(
     'abort',

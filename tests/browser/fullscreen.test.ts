@@ -151,7 +151,10 @@ test.describe('fullscreen view', () => {
     expect([dock.left, dock.width, dock.bottom]).toEqual([0, W, H]);
     const fields = await page
       .locator('#triggerConfigPanel select')
-      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      .evaluateAll((els) =>
+        els.filter((e) => e.getClientRects().length > 0).map((e) => Math.round(e.getBoundingClientRect().top)),
+      );
+    expect(fields).toHaveLength(3);
     expect(new Set(fields).size).toBe(1);
     const exit = await rectOf(page, '.fullscreen-exit');
     expect([exit.left, exit.top, exit.width, exit.height]).toEqual([W - 42, 10, 32, 32]);

@@ -99,7 +99,10 @@ function measure(page: Page): Promise<Measured> {
       axisLabels: all('#axisDisplay .axis-label').map(textBox),
       axisValues: all('#axisDisplay .axis-value').map(textBox),
       dock: box(document.getElementById('triggerConfigPanel')!),
-      dockFields: all('#triggerConfigPanel .trigger-field').map(box),
+      // The fields shown: the dock leaves out the setting of the pads' lights input.
+      dockFields: all('#triggerConfigPanel .trigger-field')
+        .filter((e) => e.getClientRects().length > 0)
+        .map(box),
       lists: all('#triggerConfigPanel select').map(box),
       info: info ? box(info) : null,
       infoTexts: info ? all('#fullscreenInfo .fs-item').map(textBox) : [],

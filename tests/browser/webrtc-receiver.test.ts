@@ -106,6 +106,7 @@ test.describe('receiver screen', () => {
     );
     expect(order).toEqual([
       'webrtc-status',
+      'webrtc-through-output',
       'webrtc-offer-input',
       'btnGenerateAnswer',
       'webrtc-answer-output',

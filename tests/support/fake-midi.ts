@@ -64,6 +64,8 @@ export interface FakeMidiControl {
   /** Sends refused by a failing or removed port, per port id. */
   refused: Record<string, number>;
   addInput(id: string, name: string): void;
+  /** Removes an input port: it goes from the list, its state becomes "disconnected", and statechange fires. */
+  removeInput(id: string): void;
   emitInput(id: string, data: number[]): void;
   clearSent(): void;
   /** Records a send of a window this one opened, in this window's own list and clock. */
@@ -241,6 +243,14 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     addInput(id, name) {
       const port = makePort('input', id, name);
       inputs.set(id, port);
+      notify(port);
+    },
+    removeInput(id) {
+      const port = inputs.get(id) as Record<string, unknown> | undefined;
+      if (!port) return;
+      inputs.delete(id);
+      port.state = 'disconnected';
+      port.connection = 'closed';
       notify(port);
     },
     emitInput(id, data) {
