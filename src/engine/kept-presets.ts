@@ -8,7 +8,7 @@
 // `onKeepStopped` notice; the registry in memory is never touched by a failure.
 
 import { Emitter } from '../lib/events.js';
-import { errorText } from '../rules/json-values.js';
+import { errorMessage, errorText } from '../rules/json-values.js';
 import {
   isShippedBuiltIn,
   KEEP_SWITCH_KEY,
@@ -125,7 +125,7 @@ function stop(why: KeepStop, error: unknown): void {
   const text = errorText(error);
   if (why === 'read') console.error(`[Presets] Kept presets could not be read: ${text}`);
   else if (why === 'write') console.error(`[Presets] Presets could not be kept on this device: ${text}`);
-  else console.warn(`[Presets] Kept presets ignored: ${text}`);
+  else console.warn(`[Presets] Kept presets ignored: ${errorMessage(error)}`);
   stopped.emit(why);
 }
 
