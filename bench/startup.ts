@@ -173,18 +173,24 @@ export interface KeptStartupRun {
 function seedKeptPresets(count: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('kovalo-presets', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('presets', { keyPath: 'id' });
+    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('presets', 'readwrite');
-      const store = tx.objectStore('presets');
+      const tx = db.transaction('pages', 'readwrite');
+      const store = tx.objectStore('pages');
+      let records: unknown[] = [];
       for (let i = 0; i < count; i++) {
         const buttons: Record<string, unknown> = {};
         for (let b = 0; b < 16; b++) buttons[b] = { note: (36 + b + i) % 128, name: `Button ${b}`, label: `B${b}` };
         const axes: Record<string, unknown> = {};
         for (let a = 0; a < 4; a++) axes[a] = { cc: (1 + a + i) % 120, name: `Axis ${a}` };
-        store.put({ id: `kept-${i}`, seq: i, preset: { name: `Kept ${i}`, buttons, axes } });
+        records.push({ id: `kept-${i}`, preset: { name: `Kept ${i}`, buttons, axes } });
+        // The app's page size.
+        if (records.length === 100 || i === count - 1) {
+          store.put({ page: Math.floor(i / 100), records });
+          records = [];
+        }
       }
       tx.oncomplete = () => {
         db.close();

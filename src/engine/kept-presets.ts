@@ -13,8 +13,9 @@ import {
   isShippedBuiltIn,
   KEEP_SWITCH_KEY,
   KEEP_SWITCH_ON,
-  type KeptRecord,
-  readKeptRecords,
+  type KeptPage,
+  PAGE_SIZE,
+  readKeptPages,
 } from '../rules/kept-presets.js';
 import type { Preset } from '../rules/preset-types.js';
 import { deletePresetStore, ForeignStore, openPresetStore, type PresetStore } from './preset-store.js';
@@ -35,8 +36,10 @@ let store: PresetStore | null = null;
 let opening: Promise<PresetStore> | null = null;
 /** Bumped when the keeping stops or restarts: work begun before then is dropped when it ends. */
 let generation = 0;
-const seqOf = new Map<string, number>();
-let nextSeq = 0;
+/** Where each kept record is stored, and each page's ids in order: the store's layout, mirrored. */
+const pageOf = new Map<string, number>();
+const pageIds = new Map<number, string[]>();
+let lastPage = 0;
 const pending = new Set<string>();
 let flushQueued = false;
 /** Ids changed in memory while the kept copy was read: the newer record in memory stays. */
@@ -129,35 +132,82 @@ function stop(why: KeepStop, error: unknown): void {
   stopped.emit(why);
 }
 
-function seqFor(id: string): number {
-  let seq = seqOf.get(id);
-  if (seq === undefined) {
-    seq = nextSeq++;
-    seqOf.set(id, seq);
+/** The page of a record, appended to the last page (or a new one when full) when it has none. */
+function place(id: string): number {
+  let page = pageOf.get(id);
+  if (page !== undefined) return page;
+  let ids = pageIds.get(lastPage);
+  if (ids && ids.length >= PAGE_SIZE) {
+    lastPage++;
+    ids = undefined;
   }
-  return seq;
+  if (!ids) {
+    ids = [];
+    pageIds.set(lastPage, ids);
+  }
+  ids.push(id);
+  page = lastPage;
+  pageOf.set(id, page);
+  return page;
 }
 
-function write(puts: KeptRecord[], deletes: string[], replace: boolean): Promise<void> {
+function unplace(id: string): number | undefined {
+  const page = pageOf.get(id);
+  if (page === undefined) return undefined;
+  pageOf.delete(id);
+  const ids = pageIds.get(page);
+  if (ids) ids.splice(ids.indexOf(id), 1);
+  return page;
+}
+
+function forgetLayout(): void {
+  pageOf.clear();
+  pageIds.clear();
+  lastPage = 0;
+}
+
+/** The pages as the registry holds their records now; an emptied page is deleted. */
+function pagesNow(pages: Iterable<number>): { puts: KeptPage[]; deletes: number[] } {
+  const puts: KeptPage[] = [];
+  const deletes: number[] = [];
+  for (const page of pages) {
+    const ids = pageIds.get(page) ?? [];
+    const records = ids.flatMap((id) => {
+      const preset = presetRecord(id);
+      return preset ? [{ id, preset }] : [];
+    });
+    if (records.length > 0) puts.push({ page, records });
+    else deletes.push(page);
+  }
+  return { puts, deletes };
+}
+
+function write(puts: KeptPage[], deletes: number[], replace: boolean): Promise<void> {
   const win = served;
   if (!win) return Promise.resolve();
   const run = (opened: PresetStore) => opened.write(puts, deletes, replace);
   return store ? run(store) : openStore(win).then(run);
 }
 
-/** Writes every change waiting, in one transaction: each record as the registry holds it now. */
+/**
+ * Writes every change waiting, in one transaction: each changed record's page as the registry
+ * holds it now. A built-in back as shipped leaves its page.
+ */
 function flush(): void {
   flushQueued = false;
   if (!keeping || settling || pending.size === 0) return;
-  const puts: KeptRecord[] = [];
-  const deletes: string[] = [];
+  const dirty = new Set<number>();
   for (const id of pending) {
     const preset = presetRecord(id);
     if (!preset) continue;
-    if (isShippedBuiltIn(id, preset)) deletes.push(id);
-    else puts.push({ id, seq: seqFor(id), preset });
+    if (!isShippedBuiltIn(id, preset)) dirty.add(place(id));
+    else {
+      const page = unplace(id);
+      if (page !== undefined) dirty.add(page);
+    }
   }
   pending.clear();
+  const { puts, deletes } = pagesNow(dirty);
   const at = generation;
   write(puts, deletes, false).catch((error: unknown) => {
     if (at === generation) stop('write', error);
@@ -182,12 +232,18 @@ async function restore(win: Window): Promise<void> {
   try {
     const values = await (await openStore(win)).readAll();
     if (at !== generation) return;
-    const { records, ignored } = readKeptRecords(values);
+    const { records, ignored } = readKeptPages(values);
     if (ignored > 0) console.warn(`[Presets] Ignored ${ignored} unreadable kept record(s)`);
     const entries: [string, Preset][] = [];
     for (const record of records) {
-      seqOf.set(record.id, record.seq);
-      nextSeq = Math.max(nextSeq, record.seq + 1);
+      let ids = pageIds.get(record.page);
+      if (!ids) {
+        ids = [];
+        pageIds.set(record.page, ids);
+      }
+      ids.push(record.id);
+      pageOf.set(record.id, record.page);
+      lastPage = Math.max(lastPage, record.page);
       if (!changedWhileRestoring.has(record.id)) entries.push([record.id, record.preset]);
     }
     restorePresets(entries);
@@ -230,14 +286,10 @@ export async function startKeeping(): Promise<void> {
   settling = true;
   const at = ++generation;
   pending.clear();
-  seqOf.clear();
-  nextSeq = 0;
-  const puts: KeptRecord[] = [];
-  for (const id of presetIds()) {
-    const preset = presetRecord(id);
-    if (preset && !isShippedBuiltIn(id, preset)) puts.push({ id, seq: seqFor(id), preset });
-    else seqFor(id);
-  }
+  forgetLayout();
+  for (const id of presetIds()) if (!isShippedBuiltIn(id, presetRecord(id))) place(id);
+  const { puts } = pagesNow(pageIds.keys());
+  const kept = puts.reduce((n, page) => n + page.records.length, 0);
   try {
     let opened: PresetStore;
     try {
@@ -252,7 +304,7 @@ export async function startKeeping(): Promise<void> {
     await opened.write(puts, [], true);
     if (at !== generation) return;
     storeSwitch(true);
-    console.log(`[Presets] Keeping ${puts.length} preset(s) on this device`);
+    console.log(`[Presets] Keeping ${kept} preset(s) on this device`);
   } catch (error) {
     if (at === generation) stop('write', error);
     return;

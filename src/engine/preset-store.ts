@@ -2,18 +2,18 @@
 // nothing here knows what a preset means; every failure, thrown or reported by a request, comes
 // back as a rejected promise.
 
-import type { KeptRecord } from '../rules/kept-presets.js';
+import type { KeptPage } from '../rules/kept-presets.js';
 
 const DATABASE = 'kovalo-presets';
 const VERSION = 1;
-const RECORDS = 'presets';
+const RECORDS = 'pages';
 
-/** The store of kept records, open. */
+/** The store of kept pages, open. */
 export interface PresetStore {
   /** Every stored value, in one read-only transaction. */
   readAll(): Promise<unknown[]>;
-  /** One transaction: everything is removed first when `replace`, then the puts and the deletes. */
-  write(puts: readonly KeptRecord[], deletes: readonly string[], replace: boolean): Promise<void>;
+  /** One transaction: everything is removed first when `replace`, then the puts and the deletes (by page). */
+  write(puts: readonly KeptPage[], deletes: readonly number[], replace: boolean): Promise<void>;
   close(): void;
 }
 
@@ -46,7 +46,7 @@ export async function openPresetStore(win: Window): Promise<PresetStore> {
   const request = factory(win).open(DATABASE, VERSION);
   request.onupgradeneeded = () => {
     if (request.result.objectStoreNames.contains(RECORDS)) return;
-    request.result.createObjectStore(RECORDS, { keyPath: 'id' });
+    request.result.createObjectStore(RECORDS, { keyPath: 'page' });
   };
   let db: IDBDatabase;
   try {
@@ -74,8 +74,8 @@ export async function openPresetStore(win: Window): Promise<PresetStore> {
       try {
         const records = tx.objectStore(RECORDS);
         if (replace) records.clear();
-        for (const record of puts) records.put(record);
-        for (const id of deletes) records.delete(id);
+        for (const page of puts) records.put(page);
+        for (const page of deletes) records.delete(page);
       } catch (error) {
         // A put that throws (a full store, a value it cannot hold) writes none of this change.
         end.catch(() => {});

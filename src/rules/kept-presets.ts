@@ -1,5 +1,5 @@
-// What the presets kept on this device are, as stored: one record per preset, and how a start-up
-// reads them back. Pure; the store itself sits at the engine's edge.
+// What the presets kept on this device are, as stored: pages of records in the registry's order,
+// and how a start-up reads them back. Pure; the store itself sits at the engine's edge.
 
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPlainObject, ownMember } from './json-values.js';
@@ -11,46 +11,70 @@ export const KEEP_SWITCH_KEY = 'keepPresets';
 export const KEEP_SWITCH_ON = 'on';
 
 /**
- * One kept preset. `seq` is the order it first entered the registry: restoring the records in
- * rising `seq` gives back the registry's order. `preset` is the record as the registry holds it,
- * members this app does not know included.
+ * Kept presets are stored a page of records at a time: a start-up reads a few large values far
+ * faster than thousands of small ones, and an edit rewrites only the page of its record.
  */
-export interface KeptRecord {
+export const PAGE_SIZE = 100;
+
+/** One kept preset: the record as the registry holds it, members this app does not know included. */
+export interface KeptEntry {
   id: string;
-  seq: number;
   preset: Preset;
 }
 
+/** One stored value. Pages in rising `page`, and the records in each, are the registry's order. */
+export interface KeptPage {
+  page: number;
+  records: KeptEntry[];
+}
+
 export interface KeptReading {
-  /** The readable records, in rising `seq`. */
-  records: KeptRecord[];
-  /** How many stored values were no kept record (damaged, or written by something else). */
+  /** The readable records, in order, each with the page it is stored in. */
+  records: { id: string; preset: Preset; page: number }[];
+  /** How many stored pages or records were unreadable (damaged, or written by something else). */
   ignored: number;
 }
 
-function readRecord(value: unknown): KeptRecord | null {
+function readEntry(value: unknown): KeptEntry | null {
   if (!isPlainObject(value)) return null;
   const id = ownMember(value, 'id');
-  const seq = ownMember(value, 'seq');
   const preset = ownMember(value, 'preset');
-  if (typeof id !== 'string' || typeof seq !== 'number' || !Number.isFinite(seq)) return null;
+  if (typeof id !== 'string') return null;
   // Every user of the registry relies on both maps, as a bundle's records do.
   if (!isPlainObject(preset)) return null;
   if (!isPlainObject(ownMember(preset, 'buttons')) || !isPlainObject(ownMember(preset, 'axes'))) return null;
   if (nestsDeeperThan(preset, MAX_NESTING)) return null;
-  return { id, seq, preset: preset as unknown as Preset };
+  return { id, preset: preset as unknown as Preset };
 }
 
-/** The stored values read as kept records; anything else is counted and left out. */
-export function readKeptRecords(values: readonly unknown[]): KeptReading {
-  const records: KeptRecord[] = [];
+/**
+ * The stored pages read back, in page order; anything unreadable is counted and left out, and a
+ * second record under an id already read is too.
+ */
+export function readKeptPages(values: readonly unknown[]): KeptReading {
+  const pages: { page: number; records: unknown[] }[] = [];
   let ignored = 0;
   for (const value of values) {
-    const record = readRecord(value);
-    if (record) records.push(record);
-    else ignored++;
+    const page = ownMember(value, 'page');
+    const records = ownMember(value, 'records');
+    if (isPlainObject(value) && Number.isSafeInteger(page) && Array.isArray(records)) {
+      pages.push({ page: page as number, records });
+    } else ignored++;
   }
-  records.sort((a, b) => a.seq - b.seq);
+  pages.sort((a, b) => a.page - b.page);
+  const seen = new Set<string>();
+  const records: KeptReading['records'] = [];
+  for (const { page, records: values } of pages) {
+    for (const value of values) {
+      const entry = readEntry(value);
+      if (!entry || seen.has(entry.id)) {
+        ignored++;
+        continue;
+      }
+      seen.add(entry.id);
+      records.push({ ...entry, page });
+    }
+  }
   return { records, ignored };
 }
 

@@ -27,10 +27,11 @@ function keptIds(page: Page): Promise<string[] | null> {
       request.onerror = () => reject(request.error);
       request.onsuccess = () => {
         const db = request.result;
-        const all = db.transaction('presets').objectStore('presets').getAll();
+        const all = db.transaction('pages').objectStore('pages').getAll();
         all.onsuccess = () => {
           db.close();
-          resolve((all.result as { id: string; seq: number }[]).sort((a, b) => a.seq - b.seq).map((r) => r.id));
+          const pages = all.result as { page: number; records: { id: string }[] }[];
+          resolve(pages.flatMap((p) => p.records.map((r) => r.id)));
         };
         all.onerror = () => reject(all.error);
       };
@@ -272,10 +273,16 @@ test('damaged records and a database of another kind are ignored with a log line
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => {
-          const tx = request.result.transaction('presets', 'readwrite');
-          const store = tx.objectStore('presets');
-          store.put({ id: 'no-maps', seq: 5, preset: { name: 'No maps' } });
-          store.put({ id: 'no-seq', preset: { name: 'x', buttons: {}, axes: {} } });
+          const tx = request.result.transaction('pages', 'readwrite');
+          const store = tx.objectStore('pages');
+          store.put({
+            page: 5,
+            records: [
+              { id: 'no-maps', preset: { name: 'No maps' } },
+              { id: 'kept', preset: { name: 'Kept', buttons: {}, axes: {} } },
+            ],
+          });
+          store.put({ page: 6, records: 'no list' });
           tx.oncomplete = () => {
             request.result.close();
             resolve();
@@ -286,9 +293,9 @@ test('damaged records and a database of another kind are ignored with a log line
     DATABASE,
   );
   await reload(page);
-  await app.waitForLog('[Presets] Restored 1 kept preset(s)');
+  await app.waitForLog('[Presets] Restored 2 kept preset(s)');
   expect(app.logText()).toContain('[Presets] Ignored 2 unreadable kept record(s)');
-  expect((await activeOptions(page)).map(([id]) => id)).toEqual(['default', 'drums', 'mine']);
+  expect((await activeOptions(page)).map(([id]) => id)).toEqual(['default', 'drums', 'mine', 'kept']);
   await expect(keepSwitch(page)).toBeChecked();
 
   // A database of the app's name with none of its records: ignored, the switch shows off.

@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
-import { isShippedBuiltIn, readKeptRecords } from '../../src/rules/kept-presets';
+import { isShippedBuiltIn, readKeptPages } from '../../src/rules/kept-presets';
 
 const preset = (name: string) => ({ name, buttons: { '0': { note: 60, shape: 'kept as given' } }, axes: {} });
 
-describe('reading kept records back', () => {
-  it('gives the readable records in the order they entered, whatever order the store gave', () => {
-    const reading = readKeptRecords([
-      { id: 'b', seq: 7, preset: preset('B') },
-      { id: '10', seq: 2, preset: preset('Ten') },
-      { id: 'a', seq: 3, preset: preset('A') },
+describe('reading kept pages back', () => {
+  it('gives the readable records in page order, then in their order within a page, whatever order the store gave', () => {
+    const reading = readKeptPages([
+      { page: 7, records: [{ id: 'b', preset: preset('B') }] },
+      {
+        page: 2,
+        records: [
+          { id: '10', preset: preset('Ten') },
+          { id: 'a', preset: preset('A') },
+        ],
+      },
     ]);
     expect(reading.ignored).toBe(0);
-    expect(reading.records.map((r) => [r.id, r.seq, r.preset.name])).toEqual([
+    expect(reading.records.map((r) => [r.id, r.page, r.preset.name])).toEqual([
       ['10', 2, 'Ten'],
-      ['a', 3, 'A'],
+      ['a', 2, 'A'],
       ['b', 7, 'B'],
     ]);
     expect(reading.records[0]!.preset.buttons['0']).toEqual({ note: 60, shape: 'kept as given' });
@@ -27,21 +32,25 @@ describe('reading kept records back', () => {
     inner.x = next;
     inner = next;
   }
+  const good = { id: 'ok', preset: preset('OK') };
 
   it.each([
-    ['no object', 'text'],
-    ['null', null],
-    ['an id that is no text', { id: 3, seq: 0, preset: preset('x') }],
-    ['no seq', { id: 'x', preset: preset('x') }],
-    ['a seq that is no finite number', { id: 'x', seq: Number.NaN, preset: preset('x') }],
-    ['no preset', { id: 'x', seq: 0 }],
-    ['a preset without buttons', { id: 'x', seq: 0, preset: { name: 'x', axes: {} } }],
-    ['axes that are a list', { id: 'x', seq: 0, preset: { name: 'x', buttons: {}, axes: [] } }],
-    ['a preset nested too deep', { id: 'x', seq: 0, preset: { name: 'x', buttons: deep, axes: {} } }],
-  ])('leaves out and counts a stored value with %s', (_, value) => {
-    const reading = readKeptRecords([value, { id: 'ok', seq: 1, preset: preset('OK') }]);
+    ['a page that is no object', 'text'],
+    ['a page of null', null],
+    ['a page without a number', { records: [good] }],
+    ['a page number that is no whole number', { page: 1.5, records: [good] }],
+    ['records that are no list', { page: 1, records: { 0: good } }],
+    ['a record that is no object', { page: 1, records: [7] }],
+    ['an id that is no text', { page: 1, records: [{ id: 3, preset: preset('x') }] }],
+    ['no preset', { page: 1, records: [{ id: 'x' }] }],
+    ['a preset without buttons', { page: 1, records: [{ id: 'x', preset: { name: 'x', axes: {} } }] }],
+    ['axes that are a list', { page: 1, records: [{ id: 'x', preset: { name: 'x', buttons: {}, axes: [] } }] }],
+    ['a preset nested too deep', { page: 1, records: [{ id: 'x', preset: { name: 'x', buttons: deep, axes: {} } }] }],
+    ['a second record under an id', { page: 9, records: [{ id: 'ok', preset: preset('Again') }] }],
+  ])('leaves out and counts %s', (_, value) => {
+    const reading = readKeptPages([{ page: 0, records: [good] }, value]);
     expect(reading.ignored).toBe(1);
-    expect(reading.records.map((r) => r.id)).toEqual(['ok']);
+    expect(reading.records.map((r) => [r.id, r.preset.name])).toEqual([['ok', 'OK']]);
   });
 });
 
