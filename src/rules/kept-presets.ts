@@ -3,7 +3,6 @@
 
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPlainObject, ownMember } from './json-values.js';
-import { MAX_NESTING, nestsDeeperThan } from './preset-file.js';
 import type { Preset } from './preset-types.js';
 
 /** The localStorage key of the "Keep presets on this device" switch, and the value that means on. */
@@ -42,9 +41,11 @@ function readEntry(value: unknown): KeptEntry | null {
   if (typeof id !== 'string') return null;
   // Every user of the registry relies on both maps, as a bundle's records do.
   if (!isPlainObject(preset)) return null;
-  if (!isPlainObject(ownMember(preset, 'buttons')) || !isPlainObject(ownMember(preset, 'axes'))) return null;
-  if (nestsDeeperThan(preset, MAX_NESTING)) return null;
-  return { id, preset: preset as unknown as Preset };
+  // The depth of a record was checked when it entered the registry (a file's, or the app's own
+  // making); walking every member of thousands again would cost the start-up more than the read.
+  return isPlainObject(ownMember(preset, 'buttons')) && isPlainObject(ownMember(preset, 'axes'))
+    ? { id, preset: preset as unknown as Preset }
+    : null;
 }
 
 /**

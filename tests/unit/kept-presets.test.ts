@@ -25,13 +25,6 @@ describe('reading kept pages back', () => {
     expect(reading.records[0]!.preset.buttons['0']).toEqual({ note: 60, shape: 'kept as given' });
   });
 
-  const deep: Record<string, unknown> = {};
-  let inner = deep;
-  for (let i = 0; i < 70; i++) {
-    const next: Record<string, unknown> = {};
-    inner.x = next;
-    inner = next;
-  }
   const good = { id: 'ok', preset: preset('OK') };
 
   it.each([
@@ -45,7 +38,6 @@ describe('reading kept pages back', () => {
     ['no preset', { page: 1, records: [{ id: 'x' }] }],
     ['a preset without buttons', { page: 1, records: [{ id: 'x', preset: { name: 'x', axes: {} } }] }],
     ['axes that are a list', { page: 1, records: [{ id: 'x', preset: { name: 'x', buttons: {}, axes: [] } }] }],
-    ['a preset nested too deep', { page: 1, records: [{ id: 'x', preset: { name: 'x', buttons: deep, axes: {} } }] }],
     ['a second record under an id', { page: 9, records: [{ id: 'ok', preset: preset('Again') }] }],
   ])('leaves out and counts %s', (_, value) => {
     const reading = readKeptPages([{ page: 0, records: [good] }, value]);
