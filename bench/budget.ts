@@ -65,6 +65,10 @@ export const BUDGET = {
     figure: 'start-up to "Ready": first visit / return / offline from the worker',
     goal: 'under 100 / 60 / 60 ms median',
   },
+  keptStartup: {
+    figure: 'start-up to "Ready" with 2 000 kept presets',
+    goal: 'under 150 ms more than with none',
+  },
   firstVisitWire: {
     figure: 'first visit on the wire (page, scripts, style)',
     goal: 'under 50 KB sent; layout shift score at most 0.02 at 390×844',
@@ -177,6 +181,17 @@ export function pollGap(gap: Summary): Verdict {
 export function startup(kind: keyof typeof STARTUP_MEDIAN_MS, ready: Summary): Verdict {
   const limit = STARTUP_MEDIAN_MS[kind];
   return { target: `< ${limit} ms median`, met: ready.median < limit };
+}
+
+export const KEPT_STARTUP_EXTRA_MS = 150;
+
+/** Against the reloads without kept presets of the same run (`none`), at the median. */
+export function keptStartup(kept: Summary, none: Summary): Verdict {
+  const limit = none.median + KEPT_STARTUP_EXTRA_MS;
+  return {
+    target: `median < none kept ${ms(none.median)} + ${KEPT_STARTUP_EXTRA_MS} (${ms(limit)}) ms`,
+    met: kept.median < limit,
+  };
 }
 
 export function wireBytes(sent: number): Verdict {

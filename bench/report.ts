@@ -11,7 +11,7 @@ import type { PollingRun } from './polling.js';
 import type { PopoutRun } from './popout.js';
 import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
-import type { StartupRun } from './startup.js';
+import type { KeptStartupRun, StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
 import type { WebRTCRun } from './webrtc.js';
@@ -45,6 +45,7 @@ export interface Results {
   logRepeats?: LogRepeatRun;
   pads?: PadRun[];
   startup?: StartupRun;
+  keptStartup?: KeptStartupRun;
   offline?: OfflineRun;
   steady?: SteadyRun;
   relay?: RelayRun;
@@ -205,6 +206,22 @@ function rows(r: Results): Row[] {
       samples: `${s.layoutShift.score.n} first visits`,
       measured: `median ${s.layoutShift.score.median.toFixed(3)} · max ${s.layoutShift.score.max.toFixed(3)}`,
       ...budget.layoutShift(s.layoutShift.score),
+    });
+  }
+  if (r.keptStartup) {
+    const k = r.keptStartup;
+    out.push({
+      figure: '6. Start-up to "MIDI: Ready" with no presets kept (reload, for comparison)',
+      samples: `${k.none.n} loads`,
+      measured: triple(k.none),
+      target: '',
+      met: null,
+    });
+    out.push({
+      figure: `6. Start-up to "MIDI: Ready" with ${k.presets} kept presets (reload)`,
+      samples: `${k.kept.n} loads`,
+      measured: `${triple(k.kept)}; ${ms(k.kept.median - k.none.median)} ms more at the median`,
+      ...budget.keptStartup(k.kept, k.none),
     });
   }
   if (r.offline) {

@@ -18,7 +18,7 @@ import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
 import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
-import { runStartup } from './startup.js';
+import { runKeptStartup, runStartup } from './startup.js';
 import { runSteady } from './steady.js';
 import type { TraceEvent } from './trace.js';
 import { runWebRTC } from './webrtc.js';
@@ -38,6 +38,7 @@ const SCENARIOS = [
   'log-panel',
   'pads',
   'startup',
+  'kept-presets',
   'offline',
   'steady',
   'relay',
@@ -209,6 +210,14 @@ export async function main(options: MainOptions): Promise<number> {
       const s = results.startup;
       console.log(
         `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; script ${s.bytes.script.gzip} B gzip`,
+      );
+    }
+    if (only.includes('kept-presets')) {
+      step('start-up with 2 000 kept presets against none');
+      results.keptStartup = await runKeptStartup(env, quick ? 10 : 30);
+      const k = results.keptStartup;
+      console.log(
+        `  ready: none kept median ${k.none.median.toFixed(1)} ms, ${k.presets} kept ${k.kept.median.toFixed(1)} ms`,
       );
     }
     if (only.includes('offline')) {

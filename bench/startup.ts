@@ -157,3 +157,74 @@ async function loadedBytes(env: Env): Promise<StartupRun['bytes']> {
   };
   return { script: total(['Script']), style: total(['Stylesheet']), wire: total(WIRE_TYPES), files };
 }
+
+export interface KeptStartupRun {
+  presets: number;
+  /** Reloads with the "Keep presets on this device" switch off (nothing kept is read). */
+  none: Summary;
+  /** Reloads with the switch on and `presets` records kept. */
+  kept: Summary;
+}
+
+/**
+ * Puts `count` records into the app's store of kept presets, as the app writes them (a record
+ * the size of the built-in default each), and turns the switch on. Runs in the page.
+ */
+function seedKeptPresets(count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('kovalo-presets', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction('pages', 'readwrite');
+      const store = tx.objectStore('pages');
+      let records: unknown[] = [];
+      for (let i = 0; i < count; i++) {
+        const buttons: Record<string, unknown> = {};
+        for (let b = 0; b < 16; b++) buttons[b] = { note: (36 + b + i) % 128, name: `Button ${b}`, label: `B${b}` };
+        const axes: Record<string, unknown> = {};
+        for (let a = 0; a < 4; a++) axes[a] = { cc: (1 + a + i) % 120, name: `Axis ${a}` };
+        records.push({ id: `kept-${i}`, preset: { name: `Kept ${i}`, buttons, axes } });
+        // The app's page size.
+        if (records.length === 100 || i === count - 1) {
+          store.put({ page: Math.floor(i / 100), records });
+          records = [];
+        }
+      }
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/**
+ * Start-up to "Ready" on reloads of one tab with `presets` kept presets against none, in turn, so
+ * both settings see the same machine: the switch alone differs between the two kinds of reload.
+ */
+export async function runKeptStartup(env: Env, samples: number, presets = 2000): Promise<KeptStartupRun> {
+  const page = await preparePage(env, { outputs: 1 });
+  await page.goto(new URL('index.html', env.appUrl).href);
+  await page.evaluate(TIMING);
+  await page.evaluate(`(${seedKeptPresets.toString()})(${presets})`);
+  // Let a service worker, where the app has one, take control before the measured reloads.
+  await sleep(1000);
+  const none: Timing[] = [];
+  const kept: Timing[] = [];
+  for (let i = 0; i < samples * 2; i++) {
+    const keep = i % 2 === 1;
+    await page.evaluate(keep ? `localStorage.setItem('keepPresets', 'on')` : `localStorage.removeItem('keepPresets')`);
+    await page.reload();
+    (keep ? kept : none).push(await page.evaluate<Timing>(TIMING));
+  }
+  // The last reload kept them: the registry the main window offers its pop-outs has the last one.
+  const last = `window.kovaloPresetOffer.preset('kept-${presets - 1}')?.name ?? null`;
+  if ((await page.evaluate<string | null>(last)) !== `Kept ${presets - 1}`) {
+    throw new Error('the kept presets did not come back');
+  }
+  await page.close();
+  return { presets, none: summarise(none.map((t) => t.ready)), kept: summarise(kept.map((t) => t.ready)) };
+}

@@ -11,6 +11,7 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
+import { onKeepStopped, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
@@ -30,7 +31,7 @@ import {
 import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector } from './presets/preset-lists.js';
-import { installPresetManager } from './presets/preset-manager.js';
+import { installPresetManager, showKeepStopped } from './presets/preset-manager.js';
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
@@ -49,8 +50,10 @@ const { signal } = page;
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
 
-// 1. The presets registry with the two built-ins, before anything shows or plays a preset.
+// 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
+//    the presets kept on this device, read back while the page loads (null when none are kept).
 setupPresets();
+const keptPresetsRestored = setupKeptPresets(window, signal);
 
 // 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
 const bridgeStartUp = installUsbGamepadBridge(window, signal);
@@ -95,6 +98,7 @@ onSceneShown((scene) => {
   if (scene === 'presets') setupPresetSelector();
 }, signal);
 onPopoutAsked(openPopoutController, signal);
+onKeepStopped(showKeepStopped, signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
@@ -120,7 +124,10 @@ window.addEventListener(
   'load',
   () => {
     bridgeStartUp?.();
-    startUp();
+    // The kept presets are in the registry before the first load and before the saved choices
+    // that name them are applied.
+    if (keptPresetsRestored) void keptPresetsRestored.then(startUp);
+    else startUp();
   },
   { once: true, signal },
 );

@@ -1,6 +1,8 @@
 // The presets registry of this page, the current preset and its working copies. This module is
 // their one owner: screens read them through the views here and change them only through the
 // operations here (add, replace, import a bundle, set a note, a CC or a shaping member, load).
+// Every change of a record is told through `onPresetsChanged`, so a keeper of the registry hears
+// edits whichever operation made them.
 
 import { Emitter } from '../lib/events.js';
 import { builtInDefault, builtInDrums } from '../rules/built-in-presets.js';
@@ -23,6 +25,9 @@ let currentAxisMappings: Record<string, AxisMapping> = {};
 /** Told after every load, before its log line: what shows the current preset rebuilds (pads, sticks, editor). */
 const loaded = new Emitter();
 
+/** Told after a change of records, with the ids changed (a bundle's in its order). */
+const changed = new Emitter<readonly string[]>();
+
 /** Puts the two built-ins into the registry; the page's first step with presets. */
 export function setupPresets(): void {
   presets.set('default', builtInDefault());
@@ -32,6 +37,19 @@ export function setupPresets(): void {
 /** Calls `listener` after every load, until `signal` aborts. */
 export function onPresetLoaded(listener: () => void, signal?: AbortSignal): void {
   loaded.on(listener, signal);
+}
+
+/** Calls `listener` with the ids of the records changed, after every change, until `signal` aborts. */
+export function onPresetsChanged(listener: (ids: readonly string[]) => void, signal?: AbortSignal): void {
+  changed.on(listener, signal);
+}
+
+/**
+ * Puts kept records under their ids, in the order given, without telling: they come from the
+ * keeper, which holds them already. Run before the first load.
+ */
+export function restorePresets(entries: readonly (readonly [string, Preset])[]): void {
+  for (const [id, preset] of entries) presets.set(id, preset);
 }
 
 export function presetRecord(id: string): Preset | undefined {
@@ -70,17 +88,20 @@ export function currentAxes(): Readonly<Record<string, Readonly<AxisMapping>>> {
 export function addPreset(id: string, preset: Preset): boolean {
   if (presets.has(id)) return false;
   presets.set(id, preset);
+  changed.emit([id]);
   return true;
 }
 
 /** Puts a record under its id, replacing one there (its place in the lists stays). */
 export function replacePreset(id: string, preset: Preset): void {
   presets.set(id, preset);
+  changed.emit([id]);
 }
 
 /** Puts every record of a read bundle under its id, in the bundle's order. */
 export function importPresetBundle(entries: readonly (readonly [string, Preset])[]): void {
   for (const [id, preset] of entries) presets.set(id, preset);
+  if (entries.length > 0) changed.emit(entries.map(([id]) => id));
 }
 
 function copyPlayed<T>(map: Record<string, T> | undefined, keys: readonly string[]): Record<string, T> {
@@ -127,6 +148,7 @@ function setCurrentMapping(
   const recorded = ownMember(map, key);
   if (isPlainObject(recorded)) recorded[member] = value;
   else putOwn(map, key, { [member]: value });
+  changed.emit([currentPreset]);
 }
 
 /** The note of the current preset's button `key` (working copy and record). */

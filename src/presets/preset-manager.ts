@@ -1,7 +1,8 @@
 // The Presets scene: its four buttons, the hidden file chooser, the Active Preset list and the
-// mapping editor. New presets are copies of `default` as it stands,
-// edits of this run included.
+// mapping editor, and the "Keep presets on this device" switch. New presets are copies of
+// `default` as it stands, edits of this run included.
 
+import { type KeepStop, keepingPresets, startKeeping, stopKeeping } from '../engine/kept-presets.js';
 import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { dialogs, notify } from '../non-blocking-dialog.js';
@@ -47,6 +48,49 @@ function showNewPresetDialog(): void {
   });
 }
 
+const KEEP_SWITCH = 'keepPresets';
+
+const FORGET_QUESTION =
+  'Stop keeping presets on this device? The kept copy is removed; the presets stay until the app closes.';
+
+const STOP_ALERTS: Readonly<Record<KeepStop, string | null>> = {
+  read: 'Kept presets could not be read on this device. The switch is off for now.',
+  write: 'Presets cannot be kept on this device: the browser refused to store them. Nothing in the app changed.',
+  // Told in the log only: there was nothing of this app's to lose.
+  foreign: null,
+};
+
+/** The switch's reaction: on starts the keeping at once; off asks first, and stays on when cancelled. */
+function wireKeepSwitch(doc: Document, signal: AbortSignal): void {
+  const keep = byId<HTMLInputElement>(KEEP_SWITCH, doc);
+  if (!keep) return;
+  keep.checked = keepingPresets();
+  keep.addEventListener(
+    'change',
+    () => {
+      if (keep.checked) {
+        void startKeeping();
+        return;
+      }
+      keep.checked = true;
+      dialogs()?.confirm(FORGET_QUESTION, (confirmed) => {
+        if (!confirmed) return;
+        keep.checked = false;
+        void stopKeeping();
+      });
+    },
+    { signal },
+  );
+}
+
+/** Shows that the keeping stopped by itself: the switch goes off, and the user is told why. */
+export function showKeepStopped(why: KeepStop): void {
+  const keep = byId<HTMLInputElement>(KEEP_SWITCH);
+  if (keep) keep.checked = false;
+  const alert = STOP_ALERTS[why];
+  if (alert) notify(alert);
+}
+
 /** Wires the scene's buttons, its file chooser and its Active Preset list, once, for as long as `signal` lives. */
 export function installPresetManager(win: Window, signal: AbortSignal): void {
   const doc = win.document;
@@ -59,4 +103,5 @@ export function installPresetManager(win: Window, signal: AbortSignal): void {
   click('createPresetBtn', showNewPresetDialog);
   chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], doc), { signal });
   wireActivePresetList(doc, signal);
+  wireKeepSwitch(doc, signal);
 }

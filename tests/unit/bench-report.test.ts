@@ -138,6 +138,17 @@ describe('the report judges every figure by the budget', () => {
     expect(good.get('6. Layout shift score of a first visit at 390×844')?.met).toBe('yes');
   });
 
+  test.each([
+    [40, 189.9, 'yes'],
+    [40, 190, '**no**'],
+  ])('start-up with kept presets: none kept at %d ms, kept at %d ms', (none, kept, met) => {
+    const rows = verdicts(results({ keptStartup: { presets: 2000, none: s(none, none), kept: s(kept, kept) } }));
+    expect(rows.get('6. Start-up to "MIDI: Ready" with 2000 kept presets (reload)')).toMatchObject({
+      target: 'median < none kept 40.0 + 150 (190.0) ms',
+      met,
+    });
+  });
+
   test('the longest stretch without a poll during an import is judged at its worst import', () => {
     const run = (presets: number, gap: Summary) => ({
       presets,
