@@ -1,7 +1,7 @@
 // Builds the app into dist/ under stable, unhashed names (pages load each other by them and the
 // offline worker stores them by name):
 //
-// - each page entry (controller.ts, controller-popout.ts) becomes one bundle holding the page's own
+// - each page entry (controller.ts, controller-popout.ts, control.ts) becomes one bundle holding the page's own
 //   modules, so that once the page's script is stored, the page has all of its logic;
 // - the files served under names of their own (the dialog service, the USB bridge, the pad grid
 //   component, the MIDI-RTC family) are built as their own files too;
@@ -35,7 +35,7 @@ const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(r
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
 /** Page entries: src/{name}.ts becomes dist/{name}.js. */
-const PAGES = ['controller', 'controller-popout'];
+const PAGES = ['controller', 'controller-popout', 'control'];
 
 /** Modules served under their own name: src/{name}.ts becomes dist/{name}.js. */
 const OWN_FILES = [
@@ -217,7 +217,7 @@ try {
   // esbuild has printed its messages.
   failed = true;
 }
-for (const page of ['index.html', 'controller-popout.html']) {
+for (const page of ['index.html', 'controller-popout.html', 'control.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
 }
 if (existsSync(join(root, 'public'))) copyTree(join(root, 'public'), dist);

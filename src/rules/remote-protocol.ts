@@ -11,6 +11,10 @@
 // A message with any other member, a missing or wrongly typed one, a value out of range, a text
 // over its length, or a sequence number not above the last one of its remote, is not a message.
 
+import { entryText, mappingAt } from './mapping-values.js';
+import type { AxisMapping } from './preset-types.js';
+import { stickLabel } from './stick-math.js';
+
 export const REMOTE_KIND = 'kovalo-remote';
 export const REMOTE_VERSION = 1;
 
@@ -128,13 +132,42 @@ export function remoteMessage(
 
 /** What the host lets its remotes know: how it is linked, and the current preset's labels. */
 export interface HostState {
-  readonly link: 'relay' | 'direct';
+  /** "local" between windows of one browser, where no server relays. */
+  readonly link: 'relay' | 'direct' | 'local';
   /** Per pad: its label and note line as the host shows them, or null for an empty pad. */
   readonly pads: readonly ({ readonly label: string; readonly note: string } | null)[];
   readonly sticks: readonly [string, string];
 }
 
-const LINKS = new Set(['relay', 'direct']);
+const LINKS = new Set(['relay', 'direct', 'local']);
+
+/** A label cut to what a state message may carry. */
+function cut(text: string): string {
+  return text.length > MAX_LABEL_LENGTH ? text.slice(0, MAX_LABEL_LENGTH) : text;
+}
+
+/**
+ * What the host tells its remotes of a preset: each pad's label and note line as its own grid
+ * shows them (an entry that is no object is an empty pad), and the sticks' labels.
+ */
+export function hostStateOf(buttons: unknown, axes: unknown, link: HostState['link']): HostState {
+  const pads: ({ label: string; note: string } | null)[] = [];
+  for (let i = 0; i < PADS; i++) {
+    const entry = mappingAt<Record<string, unknown>>(buttons, i);
+    if (!entry) {
+      pads.push(null);
+      continue;
+    }
+    const note = `Note ${entryText(entry.note)}`;
+    pads.push({ label: cut(entryText(entry.label) || entryText(entry.name) || note), note: cut(note) });
+  }
+  const axis = (i: number) => mappingAt<AxisMapping>(axes, i) ?? undefined;
+  return {
+    link,
+    pads,
+    sticks: [cut(stickLabel('Left', axis(0), axis(1))), cut(stickLabel('Right', axis(2), axis(3)))],
+  };
+}
 
 function shortText(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_LABEL_LENGTH;

@@ -13,10 +13,18 @@ const base = { kind: 'kovalo-remote', v: 1, remote: ID, seq: 5 };
 describe('a message from a remote', () => {
   it.each([
     ['a hello', { ...base, type: 'hello', name: 'iPhone' }, { remote: ID, seq: 5, type: 'hello', name: 'iPhone' }],
-    ['a name with markup, kept as it is', { ...base, type: 'hello', name: '<b>x</b>' }, { remote: ID, seq: 5, type: 'hello', name: '<b>x</b>' }],
+    [
+      'a name with markup, kept as it is',
+      { ...base, type: 'hello', name: '<b>x</b>' },
+      { remote: ID, seq: 5, type: 'hello', name: '<b>x</b>' },
+    ],
     ['pad 0 down', { ...base, type: 'pad-down', pad: 0 }, { remote: ID, seq: 5, type: 'pad-down', pad: 0 }],
     ['pad 15 up', { ...base, type: 'pad-up', pad: 15 }, { remote: ID, seq: 5, type: 'pad-up', pad: 15 }],
-    ['a stick at both ends', { ...base, type: 'stick', stick: 1, x: -1, y: 1 }, { remote: ID, seq: 5, type: 'stick', stick: 1, x: -1, y: 1 }],
+    [
+      'a stick at both ends',
+      { ...base, type: 'stick', stick: 1, x: -1, y: 1 },
+      { remote: ID, seq: 5, type: 'stick', stick: 1, x: -1, y: 1 },
+    ],
     ['a panic', { ...base, type: 'panic' }, { remote: ID, seq: 5, type: 'panic' }],
     ['a bye at seq 0', { ...base, seq: 0, type: 'bye' }, { remote: ID, seq: 0, type: 'bye' }],
   ])('%s is read', (_name, data, expected) => {
