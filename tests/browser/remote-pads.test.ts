@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from '@playwright/test';
+import { startServer } from '../../server/serve.mjs';
 import { type App, bytes, expect, test } from '../support/app';
+import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
 import { centreOf, pad, SYNTH } from '../support/performance-panel';
 import { showSetup } from '../support/popout';
 
@@ -427,5 +429,49 @@ test.describe('remote pads', () => {
     expect(total).toBeLessThanOrEqual(flood.sent - 5000);
     expect(ons).toBeGreaterThan(1000);
     await remote.context.close();
+  });
+});
+
+test.describe('remote pads from another device', () => {
+  // Binds a server beyond loopback: only inside the test network namespace, which reaches nothing.
+  skipWithoutPrivateNetwork(test);
+
+  test('control.html over plain http on a local address (no secure context) links and plays', async ({
+    app,
+    browser,
+  }) => {
+    const dist = new URL('../../dist/', import.meta.url).pathname;
+    const server = await startServer({ port: 0, host: '0.0.0.0', root: process.env.KOVALO_DIST ?? dist });
+    try {
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      await expect(page.locator('#midiStatus')).not.toContainText('Initializing');
+      await allowRemotes(page);
+      const context = await browser.newContext({ hasTouch: true });
+      const remote = { context, page: await context.newPage() };
+      const errors: string[] = [];
+      remote.page.on('pageerror', (e) => errors.push(String(e)));
+      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html`);
+      expect(
+        await remote.page.evaluate(() => ({
+          secure: window.isSecureContext,
+          uuid: typeof crypto.randomUUID,
+          worker: 'serviceWorker' in navigator,
+        })),
+      ).toEqual({ secure: false, uuid: 'undefined', worker: false });
+      await linked(remote);
+      await expect(remotePad(remote, 0)).toHaveText('ANote 60');
+      await holdRemotePad(remote, 0);
+      await waitForBytes(app, [on(60, 2)]);
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(60, 2), off(60, 2)]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 });
