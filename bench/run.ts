@@ -16,6 +16,7 @@ import { runPopout } from './popout.js';
 import { runPresetImport, runSingleImport } from './presets.js';
 import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
+import { runRemote } from './remote.js';
 import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runStartup } from './startup.js';
@@ -41,6 +42,7 @@ const SCENARIOS = [
   'offline',
   'steady',
   'relay',
+  'remote',
   'webrtc',
   'presets',
   'popout',
@@ -236,6 +238,14 @@ export async function main(options: MainOptions): Promise<number> {
       const r = results.relay;
       console.log(
         `  ${r.messages - r.lost}/${r.messages} messages: one way median ${r.oneWay.median.toFixed(3)}, p99 ${r.oneWay.p99.toFixed(3)} ms; round trip median ${r.roundTrip.median.toFixed(3)} ms; clock offset ${r.clockOffset.toFixed(3)} ms`,
+      );
+    }
+    if (only.includes('remote')) {
+      step("remote pads: a press on control.html to the host's Note On, through the relay");
+      results.remote = await runRemote(env, quick ? 100 : 400);
+      const r = results.remote;
+      console.log(
+        `  ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
       );
     }
     if (only.includes('webrtc')) {
