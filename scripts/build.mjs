@@ -5,7 +5,8 @@
 //   modules, so that once the page's script is stored, the page has all of its logic;
 // - the files served under names of their own (the dialog service, the USB bridge, the pad grid
 //   component, the MIDI-RTC family) are built as their own files too;
-// - a page bundle imports such a file, instead of carrying a copy, only when the offline worker
+// - a page bundle imports such a file, instead of carrying a copy, when it imports it dynamically
+//   (lib/qr-code, loaded on demand), or else only when the offline worker
 //   installs that file (LINKED below, read from the worker's own list). A file that enters the
 //   cache only when it is first requested through the worker was, on a first visit, fetched
 //   before the worker controlled the page: an offline start could not load it;
@@ -48,6 +49,8 @@ const OWN_FILES = [
   'external/midi-rtc-bridge',
   'external/remote-channel',
   'external/webrtc-midi-source',
+  // Loaded only when the Setup scene's remote pads are allowed: kept out of the first visit.
+  'lib/qr-code',
 ];
 
 /** What the offline worker installs, as addresses relative to its folder (dist/). */
@@ -103,7 +106,9 @@ function ownFiles(entryName, link) {
         });
         if (resolved.errors.length > 0) return { errors: resolved.errors };
         const name = ownBySource.get(resolved.path);
-        if (!name || name === entryName || !link(name)) return resolved;
+        // A dynamic import of an own file always loads it by its served name: it is left out of
+        // the bundle so that a page does not carry what it may never load.
+        if (!name || name === entryName || !(link(name) || args.kind === 'dynamic-import')) return resolved;
         let path = relative(dirname(entryName), name).split(sep).join('/');
         if (!path.startsWith('.')) path = `./${path}`;
         return { path: `${path}.js`, external: true };

@@ -31,8 +31,12 @@ export const MAX_LABEL_LENGTH = 64;
 const PADS = 16;
 const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
-/** Messages a remote may send per second, with a burst of one second's worth. */
-export const REMOTE_RATE_PER_S = 2000;
+/**
+ * Messages a remote may send per second, with a burst of one second's worth. Every pad message
+ * that passes may send and log a note, so this is kept at what any player needs: a higher rate
+ * let a flooding remote take the host's main thread from its gamepad polling.
+ */
+export const REMOTE_RATE_PER_S = 1000;
 
 export type RemoteMessage =
   | { readonly remote: string; readonly seq: number; readonly type: 'hello'; readonly name: string }

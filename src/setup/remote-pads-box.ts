@@ -18,7 +18,6 @@ import { RemoteChannel } from '../external/remote-channel.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { qrCodeSvg } from '../lib/qr-code.js';
 import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/remote-protocol.js';
 
 /** The channel name both sides of the remote pads use. */
@@ -55,6 +54,20 @@ function heardText(view: RemoteView, now: number): string {
 function stateText(view: RemoteView): string {
   if (view.state === 'gone') return 'gone';
   return view.pads > 0 ? `playing ${view.pads} ${view.pads === 1 ? 'pad' : 'pads'}` : 'connected';
+}
+
+/** Draws the address's QR code once its module has loaded; without it the address stays as text. */
+function drawCode(doc: Document, address: string, signal: AbortSignal): void {
+  import('../lib/qr-code.js').then(
+    ({ qrCodeSvg }) => {
+      if (signal.aborted) return;
+      const svg = qrCodeSvg(doc, address);
+      svg.setAttribute('role', 'img');
+      svg.setAttribute('aria-label', `QR code of ${address}`);
+      byId('remoteCode', doc)?.replaceChildren(svg);
+    },
+    (err: unknown) => console.error('[Remote Pads] Cannot draw the QR code:', err),
+  );
 }
 
 export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: RemotePlay): void {
@@ -121,6 +134,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     live = '';
     details.hidden = true;
     list.replaceChildren();
+    byId('remoteCode', doc)?.replaceChildren();
   };
 
   const start = () => {
@@ -132,11 +146,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
       link.href = address;
       link.textContent = address;
     }
-    const code = byId('remoteCode', doc);
-    const svg = qrCodeSvg(doc, address);
-    svg.setAttribute('role', 'img');
-    svg.setAttribute('aria-label', `QR code of ${address}`);
-    code?.replaceChildren(svg);
+    drawCode(doc, address, on.signal);
     const hint = byId('remoteHint', doc);
     if (hint) hint.hidden = !LOOPBACK.test(win.location.hostname);
     details.hidden = false;
