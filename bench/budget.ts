@@ -43,7 +43,6 @@ export const BUDGET = {
   remotePads: {
     figure: "remote pads press to the host's send",
     goal: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
-    notMeasuredYet: true,
   },
   panic: {
     figure: 'panic, 8 held notes on 4 outputs',
@@ -162,6 +161,18 @@ export function networkToOutput(toOutput: Summary, logLine: Summary, missing: nu
   return {
     target: `median ≤ log line ${ms(logLine.median)} + ${NETWORK_TO_OUTPUT_MS} (${ms(limit)}) ms, none missing`,
     met: toOutput.median <= limit + 1e-9 && missing === 0,
+  };
+}
+
+export const REMOTE_PRESS = { medianMs: 0.3, p99Ms: 5 } as const;
+
+/** Against the relay's own one way of the same run (`floor`). */
+export function remotePress(press: Summary, lost: number, floor: Summary | undefined): Verdict {
+  if (!floor) return { target: "within 0.3 ms of the relay's one way (floor not measured); p99 ≤ 5 ms", met: null };
+  const limit = floor.median + REMOTE_PRESS.medianMs;
+  return {
+    target: `median ≤ relay ${ms(floor.median)} + ${REMOTE_PRESS.medianMs} (${ms(limit)}) ms, p99 ≤ ${REMOTE_PRESS.p99Ms} ms, nothing lost`,
+    met: press.median <= limit + 1e-9 && press.p99 <= REMOTE_PRESS.p99Ms + 1e-9 && lost === 0,
   };
 }
 

@@ -11,6 +11,7 @@ import type { PollingRun } from './polling.js';
 import type { PopoutRun } from './popout.js';
 import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
+import type { RemoteRun } from './remote.js';
 import type { KeptStartupRun, StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
@@ -49,6 +50,7 @@ export interface Results {
   offline?: OfflineRun;
   steady?: SteadyRun;
   relay?: RelayRun;
+  remote?: RemoteRun;
   webrtc?: WebRTCRun;
   presetImport?: PresetImportRun[];
   singleImport?: SingleImportRun;
@@ -301,6 +303,15 @@ function rows(r: Results): Row[] {
         met: null,
       });
     }
+  }
+  if (r.remote) {
+    const x = r.remote;
+    out.push({
+      figure: "8. Remote pads: press on control.html to the host's Note On (relay)",
+      samples: `${x.presses - x.lost} presses${x.lost ? ` (${x.lost} lost)` : ''}`,
+      measured: triple(x.pressToSend),
+      ...budget.remotePress(x.pressToSend, x.lost, r.relay?.oneWay),
+    });
   }
   if (r.webrtc) {
     const w = r.webrtc;
@@ -613,6 +624,10 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   remote channel, both on the project's server; each message carries its send time, the control
   page echoes it, and the forward times are corrected by the two pages' clock offset (half the
   median of forward minus back). One message every 5 ms.
+- Remote pads: the app in one context with "Allow remote pads" on, control.html in another; a
+  mouse press dispatched onto the remote's first pad, from its pointerdown time stamp to the Note
+  On at the host's output, both on the machine's clock (timeOrigin plus each page's own times).
+  Judged against the relay's one way of the same run. A press every 20-60 ms.
 - Preset import: a bundle file of full presets set on the Presets scene's hidden file chooser
   over the protocol (as the system's file dialog would hand it over), in a fresh page with four
   gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the

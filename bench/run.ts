@@ -16,6 +16,7 @@ import { runPopout } from './popout.js';
 import { runPresetImport, runSingleImport } from './presets.js';
 import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
+import { runRemote } from './remote.js';
 import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runKeptStartup, runStartup } from './startup.js';
@@ -42,6 +43,7 @@ const SCENARIOS = [
   'offline',
   'steady',
   'relay',
+  'remote',
   'webrtc',
   'presets',
   'popout',
@@ -252,6 +254,14 @@ export async function main(options: MainOptions): Promise<number> {
           `  direct link, ${r.messages - d.lost}/${r.messages} messages: one way median ${d.oneWay.median.toFixed(3)}, p99 ${d.oneWay.p99.toFixed(3)} ms; round trip median ${d.roundTrip.median.toFixed(3)} ms`,
         );
       }
+    }
+    if (only.includes('remote')) {
+      step("remote pads: a press on control.html to the host's Note On, through the relay");
+      results.remote = await runRemote(env, quick ? 100 : 400);
+      const r = results.remote;
+      console.log(
+        `  ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
+      );
     }
     if (only.includes('webrtc')) {
       step('network MIDI over WebRTC, two pages');

@@ -1,11 +1,12 @@
 // Builds the app into dist/ under stable, unhashed names (pages load each other by them and the
 // offline worker stores them by name):
 //
-// - each page entry (controller.ts, controller-popout.ts) becomes one bundle holding the page's own
+// - each page entry (controller.ts, controller-popout.ts, control.ts) becomes one bundle holding the page's own
 //   modules, so that once the page's script is stored, the page has all of its logic;
 // - the files served under names of their own (the dialog service, the USB bridge, the pad grid
 //   component, the MIDI-RTC family) are built as their own files too;
-// - a page bundle imports such a file, instead of carrying a copy, only when the offline worker
+// - a page bundle imports such a file, instead of carrying a copy, when it imports it dynamically
+//   (lib/qr-code, loaded on demand), or else only when the offline worker
 //   installs that file (LINKED below, read from the worker's own list). A file that enters the
 //   cache only when it is first requested through the worker was, on a first visit, fetched
 //   before the worker controlled the page: an offline start could not load it;
@@ -35,7 +36,7 @@ const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(r
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 
 /** Page entries: src/{name}.ts becomes dist/{name}.js. */
-const PAGES = ['controller', 'controller-popout'];
+const PAGES = ['controller', 'controller-popout', 'control'];
 
 /** Modules served under their own name: src/{name}.ts becomes dist/{name}.js. */
 const OWN_FILES = [
@@ -49,6 +50,8 @@ const OWN_FILES = [
   'external/remote-channel',
   'external/remote-direct-link',
   'external/webrtc-midi-source',
+  // Loaded only when the Setup scene's remote pads are allowed: kept out of the first visit.
+  'lib/qr-code',
 ];
 
 /** What the offline worker installs, as addresses relative to its folder (dist/). */
@@ -104,7 +107,9 @@ function ownFiles(entryName, link) {
         });
         if (resolved.errors.length > 0) return { errors: resolved.errors };
         const name = ownBySource.get(resolved.path);
-        if (!name || name === entryName || !link(name)) return resolved;
+        // A dynamic import of an own file always loads it by its served name: it is left out of
+        // the bundle so that a page does not carry what it may never load.
+        if (!name || name === entryName || !(link(name) || args.kind === 'dynamic-import')) return resolved;
         let path = relative(dirname(entryName), name).split(sep).join('/');
         if (!path.startsWith('.')) path = `./${path}`;
         return { path: `${path}.js`, external: true };
@@ -218,7 +223,7 @@ try {
   // esbuild has printed its messages.
   failed = true;
 }
-for (const page of ['index.html', 'controller-popout.html']) {
+for (const page of ['index.html', 'controller-popout.html', 'control.html']) {
   if (existsSync(join(root, page))) cpSync(join(root, page), join(dist, page));
 }
 if (existsSync(join(root, 'public'))) copyTree(join(root, 'public'), dist);

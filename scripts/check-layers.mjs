@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
  * @typedef {{ name: string, members: string[], apart?: boolean, usedBy?: string[] }} Row
  * A member is a folder (ending in '/') or a single file, relative to src/. `usedBy` makes a row an
  * island.
- * @typedef {{ layers: Row[], islands: Row[] }} Table
+ * @typedef {{ layers: Row[], islands: Row[], packages?: Record<string, string[]> }} Table
  * @typedef {{ from: string, to: string }} Edge  paths relative to src/, with '/' between parts
  */
 
@@ -41,13 +41,15 @@ export const TABLE = {
       members: ['pads/', 'presets/', 'setup/', 'popout/', 'webrtc/', 'shell/', 'usb-gamepad-bridge.ts'],
       apart: true,
     },
-    { name: 'entry points', members: ['controller.ts', 'controller-popout.ts'] },
+    { name: 'entry points', members: ['controller.ts', 'controller-popout.ts', 'control.ts'] },
   ],
   islands: [
     { name: 'external', members: ['external/'], usedBy: ['screens', 'entry points'] },
     { name: 'service worker', members: ['service-worker.ts', 'service-worker-assets.json'], usedBy: [] },
-    { name: 'style sheets', members: ['style.css', 'controller-popout.css'], usedBy: [] },
+    { name: 'style sheets', members: ['style.css', 'controller-popout.css', 'control.css'], usedBy: [] },
   ],
+  // Packages a row may import (bundled into the pages), by row name.
+  packages: { 'qrcode-generator': ['lib'] },
 };
 
 /** @param {string} path @param {string} member */
@@ -78,6 +80,7 @@ export function placeOf(table, path) {
 export function judgeImport(table, { from, to }) {
   const source = placeOf(table, from);
   if (!source) return null; // reported once, as an unplaced file
+  if (to.startsWith('../') && table.packages?.[to.slice(3)]?.includes(source.row.name)) return null;
   if (to.startsWith('../')) return `src/${from} imports ${to.replace(/^(\.\.\/)+/, '')} outside src/`;
   const target = placeOf(table, to);
   if (!target) return `src/${from} imports src/${to}, which no row of the layer table names`;

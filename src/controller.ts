@@ -17,12 +17,14 @@ import { checkThroughOutput, endThroughNotes } from './engine/network-through.js
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
 import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
+import { closeRemotePads, silenceRemotes } from './engine/remote-pads.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
-import { buildAxisDisplay, endStickGestures } from './pads/joysticks.js';
+import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
   buildButtonGrid,
+  pressTriggerPad,
   releaseTriggerPads,
   setupTriggerPadControls,
   silenceTriggerPads,
@@ -35,6 +37,7 @@ import { installPresetManager, showKeepStopped } from './presets/preset-manager.
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
+import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
 import { onSceneShown, sceneManager } from './shell/scene-manager.js';
@@ -111,6 +114,8 @@ onPanic(endStickGestures, signal);
 onPanic((tally) => {
   tally.ended += endThroughNotes();
 }, signal);
+// After the pads, which end and count the remotes' notes: the remotes then let go and centre.
+onPanic(silenceRemotes, signal);
 
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
 //    reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC buttons, the
@@ -133,13 +138,16 @@ window.addEventListener(
 );
 installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
-installPanic(window, signal, () => panic(listOutputs()));
+const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
+// What remote pads play: this window's own pads and sticks, and its Panic button.
+setupRemotePadsBox(window, signal, { pad: pressTriggerPad, stick: stickDriver, panic: pressPanic });
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',
   () => {
     releaseAllGamepads();
+    closeRemotePads();
     releaseTriggerPads();
     endStickGestures();
     endThroughNotes();

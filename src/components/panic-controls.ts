@@ -11,9 +11,10 @@ const FLASH_MS = 120;
 
 /**
  * Wires the page's panic: `run` performs it in this window. A button press or the shortcut runs
- * it here and tells the app's other windows, which run it in theirs.
+ * it here and tells the app's other windows, which run it in theirs. Gives that press, for a
+ * panic asked for from elsewhere (a remote pad).
  */
-export function installPanic(win: Window, signal: AbortSignal, run: () => void): void {
+export function installPanic(win: Window, signal: AbortSignal, run: () => void): () => void {
   const doc = win.document;
   // Each page runs its own copy of this module, so the global constructor is its own window's.
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(PANIC_CHANNEL) : null;
@@ -52,6 +53,7 @@ export function installPanic(win: Window, signal: AbortSignal, run: () => void):
     },
     { capture: true, signal },
   );
+  return press;
 }
 
 /**

@@ -33,6 +33,11 @@ export function showTriggerPadFeedback(): void {
   triggerPadsInstance?.showFeedback();
 }
 
+/** Presses or releases pad `index` of the scene's grid as a finger would (a remote pad). */
+export function pressTriggerPad(index: number, pressed: boolean): void {
+  triggerPadsInstance?.triggerButton(index, pressed);
+}
+
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
 function logChannel(channel: number): number {
   return channel + 1;

@@ -168,14 +168,24 @@ describe('the report judges every figure by the budget', () => {
     });
   });
 
-  test('the goals of features the app does not have yet are rows "not measured yet"', () => {
+  test('goals that are measured now have no row "not measured yet"', () => {
     const rows = verdicts(results({}));
-    expect(rows.get("Budget: remote pads press to the host's send")).toEqual({
-      measured: 'not measured yet',
-      target: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
-      met: '',
-    });
-    // The panic is measured now: its goal row gives way to the measured rows.
+    // The panic and the remote pads are measured now: their goal rows give way to measured rows.
     expect(rows.get('Budget: panic, 8 held notes on 4 outputs')).toBeUndefined();
+    expect(rows.get("Budget: remote pads press to the host's send")).toBeUndefined();
+  });
+
+  const relay = (oneWay: Summary) => ({ messages: 500, lost: 0, oneWay, roundTrip: s(1, 2), clockOffset: 0 });
+  test.each([
+    ['within 0.3 ms of the relay, p99 under 5 ms', s(0.9, 3), 0, 'yes'],
+    ['0.31 ms behind the relay', s(0.91, 3), 0, '**no**'],
+    ['with a p99 over 5 ms', s(0.7, 5.2), 0, '**no**'],
+    ['with a press lost', s(0.7, 3), 1, '**no**'],
+  ])('a remote pad press %s', (_, press, lost, met) => {
+    const r = results({ relay: relay(s(0.6, 1)), remote: { presses: 100, lost, pressToSend: press } });
+    expect(verdicts(r).get("8. Remote pads: press on control.html to the host's Note On (relay)")).toMatchObject({
+      target: 'median ≤ relay 0.60 + 0.3 (0.90) ms, p99 ≤ 5 ms, nothing lost',
+      met,
+    });
   });
 });

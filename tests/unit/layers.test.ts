@@ -22,6 +22,7 @@ const SMALL: Table = {
     { name: 'island', members: ['island/'], usedBy: ['screens', 'entry'] },
     { name: 'worker', members: ['worker.ts'], usedBy: [] },
   ],
+  packages: { 'qr-maker': ['base'] },
 };
 
 const FILES = [
@@ -49,6 +50,7 @@ describe('the layer rule', () => {
     ['from the entry to a single-file screen', 'main.ts', 'alone.ts'],
     ['from a screen into the island', 'right/r.ts', 'island/deep/j.ts'],
     ['within the island', 'island/deep/j.ts', 'island/i.ts'],
+    ['of a package named for its row', 'base/a.ts', '../qr-maker'],
   ])('allows an import %s', (_, from, to) => {
     expect(checkLayers(SMALL, FILES, [{ from, to }])).toEqual([]);
   });
@@ -100,6 +102,7 @@ describe('the layer rule', () => {
       'src/core/c.ts imports src/extra/x.ts, which no row of the layer table names',
     ],
     ['of a package', 'core/c.ts', '../lodash', 'src/core/c.ts imports lodash outside src/'],
+    ['of a package named for another row', 'core/c.ts', '../qr-maker', 'src/core/c.ts imports qr-maker outside src/'],
   ])('fails an import %s', (_, from, to, fault) => {
     expect(checkLayers(SMALL, FILES, [{ from, to }])).toEqual([fault]);
   });

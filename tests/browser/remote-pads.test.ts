@@ -1,0 +1,481 @@
+import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from '@playwright/test';
+import { startServer } from '../../server/serve.mjs';
+import { type App, bytes, expect, test } from '../support/app';
+import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
+import { centreOf, pad, SYNTH } from '../support/performance-panel';
+import { afterPolls } from '../support/polls';
+import { showSetup } from '../support/popout';
+
+// Remote pads: control.html in another browser (a second context, as a phone would be) plays the
+// main window's pads and sticks through the server's relay, only while the host allows it, and
+// every note it started ends where it went whichever way the remote goes away.
+
+test.use({ viewport: { width: 700, height: 1200 } });
+
+const on = (note: number, channel = 0) => [0x90 | channel, note, 127];
+const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
+const cc = (n: number, v: number, channel = 0) => [0xb0 | channel, n, v];
+const BURST = Array.from({ length: 16 }, (_, c) => [cc(64, 0, c), cc(120, 0, c), cc(123, 0, c)]).flat();
+
+const TRIGGER = JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel: 2 });
+
+interface Host {
+  page: Page;
+  sockets: PageSocket[];
+}
+
+async function openHost(app: App, storage: Record<string, string> = {}): Promise<Host> {
+  const sockets: PageSocket[] = [];
+  app.page.on('websocket', (ws) => sockets.push(ws));
+  const page = await app.open({ midi: { outputs: [SYNTH] }, storage: { activeTriggerConfig: TRIGGER, ...storage } });
+  await expect(pad(page, 0)).toHaveText('ANote 60');
+  return { page, sockets };
+}
+
+async function allowRemotes(page: Page): Promise<void> {
+  await showSetup(page);
+  await page.locator('#remoteAllow').check();
+  await expect(page.locator('#remoteDetails')).toBeVisible();
+}
+
+async function backToPads(page: Page): Promise<void> {
+  await page.locator('#menu-btn').click();
+  await page.locator('.menu-item[data-scene="trigger-pads"]').click();
+}
+
+interface Remote {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function openRemote(browser: Browser, app: App): Promise<Remote> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(new URL('control.html', app.url).href);
+  return { context, page };
+}
+
+function remotePad(remote: Remote, index: number) {
+  return remote.page.locator('#remoteGrid .pad').nth(index);
+}
+
+async function linked(remote: Remote): Promise<void> {
+  await expect(remote.page.locator('#remoteLink')).toHaveText('Linked to the host through its server');
+}
+
+/** Presses a remote pad with the mouse and keeps it down. */
+async function holdRemotePad(remote: Remote, index: number): Promise<void> {
+  const { x, y } = await centreOf(remotePad(remote, index));
+  await remote.page.mouse.move(x, y);
+  await remote.page.mouse.down();
+}
+
+async function sentBytes(app: App): Promise<number[][]> {
+  return bytes(await app.sent(SYNTH.id));
+}
+
+async function waitForBytes(app: App, expected: number[][]): Promise<void> {
+  await expect.poll(() => sentBytes(app)).toEqual(expected);
+}
+
+function remoteLines(app: App): string[] {
+  return app.logText().filter((l) => l.startsWith('[Remote Pads]'));
+}
+
+/**
+ * A hand-made remote in a page of the server's origin: its own WebSocket on the relay, registered
+ * as a control page, sending whatever the test gives it (objects as JSON, texts as they are).
+ */
+async function rawRemote(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const ws = new WebSocket(`ws://${location.host}`);
+        (window as unknown as { rawRemote: WebSocket }).rawRemote = ws;
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ type: 'register', role: 'control' }));
+          done();
+        };
+        ws.onerror = () => fail(new Error('socket failed'));
+      }),
+  );
+}
+
+async function rawSend(page: Page, messages: unknown[]): Promise<void> {
+  await page.evaluate((list) => {
+    const ws = (window as unknown as { rawRemote: WebSocket }).rawRemote;
+    for (const m of list) ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }, messages);
+}
+
+const RAW_ID = 'feedc0ffee000001';
+const msg = (seq: number, type: string, extra: Record<string, unknown> = {}) => ({
+  kind: 'kovalo-remote',
+  v: 1,
+  remote: RAW_ID,
+  seq,
+  type,
+  ...extra,
+});
+
+test.describe('remote pads', () => {
+  test('off by default: the host opens no channel and a remote finds nobody', async ({ app, browser }) => {
+    const host = await openHost(app);
+    const remote = await openRemote(browser, app);
+    await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
+    await showSetup(host.page);
+    await expect(host.page.locator('#remoteAllow')).not.toBeChecked();
+    await expect(host.page.locator('#remoteDetails')).toBeHidden();
+    expect(host.sockets).toEqual([]);
+    await remote.context.close();
+  });
+
+  test('a remote press and release play the host pad on its output and channel, and light it', async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const address = new URL('control.html', app.url).href;
+    await expect(host.page.locator('#remoteAddress')).toHaveText(address);
+    await expect(host.page.locator('#remoteCode svg[role="img"]')).toHaveAttribute(
+      'aria-label',
+      `QR code of ${address}`,
+    );
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    // Each pad as the host shows it: its label and its note line.
+    await expect(remotePad(remote, 0)).toHaveText('ANote 60');
+    await expect(remotePad(remote, 12)).toHaveText('↑Note 48');
+    await expect(remote.page.locator('#remoteStick0Label')).toHaveText('Left Stick (CC2/3)');
+    await expect(remote.page.locator('#remoteStick1Label')).toHaveText('Right Stick (CC4/5)');
+    await expect(host.page.locator('#remoteList li')).toHaveCount(1);
+    await expect(host.page.locator('#remoteList li')).toContainText('connected');
+    await backToPads(host.page);
+
+    await holdRemotePad(remote, 1);
+    await waitForBytes(app, [on(62, 2)]);
+    await expect(pad(host.page, 1)).toHaveClass(/\bactive\b/);
+    await expect(host.page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('1 held');
+    await remote.page.mouse.up();
+    await waitForBytes(app, [on(62, 2), off(62, 2)]);
+    await expect(pad(host.page, 1)).not.toHaveClass(/\bactive\b/);
+    await expect(host.page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('0 held');
+    await remote.context.close();
+  });
+
+  test('two fingers on two remote pads, and a stick pushed right and let go', async ({ app, browser }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    const cdp = await remote.context.newCDPSession(remote.page);
+    const a = await centreOf(remotePad(remote, 0));
+    const b = await centreOf(remotePad(remote, 5));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...a, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [
+        { ...a, id: 1 },
+        { ...b, id: 2 },
+      ],
+    });
+    await waitForBytes(app, [on(60, 2), on(69, 2)]);
+    // The second finger lifts: the first stays on its pad.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ ...b, id: 2 }] });
+    await waitForBytes(app, [on(60, 2), on(69, 2), off(69, 2)]);
+    await expect(pad(host.page, 0)).toHaveClass(/\bactive\b/);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await waitForBytes(app, [on(60, 2), on(69, 2), off(69, 2), off(60, 2)]);
+
+    await app.clearSent();
+    const stick = remote.page.locator('#remoteStick0');
+    const box = (await stick.boundingBox())!;
+    const centre = await centreOf(stick);
+    await remote.page.mouse.move(centre.x, centre.y);
+    await remote.page.mouse.down();
+    await remote.page.mouse.move(box.x + box.width, centre.y);
+    await expect.poll(async () => (await sentBytes(app)).at(-2)).toEqual(cc(2, 127, 2));
+    expect((await sentBytes(app)).at(-1)).toEqual(cc(3, 64, 2));
+    await remote.page.mouse.up();
+    await expect.poll(async () => (await sentBytes(app)).slice(-2)).toEqual([cc(2, 64, 2), cc(3, 64, 2)]);
+    await remote.context.close();
+  });
+
+  test('a remote that closes ends its notes and brings its stick back to centre', async ({ app, browser }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    await holdRemotePad(remote, 2);
+    await waitForBytes(app, [on(64, 2)]);
+    await rawRemote(remote.page);
+    await rawSend(remote.page, [msg(0, 'hello', { name: 'Raw' }), msg(1, 'stick', { stick: 1, x: -1, y: -1 })]);
+    await waitForBytes(app, [on(64, 2), cc(4, 0, 2), cc(5, 0, 2)]);
+    await remote.context.close();
+    // Two remotes went: the page and the hand-made one (silent from now on).
+    await waitForBytes(app, [on(64, 2), cc(4, 0, 2), cc(5, 0, 2), off(64, 2), cc(4, 64, 2), cc(5, 64, 2)]);
+    await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
+    await expect(host.page.locator('#remoteList li[data-state="gone"]')).toHaveCount(2);
+    expect(remoteLines(app)).toContain('[Remote Pads] Raw went silent');
+  });
+
+  test('a remote that goes silent without a word has its notes ended', async ({ app, browser }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    // A remote whose socket stays open but that stops talking: no heartbeat, no bye.
+    await rawRemote(remote.page);
+    await rawSend(remote.page, [msg(0, 'hello', { name: 'Quiet' }), msg(1, 'pad-down', { pad: 3 })]);
+    await waitForBytes(app, [on(65, 2)]);
+    await expect(pad(host.page, 3)).toHaveClass(/\bactive\b/);
+    await waitForBytes(app, [on(65, 2), off(65, 2)]);
+    await expect(pad(host.page, 3)).not.toHaveClass(/\bactive\b/);
+    expect(remoteLines(app)).toContain('[Remote Pads] Quiet went silent');
+    await showSetup(host.page);
+    await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toContainText('Quiet · gone · heard');
+    // A late release of the silent remote sends nothing more.
+    await rawSend(remote.page, [msg(2, 'pad-up', { pad: 3 })]);
+    await rawSend(remote.page, [msg(3, 'hello', { name: 'Quiet' }), msg(4, 'pad-down', { pad: 4 })]);
+    await waitForBytes(app, [on(65, 2), off(65, 2), on(67, 2)]);
+    await remote.context.close();
+    await waitForBytes(app, [on(65, 2), off(65, 2), on(67, 2), off(67, 2)]);
+  });
+
+  test("the host's panic ends a remote's notes, counts them, and the remote's late release sends nothing", async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    await holdRemotePad(remote, 4);
+    await waitForBytes(app, [on(67, 2)]);
+    await expect(host.page.locator('#scene-setup [data-held-count]')).toHaveText('1 held');
+    await host.page.locator('#scene-setup [data-panic]').click();
+    await waitForBytes(app, [on(67, 2), off(67, 2), ...BURST]);
+    expect(app.logText()).toContain('[Panic] Ended 1 notes; all notes off on 1 outputs');
+    await expect(host.page.locator('#scene-setup [data-held-count]')).toHaveText('0 held');
+    await remote.page.mouse.up();
+    // A new press shows the late release has been taken: the press plays, the release did not.
+    await holdRemotePad(remote, 4);
+    await waitForBytes(app, [on(67, 2), off(67, 2), ...BURST, on(67, 2)]);
+    await remote.page.mouse.up();
+    await waitForBytes(app, [on(67, 2), off(67, 2), ...BURST, on(67, 2), off(67, 2)]);
+    await remote.context.close();
+  });
+
+  test('the switch off ends the notes and closes the channel; the remote then plays nothing', async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    await holdRemotePad(remote, 6);
+    await waitForBytes(app, [on(71, 2)]);
+    expect(host.sockets).toHaveLength(1);
+    await host.page.locator('#remoteAllow').uncheck();
+    await waitForBytes(app, [on(71, 2), off(71, 2)]);
+    await expect.poll(() => host.sockets[0]!.isClosed()).toBe(true);
+    await expect(host.page.locator('#remoteDetails')).toBeHidden();
+    await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
+    await remote.page.mouse.up();
+    await holdRemotePad(remote, 7);
+    // Proving that nothing happens: the remote's heartbeat and press would arrive within 250 ms.
+    await remote.page.waitForTimeout(500);
+    expect(await sentBytes(app)).toEqual([on(71, 2), off(71, 2)]);
+    await remote.context.close();
+  });
+
+  test('a remote can only play: crafted messages change nothing and are counted once', async ({ app, browser }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const stored = await host.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const remote = await openRemote(browser, app);
+    await rawRemote(remote.page);
+    const crafted: unknown[] = [
+      msg(0, 'pad-down', { pad: 0 }), // before its hello: a remote must say who it is first
+      'not json at all',
+      { type: 'set-preset', preset: 'drums' },
+      { type: 'register', role: 'program' },
+      msg(1, 'set-channel', { channel: 9 }),
+      msg(2, 'pad-down', { pad: 16 }),
+      msg(3, 'pad-down', { pad: -1 }),
+      msg(4, 'pad-down', { pad: 0, note: 30 }),
+      msg(5, 'pad-down', { pad: '0' }),
+      msg(6, 'stick', { stick: 0, x: 5, y: 0 }),
+      msg(7, 'hello', { name: 'x'.repeat(500) }),
+      { ...msg(8, 'pad-down', { pad: 0 }), kind: 'other' },
+    ];
+    await rawSend(remote.page, [...crafted, msg(10, 'hello', { name: 'Crafty' }), msg(9, 'pad-down', { pad: 0 })]);
+    // The sentinel: a message that plays, after everything above on the same socket.
+    await rawSend(remote.page, [msg(11, 'pad-down', { pad: 1 })]);
+    await waitForBytes(app, [on(62, 2)]);
+    // Every crafted message but the text that is no JSON (which the relay drops), and the replay
+    // of seq 9 after seq 10: one line a second, so one or two lines.
+    const ignored = () =>
+      remoteLines(app)
+        .map((l) => /^\[Remote Pads\] Ignored (\d+) messages that no remote pad sends$/.exec(l))
+        .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
+    await expect.poll(ignored).toBe(12);
+    expect(remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Ignored')).length).toBeLessThanOrEqual(2);
+    expect(await host.page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(stored);
+    await backToPads(host.page);
+    await expect(host.page.locator('#triggerPreset')).toHaveValue('default');
+    await expect(host.page.locator('#triggerChannel')).toHaveValue('2');
+    await expect(pad(host.page, 0)).toHaveText('ANote 60');
+    await rawSend(remote.page, [msg(12, 'bye')]);
+    await waitForBytes(app, [on(62, 2), off(62, 2)]);
+    await remote.context.close();
+  });
+
+  test("markup in a remote's name is shown as text", async ({ app, browser }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await rawRemote(remote.page);
+    const name = '<img src=x onerror=alert(1)><b>B</b>';
+    await rawSend(remote.page, [msg(0, 'hello', { name })]);
+    const item = host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`);
+    await expect(item.locator('.remote-name')).toHaveText(name);
+    expect(await host.page.locator('#remoteList img, #remoteList b').count()).toBe(0);
+    expect(app.logText()).toContain(`[Remote Pads] ${name} joined`);
+    await remote.context.close();
+  });
+
+  test('a flood of 10 000 messages a second for 5 s: polling goes on, the excess is dropped with one line a second, and the notes end', async ({
+    app,
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const host = await openHost(app);
+    // When each dropped-messages line reached the test, for the one-line-a-second check.
+    const droppedAt: number[] = [];
+    host.page.on('console', (m) => {
+      if (m.text().startsWith('[Remote Pads] Dropped')) droppedAt.push(Date.now());
+    });
+    await app.gamepads((g) => g.connect(0, { id: 'Test Pad (STANDARD GAMEPAD)', buttons: 17 }));
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await rawRemote(remote.page);
+    await rawSend(remote.page, [msg(0, 'hello', { name: 'Flood' })]);
+    await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toHaveCount(1);
+
+    const flooding = remote.page.evaluate(
+      (id) =>
+        new Promise<{ sent: number; ms: number }>((done) => {
+          const ws = (window as unknown as { rawRemote: WebSocket }).rawRemote;
+          let seq = 1;
+          let sent = 0;
+          const start = performance.now();
+          const timer = setInterval(() => {
+            const elapsed = performance.now() - start;
+            if (sent >= 50_000) {
+              clearInterval(timer);
+              done({ sent, ms: elapsed });
+              return;
+            }
+            // Keep 10 per ms on average, whatever the timer's own pace: 50 000 in 5 s.
+            while (sent < Math.min(elapsed * 10, 50_000)) {
+              const type = seq % 2 === 1 ? 'pad-down' : 'pad-up';
+              ws.send(JSON.stringify({ kind: 'kovalo-remote', v: 1, remote: id, seq, type, pad: 2 }));
+              seq++;
+              sent++;
+            }
+          }, 5);
+          (window as unknown as { floodSeq: () => number }).floodSeq = () => seq;
+        }),
+      RAW_ID,
+    );
+    // Polling goes on through the flood: the engine keeps asking for snapshots. Its rate under
+    // the flood is not judged here; in this browser even a blank page's 4 ms timer slows to a
+    // crawl while it takes thousands of WebSocket messages a second.
+    await afterPolls(host.page, 5);
+    const flood = await flooding;
+    expect(flood.sent).toBe(50_000);
+    await afterPolls(host.page, 5);
+
+    // Once the flood has drained the remote falls silent and whatever it held ends; then it
+    // comes back, holds pad 3, and goes silent again.
+    await expect
+      .poll(() => remoteLines(app).includes('[Remote Pads] Flood went silent'), { timeout: 120_000 })
+      .toBe(true);
+    const drained = await sentBytes(app);
+    expect(drained.filter((m) => m[0] === 0x92).length).toBe(drained.filter((m) => m[0] === 0x82).length);
+    await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
+    const seq = await remote.page.evaluate(() => (window as unknown as { floodSeq: () => number }).floodSeq());
+    await rawSend(remote.page, [msg(seq + 1, 'hello', { name: 'Flood' }), msg(seq + 2, 'pad-down', { pad: 3 })]);
+    await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(on(65, 2));
+    await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(off(65, 2));
+    const sent = await sentBytes(app);
+    const ons = sent.filter((m) => m[0] === 0x92).length;
+    const offs = sent.filter((m) => m[0] === 0x82).length;
+    expect(ons).toBe(offs);
+    expect(sent.filter((m) => m[1] !== 64 && m[1] !== 65)).toEqual([]);
+
+    const dropped = remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'));
+    expect(dropped.length).toBeGreaterThan(0);
+    // At most one line a second while the flood drains (one more for where the span starts and
+    // ends inside a second).
+    const span = droppedAt.at(-1)! - droppedAt[0]!;
+    expect(dropped.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
+    let total = 0;
+    for (const line of dropped) {
+      const m = /^\[Remote Pads\] Dropped (\d+) messages from Flood: over 1000 a second$/.exec(line);
+      expect(m, line).not.toBeNull();
+      total += Number(m![1]);
+    }
+    // At least 1 000 a second passed, and what passed played pad 2 down and up in turn.
+    expect(total).toBeLessThanOrEqual(flood.sent - 5000);
+    expect(ons).toBeGreaterThan(1000);
+    await remote.context.close();
+  });
+});
+
+test.describe('remote pads from another device', () => {
+  // Binds a server beyond loopback: only inside the test network namespace, which reaches nothing.
+  skipWithoutPrivateNetwork(test);
+
+  test('control.html over plain http on a local address (no secure context) links and plays', async ({
+    app,
+    browser,
+  }) => {
+    const dist = new URL('../../dist/', import.meta.url).pathname;
+    const server = await startServer({ port: 0, host: '0.0.0.0', root: process.env.KOVALO_DIST ?? dist });
+    try {
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      await expect(page.locator('#midiStatus')).not.toContainText('Initializing');
+      await allowRemotes(page);
+      const context = await browser.newContext({ hasTouch: true });
+      const remote = { context, page: await context.newPage() };
+      const errors: string[] = [];
+      remote.page.on('pageerror', (e) => errors.push(String(e)));
+      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html`);
+      expect(
+        await remote.page.evaluate(() => ({
+          secure: window.isSecureContext,
+          uuid: typeof crypto.randomUUID,
+          worker: 'serviceWorker' in navigator,
+        })),
+      ).toEqual({ secure: false, uuid: 'undefined', worker: false });
+      await linked(remote);
+      await expect(remotePad(remote, 0)).toHaveText('ANote 60');
+      await holdRemotePad(remote, 0);
+      await waitForBytes(app, [on(60, 2)]);
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(60, 2), off(60, 2)]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
