@@ -154,7 +154,7 @@ test.describe('fullscreen view', () => {
       .evaluateAll((els) =>
         els.filter((e) => e.getClientRects().length > 0).map((e) => Math.round(e.getBoundingClientRect().top)),
       );
-    expect(fields).toHaveLength(3);
+    expect(fields).toHaveLength(4);
     expect(new Set(fields).size).toBe(1);
     const exit = await rectOf(page, '.fullscreen-exit');
     expect([exit.left, exit.top, exit.width, exit.height]).toEqual([W - 42, 10, 32, 32]);

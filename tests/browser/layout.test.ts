@@ -302,7 +302,7 @@ test.describe('the normal view fits a landscape screen', () => {
       const m = await measure(page);
       expect(m.pads).toHaveLength(16);
       expect(m.fields).toHaveLength(2);
-      expect(m.lists).toHaveLength(4);
+      expect(m.lists).toHaveLength(5);
       // The octave stepper stands in the panel too, on screen with the lists.
       const stepper = (await page.locator('#triggerConfigPanel .octave-stepper').boundingBox())!;
       expect(stepper.y + stepper.height).toBeLessThanOrEqual(size.height);
