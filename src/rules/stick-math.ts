@@ -3,6 +3,7 @@
 
 import { HALF_SPAN, STICK_CENTRE } from './midi-numbers.js';
 import type { AxisMapping } from './preset-types.js';
+import { isPitchBend } from './shaping.js';
 
 /** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
 export const KNOB_MARGIN = 15;
@@ -36,13 +37,20 @@ export function stickPosition(clientX: number, clientY: number, rect: FieldRect)
   return { dx, dy, ax: dx / r, ay: dy / r };
 }
 
-/** "Left Stick (CC2/3)"; an axis without a mapping, or whose number is no number, shows "-". */
+/**
+ * "Left Stick (CC2/3)"; an axis without a mapping, or whose number is no number, shows "-". An
+ * axis on pitch bend sends no CC, so it reads "Bend": "Left Stick (Bend/CC3)", "(Bend/Bend)".
+ */
 export function stickLabel(side: 'Left' | 'Right', x: AxisMapping | undefined, y: AxisMapping | undefined): string {
   const cc = (m: unknown) => {
     const value: unknown = typeof m === 'object' && m !== null ? (m as { cc?: unknown }).cc : undefined;
     return typeof value === 'number' ? String(value) : '-';
   };
-  return `${side} Stick (CC${cc(x)}/${cc(y)})`;
+  const xBends = isPitchBend(x);
+  const yBends = isPitchBend(y);
+  if (!xBends && !yBends) return `${side} Stick (CC${cc(x)}/${cc(y)})`;
+  const part = (m: unknown, bends: boolean) => (bends ? 'Bend' : `CC${cc(m)}`);
+  return `${side} Stick (${part(x, xBends)}/${part(y, yBends)})`;
 }
 
 /**

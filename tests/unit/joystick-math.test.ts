@@ -55,6 +55,11 @@ describe('stick labels', () => {
     ['Left', { cc: 200 }, { cc: '7' }, 'Left Stick (CC200/-)'],
     ['Left', 5, {}, 'Left Stick (CC-/-)'],
     ['Right', { cc: { toString: 1 } }, null, 'Right Stick (CC-/-)'],
+    // An axis on pitch bend sends no CC; a mode that is no mode plays as CC.
+    ['Left', { cc: 2, mode: 'pitchbend' }, { cc: 3 }, 'Left Stick (Bend/CC3)'],
+    ['Right', { cc: 10 }, { mode: 'pitchbend' }, 'Right Stick (CC10/Bend)'],
+    ['Left', { mode: 'pitchbend' }, { cc: 3, mode: 'pitchbend' }, 'Left Stick (Bend/Bend)'],
+    ['Left', { cc: 2, mode: 'PitchBend' }, { cc: 3, mode: 1 }, 'Left Stick (CC2/3)'],
   ] as const)('%s with %j and %j reads %s', (side, x, y, text) => {
     expect(stickLabel(side, x as never, y as never)).toBe(text);
   });
