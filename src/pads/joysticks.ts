@@ -62,16 +62,17 @@ class AxisSender {
 }
 
 /**
- * A driver of stick 0 (left) or 1 (right) with its own senders, for a remote: its values go where
- * the on-screen stick's would, and its centre where its own last values went.
+ * A driver of stick 0 (left) or 1 (right) with its own senders, for a remote: its positions
+ * (-1..1, as the on-screen stick's) go where the on-screen stick's would, shaped by the same
+ * mapping, and its centre where its own last values went.
  */
 export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; centre(): void } {
   const x = new AxisSender(stick * 2);
   const y = new AxisSender(stick * 2 + 1);
   return {
     move(px: number, py: number) {
-      x.send(axisValue(px));
-      y.send(axisValue(py));
+      x.send(px);
+      y.send(py);
     },
     centre() {
       x.centre();
