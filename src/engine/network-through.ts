@@ -4,9 +4,10 @@
 //
 // The ledger holds one output at a time, the one its notes went to: a change of choice, the
 // chosen port going away, the link going down and the panic all end it first, so every Note Off
-// goes where its Note On went. A key that got two Note Ons without a Note Off between them gets
-// two Note Offs when it is ended: a synth that stacks a voice per Note On needs both, and one
-// that does not ignores the second. Such a key counts once among the held notes.
+// goes where its Note On went, and a Note Off the ledger does not hold is not sent at all. A key
+// that got two Note Ons without a Note Off between them gets two Note Offs when it is ended: a
+// synth that stacks a voice per Note On needs both, and one that does not ignores the second.
+// Such a key counts once among the held notes.
 
 import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../rules/network-through.js';
 import { heldNoteChanged } from './activity.js';
@@ -48,12 +49,15 @@ export function playReceived(data: ArrayLike<unknown>): void {
   // A port object that is not the ledger's (the chosen port went and came back): the old one's
   // notes were ended when it went; end what is left before anything new starts.
   if (ledger && ledger.port !== port) endThroughNotes();
+  const effect = throughEffect(message);
+  // A Note Off goes only where its Note On went: one for a note this output does not sound (it
+  // was ended when the choice or the link changed, or never started here) is not sent.
+  if (effect.kind === 'note-off' && !ledger?.notes.has(effect.channel * 128 + effect.note)) return;
   if (!sendMessage(port, message)) return;
-  record(port, message);
+  record(port, effect);
 }
 
-function record(port: MIDIOutput, message: readonly number[]): void {
-  const effect = throughEffect(message);
+function record(port: MIDIOutput, effect: ReturnType<typeof throughEffect>): void {
   if (effect.kind === 'none') return;
   if (!ledger) ledger = { port, notes: new Map(), bends: new Set(), pedals: new Set() };
   const held = ledger;

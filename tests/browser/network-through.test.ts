@@ -109,20 +109,32 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     const page = await openReceiver(app);
     await page.selectOption(LIST, 'synth');
     const bridge = await link(page);
-    const passing = [
+    const received = () => app.logText().filter((l) => l.startsWith('[WebRTC MIDI] Received:')).length;
+    // The link's channel is unordered: the Note Ons arrive before their Note Offs are sent.
+    const starts = [
       [0x90, 60, 100],
+      [0x91, 61, 100],
+      [0x93, 62, 100],
+    ];
+    for (const data of starts) bridge.sendMIDI(data);
+    await expect.poll(received).toBe(starts.length);
+    const passing = [
       [0x81, 61, 64],
       [0x93, 62, 0],
       [0xb2, 7, 100],
       [0xc9, 5],
       [0xef, 0x10, 0x50],
     ];
+    // A Note Off of a note that never sounded there (Note Off, or Note On at velocity 0) is not sent.
+    const stray = [
+      [0x85, 70, 0],
+      [0x96, 71, 0],
+    ];
     const loggedOnly = [[0xa0, 60, 10], [0xd0, 10], [0xf8], [0xfa], [0xf2, 0, 4], [0xf0, 0x7e, 0x7f, 0xf7]];
-    for (const data of [...passing, ...loggedOnly]) bridge.sendMIDI(data);
-    const received = () => app.logText().filter((l) => l.startsWith('[WebRTC MIDI] Received:')).length;
-    await expect.poll(received).toBe(passing.length + loggedOnly.length);
+    for (const data of [...passing, ...stray, ...loggedOnly]) bridge.sendMIDI(data);
+    await expect.poll(received).toBe(starts.length + passing.length + stray.length + loggedOnly.length);
     const sorted = (list: number[][]) => list.map((m) => JSON.stringify(m)).sort();
-    expect(sorted(await sentTo(app, 'synth'))).toEqual(sorted(passing));
+    expect(sorted(await sentTo(app, 'synth'))).toEqual(sorted([...starts, ...passing]));
     expect(await sentTo(app, 'bass')).toEqual([]);
     // The log lines stay as they were: the picked-out Note On and the two Note Offs.
     await app.waitForLog('[WebRTC MIDI] Input:');
@@ -189,7 +201,7 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     });
   }
 
-  test('after a change of choice, new notes go to the new output and the old one gets nothing more', async ({
+  test('after a change of choice, new notes go to the new output, the old one gets nothing more, and no stray Note Off goes to the new one', async ({
     app,
   }) => {
     const page = await openReceiver(app);
@@ -203,10 +215,8 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
       [0x90, 60, 100],
       [0x80, 60, 0],
     ]);
-    expect(await sentTo(app, 'bass')).toEqual([
-      [0x90, 62, 100],
-      [0x80, 60, 0],
-    ]);
+    // The Note Off of a note that began on the old output, and was ended there, goes nowhere.
+    expect(await sentTo(app, 'bass')).toEqual([[0x90, 62, 100]]);
     await expect(heldCount(page)).toHaveText('1 held');
   });
 
@@ -266,7 +276,9 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     await expect(page.locator('#webrtc-status')).toHaveText('⚪ Not Connected');
     await expect(heldCount(page)).toHaveText('0 held');
     expect(app.logText().filter((l) => l.startsWith('[MIDI] Send failed'))).toHaveLength(1);
-    expect(await app.midi((m) => m.refused)).toEqual({ synth: 4 });
+    // Refused: the Note On, the CC, and the Disconnect's Note Off of 60; the Note Off of 61, whose
+    // Note On never left, is not sent at all.
+    expect(await app.midi((m) => m.refused)).toEqual({ synth: 3 });
     expect(await sentTo(app, 'synth')).toEqual([[0x90, 60, 100]]);
     expect(app.errors).toEqual([]);
   });
