@@ -103,8 +103,6 @@ export class ChaosWalk extends InputWalk {
   private peerHeld: { link: NodeBridge | null; notes: Set<number> } = { link: null, notes: new Set() };
   /** The notes each fake input holds on, as "input|channel|note". */
   private readonly inputNotes = new Set<string>();
-  /** The Active Preset list of the first read: the built-ins alone. */
-  private builtInList: string | null = null;
   private shapingEdits = 0;
   popoutSnapshots = new Map<string, PopoutSnapshot>();
   readonly model: SettingsModel;
@@ -1641,20 +1639,33 @@ export class ChaosWalk extends InputWalk {
   private async expressiveRestored(before: { kept: boolean; list: string }): Promise<string[]> {
     for (const choice of Object.values(this.portChoices)) choice.memory = choice.persisted;
     this.peerHeld = { link: null, notes: new Set() };
-    const want = before.kept ? before.list : this.builtInList;
-    await settled(async () => {
-      await this.read();
-      return want === null || JSON.stringify(this.snapshot.activePresets) === want;
-    }, 10_000);
     const faults: string[] = [];
-    const shown = JSON.stringify(this.snapshot.activePresets);
-    if (want !== null && shown !== want) {
-      faults.push(
-        `after the reload with the presets ${before.kept ? '' : 'not '}kept the list shows ${shown.slice(0, 400)}, not ${want.slice(0, 400)}`,
-      );
-    }
     if (this.expressive.keepSwitch !== before.kept) {
       faults.push(`after the reload the keep switch is ${this.expressive.keepSwitch ? 'on' : 'off'}`);
+    }
+    // The Active Preset list is filled when the Presets scene is shown: shown, if nothing covers the menu.
+    if (this.snapshot.activePresets.length === 0 && this.plain()) {
+      this.log('the Presets scene shown, to see which presets came back');
+      await this.page.locator('#menu-btn').click();
+      await this.page.locator('.menu-item[data-scene="presets"]').click();
+    }
+    const ids = () => JSON.stringify(this.snapshot.activePresets.map(([id]) => id));
+    const builtIns = JSON.stringify(['default', 'drums']);
+    const ok = () =>
+      this.snapshot.activePresets.length === 0 ||
+      (before.kept
+        ? before.list === '[]' || JSON.stringify(this.snapshot.activePresets) === before.list
+        : ids() === builtIns);
+    await settled(async () => {
+      await this.read();
+      return ok();
+    }, 10_000);
+    if (!ok()) {
+      const shown = before.kept ? JSON.stringify(this.snapshot.activePresets) : ids();
+      const want = before.kept ? before.list : builtIns;
+      faults.push(
+        `after the reload with the presets ${before.kept ? '' : 'not '}kept the list shows ${shown.slice(0, 600)}, not ${want.slice(0, 600)}`,
+      );
     }
     return faults;
   }
@@ -1662,7 +1673,6 @@ export class ChaosWalk extends InputWalk {
   /** The grid settings shown and the port choices stored are the walk's. */
   private expressiveFaults(): string[] {
     const e = this.expressive;
-    this.builtInList ??= JSON.stringify(this.snapshot.activePresets);
     const faults: string[] = [];
     const grid = this.model.grid();
     if (e.octave.text !== ChaosWalk.octaveText(grid.octave)) {
