@@ -80,6 +80,60 @@ const FILES = [
     },
     exportedAt: '2024-03-09T07:05:03.042Z',
   }),
+  // The shaping members, right and wrong (a wrong one plays as its default): toggles, pitch-bend
+  // axes, curves and reversed or narrowed ranges whose centre stays 64.
+  JSON.stringify({
+    version: 1,
+    name: 'shaped',
+    displayName: `Shaped ${TRAP}`,
+    buttons: {
+      '0': { note: 60, name: `Latch ${TRAP}`, mode: 'toggle' },
+      '1': { note: 62, mode: 'toggle', curve: 'soft' },
+      '2': { note: 64, mode: 'Toggle', curve: 'hard' },
+      '3': { note: 65, curve: 5, mode: 1 },
+      '4': { note: 67, mode: 'momentary', curve: 'linear' },
+      '5': { note: 69, mode: 'toggle', velocity: 30 },
+    },
+    axes: {
+      '0': { cc: 74, name: `Bend ${TRAP}`, mode: 'pitchbend', curve: 'exp' },
+      '1': { cc: 71, min: 127, max: 0, curve: 'log' },
+      '2': { cc: 10, min: 14, max: 113, curve: 'exp' },
+      '3': { cc: 7, min: 300, max: '0', mode: 'pitchbend' },
+    },
+    exportedAt: '2024-03-09T07:05:03.042Z',
+  }),
+  JSON.stringify({
+    version: 1,
+    presets: {
+      bends: {
+        name: `Bends ${TRAP}`,
+        buttons: { '0': { note: 36, mode: 'toggle' }, '1': { note: 38, mode: 'toggle' }, '2': { note: 42 } },
+        axes: {
+          '0': { cc: 1, mode: 'pitchbend' },
+          '1': { cc: 2, mode: 'pitchbend', curve: 'log' },
+          '2': { cc: 3, mode: 'PITCHBEND', min: '20', max: 127 },
+          '3': { cc: 4, mode: 'pitchbend', curve: 'exp', min: 27, max: 100 },
+        },
+      },
+      toggles: {
+        name: 'Toggles',
+        buttons: Object.fromEntries(
+          Array.from({ length: 16 }, (_, i) => [
+            String(i),
+            { note: 48 + i, mode: i % 3 === 2 ? 'momentary' : 'toggle' },
+          ]),
+        ),
+        axes: { '0': { cc: 20, curve: 'sine' }, '1': { cc: 21, min: -1, max: 128 } },
+      },
+    },
+    exportedAt: '2024-03-09T07:05:03.042Z',
+  }),
+];
+
+/** Fake inputs of the host's music software, for the pads' lights. */
+const INPUTS = [
+  { id: 'in-1', name: `DAW ${TRAP}` },
+  { id: 'in-2', name: 'Clock Box' },
 ];
 
 const SEED: Settings = {
@@ -110,7 +164,7 @@ for (const [seed, steps] of walks()) {
     const remote = new RemoteFamily(real.url, real.port);
     await context.addInitScript(installFailingStorage);
     const page = await app.open({
-      midi: { outputs: PORTS, keepPortsAcrossLoads: true },
+      midi: { outputs: PORTS, inputs: INPUTS, keepPortsAcrossLoads: true },
       storage: seedTexts(SEED),
       path: `${real.url}index.html`,
     });
@@ -137,6 +191,7 @@ for (const [seed, steps] of walks()) {
       trapRequests: () => trapRequests,
       workerErrors: () => workerLines.filter((l) => l.type === 'error').map((l) => l.text),
       bridgeOffer: async (targets) => (await import('../support/node-peer')).NodeBridge.offer(targets),
+      inputs: INPUTS,
     });
     await walk.gamepadsRegistered();
 

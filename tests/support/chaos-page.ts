@@ -177,3 +177,48 @@ export function installFailingStorage(): void {
     },
   });
 }
+
+/** The grid settings, the kept presets' switch and the two port choices of issue-era additions. */
+export interface ExpressiveSnapshot {
+  /** The octave as the panel shows it ("0", "+2", "−3"), and whether each button is disabled. */
+  octave: { text: string; downDisabled: boolean; upDisabled: boolean };
+  padVelocity: string;
+  keepSwitch: boolean | null;
+  /** What the store holds under the switch's key. */
+  keepStored: string | null;
+  through: { value: string; options: string[] };
+  lights: { value: string; options: string[] };
+  /** Pads of the main grid lit from the lights input. */
+  feedback: number;
+  stored: { receivedMidiOutput: string | null; padLightsInput: string | null };
+}
+
+export function readExpressive(): ExpressiveSnapshot {
+  const byId = (id: string) => document.getElementById(id);
+  const list = (id: string) => {
+    const l = byId(id) as HTMLSelectElement | null;
+    return { value: l?.value ?? '', options: l ? [...l.options].map((o) => o.value) : [] };
+  };
+  const storage = (key: string) => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const keep = byId('keepPresets') as HTMLInputElement | null;
+  return {
+    octave: {
+      text: byId('octaveValue')?.textContent ?? '',
+      downDisabled: (byId('octaveDown') as HTMLButtonElement | null)?.disabled ?? true,
+      upDisabled: (byId('octaveUp') as HTMLButtonElement | null)?.disabled ?? true,
+    },
+    padVelocity: (byId('padVelocity') as HTMLSelectElement | null)?.value ?? '',
+    keepSwitch: keep ? keep.checked : null,
+    keepStored: storage('keepPresets'),
+    through: list('webrtc-through-output'),
+    lights: list('triggerLightsInput'),
+    feedback: document.querySelectorAll('#buttonGrid .pad[data-feedback]').length,
+    stored: { receivedMidiOutput: storage('receivedMidiOutput'), padLightsInput: storage('padLightsInput') },
+  };
+}

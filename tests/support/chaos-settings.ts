@@ -17,6 +17,10 @@ export interface TriggerConfig {
   midiDeviceId: string;
   preset: string;
   channel: number;
+  /** The grid's octave, -3 to +3; absent is 0 (and is not written). */
+  octave?: number;
+  /** "position" or "pressure"; absent is "fixed" (and is not written). */
+  padVelocity?: string;
 }
 
 export interface Settings {
@@ -53,9 +57,12 @@ function configText(c: ControllerConfig): string {
 }
 
 function triggerText(t: TriggerConfig | null): string {
-  return t
-    ? `{"midiDeviceId":${JSON.stringify(t.midiDeviceId)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}}`
-    : 'null';
+  if (!t) return 'null';
+  // The grid settings follow the path, each only where it is not its default.
+  const grid =
+    (t.octave !== undefined && t.octave !== 0 ? `,"octave":${t.octave}` : '') +
+    (t.padVelocity !== undefined && t.padVelocity !== 'fixed' ? `,"padVelocity":${JSON.stringify(t.padVelocity)}` : '');
+  return `{"midiDeviceId":${JSON.stringify(t.midiDeviceId)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}${grid}}`;
 }
 
 export class SettingsModel {
@@ -90,11 +97,24 @@ export class SettingsModel {
     this.configsWritten = true;
   }
 
-  triggerChosen(setting: keyof TriggerConfig, value: string): void {
+  triggerChosen(setting: 'midiDeviceId' | 'preset' | 'channel', value: string): void {
     this.memory.trigger ??= defaultTrigger();
     if (setting === 'channel') this.memory.trigger.channel = Number.parseInt(value, 10);
     else this.memory.trigger[setting] = value;
     this.save();
+  }
+
+  /** The grid's octave stepped or its pad velocity chosen: the trigger config is written with both keys. */
+  gridSetting(setting: 'octave' | 'padVelocity', value: number | string): void {
+    this.memory.trigger ??= defaultTrigger();
+    if (setting === 'octave') this.memory.trigger.octave = Number(value);
+    else this.memory.trigger.padVelocity = String(value);
+    this.save();
+  }
+
+  /** The grid settings in force: what the panel must show. */
+  grid(): { octave: number; padVelocity: string } {
+    return { octave: this.memory.trigger?.octave ?? 0, padVelocity: this.memory.trigger?.padVelocity ?? 'fixed' };
   }
 
   cardChosen(id: string, setting: 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel', value: string): void {
@@ -156,6 +176,7 @@ export function seedTexts(seed: Settings): Record<string, string> {
 
 const CONFIG_MEMBERS = ['midiDeviceId', 'preset', 'channel', 'enabled'];
 const TRIGGER_MEMBERS = ['midiDeviceId', 'preset', 'channel'];
+const GRID_MEMBERS = ['octave', 'padVelocity'];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -200,9 +221,18 @@ export function formFaults(texts: StoredTexts): string[] {
   }
   const trigger = parse('activeTriggerConfig', texts.activeTriggerConfig);
   if (trigger !== undefined && trigger !== null) {
+    // The grid settings are optional members after the path, in this order, never at their defaults.
+    const grid = isRecord(trigger) ? Object.keys(trigger).slice(TRIGGER_MEMBERS.length) : [];
+    const gridOk =
+      isRecord(trigger) &&
+      GRID_MEMBERS.filter((m) => grid.includes(m)).join() === grid.join() &&
+      (trigger.octave === undefined ||
+        (typeof trigger.octave === 'number' && [-3, -2, -1, 1, 2, 3].includes(trigger.octave))) &&
+      (trigger.padVelocity === undefined || ['position', 'pressure'].includes(trigger.padVelocity as string));
     const ok =
       isRecord(trigger) &&
-      JSON.stringify(Object.keys(trigger)) === JSON.stringify(TRIGGER_MEMBERS) &&
+      gridOk &&
+      JSON.stringify(Object.keys(trigger).slice(0, TRIGGER_MEMBERS.length)) === JSON.stringify(TRIGGER_MEMBERS) &&
       typeof trigger.midiDeviceId === 'string' &&
       typeof trigger.preset === 'string' &&
       isChannel(trigger.channel);

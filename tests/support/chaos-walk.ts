@@ -14,7 +14,15 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
 import type { RemoteFamily } from './chaos-network';
-import { type MainSnapshot, type PopoutSnapshot, readMain, readPopout, TRAP } from './chaos-page';
+import {
+  type ExpressiveSnapshot,
+  type MainSnapshot,
+  type PopoutSnapshot,
+  readExpressive,
+  readMain,
+  readPopout,
+  TRAP,
+} from './chaos-page';
 import { formFaults, type Settings, SettingsModel } from './chaos-settings';
 import type { FakePortSpec, ForwardedSend, SentMessage } from './fake-midi';
 import { hostileTexts } from './hostile-texts';
@@ -42,6 +50,8 @@ export interface ChaosSetup extends InputWalkSetup {
   workerErrors(): string[];
   /** Makes the independent MIDI bridge's offer (node-peer.ts), loaded only where WebRTC may run. */
   bridgeOffer(targets: string[]): Promise<{ bridge: NodeBridge; offer: string }>;
+  /** Fake MIDI inputs the pads may be lit from (the host's music software). */
+  inputs?: readonly FakePortSpec[];
 }
 
 interface Popout {
@@ -76,10 +86,24 @@ const EXPECTED_ERRORS = [
   '[PopOut] Target MIDI device not found:',
   '[Controller] No state found for',
   'Failed to load resource:',
+  // The keep switch's own key, while the walk's store refuses writes.
+  '[Presets] The switch could not be saved:',
 ];
 
 export class ChaosWalk extends InputWalk {
   snapshot!: MainSnapshot;
+  /** The grid settings, the keep switch and the port choices, read with the snapshot. */
+  expressive!: ExpressiveSnapshot;
+  /** Where received network MIDI plays and which input lights the pads: in force, and as last stored. */
+  private readonly portChoices = {
+    through: { memory: '', persisted: '' },
+    lights: { memory: '', persisted: '' },
+  };
+  /** The notes the current link's peer has on (channel * 128 + note), by the link they went over. */
+  private peerHeld: { link: NodeBridge | null; notes: Set<number> } = { link: null, notes: new Set() };
+  /** The notes each fake input holds on, as "input|channel|note". */
+  private readonly inputNotes = new Set<string>();
+  private shapingEdits = 0;
   popoutSnapshots = new Map<string, PopoutSnapshot>();
   readonly model: SettingsModel;
   /** Ports that went away or started to throw, with the wall-clock time: their notes ended there. */
@@ -142,6 +166,7 @@ export class ChaosWalk extends InputWalk {
   /** Reads every window once; the first read before the first step. */
   async read(): Promise<void> {
     this.snapshot = await this.page.evaluate(readMain);
+    this.expressive = await this.page.evaluate(readExpressive);
     this.popoutSnapshots.clear();
     for (const [id, p] of this.popouts) {
       if (p.page.isClosed()) continue;
@@ -234,6 +259,7 @@ export class ChaosWalk extends InputWalk {
     add(0.5, 'network', () => this.toggleNetwork());
     add(0.7, 'storage', () => this.toggleStorage());
     add(0.4, 'reload', () => this.reloadMain());
+    this.expressiveActions(add, plain, scene);
 
     const total = actions.reduce((sum, a) => sum + a[0], 0);
     let r = this.random() * total;
@@ -780,6 +806,8 @@ export class ChaosWalk extends InputWalk {
     const again = this.heldAnywhere();
     if (again.length > 0) throw new ChaosFault(`after the panic something sounds again: ${again.join('; ')}`);
     for (const key of held) this.silenced.add(key);
+    const bends = this.bendFaults();
+    if (bends.length > 0) throw new ChaosFault(`after the panic: ${bends.join('; ')}`);
   }
 
   /** A gamepad button held through a panic, released: it sends nothing. */
@@ -1113,6 +1141,7 @@ export class ChaosWalk extends InputWalk {
       }
     }
     this.log(`reload the main window${this.offline ? ' (offline)' : ''}${keepHeld ? ' (inputs held)' : ''}`);
+    const kept = await this.keptBeforeReload();
     const ready = '[Fullscreen] Trigger Pads fullscreen enabled - click X to exit';
     const readyBefore = this.app.logText().filter((l) => l === ready).length;
     await this.page.reload();
@@ -1146,6 +1175,7 @@ export class ChaosWalk extends InputWalk {
     }
     await this.read();
     const faults = this.restoredFaults();
+    faults.push(...(await this.expressiveRestored(kept)));
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
@@ -1249,6 +1279,7 @@ export class ChaosWalk extends InputWalk {
     }
     if (!s.midiStatus.includes('Ready')) faults.push(`the MIDI status line reads "${s.midiStatus}"`);
     faults.push(...this.lockFaults());
+    faults.push(...this.expressiveFaults());
     // Buttons let go of, or gone with their gamepad or page, are silenced no more.
     for (const key of this.silenced) {
       const [slot, button] = key.split('|').map(Number);
@@ -1294,7 +1325,9 @@ export class ChaosWalk extends InputWalk {
     if (this.keyHeld) await this.keyUp();
     // The focus leaves a stick moved by the keys: it springs back.
     await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    faults.push(...(await this.othersLetGo()));
     await this.releaseAll();
+    await this.endLatched();
     // Until both kinds of window have seen every release; what is then still sounding or lit is
     // a fault.
     await settled(async () => {
@@ -1334,12 +1367,399 @@ export class ChaosWalk extends InputWalk {
     return balanceFaults(sends, removals, { centredControllers: everyController });
   }
 
+  // ---- shaping, the grid settings, kept presets, network MIDI through and the pads' lights
+
+  private expressiveActions(
+    add: (weight: number, name: string, run: () => Promise<void>) => void,
+    plain: boolean,
+    scene: string,
+  ): void {
+    const s = this.snapshot;
+    const panelShown =
+      (plain && scene === 'trigger-pads') || (s.fullscreen && !s.dialog && !s.menuOpen && !s.aboutOpen);
+    if (panelShown) add(2, 'octave', () => this.octaveStep());
+    add(1.5, 'pad velocity', () => this.padVelocityChoice());
+    add(1, 'lights input', () => this.lightsChoice());
+    if ((this.chaos.inputs ?? []).length > 0) add(2.5, 'input sends', () => this.inputSends());
+    if (scene === 'presets') {
+      add(4, 'shaping edit', () => this.shapingEdit());
+      add(1, 'keep switch', () => this.keepSwitch());
+    }
+    if (scene === 'setup' && s.webrtcOpen) add(1.5, 'through output', () => this.throughChoice());
+    if (this.link) add(4, 'peer plays', () => this.peerPlays());
+  }
+
+  private static octaveText(octave: number): string {
+    return octave > 0 ? `+${octave}` : octave < 0 ? `−${-octave}` : '0';
+  }
+
+  /** A step of the grid's octave by its − or + button; a button at its end is disabled and is not pressed. */
+  private async octaveStep(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const up = this.random() < 0.5;
+    const o = this.expressive.octave;
+    if (this.locked || (up ? o.upDisabled : o.downDisabled)) {
+      this.log(`octave ${up ? '+' : '−'}: the button is disabled (${this.locked ? 'locked' : `at ${o.text}`})`);
+      const disabled = await this.page.locator(up ? '#octaveUp' : '#octaveDown').isDisabled();
+      if (!disabled)
+        throw new ChaosFault(
+          `the octave ${up ? '+' : '−'} button is enabled at ${o.text}${this.locked ? ' in the locked view' : ''}`,
+        );
+      return;
+    }
+    const next = Math.max(-3, Math.min(3, this.model.grid().octave + (up ? 1 : -1)));
+    this.log(`click octave ${up ? '+' : '−'} (to ${ChaosWalk.octaveText(next)})`);
+    await this.page.locator(up ? '#octaveUp' : '#octaveDown').click();
+    this.model.gridSetting('octave', next);
+  }
+
+  private async padVelocityChoice(): Promise<void> {
+    if (this.locked) return;
+    const mode = this.pick(['fixed', 'position', 'pressure']);
+    this.log(`Pad velocity = ${mode}`);
+    if (await this.choose('#padVelocity', mode)) this.model.gridSetting('padVelocity', mode);
+  }
+
+  private chosePort(which: 'through' | 'lights', value: string): void {
+    const choice = this.portChoices[which];
+    choice.memory = value;
+    // "None" removes the key, which a refusing store still allows.
+    if (value === '' || !this.model.failing) choice.persisted = value;
+  }
+
+  private async lightsChoice(): Promise<void> {
+    const value = this.pick(['', ...(this.chaos.inputs ?? []).map((p) => p.id), '']);
+    this.log(`Light pads from: ${value || 'None'}`);
+    if (await this.choose('#triggerLightsInput', value)) this.chosePort('lights', value);
+  }
+
+  private async throughChoice(): Promise<void> {
+    const value = this.pick(['', ...this.setup.ports.map((p) => p.id)]);
+    this.log(`Play received MIDI on: ${value || 'None'}`);
+    if (await this.choose('#webrtc-through-output', value)) this.chosePort('through', value);
+  }
+
+  /**
+   * The host's music software sends notes on a fake input. Feedback lights send nothing and hold
+   * nothing: when nothing else plays meanwhile, the main window sends nothing and its held counts
+   * stay as they were.
+   */
+  private async inputSends(): Promise<void> {
+    const inputs = this.chaos.inputs ?? [];
+    const input = this.pick(inputs).id;
+    const grid = Number(this.snapshot.lists.channel.value);
+    const messages: number[][] = [];
+    for (let i = 1 + Math.floor(this.random() * 4); i > 0; i--) {
+      const on = [...this.inputNotes].filter((k) => k.startsWith(`${input}|`));
+      if (on.length > 0 && this.random() < 0.45) {
+        const key = this.pick(on);
+        const [, ch, note] = key.split('|').map(Number);
+        this.inputNotes.delete(key);
+        messages.push(this.random() < 0.5 ? [0x80 | ch!, note!, 0] : [0x90 | ch!, note!, 0]);
+      } else {
+        const ch = this.random() < 0.7 && grid >= 0 ? grid : Math.floor(this.random() * 16);
+        const note = this.pick([36, 48, 60, 61, 62, 64, 72, 84, 24, 0, 127]);
+        const key = `${input}|${ch}|${note}`;
+        if (this.inputNotes.has(key)) continue;
+        this.inputNotes.add(key);
+        messages.push([0x90 | ch, note, 1 + Math.floor(this.random() * 127)]);
+      }
+    }
+    this.log(`input ${input} sends ${JSON.stringify(messages)}`);
+    const quiet =
+      !this.link &&
+      this.mouse === 'up' &&
+      this.fingers.length === 0 &&
+      !this.keyHeld &&
+      this.held.every((h) => h.size === 0) &&
+      this.popouts.size === 0;
+    const sentBefore = this.app.everySend.length;
+    const heldBefore = JSON.stringify(this.snapshot.held);
+    await this.page.evaluate(
+      ([id, list]) => {
+        const midi = (window as unknown as { __fakeMidi: { emitInput(id: string, data: number[]): void } }).__fakeMidi;
+        for (const data of list as number[][]) midi.emitInput(id as string, data);
+      },
+      [input, messages] as const,
+    );
+    if (!quiet) return;
+    // Two frames: the lights are drawn on the next one, the held counts too.
+    await this.page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    await this.read();
+    const sent = this.app.everySend.slice(sentBefore);
+    if (sent.length > 0) {
+      throw new ChaosFault(`the lights input's notes sent ${JSON.stringify(sent.map((m) => [m.port, m.data]))}`);
+    }
+    if (JSON.stringify(this.snapshot.held) !== heldBefore) {
+      throw new ChaosFault(
+        `the lights input's notes changed the held counts from ${heldBefore} to ${JSON.stringify(this.snapshot.held)}`,
+      );
+    }
+  }
+
+  /**
+   * A change in a row's shaping disclosure: a pair of range fields whose centre stays 64 (the end
+   * check holds every controller to 64), a range field with input that is not a whole number from
+   * 0 to 127 (nothing changes and the value in force shows again), or a curve or mode choice.
+   */
+  private async shapingEdit(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const axis = this.random() < 0.6;
+    const rows = this.page.locator(`#${axis ? 'axisMappings' : 'buttonMappings'} .mapping-shaping`);
+    const count = await rows.count();
+    if (count === 0) return;
+    const index = Math.floor(this.random() * count);
+    const row = rows.nth(index);
+    if (!(await row.evaluate((d) => (d as HTMLDetailsElement).open))) await row.locator('summary').click();
+    const field = (member: string) => row.locator(`[data-member="${member}"]`);
+    const what = `${axis ? 'axis' : 'button'} row ${index}`;
+    const r = this.random();
+    this.shapingEdits++;
+    if (axis && r < 0.35) {
+      const low = this.pick([0, 14, 27, 63, 100, 127]);
+      const [min, max] = this.random() < 0.5 ? [low, 127 - low] : [127 - low, low];
+      this.log(`shaping of ${what}: min ${min}, max ${max}`);
+      for (const [member, value] of [
+        ['min', min],
+        ['max', max],
+      ] as const) {
+        await field(member).fill(String(value));
+        await field(member).blur();
+        const shown = await field(member).inputValue();
+        if (shown !== String(value))
+          throw new ChaosFault(`shaping ${member} of ${what} set to ${value} shows ${JSON.stringify(shown)}`);
+      }
+      return;
+    }
+    if (axis && r < 0.55) {
+      const member = this.pick(['min', 'max']);
+      const value = this.pick(['128', '-1', '1.5', '', '1e2', '300']);
+      const before = await field(member).inputValue();
+      this.log(`shaping of ${what}: ${member} ${JSON.stringify(value)} (refused)`);
+      await field(member).fill(value);
+      await field(member).blur();
+      const shown = await field(member).inputValue();
+      if (shown !== before) {
+        throw new ChaosFault(
+          `shaping ${member} of ${what} given ${JSON.stringify(value)} shows ${JSON.stringify(shown)}, not ${JSON.stringify(before)}`,
+        );
+      }
+      return;
+    }
+    const [member, choices] = axis
+      ? this.pick([
+          ['curve', ['linear', 'exp', 'log']],
+          ['mode', ['cc', 'pitchbend', 'pitchbend']],
+        ] as const)
+      : this.pick([
+          ['mode', ['momentary', 'toggle', 'toggle']],
+          ['curve', ['linear', 'soft', 'hard']],
+        ] as const);
+    const value = this.pick(choices);
+    this.log(`shaping of ${what}: ${member} ${value}`);
+    await field(member).selectOption(value);
+    const shown = await field(member).inputValue();
+    if (shown !== value)
+      throw new ChaosFault(`shaping ${member} of ${what} chosen ${value} shows ${JSON.stringify(shown)}`);
+  }
+
+  /** "Keep presets on this device" clicked: on at once, off after its confirm (answered as a dialog step). */
+  private async keepSwitch(): Promise<void> {
+    if (await this.freedMouse()) return;
+    const on = this.expressive.keepSwitch;
+    if (on === null) return;
+    this.log(`click Keep presets on this device (${on ? 'on' : 'off'})`);
+    await this.page.locator('#keepPresets').click();
+    if (on) {
+      await this.page.waitForFunction(
+        () => document.querySelector('#nb-dialog-container:not([hidden]) .nb-dialog-confirm') !== null,
+        null,
+        { timeout: 30_000 },
+      );
+    }
+  }
+
+  /** The peer plays through the receiver: notes held across steps, and bends and controllers that return to their centres. */
+  private async peerPlays(): Promise<void> {
+    const bridge = this.link!;
+    if (bridge.midi.readyState !== 'open') {
+      this.log('the peer cannot play: its channel is closed');
+      this.link = null;
+      return;
+    }
+    if (this.peerHeld.link !== bridge) this.peerHeld = { link: bridge, notes: new Set() };
+    const held = this.peerHeld.notes;
+    const messages: number[][] = [];
+    for (let i = 1 + Math.floor(this.random() * 3); i > 0; i--) {
+      const r = this.random();
+      const channel = this.pick([0, 1, 9]);
+      if (r < 0.35) {
+        const key = channel * 128 + 36 + Math.floor(this.random() * 48);
+        if (held.has(key)) continue;
+        held.add(key);
+        messages.push([0x90 | channel, key & 0x7f, 1 + Math.floor(this.random() * 127)]);
+      } else if (r < 0.6 && held.size > 0) {
+        const key = this.pick([...held]);
+        held.delete(key);
+        messages.push(this.random() < 0.5 ? [0x80 | (key >> 7), key & 0x7f, 64] : [0x90 | (key >> 7), key & 0x7f, 0]);
+      } else if (r < 0.8) {
+        const bend = Math.floor(this.random() * 16384);
+        messages.push([0xe0 | channel, bend & 0x7f, bend >> 7], [0xe0 | channel, 0x00, 0x40]);
+      } else if (r < 0.9) {
+        const cc = this.pick([1, 74, 7]);
+        messages.push([0xb0 | channel, cc, Math.floor(this.random() * 128)], [0xb0 | channel, cc, 64]);
+      } else {
+        messages.push([0xc0 | channel, Math.floor(this.random() * 128)]);
+      }
+    }
+    this.log(`peer plays ${JSON.stringify(messages)}`);
+    for (const data of messages) bridge.sendMIDI(data, { deviceName: `Keys ${TRAP}`, roles: [TRAP] });
+  }
+
+  /** Pitch bends off centre on a port and channel, by the sends so far. */
+  private bendFaults(): string[] {
+    return this.balance().filter((f) => f.startsWith('pitch bend off centre'));
+  }
+
+  /** What the store holds before a reload: whether the kept presets should come back, and the list to compare. */
+  private async keptBeforeReload(): Promise<{ kept: boolean; list: string }> {
+    await this.read();
+    return {
+      kept: this.expressive.keepSwitch === true && this.expressive.keepStored === 'on',
+      list: JSON.stringify(this.snapshot.activePresets),
+    };
+  }
+
+  /**
+   * After a reload: the grid settings and the port choices as stored; the kept presets back in
+   * their order with the switch on, the built-ins alone with it off.
+   */
+  private async expressiveRestored(before: { kept: boolean; list: string }): Promise<string[]> {
+    for (const choice of Object.values(this.portChoices)) choice.memory = choice.persisted;
+    this.peerHeld = { link: null, notes: new Set() };
+    const faults: string[] = [];
+    if (this.expressive.keepSwitch !== before.kept) {
+      faults.push(`after the reload the keep switch is ${this.expressive.keepSwitch ? 'on' : 'off'}`);
+    }
+    // The Active Preset list is filled when the Presets scene is shown: shown, if nothing covers the menu.
+    if (this.snapshot.activePresets.length === 0 && this.plain()) {
+      this.log('the Presets scene shown, to see which presets came back');
+      await this.page.locator('#menu-btn').click();
+      await this.page.locator('.menu-item[data-scene="presets"]').click();
+    }
+    const ids = () => JSON.stringify(this.snapshot.activePresets.map(([id]) => id));
+    const builtIns = JSON.stringify(['default', 'drums']);
+    const ok = () =>
+      this.snapshot.activePresets.length === 0 ||
+      (before.kept
+        ? before.list === '[]' || JSON.stringify(this.snapshot.activePresets) === before.list
+        : ids() === builtIns);
+    await settled(async () => {
+      await this.read();
+      return ok();
+    }, 10_000);
+    if (!ok()) {
+      const shown = before.kept ? JSON.stringify(this.snapshot.activePresets) : ids();
+      const want = before.kept ? before.list : builtIns;
+      faults.push(
+        `after the reload with the presets ${before.kept ? '' : 'not '}kept the list shows ${shown.slice(0, 600)}, not ${want.slice(0, 600)}`,
+      );
+    }
+    return faults;
+  }
+
+  /** The grid settings shown and the port choices stored are the walk's. */
+  private expressiveFaults(): string[] {
+    const e = this.expressive;
+    const faults: string[] = [];
+    const grid = this.model.grid();
+    if (e.octave.text !== ChaosWalk.octaveText(grid.octave)) {
+      faults.push(`the octave shows ${JSON.stringify(e.octave.text)}, the walk set ${grid.octave}`);
+    }
+    if (e.padVelocity !== grid.padVelocity)
+      faults.push(`Pad velocity shows ${e.padVelocity}, the walk chose ${grid.padVelocity}`);
+    const stored = (v: string) => (v ? JSON.stringify(v) : null);
+    if (e.stored.receivedMidiOutput !== stored(this.portChoices.through.persisted)) {
+      faults.push(
+        `stored receivedMidiOutput is ${e.stored.receivedMidiOutput}, the walk chose ${JSON.stringify(this.portChoices.through.persisted)}`,
+      );
+    }
+    if (e.stored.padLightsInput !== stored(this.portChoices.lights.persisted)) {
+      faults.push(
+        `stored padLightsInput is ${e.stored.padLightsInput}, the walk chose ${JSON.stringify(this.portChoices.lights.persisted)}`,
+      );
+    }
+    return faults;
+  }
+
+  /**
+   * At the end, the other sources let go as a performer's would: the peer ends its notes and drops
+   * its link, and the inputs end theirs; then no pad is lit from an input.
+   */
+  private async othersLetGo(): Promise<string[]> {
+    const link = this.link;
+    if (link && link.midi.readyState === 'open' && this.peerHeld.link === link) {
+      const offs = [...this.peerHeld.notes].map((key) => [0x80 | (key >> 7), key & 0x7f, 0]);
+      this.log(`the peer ends its notes ${JSON.stringify(offs)} and drops the link`);
+      for (const data of offs) link.sendMIDI(data, { deviceName: `Keys ${TRAP}` });
+    }
+    // The link's close ends what it still left sounding.
+    link?.close();
+    this.link = null;
+    const offs = [...this.inputNotes].map((key) => key.split('|'));
+    this.inputNotes.clear();
+    if (offs.length > 0) {
+      this.log(`the inputs end their notes (${offs.length})`);
+      await this.page.evaluate((list) => {
+        const midi = (window as unknown as { __fakeMidi: { emitInput(id: string, data: number[]): void } }).__fakeMidi;
+        for (const [id, ch, note] of list) midi.emitInput(id!, [0x80 | Number(ch), Number(note), 0]);
+      }, offs);
+    }
+    await settled(async () => {
+      await this.read();
+      return this.expressive.feedback === 0;
+    });
+    return this.expressive.feedback > 0
+      ? [`${this.expressive.feedback} pad(s) still lit from an input whose notes all ended`]
+      : [];
+  }
+
+  /**
+   * Latched toggles are let go as a performer lets them go: a pad still lit once nothing holds it
+   * is pressed again, in every window, and every gamepad leaves and comes back (which ends its
+   * latched notes). Nothing else ends them here: what is still sounding after that is a fault.
+   */
+  private async endLatched(): Promise<void> {
+    const grids: [Page, string, string][] = [[this.page, '#buttonGrid .pad', 'the main grid']];
+    for (const p of this.popouts.values())
+      if (!p.page.isClosed()) grids.push([p.page, '#trigger-pads .pad', `pop-out ${p.slot}`]);
+    for (const [page, selector, what] of grids) {
+      const lit = await page
+        .locator(selector)
+        .evaluateAll((pads) => pads.flatMap((p, i) => (p.classList.contains('active') ? [i] : [])))
+        .catch(() => [] as number[]);
+      for (const i of lit) {
+        this.log(`press latched pad ${i} of ${what} again`);
+        await page.locator(selector).nth(i).dispatchEvent('mousedown', { button: 0 });
+        await page.locator(selector).nth(i).dispatchEvent('mouseup', { button: 0 });
+      }
+    }
+    for (let slot = 0; slot < this.connected.length; slot++) {
+      if (!this.connected[slot]) continue;
+      await this.gamepadPresence(slot);
+      await this.gamepadPresence(slot);
+    }
+    await settled(() => this.quiet());
+  }
+
   /** A summary line of what the walk did. */
   summary(): string {
     const parts = Object.entries(this.counts)
       .sort((a, b) => b[1] - a[1])
       .map(([k, v]) => `${k} ${v}`);
-    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked`;
+    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked, ${this.shapingEdits} shaping edits`;
   }
 }
 
