@@ -1422,6 +1422,9 @@ export class ChaosWalk extends InputWalk {
 
   private chosePort(which: 'through' | 'lights', value: string): void {
     const choice = this.portChoices[which];
+    // The choice in force chosen again changes nothing, so nothing is written (a store that
+    // refused the first write keeps what it had).
+    if (value === choice.memory) return;
     choice.memory = value;
     // "None" removes the key, which a refusing store still allows.
     if (value === '' || !this.model.failing) choice.persisted = value;
