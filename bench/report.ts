@@ -685,7 +685,8 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   removed from the page before the run (the app has no switch; the lights' frame then has nothing
   to draw), on, off again, in one browser; judged by the difference of the two settings' means
   against the widest spread between the runs of one setting.
-- Shaping: four gamepads on four outputs in one tab, in windows that take turns between the
+- Shaping: four gamepads on four outputs in one tab, in windows that take turns (defaults,
+  shaped, shaped, defaults, and again, so that a drift of the load falls on both) between the
   built-in default preset and a copy of it with every axis on pitch bend ("exp" on the left
   stick, "log" on the right), buttons 0-3 on "toggle", 4-9 on "soft" and 10-15 on "hard"
   velocity; every card's preset is switched between windows as a user would. Each window plays

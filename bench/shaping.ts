@@ -1,6 +1,6 @@
 // Input to MIDI with the shaping members on against the defaults, in one tab: four gamepads on
 // four outputs, button changes and axis moves at random moments, played in windows that take
-// turns between the built-in default preset (every axis on Control Change, linear, momentary
+// turns (defaults, shaped, shaped, defaults, ...) between the built-in default preset (every axis on Control Change, linear, momentary
 // buttons) and a shaped copy of it (every axis on pitch bend through an "exp" or "log" curve,
 // toggles, "soft" and "hard" velocity curves). Each window's changes are paired with the messages
 // they cause by a model of the app's rules (bench/shaping-model.ts): a pitch bend from the axis
@@ -119,8 +119,8 @@ const busyShare = (before: Metrics, after: Metrics) =>
   ((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) / ((after.Timestamp ?? 0) - (before.Timestamp ?? 0));
 
 /**
- * `turns` windows of each setting, defaults first, taking turns in one tab; `count` changes each,
- * every window with its own seed (the same seeds for both settings, in the same order).
+ * `turns` windows of each setting in one tab, defaults first; `count` changes each, every window
+ * of a setting with its own seed (the same seeds for both settings, in the same order).
  */
 export async function runShaping(env: Env, turns: number, count: number): Promise<ShapingRun> {
   const presets: Record<ShapingSetting, { id: string; preset: Preset }> = {
@@ -143,8 +143,12 @@ export async function runShaping(env: Env, turns: number, count: number): Promis
       defaults: { buttons: [], axes: [] },
       shaped: { buttons: [], axes: [] },
     };
+    const played: Record<ShapingSetting, number> = { defaults: 0, shaped: 0 };
     for (let i = 0; i < turns * 2; i++) {
-      const setting: ShapingSetting = i % 2 === 0 ? 'defaults' : 'shaped';
+      // Defaults, shaped, shaped, defaults, and again: a drift of the machine's load over the run
+      // falls on both settings alike.
+      const setting: ShapingSetting = ((i + 1) >> 1) % 2 === 0 ? 'defaults' : 'shaped';
+      const turn = played[setting]++;
       const { id, preset } = presets[setting];
       const took = await page.evaluate<number>(`(${choosePreset.toString()})(${JSON.stringify(id)})`);
       if (took !== GAMEPADS) throw new Error(`${took} of ${GAMEPADS} cards took the preset "${id}"`);
@@ -153,7 +157,7 @@ export async function runShaping(env: Env, turns: number, count: number): Promis
       await sleep(300);
       await page.evaluate('window.__bench.takeSent(); window.__bench.takeChanges(); window.__bench.takeAxisMoves()');
       const before = await page.metrics();
-      await page.evaluate(`window.__bench.startChanges(${JSON.stringify(plan(20260201 + Math.floor(i / 2), count))})`);
+      await page.evaluate(`window.__bench.startChanges(${JSON.stringify(plan(20260201 + turn, count))})`);
       await waitForChanges(page, count);
       const after = await page.metrics();
       // Every stick back at its centre, so that the next window starts from rest under either preset.
@@ -181,7 +185,7 @@ export async function runShaping(env: Env, turns: number, count: number): Promis
       };
       if (w.lost > 0 || w.extra > 0) env.log(`  ${setting}: ${w.lost} expected messages lost, ${w.extra} unexplained`);
       env.log(
-        `  ${setting} window ${Math.floor(i / 2) + 1}: ${w.changes} button changes, ${w.moves} axis moves; median ${w.latency.median.toFixed(2)}, p99 ${w.latency.p99.toFixed(2)} ms (axes p99 ${w.axes.p99.toFixed(2)}); busy ${(w.busy * 100).toFixed(1)} %`,
+        `  ${setting} window ${turn + 1}: ${w.changes} button changes, ${w.moves} axis moves; median ${w.latency.median.toFixed(2)}, p99 ${w.latency.p99.toFixed(2)} ms (axes p99 ${w.axes.p99.toFixed(2)}); busy ${(w.busy * 100).toFixed(1)} %`,
       );
       windows.push(w);
     }
