@@ -52,6 +52,10 @@ export const BUDGET = {
     figure: 'input to MIDI p99 and main-thread busy, activity lights on against off',
     goal: 'no difference beyond noise: the on-off difference within the spread of repeated runs of one setting',
   },
+  shaping: {
+    figure: 'input to MIDI p99 and main-thread busy, every axis on pitch bend and curves on, against the defaults',
+    goal: "no difference beyond noise: shaped − defaults within the spread of the defaults' own windows of the same run",
+  },
   bundleImport: {
     figure: 'a 2 000-preset bundle import',
     goal: 'main-thread time under 100 ms; the longest stretch without a gamepad poll at most 50 ms',
@@ -262,6 +266,37 @@ export function lightsDifference(
   }
   return {
     target: `on − off within the spread of repeated runs (${format(noise)})`,
+    met: difference <= noise + 1e-9,
+    difference,
+    noise,
+  };
+}
+
+/**
+ * The shaping members on against the defaults, from windows that take turns in one tab: the
+ * difference of the two settings' means against the noise, which is the spread (highest less
+ * lowest) of the defaults' own windows: how far the same setting strays from itself in this run.
+ * Faster with shaping on meets the goal whatever the noise. With one window of defaults there is
+ * no noise to judge by.
+ */
+export function shapingDifference(
+  shaped: readonly number[],
+  defaults: readonly number[],
+  format: (v: number) => string,
+): Verdict & { difference: number; noise: number } {
+  const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const difference = shaped.length && defaults.length ? mean(shaped) - mean(defaults) : Number.NaN;
+  const noise = defaults.length > 1 ? Math.max(...defaults) - Math.min(...defaults) : Number.NaN;
+  if (!Number.isFinite(noise) || !Number.isFinite(difference)) {
+    return {
+      target: "within the defaults' spread (not measured: fewer than two windows of each)",
+      met: null,
+      difference,
+      noise,
+    };
+  }
+  return {
+    target: `shaped − defaults within the defaults' spread between windows (${format(noise)})`,
     met: difference <= noise + 1e-9,
     difference,
     noise,

@@ -23,6 +23,15 @@ export interface ChangePlan {
   holdoffMs: number;
   /** How many buttons of each gamepad take part (0 .. buttons-1). */
   buttons: number;
+  /**
+   * How many axes of each gamepad take part (0 .. axes-1; none when missing). A change is then an
+   * axis move with probability `axisShare`: to a new position at least `axisStep` from the axis's
+   * current one, and no sooner than `holdoffMs` after its previous move. A plan without axes draws
+   * the same sequence as before axes existed.
+   */
+  axes?: number;
+  axisShare?: number;
+  axisStep?: number;
 }
 
 /** window.__bench */
@@ -38,6 +47,10 @@ export interface BenchProbe {
   catchUp(): void;
   /** Change records since the last call, flat: slot, button, pressed (0/1), time; then cleared. */
   takeChanges(): number[];
+  /** Axis moves since the last call, flat: slot, axis, position, time; then cleared. */
+  takeAxisMoves(): number[];
+  /** Returns every axis the probe moved to its centre now, recorded as moves. */
+  restAxes(): void;
   /** Sent messages since the last call, flat: port index (out-N gives N), status, data1, data2, time. */
   takeSent(): number[];
   /** Times of the snapshot requests since the last call. */
@@ -83,6 +96,10 @@ export function installBenchProbe(): void {
   let earliest = Number.POSITIVE_INFINITY;
   let made = 0;
   let changes: number[] = [];
+  let axisMoves: number[] = [];
+  let lastMove: number[][] = [];
+  // Where the probe has put each axis, per slot, kept from one plan to the next.
+  const axesBySlot = new Map<number, number[]>();
 
   function gap(p: ChangePlan): number {
     return p.minGapMs - Math.log(1 - random()) * p.meanGapMs;
@@ -101,6 +118,29 @@ export function installBenchProbe(): void {
       const i = nextAt.indexOf(earliest);
       const slot = p.slots[i]!;
       const at = earliest;
+      const axes = p.axes ?? 0;
+      if (axes > 0 && random() < (p.axisShare ?? 0)) {
+        const axis = Math.floor(random() * axes);
+        if (at - lastMove[i]![axis]! >= p.holdoffMs) {
+          const positions = axesBySlot.get(slot)!;
+          const step = p.axisStep ?? 0;
+          let to = random() * 2 - 1;
+          while (Math.abs(to - positions[axis]!) < step) to = random() * 2 - 1;
+          positions[axis] = to;
+          lastMove[i]![axis] = at;
+          pads.setAxis(slot, axis, to);
+          axisMoves.push(slot, axis, to, at);
+          made++;
+        }
+        nextAt[i] = at + gap(p);
+        if (p.count > 0 && made >= p.count) {
+          plan = null;
+          earliest = Number.POSITIVE_INFINITY;
+          return;
+        }
+        recomputeEarliest();
+        continue;
+      }
       let button = Math.floor(random() * p.buttons);
       for (let tries = 0; tries < p.buttons && at - lastToggle[i]![button]! < p.holdoffMs; tries++) {
         button = (button + 1) % p.buttons;
@@ -157,6 +197,13 @@ export function installBenchProbe(): void {
         while (held.length < next.buttons) held.push(false);
         return held;
       });
+      const axes = next.axes ?? 0;
+      lastMove = next.slots.map(() => new Array<number>(axes).fill(Number.NEGATIVE_INFINITY));
+      for (const slot of next.slots) {
+        const positions = axesBySlot.get(slot) ?? [];
+        while (positions.length < axes) positions.push(0);
+        axesBySlot.set(slot, positions);
+      }
       recomputeEarliest();
       return start;
     },
@@ -174,6 +221,24 @@ export function installBenchProbe(): void {
       const out = changes;
       changes = [];
       return out;
+    },
+    takeAxisMoves() {
+      const out = axisMoves;
+      axisMoves = [];
+      return out;
+    },
+    restAxes() {
+      const pads = w.__fakeGamepads;
+      if (!pads) return;
+      const at = performance.now();
+      for (const [slot, positions] of axesBySlot) {
+        positions.forEach((x, axis) => {
+          if (x === 0) return;
+          positions[axis] = 0;
+          pads.setAxis(slot, axis, 0);
+          axisMoves.push(slot, axis, 0, at);
+        });
+      }
     },
     takeSent() {
       const midi = w.__fakeMidi;

@@ -12,6 +12,7 @@ import type { PopoutRun } from './popout.js';
 import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
 import type { RemoteRun } from './remote.js';
+import type { ShapingRun } from './shaping.js';
 import type { KeptStartupRun, StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
 import type { SteadyRun } from './steady.js';
@@ -58,6 +59,8 @@ export interface Results {
   panic?: PanicRun[];
   /** The polling run with the activity lights on and off in turn. */
   lights?: PollingRun[];
+  /** Input to MIDI with the shaping members on and with the defaults, in turns. */
+  shaping?: ShapingRun;
 }
 
 interface Row {
@@ -476,6 +479,48 @@ function rows(r: Results): Row[] {
       met: busy.met,
     });
   }
+  if (r.shaping) {
+    const sh = r.shaping;
+    for (const setting of ['defaults', 'shaped'] as const) {
+      const of = sh.windows.filter((w) => w.setting === setting);
+      const t = sh[setting];
+      const lost = of.reduce((n, w) => n + w.lost, 0);
+      const busy = of.reduce((n, w) => n + w.busy, 0) / (of.length || 1);
+      out.push({
+        figure: `14. Input to MIDI: ${setting === 'defaults' ? 'the default preset (axes on CC, linear, momentary)' : 'every axis on pitch bend, "exp"/"log" curves, "soft"/"hard" velocity, 4 toggles'}`,
+        samples: `${of.length} windows, ${t.buttons.n} notes + ${t.axes.n} axis messages${lost ? ` (${lost} lost)` : ''}`,
+        measured: `${triple(t.latency)}; axis move to ${setting === 'shaped' ? 'E0' : 'B0'} median ${ms(t.axes.median)} · p99 ${ms(t.axes.p99)} ms; busy ${pct(busy)}`,
+        target: '',
+        met: null,
+      });
+    }
+    const of = (setting: 'defaults' | 'shaped', pick: (w: ShapingRun['windows'][number]) => number) =>
+      sh.windows.filter((w) => w.setting === setting).map(pick);
+    const p99 = budget.shapingDifference(
+      of('shaped', (w) => w.latency.p99),
+      of('defaults', (w) => w.latency.p99),
+      (v) => `${ms(v)} ms`,
+    );
+    out.push({
+      figure: '14. Shaping on against the defaults: input to MIDI p99',
+      samples: `${sh.windows.length} windows in turns`,
+      measured: `shaped − defaults ${ms(p99.difference)} ms`,
+      target: p99.target,
+      met: p99.met,
+    });
+    const busy = budget.shapingDifference(
+      of('shaped', (w) => w.busy),
+      of('defaults', (w) => w.busy),
+      pct,
+    );
+    out.push({
+      figure: '14. Shaping on against the defaults: main thread busy while playing',
+      samples: `${sh.windows.length} windows in turns`,
+      measured: `shaped − defaults ${pct(busy.difference)}`,
+      target: busy.target,
+      met: busy.met,
+    });
+  }
   for (const g of budget.notMeasuredYet()) {
     out.push({ figure: `Budget: ${g.figure}`, samples: '', measured: 'not measured yet', target: g.goal, met: null });
   }
@@ -655,6 +700,17 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   removed from the page before the run (the app has no switch; the lights' frame then has nothing
   to draw), on, off again, in one browser; judged by the difference of the two settings' means
   against the widest spread between the runs of one setting.
+- Shaping: four gamepads on four outputs in one tab, in windows that take turns (defaults,
+  shaped, shaped, defaults, and again, so that a drift of the load falls on both) between the
+  built-in default preset and a copy of it with every axis on pitch bend ("exp" on the left
+  stick, "log" on the right), buttons 0-3 on "toggle", 4-9 on "soft" and 10-15 on "hard"
+  velocity; every card's preset is switched between windows as a user would. Each window plays
+  figure 1's button changes with about a third of the changes made axis moves (each at least a
+  quarter of the travel, so that it sends under either preset), and returns the sticks to the
+  centre at its end. A model of the app's rules pairs each change with its message: a note with
+  its Note On or Off (a toggle's release with none), an axis move with its \`B0\` or \`E0\` bytes,
+  from the moment of the move. Judged by the difference of the two settings' means over their
+  windows against the spread of the defaults' own windows.
 - Steady state: the input of figure 1 for the run's length; every sample pauses the changes for
   100 ms, clears the fakes' own records, collects garbage and reads the heap and DOM counters.
 `;

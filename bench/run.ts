@@ -19,6 +19,7 @@ import { runRelay } from './relay.js';
 import { runRemote } from './remote.js';
 import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
+import { runShaping } from './shaping.js';
 import { runKeptStartup, runStartup } from './startup.js';
 import { runSteady } from './steady.js';
 import type { TraceEvent } from './trace.js';
@@ -49,6 +50,7 @@ const SCENARIOS = [
   'popout',
   'panic',
   'lights',
+  'shaping',
 ] as const;
 
 /** Lights on and off in turn, twice each, so that the spread between repeats shows the noise. */
@@ -335,6 +337,18 @@ export async function main(options: MainOptions): Promise<number> {
         results.lights.push(run);
         console.log(
           `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms; busy ${(run.toggling.busy.share * 100).toFixed(1)} % toggling; ${run.lights ?? 0} lights`,
+        );
+      }
+    }
+    if (only.includes('shaping')) {
+      const turns = quick ? 2 : 4;
+      step(`input to MIDI: shaping on against the defaults, ${turns} windows of each in turns`);
+      const sh = await runShaping(env, turns, quick ? 600 : 1200);
+      results.shaping = sh;
+      for (const s of ['defaults', 'shaped'] as const) {
+        const t = sh[s];
+        console.log(
+          `  ${s}: median ${t.latency.median.toFixed(2)}, p99 ${t.latency.p99.toFixed(2)} ms; axes median ${t.axes.median.toFixed(2)}, p99 ${t.axes.p99.toFixed(2)} ms (${t.axes.n} axis messages, ${t.buttons.n} notes)`,
         );
       }
     }

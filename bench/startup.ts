@@ -168,7 +168,7 @@ export interface KeptStartupRun {
 
 /**
  * Puts `count` records into the app's store of kept presets, as the app writes them (a record
- * the size of the built-in default each), and turns the switch on. Runs in the page.
+ * the size of the built-in default each, a page of 100 as one JSON text). Runs in the page.
  */
 function seedKeptPresets(count: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -188,7 +188,7 @@ function seedKeptPresets(count: number): Promise<void> {
         records.push({ id: `kept-${i}`, preset: { name: `Kept ${i}`, buttons, axes } });
         // The app's page size.
         if (records.length === 100 || i === count - 1) {
-          store.put({ page: Math.floor(i / 100), records });
+          store.put({ page: Math.floor(i / 100), records: JSON.stringify(records) });
           records = [];
         }
       }

@@ -13,9 +13,10 @@ import {
   isShippedBuiltIn,
   KEEP_SWITCH_KEY,
   KEEP_SWITCH_ON,
-  type KeptPage,
   PAGE_SIZE,
   readKeptPages,
+  type StoredPage,
+  storedPage,
 } from '../rules/kept-presets.js';
 import type { Preset } from '../rules/preset-types.js';
 import { deletePresetStore, ForeignStore, openPresetStore, type PresetStore } from './preset-store.js';
@@ -167,22 +168,24 @@ function forgetLayout(): void {
 }
 
 /** The pages as the registry holds their records now; an emptied page is deleted. */
-function pagesNow(pages: Iterable<number>): { puts: KeptPage[]; deletes: number[] } {
-  const puts: KeptPage[] = [];
+function pagesNow(pages: Iterable<number>): { puts: StoredPage[]; deletes: number[]; records: number } {
+  const puts: StoredPage[] = [];
   const deletes: number[] = [];
+  let count = 0;
   for (const page of pages) {
     const ids = pageIds.get(page) ?? [];
     const records = ids.flatMap((id) => {
       const preset = presetRecord(id);
       return preset ? [{ id, preset }] : [];
     });
-    if (records.length > 0) puts.push({ page, records });
+    count += records.length;
+    if (records.length > 0) puts.push(storedPage({ page, records }));
     else deletes.push(page);
   }
-  return { puts, deletes };
+  return { puts, deletes, records: count };
 }
 
-function write(puts: KeptPage[], deletes: number[], replace: boolean): Promise<void> {
+function write(puts: StoredPage[], deletes: number[], replace: boolean): Promise<void> {
   const win = served;
   if (!win) return Promise.resolve();
   const run = (opened: PresetStore) => opened.write(puts, deletes, replace);
@@ -288,8 +291,7 @@ export async function startKeeping(): Promise<void> {
   pending.clear();
   forgetLayout();
   for (const id of presetIds()) if (!isShippedBuiltIn(id, presetRecord(id))) place(id);
-  const { puts } = pagesNow(pageIds.keys());
-  const kept = puts.reduce((n, page) => n + page.records.length, 0);
+  const { puts, records: kept } = pagesNow(pageIds.keys());
   try {
     let opened: PresetStore;
     try {

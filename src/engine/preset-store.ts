@@ -2,7 +2,7 @@
 // nothing here knows what a preset means; every failure, thrown or reported by a request, comes
 // back as a rejected promise.
 
-import type { KeptPage } from '../rules/kept-presets.js';
+import type { StoredPage } from '../rules/kept-presets.js';
 
 const DATABASE = 'kovalo-presets';
 const VERSION = 1;
@@ -13,7 +13,7 @@ export interface PresetStore {
   /** Every stored value, in one read-only transaction. */
   readAll(): Promise<unknown[]>;
   /** One transaction: everything is removed first when `replace`, then the puts and the deletes (by page). */
-  write(puts: readonly KeptPage[], deletes: readonly number[], replace: boolean): Promise<void>;
+  write(puts: readonly StoredPage[], deletes: readonly number[], replace: boolean): Promise<void>;
   close(): void;
 }
 

@@ -30,8 +30,9 @@ function keptIds(page: Page): Promise<string[] | null> {
         const all = db.transaction('pages').objectStore('pages').getAll();
         all.onsuccess = () => {
           db.close();
-          const pages = all.result as { page: number; records: { id: string }[] }[];
-          resolve(pages.flatMap((p) => p.records.map((r) => r.id)));
+          // A page holds its records as one JSON text.
+          const pages = all.result as { page: number; records: string }[];
+          resolve(pages.flatMap((p) => (JSON.parse(p.records) as { id: string }[]).map((r) => r.id)));
         };
         all.onerror = () => reject(all.error);
       };

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { PollingRun, Variant } from '../../bench/polling';
 import { markdownTable, type Results } from '../../bench/report';
+import type { ShapingWindow } from '../../bench/shaping';
 import type { StartupRun } from '../../bench/startup';
 import type { Summary } from '../../bench/stats';
 
@@ -166,6 +167,51 @@ describe('the report judges every figure by the budget', () => {
       target: 'longest stretch without a poll ≤ 50 ms',
       met: '**no**',
     });
+  });
+
+  test('shaping on against the defaults: each setting over its windows, the differences against the defaults’ spread', () => {
+    const w = (setting: ShapingWindow['setting'], p99: number, busy: number): ShapingWindow => ({
+      setting,
+      changes: 800,
+      moves: 400,
+      expected: 1150,
+      lost: 0,
+      extra: 0,
+      latency: s(2, p99),
+      buttons: s(2, p99),
+      axes: s(2, p99),
+      busy,
+    });
+    const together = { latency: s(2.0, 4.5, 6), buttons: s(2.1, 4.4), axes: s(1.9, 4.6) };
+    const rows = verdicts(
+      results({
+        shaping: {
+          // Defaults p99 4.2 and 4.8 (spread 0.6 ms), busy 20 % and 21 % (spread 1 %, mean 20.5 %).
+          windows: [
+            w('defaults', 4.2, 0.2),
+            w('shaped', 4.9, 0.225),
+            w('defaults', 4.8, 0.21),
+            w('shaped', 4.7, 0.225),
+          ],
+          defaults: together,
+          shaped: together,
+        },
+      }),
+    );
+    expect(rows.get('14. Shaping on against the defaults: input to MIDI p99')).toEqual({
+      measured: 'shaped − defaults 0.30 ms',
+      target: "shaped − defaults within the defaults' spread between windows (0.60 ms)",
+      met: 'yes',
+    });
+    expect(rows.get('14. Shaping on against the defaults: main thread busy while playing')).toEqual({
+      measured: 'shaped − defaults 2.0 %',
+      target: "shaped − defaults within the defaults' spread between windows (1.0 %)",
+      met: '**no**',
+    });
+    expect(
+      rows.get('14. Input to MIDI: every axis on pitch bend, "exp"/"log" curves, "soft"/"hard" velocity, 4 toggles')
+        ?.measured,
+    ).toBe('median 2.00 · p99 4.50 · max 6.00 ms; axis move to E0 median 1.90 · p99 4.60 ms; busy 22.5 %');
   });
 
   test('goals that are measured now have no row "not measured yet"', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
-import { isShippedBuiltIn, readKeptPages } from '../../src/rules/kept-presets';
+import { isShippedBuiltIn, readKeptPages, storedPage } from '../../src/rules/kept-presets';
 
 const preset = (name: string) => ({ name, buttons: { '0': { note: 60, shape: 'kept as given' } }, axes: {} });
 
@@ -25,6 +25,31 @@ describe('reading kept pages back', () => {
     expect(reading.records[0]!.preset.buttons['0']).toEqual({ note: 60, shape: 'kept as given' });
   });
 
+  it('reads a page stored as one text exactly as it was written, beside a page in the first form (a list)', () => {
+    const odd = {
+      name: 'Odd',
+      buttons: { '0': { note: 200, mode: 'toggle', future: [1, { x: null }] } },
+      axes: { '0': { cc: 1, curve: 'exp' } },
+    };
+    const stored = storedPage({
+      page: 3,
+      records: [
+        { id: '__proto__', preset: odd },
+        { id: 'b', preset: preset('B') },
+      ],
+    });
+    expect(typeof stored.records).toBe('string');
+    const reading = readKeptPages([stored, { page: 1, records: [{ id: 'older', preset: preset('Older') }] }]);
+    expect(reading.ignored).toBe(0);
+    expect(reading.records.map((r) => [r.id, r.page])).toEqual([
+      ['older', 1],
+      ['__proto__', 3],
+      ['b', 3],
+    ]);
+    expect(reading.records[1]!.preset).toEqual(odd);
+    expect(Object.getPrototypeOf(reading.records[1]!.preset)).toBe(Object.prototype);
+  });
+
   const good = { id: 'ok', preset: preset('OK') };
 
   it.each([
@@ -33,6 +58,10 @@ describe('reading kept pages back', () => {
     ['a page without a number', { records: [good] }],
     ['a page number that is no whole number', { page: 1.5, records: [good] }],
     ['records that are no list', { page: 1, records: { 0: good } }],
+    ['records of a text that is no JSON', { page: 1, records: 'no list' }],
+    ['records of a text that is no list', { page: 1, records: JSON.stringify(good) }],
+    ['records cut short', { page: 1, records: JSON.stringify([good]).slice(0, -3) }],
+    ['a damaged record in a text', { page: 1, records: JSON.stringify([{ id: 'x' }]) }],
     ['a record that is no object', { page: 1, records: [7] }],
     ['an id that is no text', { page: 1, records: [{ id: 3, preset: preset('x') }] }],
     ['no preset', { page: 1, records: [{ id: 'x' }] }],
