@@ -15,6 +15,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
 import type { RemoteFamily } from './chaos-network';
 import { type MainSnapshot, type PopoutSnapshot, readMain, readPopout, TRAP } from './chaos-page';
+import { ChaosRemotes } from './chaos-remotes';
 import { formFaults, type Settings, SettingsModel } from './chaos-settings';
 import type { FakePortSpec, ForwardedSend, SentMessage } from './fake-midi';
 import { hostileTexts } from './hostile-texts';
@@ -124,6 +125,37 @@ export class ChaosWalk extends InputWalk {
   ) {
     super(app, page, cdp, random, chaos);
     this.model = new SettingsModel(chaos.seed);
+    this.remotePads = this.remotePadsOf(chaos);
+  }
+
+  /** The remote pads of the walk (chaos-remotes.ts), on this walk's host page. */
+  readonly remotePads: ChaosRemotes;
+
+  private remotePadsOf(chaos: ChaosSetup): ChaosRemotes {
+    return new ChaosRemotes({
+      app: this.app,
+      page: this.page,
+      browser: chaos.context.browser()!,
+      base: new URL('.', this.page.url()).href,
+      log: (step) => this.log(step),
+      pick: (items) => this.pick(items),
+      random: () => this.random(),
+      offline: () => this.offline,
+      portResets: () => this.portResets,
+      afterPanic: () => this.afterRemotePanic(),
+    });
+  }
+
+  /** A panic a remote asked for: nothing held or lit anywhere, and held buttons sound no more. */
+  private async afterRemotePanic(): Promise<void> {
+    await this.polledEverywhere();
+    await settled(async () => {
+      await this.read();
+      return this.heldAnywhere().length === 0;
+    }).catch(() => undefined);
+    const faults = this.heldAnywhere();
+    if (faults.length > 0) throw new ChaosFault(`after a remote's panic: ${faults.join('; ')}`);
+    for (const [slot, h] of this.held.entries()) for (const b of h) this.silenced.add(`${slot}|${b}`);
   }
 
   private count(name: string): void {
@@ -234,6 +266,7 @@ export class ChaosWalk extends InputWalk {
     add(0.5, 'network', () => this.toggleNetwork());
     add(0.7, 'storage', () => this.toggleStorage());
     add(0.4, 'reload', () => this.reloadMain());
+    this.remotePads.actions(add, scene, plain);
 
     const total = actions.reduce((sum, a) => sum + a[0], 0);
     let r = this.random() * total;
@@ -780,6 +813,7 @@ export class ChaosWalk extends InputWalk {
     const again = this.heldAnywhere();
     if (again.length > 0) throw new ChaosFault(`after the panic something sounds again: ${again.join('; ')}`);
     for (const key of held) this.silenced.add(key);
+    this.remotePads.panicked();
   }
 
   /** A gamepad button held through a panic, released: it sends nothing. */
@@ -1127,6 +1161,7 @@ export class ChaosWalk extends InputWalk {
       'the fullscreen view is set up',
     );
     this.mainLoad++;
+    this.remotePads.hostReloaded();
     this.locked = false;
     this.model.reloaded();
     this.link = null;
@@ -1256,6 +1291,7 @@ export class ChaosWalk extends InputWalk {
     }
     // Not the app's fault, but the walk's: its clicks aim at a page that is not zoomed.
     if (s.zoom !== 1) faults.push(`the walk zoomed the page (${s.zoom})`);
+    faults.push(...this.remotePads.takeFaults());
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
@@ -1285,6 +1321,8 @@ export class ChaosWalk extends InputWalk {
    */
   async finish(): Promise<string[]> {
     const faults: string[] = [];
+    await this.remotePads.finish();
+    faults.push(...this.remotePads.takeFaults());
     for (const p of this.popouts.values()) {
       if (p.mouseHeld !== null && !p.page.isClosed()) {
         await p.page.locator('#trigger-pads .pad').nth(p.mouseHeld).dispatchEvent('mouseup', { button: 0 });
@@ -1339,7 +1377,7 @@ export class ChaosWalk extends InputWalk {
     const parts = Object.entries(this.counts)
       .sort((a, b) => b[1] - a[1])
       .map(([k, v]) => `${k} ${v}`);
-    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked`;
+    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked; ${this.remotePads.summary()}`;
   }
 }
 
