@@ -91,7 +91,6 @@ function keepSockets(): void {
 export class ChaosRemotes {
   /** The host's "Allow remote pads" switch, as the walk set it. */
   switchOn = false;
-  readonly counts: Record<string, number> = {};
   /** How long each remote's notes took to end after it went silent, in ms. */
   readonly endTimes: number[] = [];
   private readonly remotes: RemotePage[] = [];
@@ -119,7 +118,6 @@ export class ChaosRemotes {
   /** The remote actions the screen allows now. */
   actions(add: Add, scene: string, plain: boolean): void {
     const count = (name: string, run: () => Promise<void>) => async () => {
-      this.counts[name] = (this.counts[name] ?? 0) + 1;
       // The host's own switch is the one remote action that is the host's to make.
       const before = name === 'remote switch' ? null : await this.hostSettings();
       await run();
@@ -128,7 +126,10 @@ export class ChaosRemotes {
       if (after !== before) this.faultsFound.push(`${name} changed the host's settings: ${before} to ${after}`);
     };
     const a = (weight: number, name: string, run: () => Promise<void>) => add(weight, name, count(name, run));
-    if (plain && scene === 'setup') a(this.switchOn ? 1 : 4, 'remote switch', () => this.toggleSwitch());
+    // A host without a network has no remotes to let in: the walk turns the switch on only online.
+    if (plain && scene === 'setup' && (this.switchOn || !this.host.offline())) {
+      a(this.switchOn ? 1 : 4, 'remote switch', () => this.toggleSwitch());
+    }
     if (this.live().length < LIVE_MAX) a(0.8, 'remote joins', () => this.join());
     const playing = this.playing();
     if (playing.length > 0) {
@@ -430,7 +431,9 @@ export class ChaosRemotes {
 
   private async freeze(): Promise<void> {
     const remote = this.host.pick(this.playing());
-    this.host.log(`remote ${remote.n}: page frozen${remote.fingers.length > 0 ? ` with ${remote.fingers.length} finger(s) down` : ''}`);
+    this.host.log(
+      `remote ${remote.n}: page frozen${remote.fingers.length > 0 ? ` with ${remote.fingers.length} finger(s) down` : ''}`,
+    );
     const since = Date.now();
     await remote.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
     remote.frozen = true;
