@@ -526,7 +526,9 @@ test.describe('remote pads from another device', () => {
       const remote = { context, page: await context.newPage() };
       const errors: string[] = [];
       remote.page.on('pageerror', (e) => errors.push(String(e)));
-      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html`);
+      // The pairing link, as the host's console and screen give it: the relay admits a paired device only.
+      const code = server.relay.pairing.code;
+      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html?pair=${code}`);
       expect(
         await remote.page.evaluate(() => ({
           secure: window.isSecureContext,
