@@ -24,6 +24,8 @@ import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joystick
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
   buildButtonGrid,
+  endLatchedTriggerPad,
+  isTriggerPadLatched,
   pressTriggerPad,
   releaseTriggerPads,
   setupTriggerPadControls,
@@ -140,7 +142,13 @@ installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 // What remote pads play: this window's own pads and sticks, and its Panic button.
-setupRemotePadsBox(window, signal, { pad: pressTriggerPad, stick: stickDriver, panic: pressPanic });
+setupRemotePadsBox(window, signal, {
+  pad: pressTriggerPad,
+  latched: isTriggerPadLatched,
+  endLatched: endLatchedTriggerPad,
+  stick: stickDriver,
+  panic: pressPanic,
+});
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(

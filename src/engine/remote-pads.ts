@@ -5,7 +5,8 @@
 // trigger config's output, channel and preset, and its Note Offs go where its Note Ons went.
 //
 // A remote not heard from for SILENCE_MS, one that says bye, and every remote when the ledger is
-// closed, has its pads released and its sticks brought back to centre.
+// closed, has its pads released, the latched notes it started ended, and its sticks brought back
+// to centre.
 
 import { Emitter } from '../lib/events.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
@@ -30,6 +31,10 @@ export interface RemoteStick {
 export interface RemotePlay {
   /** Presses or releases pad `index` of the host's grid, as a finger would. */
   pad(index: number, pressed: boolean): void;
+  /** Whether pad `index` sounds a latched note now (a toggle pad pressed once). */
+  latched(index: number): boolean;
+  /** Ends pad `index`'s latched note where it went, as its next press would. */
+  endLatched(index: number): void;
   /** A sender of its own for stick 0 (left) or 1 (right). */
   stick(stick: 0 | 1): RemoteStick;
   panic(): void;
@@ -55,6 +60,8 @@ interface Remote {
   lastHeard: number;
   lastSeq: number;
   readonly pads: Set<number>;
+  /** Toggle pads whose latched note this remote's press started: they end when it goes. */
+  readonly latched: Set<number>;
   readonly sticks: [RemoteStick | null, RemoteStick | null];
   readonly limit: RateLimit;
   /** Messages over the rate since the last report. */
@@ -180,6 +187,7 @@ function join(id: string, name: string, at: number): Remote {
     lastHeard: at,
     lastSeq: -1,
     pads: new Set(),
+    latched: new Set(),
     sticks: [null, null],
     limit: new RateLimit(REMOTE_RATE_PER_S, at),
     dropped: 0,
@@ -210,7 +218,7 @@ function act(remote: Remote, message: RemoteMessage, at: number): void {
     case 'pad-down':
       if (remote.pads.has(message.pad)) return;
       remote.pads.add(message.pad);
-      if (!heldByOther(remote, message.pad)) playOn.pad(message.pad, true);
+      if (!heldByOther(remote, message.pad)) press(playOn, remote, message.pad);
       changed.emit();
       return;
     case 'pad-up':
@@ -238,6 +246,18 @@ function act(remote: Remote, message: RemoteMessage, at: number): void {
   }
 }
 
+/**
+ * Presses a pad for a remote. A toggle pad it latches is its own to end when it goes; a latched
+ * pad it presses again is ended by that press, whoever latched it.
+ */
+function press(playOn: RemotePlay, remote: Remote, index: number): void {
+  const was = playOn.latched(index);
+  playOn.pad(index, true);
+  const now = playOn.latched(index);
+  if (!was && now) remote.latched.add(index);
+  else if (was && !now) for (const r of remotes.values()) r.latched.delete(index);
+}
+
 /** Releases what a remote holds and centres its sticks; it stays in the list as gone. */
 function end(remote: Remote): void {
   remote.state = 'gone';
@@ -248,6 +268,9 @@ function letGo(remote: Remote): void {
   const pads = [...remote.pads].sort((a, b) => a - b);
   remote.pads.clear();
   for (const index of pads) if (!heldByOther(remote, index)) play?.pad(index, false);
+  const latched = [...remote.latched].sort((a, b) => a - b);
+  remote.latched.clear();
+  for (const index of latched) if (play?.latched(index)) play.endLatched(index);
   for (const [i, stick] of remote.sticks.entries()) {
     remote.sticks[i] = null;
     stick?.centre();

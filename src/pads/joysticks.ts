@@ -71,6 +71,7 @@ export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; c
   const y = new AxisSender(stick * 2 + 1);
   return {
     move(px: number, py: number) {
+      // Positions, as the on-screen stick's own senders take them: the mapping shapes them.
       x.send(px);
       y.send(py);
     },

@@ -2,9 +2,10 @@ import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from '@pl
 import { startServer } from '../../server/serve.mjs';
 import { type App, bytes, expect, test } from '../support/app';
 import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
-import { centreOf, pad, SYNTH } from '../support/performance-panel';
+import { centreOf, pad, SYNTH, tapPad } from '../support/performance-panel';
 import { afterPolls } from '../support/polls';
 import { showSetup } from '../support/popout';
+import { acceptAlert, choose, showPresets } from '../support/presets-scene';
 
 // Remote pads: control.html in another browser (a second context, as a phone would be) plays the
 // main window's pads and sticks through the server's relay, only while the host allows it, and
@@ -109,6 +110,15 @@ async function rawSend(page: Page, messages: unknown[]): Promise<void> {
 }
 
 const RAW_ID = 'feedc0ffee000001';
+
+/** A preset whose first pad latches. */
+const LATCH = {
+  version: 1,
+  name: 'latch',
+  displayName: 'Latch',
+  buttons: { '0': { note: 40, label: 'Drone', mode: 'toggle' }, '1': { note: 41 } },
+  axes: {},
+};
 const msg = (seq: number, type: string, extra: Record<string, unknown> = {}) => ({
   kind: 'kovalo-remote',
   v: 1,
@@ -333,6 +343,64 @@ test.describe('remote pads', () => {
     await remote.context.close();
   });
 
+  // A toggle pad a remote latched sounds until the pad's next press; a remote that is gone can
+  // press nothing more, so its going ends the latched note too.
+  for (const [how, go] of [
+    ['goes silent', async () => undefined],
+    ['says bye', async (remote: Remote) => rawSend(remote.page, [msg(3, 'bye')])],
+    ['is cut off by the switch', async (_remote: Remote, host: Host) => host.page.locator('#remoteAllow').uncheck()],
+  ] as const) {
+    test(`a note a remote latched on a toggle pad ends when the remote ${how}`, async ({ app, browser }) => {
+      const host = await openHost(app);
+      await showPresets(host.page);
+      await choose(host.page, { name: 'latch.kcp', text: JSON.stringify(LATCH) });
+      await acceptAlert(host.page, 'Preset "Latch" imported successfully!');
+      await allowRemotes(host.page);
+      const remote = await openRemote(browser, app);
+      await rawRemote(remote.page);
+      await rawSend(remote.page, [msg(0, 'hello', { name: 'Latcher' }), msg(1, 'pad-down', { pad: 0 })]);
+      await rawSend(remote.page, [msg(2, 'pad-up', { pad: 0 })]);
+      await waitForBytes(app, [on(40, 2)]);
+      await expect(pad(host.page, 0)).toHaveClass(/\bactive\b/);
+      await go(remote, host);
+      await waitForBytes(app, [on(40, 2), off(40, 2)]);
+      await expect(pad(host.page, 0)).not.toHaveClass(/\bactive\b/);
+      await expect(host.page.locator('#scene-setup [data-held-count]')).toHaveText('0 held');
+      await remote.context.close();
+    });
+  }
+
+  test('a toggle pad latched by the host stays latched when a remote that pressed it again and again goes', async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await showPresets(host.page);
+    await choose(host.page, { name: 'latch.kcp', text: JSON.stringify(LATCH) });
+    await acceptAlert(host.page, 'Preset "Latch" imported successfully!');
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await rawRemote(remote.page);
+    // The remote latches pad 0 and ends it with its second press; then the host latches it.
+    await rawSend(remote.page, [
+      msg(0, 'hello', { name: 'Latcher' }),
+      msg(1, 'pad-down', { pad: 0 }),
+      msg(2, 'pad-up', { pad: 0 }),
+      msg(3, 'pad-down', { pad: 0 }),
+      msg(4, 'pad-up', { pad: 0 }),
+    ]);
+    await waitForBytes(app, [on(40, 2), off(40, 2)]);
+    await backToPads(host.page);
+    await tapPad(host.page, 0);
+    await waitForBytes(app, [on(40, 2), off(40, 2), on(40, 2)]);
+    await rawSend(remote.page, [msg(5, 'bye')]);
+    // Its pads are let go as the line is written: what it would end is sent by then.
+    await expect.poll(() => remoteLines(app)).toContain('[Remote Pads] Latcher left');
+    expect(await sentBytes(app)).toEqual([on(40, 2), off(40, 2), on(40, 2)]);
+    await expect(pad(host.page, 0)).toHaveClass(/\bactive\b/);
+    await remote.context.close();
+  });
+
   test("markup in a remote's name is shown as text", async ({ app, browser }) => {
     const host = await openHost(app);
     await allowRemotes(host.page);
@@ -458,7 +526,9 @@ test.describe('remote pads from another device', () => {
       const remote = { context, page: await context.newPage() };
       const errors: string[] = [];
       remote.page.on('pageerror', (e) => errors.push(String(e)));
-      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html`);
+      // The pairing link, as the host's console and screen give it: the relay admits a paired device only.
+      const code = server.relay.pairing.code;
+      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html?pair=${code}`);
       expect(
         await remote.page.evaluate(() => ({
           secure: window.isSecureContext,

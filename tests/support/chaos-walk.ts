@@ -23,6 +23,7 @@ import {
   readPopout,
   TRAP,
 } from './chaos-page';
+import { ChaosRemotes } from './chaos-remotes';
 import { formFaults, type Settings, SettingsModel } from './chaos-settings';
 import type { FakePortSpec, ForwardedSend, SentMessage } from './fake-midi';
 import { hostileTexts } from './hostile-texts';
@@ -148,6 +149,37 @@ export class ChaosWalk extends InputWalk {
   ) {
     super(app, page, cdp, random, chaos);
     this.model = new SettingsModel(chaos.seed);
+    this.remotePads = this.remotePadsOf(chaos);
+  }
+
+  /** The remote pads of the walk (chaos-remotes.ts), on this walk's host page. */
+  readonly remotePads: ChaosRemotes;
+
+  private remotePadsOf(chaos: ChaosSetup): ChaosRemotes {
+    return new ChaosRemotes({
+      app: this.app,
+      page: this.page,
+      browser: chaos.context.browser()!,
+      base: new URL('.', this.page.url()).href,
+      log: (step) => this.log(step),
+      pick: (items) => this.pick(items),
+      random: () => this.random(),
+      offline: () => this.offline,
+      portResets: () => this.portResets,
+      afterPanic: () => this.afterRemotePanic(),
+    });
+  }
+
+  /** A panic a remote asked for: nothing held or lit anywhere, and held buttons sound no more. */
+  private async afterRemotePanic(): Promise<void> {
+    await this.polledEverywhere();
+    await settled(async () => {
+      await this.read();
+      return this.heldAnywhere().length === 0;
+    }).catch(() => undefined);
+    const faults = this.heldAnywhere();
+    if (faults.length > 0) throw new ChaosFault(`after a remote's panic: ${faults.join('; ')}`);
+    for (const [slot, h] of this.held.entries()) for (const b of h) this.silenced.add(`${slot}|${b}`);
   }
 
   private count(name: string): void {
@@ -260,6 +292,7 @@ export class ChaosWalk extends InputWalk {
     add(0.7, 'storage', () => this.toggleStorage());
     add(0.4, 'reload', () => this.reloadMain());
     this.expressiveActions(add, plain, scene);
+    this.remotePads.actions(add, scene, plain);
 
     const total = actions.reduce((sum, a) => sum + a[0], 0);
     let r = this.random() * total;
@@ -808,6 +841,7 @@ export class ChaosWalk extends InputWalk {
     for (const key of held) this.silenced.add(key);
     const bends = this.bendFaults();
     if (bends.length > 0) throw new ChaosFault(`after the panic: ${bends.join('; ')}`);
+    this.remotePads.panicked();
   }
 
   /** A gamepad button held through a panic, released: it sends nothing. */
@@ -1156,6 +1190,7 @@ export class ChaosWalk extends InputWalk {
       'the fullscreen view is set up',
     );
     this.mainLoad++;
+    this.remotePads.hostReloaded();
     this.locked = false;
     this.model.reloaded();
     this.link = null;
@@ -1287,6 +1322,7 @@ export class ChaosWalk extends InputWalk {
     }
     // Not the app's fault, but the walk's: its clicks aim at a page that is not zoomed.
     if (s.zoom !== 1) faults.push(`the walk zoomed the page (${s.zoom})`);
+    faults.push(...this.remotePads.takeFaults());
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
@@ -1316,6 +1352,8 @@ export class ChaosWalk extends InputWalk {
    */
   async finish(): Promise<string[]> {
     const faults: string[] = [];
+    await this.remotePads.finish();
+    faults.push(...this.remotePads.takeFaults());
     for (const p of this.popouts.values()) {
       if (p.mouseHeld !== null && !p.page.isClosed()) {
         await p.page.locator('#trigger-pads .pad').nth(p.mouseHeld).dispatchEvent('mouseup', { button: 0 });
@@ -1762,7 +1800,7 @@ export class ChaosWalk extends InputWalk {
     const parts = Object.entries(this.counts)
       .sort((a, b) => b[1] - a[1])
       .map(([k, v]) => `${k} ${v}`);
-    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked, ${this.shapingEdits} shaping edits`;
+    return `${this.steps.length} step lines; ${parts.join(', ')}; ${this.editsChecked} live edits checked, ${this.shapingEdits} shaping edits; ${this.remotePads.summary()}`;
   }
 }
 
