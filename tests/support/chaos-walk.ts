@@ -368,8 +368,15 @@ export class ChaosWalk extends InputWalk {
     if (this.random() < 0.6) {
       const pad = Math.floor(this.random() * 16);
       const key = this.random() < 0.5 ? 'Space' : 'Enter';
+      const target = this.page.locator('#buttonGrid .pad').nth(pad);
+      await target.focus();
+      // A pad that plays nothing takes no focus: the key would go to whatever had it (the
+      // octave's button, a list), which is not a press of the pad.
+      if (!(await target.evaluate((el) => el === document.activeElement).catch(() => false))) {
+        this.log(`focus pad ${pad}: it takes no focus`);
+        return;
+      }
       this.log(`focus pad ${pad}, ${key} down`);
-      await this.page.locator('#buttonGrid .pad').nth(pad).focus();
       await this.page.keyboard.down(key);
       this.keyHeld = key;
       return;
