@@ -31,12 +31,14 @@ import {
   releasePad,
   sendBendFromController,
   sendCCFromController,
+  silenceGamepadNotes,
   stateOf,
   takeHeld,
 } from './gamepad-notes.js';
+import { forgetHeldThroughPanic, pruneHeldThroughPanic, recordHeldThroughPanic } from './held-through-panic.js';
 import { presetRecord } from './presets.js';
 
-export { type PadLights, releaseAllGamepads, setPadLights, silenceAllGamepads } from './gamepad-notes.js';
+export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
 export interface GamepadSnapshot {
@@ -84,6 +86,16 @@ export function takeBack(id: string): void {
 
 export function isHandedOver(id: string): boolean {
   return handedOver.has(id);
+}
+
+/**
+ * The panic's part for gamepads: ends every note they hold in this window, and records which
+ * buttons of the gamepads polled here are held now, also of those a pop-out plays, so that a
+ * pop-out taking one over later does not start them again. Gives the number of notes ended.
+ */
+export function silenceAllGamepads(): number {
+  recordHeldThroughPanic(snapshotList(), (gamepad) => activeGamepads.has(gamepad.index));
+  return silenceGamepadNotes();
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
@@ -196,6 +208,7 @@ function nextRecord(lines: SlotLines): PollRecord {
 /** One tick: one snapshot request, then every registered gamepad in list order. */
 function pollAllControllers(): void {
   const list = snapshotList();
+  pruneHeldThroughPanic(list);
   tickCount = 0;
   for (let i = 0; i < list.length; i++) {
     const gamepad = list[i];
@@ -342,6 +355,7 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
   console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
   releaseAll(id);
   activeGamepads.delete(gamepad.index);
+  forgetHeldThroughPanic(gamepad.index);
   forgetState(id);
   if (controllerConfig(id)) setControllerSetting(id, 'enabled', false);
   gamepadsChanged.emit();

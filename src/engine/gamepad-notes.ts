@@ -195,10 +195,11 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
 }
 
 /**
- * Ends every note a gamepad holds and forgets its pressed buttons, for a gamepad that this
- * window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
- * later poll would see those buttons come up. A button still held plays again once the gamepad
- * is played again.
+ * Ends every note a gamepad holds and forgets the buttons that sounded them, for a gamepad that
+ * this window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
+ * later poll would see those buttons come up. Such a button still held plays again once the
+ * gamepad is played again. A button pressed that sounds nothing (held through a panic) stays
+ * pressed: it sounds again only when let go and pressed anew.
  */
 export function releaseAll(id: string): void {
   const state = controllerStates.get(id);
@@ -210,7 +211,9 @@ export function releaseAll(id: string): void {
   }
   if (state.heldCount === 0) return;
   for (let l = 0; l < LAYOUT_SIZE; l++) {
-    endNote(takeHeld(state, l));
+    const held = takeHeld(state, l);
+    if (!held) continue;
+    endNote(held);
     state.buttons[l] = false;
   }
 }
@@ -220,7 +223,7 @@ export function releaseAll(id: string): void {
  * a button still held sounds again only once it is let go and pressed anew, and its release
  * then finds no note to end. Gives the number of notes ended.
  */
-export function silenceAllGamepads(): number {
+export function silenceGamepadNotes(): number {
   let ended = 0;
   for (const state of controllerStates.values()) {
     // An axis still held off centre bends again once it moves on by a step, reaches an end or

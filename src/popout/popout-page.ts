@@ -66,6 +66,11 @@ let unloaded = false;
  * ends the pads it holds down.
  */
 const gamepadLatched = new Set<number>();
+/**
+ * Buttons recorded as pressed that play nothing: they were held through a panic before this page
+ * played them. They sound again only when let go and pressed anew; their release sends nothing.
+ */
+const mutedButtons = new Set<number>();
 
 /** 1. Reads the page's parameters from its address. */
 export function readPageParameters(win: Window): void {
@@ -92,6 +97,21 @@ function offeredRegistry(win: Window): PresetOffer | null {
 
 function isPreset(value: unknown): value is PadPreset {
   return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The buttons of `gamepad` that the main window has seen held since a panic there; none when it
+ * cannot be asked (closed, reloaded, another origin).
+ */
+function heldThroughPanic(win: Window, gamepad: PolledGamepad): readonly number[] {
+  const offer = offeredRegistry(win);
+  if (!offer || typeof offer.heldThroughPanic !== 'function') return [];
+  try {
+    const held: unknown = offer.heldThroughPanic(gamepad.index, gamepad.id);
+    return Array.isArray(held) ? held.filter((b): b is number => Number.isInteger(b)) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The main window's record under `name`, else its `default`; null when none can be read. */
@@ -235,15 +255,21 @@ export function buildGrid(): void {
 function releaseGamepad(): void {
   const grid = popout.triggerPads;
   for (let button = 0; button < POPOUT_BUTTONS; button++) {
-    if (popout.buttonStates.get(button)) grid?.triggerButton(button, false);
+    if (popout.buttonStates.get(button) && !mutedButtons.has(button)) grid?.triggerButton(button, false);
   }
   for (const pad of gamepadLatched) grid?.endLatched(pad);
   gamepadLatched.clear();
+  mutedButtons.clear();
   popout.buttonStates.clear();
   holder = null;
 }
 
-/** One poll: button i of the gamepad presses and releases pad i, for its first 16 buttons. */
+/**
+ * One poll: button i of the gamepad presses and releases pad i, for its first 16 buttons. A
+ * button this page sees go down that the main window has seen held since a panic (this page took
+ * the gamepad over while it was held) is recorded as pressed and plays nothing: the panic ended
+ * it, and the main window lets a button held through a panic sound only when pressed anew.
+ */
 function poll(win: Window): void {
   const list = win.navigator.getGamepads() as unknown as ArrayLike<PolledGamepad | null>;
   const gamepad = claims?.choose(list, popout.gamepadName) ?? null;
@@ -252,18 +278,24 @@ function poll(win: Window): void {
   const grid = popout.triggerPads;
   const states = popout.buttonStates;
   const count = Math.min(POPOUT_BUTTONS, gamepad.buttons.length);
+  let muted: readonly number[] | null = null;
   for (let i = 0; i < count; i++) {
     const pressed = gamepad.buttons[i]?.pressed === true;
     const was = states.get(i) === true;
     if (pressed && !was) {
       states.set(i, true);
       holder ??= { id: gamepad.id, index: gamepad.index };
+      muted ??= heldThroughPanic(win, gamepad);
+      if (muted.includes(i)) {
+        mutedButtons.add(i);
+        continue;
+      }
       grid?.triggerButton(i, true);
       if (grid?.isLatched(i)) gamepadLatched.add(i);
       else gamepadLatched.delete(i);
     } else if (!pressed && was) {
       states.set(i, false);
-      grid?.triggerButton(i, false);
+      if (!mutedButtons.delete(i)) grid?.triggerButton(i, false);
     }
   }
 }

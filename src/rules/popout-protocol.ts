@@ -25,13 +25,18 @@ export interface PopoutNotice {
 
 /**
  * Name of the property by which the main window offers its presets registry to the windows it
- * opens. A pop-out reads it from its opener once, at start.
+ * opens. A pop-out reads its preset from it once, at start.
  */
 export const PRESET_OFFER_KEY = 'kovaloPresetOffer';
 
-/** What the main window offers: its registry's records themselves, looked up by preset id. */
+/**
+ * What the main window offers: its registry's records themselves, looked up by preset id, and
+ * the buttons of the gamepad `id` in `slot` held down since a panic there (physical indices),
+ * which a pop-out leaves unplayed until they are let go.
+ */
 export interface PresetOffer {
   preset(id: string): PadPreset | undefined;
+  heldThroughPanic?(slot: number, id: string): readonly number[];
 }
 
 /** The parts of a controller config the pop-out's address carries; any may be missing. */

@@ -5,6 +5,7 @@ import { startServer } from '../../server/serve.mjs';
 import { type App, bytes, expect, type SentMessage, test } from '../support/app';
 import { DEFAULT_NOTES } from '../support/built-in-pads';
 import type { FakeMidiControl } from '../support/fake-midi';
+import { afterPolls } from '../support/polls';
 import { popOut, popoutButton, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 
 // The main window's side of a hand-over, in real pop-up windows: the address and name of the
@@ -281,6 +282,57 @@ test.describe('the hand-over', () => {
       [POP, 0x92, 72, 127],
     ]);
     await expect(popup.locator('#trigger-pads .pad[data-index="7"]')).toHaveClass(/\bactive\b/);
+  });
+
+  test('a button held through a panic, then handed over: it sounds nowhere until pressed anew, and its release sends nothing', async ({
+    app,
+    context,
+  }) => {
+    const logs = new WindowLogs(context);
+    const page = await openMain(app, { [ID]: config() });
+    await connect(app, 0);
+    await app.gamepads((g) => g.press(0, 12));
+    expect(await waitForSent(app, '', 1)).toEqual([[0x92, 48, 127]]);
+    await page.keyboard.press('Control+Shift+Space');
+    await expect.poll(() => app.logText().filter((t) => t.startsWith('[Panic] '))).toHaveLength(1);
+    // Pressed after the panic, button 7 sounds, and goes on sounding in the pop-out.
+    await app.gamepads((g) => g.press(0, 7));
+    await expect.poll(async () => bytes(await sentBy(app, '')).at(-1)).toEqual([0x92, 72, 127]);
+    const before = (await app.sent()).length;
+    const since = async () => (await app.sent()).slice(before).map((m) => [m.window, ...m.data]);
+    const popup = await handOver(app, logs, page);
+    const pad = (i: number) => popup.locator(`#trigger-pads .pad[data-index="${i}"]`);
+    await expect(pad(7)).toHaveClass(/\bactive\b/);
+    await afterPolls(popup, 5);
+    expect(await since()).toEqual([
+      ['', 0x82, 72, 0],
+      [POP, 0x92, 72, 127],
+    ]);
+    await expect(pad(12)).not.toHaveClass(/\bactive\b/);
+    // A reload of the pop-out, button 12 still held: the new page leaves it alone too, and so
+    // does the main window between the two pages.
+    logs.clear(popup);
+    await popup.reload();
+    await logs.waitFor(popup, '[PopOut] Starting polling...');
+    await expect(pad(7)).toHaveClass(/\bactive\b/);
+    await app.gamepads((g) => g.release(0, 12));
+    await afterPolls(popup, 5);
+    await afterPolls(page, 5);
+    const note48 = async () => (await since()).filter((m) => m[2] === 48);
+    expect(await note48()).toEqual([]);
+    // Pressed anew, it plays in the pop-out as any other button.
+    await app.gamepads((g) => g.press(0, 12));
+    await expect(pad(12)).toHaveClass(/\bactive\b/);
+    await app.gamepads((g) => g.release(0, 12));
+    await expect(pad(12)).not.toHaveClass(/\bactive\b/);
+    expect(await note48()).toEqual([
+      [POP, 0x92, 48, 127],
+      [POP, 0x82, 48, 0],
+    ]);
+    // Whatever the main window played between the two pages, it ended.
+    const main = bytes(await sentBy(app, '')).filter((m) => (m[0]! & 0xe0) === 0x80);
+    expect(main.filter((m) => m[0] === 0x92).length).toBe(main.filter((m) => m[0] === 0x82).length);
+    expect(app.errors).toEqual([]);
   });
 
   test('a pop-out that ends without its notice: the watcher gives the gamepad back', async ({ app, context }) => {

@@ -865,7 +865,7 @@ export class ChaosWalk extends InputWalk {
       .filter((s) => (s.data[0]! & 0xf0) === 0x80 || (s.data[0]! & 0xf0) === 0x90);
     if (notes.length > 0) {
       throw new ChaosFault(
-        `gamepad ${m[1]} button ${m[2]}, held through a panic, sent ${JSON.stringify(notes.map((n) => [n.port, n.data]))} on its release`,
+        `gamepad ${m[1]} button ${m[2]}, held through a panic, sent ${JSON.stringify(notes.map((n) => [n.port, n.data]))} on its release (from ${[...new Set(notes.map((n) => n.window || 'the main window'))].join(', ')})`,
       );
     }
   }

@@ -1,0 +1,58 @@
+// The physical buttons of each gamepad that have been held down since a panic in this window,
+// by slot. A panic ends what a held button plays and leaves the button sounding nowhere until it
+// is let go and pressed anew; a pop-out that takes the gamepad over later asks for these, so it
+// does not start them again at its first poll. The polling tick keeps the record true: a button
+// seen up, or a slot that is empty or holds another gamepad, leaves it. Only gamepads that this
+// window polls are recorded, so every entry is one that later ticks can see let go.
+
+/** What the record reads of a gamepad in a snapshot. */
+interface HeldSnapshot {
+  readonly id: string;
+  readonly index: number;
+  readonly buttons: readonly ({ readonly pressed?: boolean } | null | undefined)[];
+}
+
+/** Slot to the gamepad it held at the panic and its buttons not seen up since. */
+const heldThroughPanic = new Map<number, { id: string; buttons: Set<number> }>();
+
+function find<T extends HeldSnapshot>(list: readonly (T | null)[], slot: number): T | null {
+  for (const gamepad of list) if (gamepad && gamepad.index === slot) return gamepad;
+  return null;
+}
+
+/** At a panic: records the buttons pressed now of every gamepad of `list` that `polled` accepts. */
+export function recordHeldThroughPanic<T extends HeldSnapshot>(
+  list: readonly (T | null)[],
+  polled: (gamepad: T) => boolean,
+): void {
+  for (const gamepad of list) {
+    if (!gamepad || !polled(gamepad)) continue;
+    const buttons = new Set<number>();
+    for (const [b, button] of gamepad.buttons.entries()) if (button?.pressed === true) buttons.add(b);
+    if (buttons.size > 0) heldThroughPanic.set(gamepad.index, { id: gamepad.id, buttons });
+    else heldThroughPanic.delete(gamepad.index);
+  }
+}
+
+/** At each tick: forgets what the snapshot shows let go of, or gone. Allocates nothing. */
+export function pruneHeldThroughPanic(list: readonly (HeldSnapshot | null)[]): void {
+  if (heldThroughPanic.size === 0) return;
+  for (const [slot, entry] of heldThroughPanic) {
+    const gamepad = find(list, slot);
+    if (gamepad && gamepad.id === entry.id) {
+      for (const b of entry.buttons) if (gamepad.buttons[b]?.pressed !== true) entry.buttons.delete(b);
+    }
+    if (!gamepad || gamepad.id !== entry.id || entry.buttons.size === 0) heldThroughPanic.delete(slot);
+  }
+}
+
+/** Forgets a slot whose gamepad has gone. */
+export function forgetHeldThroughPanic(slot: number): void {
+  heldThroughPanic.delete(slot);
+}
+
+/** The buttons of the gamepad `id` in `slot` held since a panic, lowest first; a fresh array. */
+export function heldThroughPanicOf(slot: number, id: string): number[] {
+  const entry = heldThroughPanic.get(slot);
+  return entry && entry.id === id ? [...entry.buttons].sort((a, b) => a - b) : [];
+}
