@@ -30,6 +30,9 @@ export interface FloodRun {
   flood: { perSecond: number; gap: Summary };
   /** Share of wall time the host's main thread was busy, without and with the flood. */
   busy: { quiet: number; flood: number };
+  /** Of the flood's busy time: script, and style and layout, in ms a second. */
+  floodScriptMsPerSecond: number;
+  floodStyleLayoutMsPerSecond: number;
   /** The flood's extra main-thread time per message the host received, µs. */
   usPerMessage: number;
   /** Note Ons and Note Offs at the output in all, after the remote went silent. */
@@ -68,9 +71,15 @@ function message(seq: number, type: string, extra: Record<string, unknown> = {})
   return JSON.stringify({ kind: 'kovalo-remote', v: 1, remote: REMOTE_ID, seq, type, ...extra });
 }
 
-function busyShare(before: Metrics, after: Metrics): { share: number; ms: number; wall: number } {
+function busyShare(before: Metrics, after: Metrics) {
   const d = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
-  return { share: d('TaskDuration') / d('Timestamp'), ms: d('TaskDuration') * 1000, wall: d('Timestamp') };
+  const wall = d('Timestamp');
+  return {
+    share: d('TaskDuration') / wall,
+    wall,
+    scriptMsPerSecond: (d('ScriptDuration') * 1000) / wall,
+    styleLayoutMsPerSecond: ((d('RecalcStyleDuration') + d('LayoutDuration')) * 1000) / wall,
+  };
 }
 
 function polls(times: number[]): { perSecond: number; gap: Summary } {
@@ -86,6 +95,7 @@ export async function runRemoteFlood(env: Env, rate = 10_000, seconds = 5): Prom
   });
   let listener: WebSocket | null = null;
   let remote: WebSocket | null = null;
+  let stopHeartbeat = () => {};
   try {
     await host.addInitScript(`(${countDrops.toString()})();`);
     await host.goto(new URL('index.html', env.appUrl).href);
@@ -98,7 +108,11 @@ export async function runRemoteFlood(env: Env, rate = 10_000, seconds = 5): Prom
     remote = await open(env.appUrl, 'control');
     const ws = remote;
     let seq = 0;
-    ws.send(message(seq++, 'hello', { name: 'Bench flood' }));
+    // Its heartbeat, as control.html sends it, until the flood has ended.
+    const hello = () => ws.send(message(seq++, 'hello', { name: 'Bench flood' }));
+    hello();
+    const heartbeat = setInterval(hello, 250);
+    stopHeartbeat = () => clearInterval(heartbeat);
     for (let i = 0; ; i++) {
       const n = await host.evaluate<number>(`document.querySelectorAll('#remoteList li').length`);
       if (n > 0) break;
@@ -132,6 +146,7 @@ export async function runRemoteFlood(env: Env, rate = 10_000, seconds = 5): Prom
         }
       }, 2);
     });
+    stopHeartbeat();
     const f1 = await host.metrics();
     const flood = polls(await host.evaluate<number[]>('window.__bench.takeRequests()'));
     const hotSpots = stopProfile ? await stopProfile() : undefined;
@@ -160,12 +175,15 @@ export async function runRemoteFlood(env: Env, rate = 10_000, seconds = 5): Prom
       quiet,
       flood,
       busy: { quiet: qb.share, flood: fb.share },
+      floodScriptMsPerSecond: fb.scriptMsPerSecond,
+      floodStyleLayoutMsPerSecond: fb.styleLayoutMsPerSecond,
       usPerMessage: forwarded > 0 ? ((fb.share - qb.share) * fb.wall * 1e6) / forwarded : Number.NaN,
       noteOns: notes.filter((m) => (m.status & 0xf0) === 0x90 && m.data2 > 0).length,
       noteOffs: notes.filter((m) => (m.status & 0xf0) === 0x80).length,
       ...(hotSpots ? { hotSpots } : {}),
     };
   } finally {
+    stopHeartbeat();
     remote?.close();
     listener?.close();
     await host.close();

@@ -270,7 +270,7 @@ export async function main(options: MainOptions): Promise<number> {
       const f = await runRemoteFlood(env);
       results.remoteFlood = f;
       console.log(
-        `  ${f.flood.perSecond.toFixed(1)} polls/s in the flood, ${f.quiet.perSecond.toFixed(1)} without; ${f.sent} sent, ${f.forwarded} forwarded by the relay, ${f.passed} passed and ${f.hostDropped} dropped by the host; busy ${(f.busy.flood * 100).toFixed(1)} % (${(f.busy.quiet * 100).toFixed(1)} % without), ${f.usPerMessage.toFixed(1)} µs a message; ${f.noteOns} Note Ons, ${f.noteOffs} Note Offs`,
+        `  ${f.flood.perSecond.toFixed(1)} polls/s in the flood, ${f.quiet.perSecond.toFixed(1)} without; ${f.sent} sent, ${f.forwarded} forwarded by the relay, ${f.passed} passed and ${f.hostDropped} dropped by the host; busy ${(f.busy.flood * 100).toFixed(1)} % (${(f.busy.quiet * 100).toFixed(1)} % without; script ${f.floodScriptMsPerSecond.toFixed(0)} ms/s, style and layout ${f.floodStyleLayoutMsPerSecond.toFixed(0)} ms/s), ${f.usPerMessage.toFixed(1)} µs a message; ${f.noteOns} Note Ons, ${f.noteOffs} Note Offs`,
       );
       for (const h of f.hotSpots?.slice(0, 12) ?? []) {
         console.log(`    ${(h.share * 100).toFixed(1).padStart(5)} %  ${h.fn} ${h.where}`);
