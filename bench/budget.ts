@@ -44,6 +44,10 @@ export const BUDGET = {
     figure: "remote pads press to the host's send",
     goal: "median within 0.3 ms of the transport's own one way; p99 at most 5 ms on loopback",
   },
+  remoteFlood: {
+    figure: 'host polling during a remote flood of 10 000 messages a second for 5 s',
+    goal: 'at least 245 polls a second; at least 1 000 messages a second pass',
+  },
   panic: {
     figure: 'panic, 8 held notes on 4 outputs',
     goal: 'press to last byte: median at most 2 ms',
@@ -177,6 +181,16 @@ export function remotePress(press: Summary, lost: number, floor: Summary | undef
   return {
     target: `median ≤ relay ${ms(floor.median)} + ${REMOTE_PRESS.medianMs} (${ms(limit)}) ms, p99 ≤ ${REMOTE_PRESS.p99Ms} ms, nothing lost`,
     met: press.median <= limit + 1e-9 && press.p99 <= REMOTE_PRESS.p99Ms + 1e-9 && lost === 0,
+  };
+}
+
+export const FLOOD_PASSED_PER_SECOND = 1000;
+
+/** The host's polls through the flood, and what of the flood passed its limits. */
+export function remoteFlood(pollsPerSecond: number, passed: number, seconds: number): Verdict {
+  return {
+    target: `≥ ${TICKS_PER_SECOND} polls/s, ≥ ${FLOOD_PASSED_PER_SECOND} passed a second`,
+    met: pollsPerSecond >= TICKS_PER_SECOND && passed >= FLOOD_PASSED_PER_SECOND * seconds,
   };
 }
 

@@ -12,6 +12,7 @@ import type { PopoutRun } from './popout.js';
 import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
 import type { RemoteRun } from './remote.js';
+import type { FloodRun } from './remote-flood.js';
 import type { ShapingRun } from './shaping.js';
 import type { KeptStartupRun, StartupRun } from './startup.js';
 import type { Summary } from './stats.js';
@@ -52,6 +53,7 @@ export interface Results {
   steady?: SteadyRun;
   relay?: RelayRun;
   remote?: RemoteRun;
+  remoteFlood?: FloodRun;
   webrtc?: WebRTCRun;
   presetImport?: PresetImportRun[];
   singleImport?: SingleImportRun;
@@ -314,6 +316,15 @@ function rows(r: Results): Row[] {
       samples: `${x.presses - x.lost} presses${x.lost ? ` (${x.lost} lost)` : ''}`,
       measured: triple(x.pressToSend),
       ...budget.remotePress(x.pressToSend, x.lost, r.relay?.oneWay),
+    });
+  }
+  if (r.remoteFlood) {
+    const x = r.remoteFlood;
+    out.push({
+      figure: `8. Host polling during a remote flood (${x.rate} messages a second for ${x.seconds} s, relay)`,
+      samples: `${x.sent} sent, ${x.forwarded} forwarded by the relay, ${x.passed} passed, ${x.hostDropped} dropped by the host`,
+      measured: `${x.flood.perSecond.toFixed(1)} polls/s (longest gap ${ms(x.flood.gap.max)} ms); without a flood ${x.quiet.perSecond.toFixed(1)} polls/s; busy ${(x.busy.flood * 100).toFixed(1)} % (${(x.busy.quiet * 100).toFixed(1)} % without), ${x.usPerMessage.toFixed(1)} µs a message received; ${x.noteOns} Note Ons, ${x.noteOffs} Note Offs`,
+      ...budget.remoteFlood(x.flood.perSecond, x.passed, x.seconds),
     });
   }
   if (r.webrtc) {
@@ -673,6 +684,11 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   mouse press dispatched onto the remote's first pad, from its pointerdown time stamp to the Note
   On at the host's output, both on the machine's clock (timeOrigin plus each page's own times).
   Judged against the relay's one way of the same run. A press every 20-60 ms.
+- Remote flood: the app with four gamepads polled and remote pads allowed; a Node WebSocket
+  client registered on the relay as a control page sends pad 2 down and up in turn, 10 000
+  messages a second for 5 s, and a second client registered as a program page counts what the
+  relay forwards. Polls a second from the fake gamepads' snapshot requests in the flood's 5 s,
+  against the 5 s just before it; the host's drops from its own "Dropped" log lines.
 - Preset import: a bundle file of full presets set on the Presets scene's hidden file chooser
   over the protocol (as the system's file dialog would hand it over), in a fresh page with four
   gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the

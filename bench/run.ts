@@ -17,6 +17,7 @@ import { runPresetImport, runSingleImport } from './presets.js';
 import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
 import { runRemote } from './remote.js';
+import { runRemoteFlood } from './remote-flood.js';
 import { plainTable, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runShaping } from './shaping.js';
@@ -45,6 +46,7 @@ const SCENARIOS = [
   'steady',
   'relay',
   'remote',
+  'remote-flood',
   'webrtc',
   'presets',
   'popout',
@@ -264,6 +266,17 @@ export async function main(options: MainOptions): Promise<number> {
       console.log(
         `  ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
       );
+    }
+    if (only.includes('remote-flood')) {
+      step('host polling during a remote flood: 10 000 messages a second for 5 s through the relay');
+      const f = await runRemoteFlood(env);
+      results.remoteFlood = f;
+      console.log(
+        `  ${f.flood.perSecond.toFixed(1)} polls/s in the flood, ${f.quiet.perSecond.toFixed(1)} without; ${f.sent} sent, ${f.forwarded} forwarded by the relay, ${f.passed} passed and ${f.hostDropped} dropped by the host; busy ${(f.busy.flood * 100).toFixed(1)} % (${(f.busy.quiet * 100).toFixed(1)} % without; script ${f.floodScriptMsPerSecond.toFixed(0)} ms/s, style and layout ${f.floodStyleLayoutMsPerSecond.toFixed(0)} ms/s), ${f.usPerMessage.toFixed(1)} µs a message; ${f.noteOns} Note Ons, ${f.noteOffs} Note Offs`,
+      );
+      for (const h of f.hotSpots?.slice(0, 12) ?? []) {
+        console.log(`    ${(h.share * 100).toFixed(1).padStart(5)} %  ${h.fn} ${h.where}`);
+      }
     }
     if (only.includes('webrtc')) {
       step('network MIDI over WebRTC, two pages');

@@ -13,7 +13,11 @@
 // 64 KiB closes its sender (1009, by ws itself); a socket that has not registered within 10 s, or
 // whose first message is not a register message with a known role, is closed (1008); a page that
 // stops reading while more than MAX_QUEUED bytes wait for it is cut off, so the server's memory
-// does not grow with it; every socket has its own error handler.
+// does not grow with it; every socket has its own error handler. A control page may send
+// CONTROL_RATE_PER_S messages a second, with bursts of CONTROL_BURST: what it sends beyond that is
+// dropped here and counted, in one server console line a second at most for that socket, so a
+// flooding remote reaches the program pages at no more than that rate. The program page's own
+// per-remote limit sits just below it, and logs what it drops in turn.
 import { WebSocketServer } from 'ws';
 import { createPairing, isLocalRequest, isLoopbackBind } from './pairing.mjs';
 
@@ -28,7 +32,28 @@ import { createPairing, isLocalRequest, isLoopbackBind } from './pairing.mjs';
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const REGISTER_TIMEOUT_MS = 10_000;
 export const MAX_QUEUED = 4 * 1024 * 1024;
+/** A little above the host's own 1 000 a second per remote, so the host's limit stays the one a player meets. */
+export const CONTROL_RATE_PER_S = 1200;
+export const CONTROL_BURST = 1200;
+export const DROP_REPORT_MS = 1000;
 const ROLES = new Set(['program', 'control']);
+
+/**
+ * A token bucket of `rate` messages a second and `burst` at once, on the monotonic clock.
+ * @param {number} rate @param {number} burst
+ */
+function tokenBucket(rate, burst) {
+  let tokens = burst;
+  let last = performance.now();
+  return () => {
+    const now = performance.now();
+    tokens = Math.min(burst, tokens + ((now - last) * rate) / 1000);
+    last = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 
@@ -124,6 +149,23 @@ export function attachRelay(server, { host, pairing = createPairing(host) }) {
   function welcome(ws, mayBeProgram) {
     /** @type {Role | null} */
     let role = null;
+    /** @type {(() => boolean) | null} */
+    let take = null;
+    let dropped = 0;
+    /** @type {ReturnType<typeof setTimeout> | null} */
+    let dropReport = null;
+    const reportDrops = () => {
+      dropReport = null;
+      console.warn(`Relay: dropped ${dropped} messages from a control page over ${CONTROL_RATE_PER_S} a second`);
+      dropped = 0;
+    };
+    const drop = () => {
+      dropped++;
+      if (dropReport) return;
+      // One line for each second with drops, told at its end: also the count of a flood that stops.
+      dropReport = setTimeout(reportDrops, DROP_REPORT_MS);
+      dropReport.unref?.();
+    };
     const timer = setTimeout(() => {
       if (!role) ws.close(1008, 'register first');
     }, REGISTER_TIMEOUT_MS);
@@ -144,7 +186,12 @@ export function attachRelay(server, { host, pairing = createPairing(host) }) {
           return;
         }
         clearTimeout(timer);
+        if (role === 'control') take = tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST);
         pages[role].add(ws);
+        return;
+      }
+      if (take && !take()) {
+        drop();
         return;
       }
       if (isBinary) return;

@@ -133,15 +133,29 @@ export function remotesView(): RemoteView[] {
 
 const lastSeqOf = (id: string) => remotes.get(id)?.lastSeq;
 
+/** The remote a message says it comes from, when it is one the ledger knows. */
+function claimedRemote(data: unknown): Remote | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const id = (data as { remote?: unknown }).remote;
+  return typeof id === 'string' ? remotes.get(id) : undefined;
+}
+
 /** Takes one message from the channel; anything that is not a remote's message is ignored. */
 export function receiveRemote(data: unknown): void {
   if (!play) return;
+  const at = now();
+  // What a known remote sends over its rate is dropped before it is read: a flood costs the host
+  // one look a message, not the whole reading. Only what passes advances its sequence number.
+  const known = claimedRemote(data);
+  if (known && !known.limit.take(at)) {
+    known.dropped++;
+    return;
+  }
   const message = readRemoteMessage(data, lastSeqOf);
   if (!message) {
     ignored++;
     return;
   }
-  const at = now();
   let remote = remotes.get(message.remote);
   if (!remote) {
     if (message.type !== 'hello' || liveCount() >= MAX_LIVE) {
@@ -149,12 +163,10 @@ export function receiveRemote(data: unknown): void {
       return;
     }
     remote = join(message.remote, message.name, at);
+    // Its first message counts against its rate as every later one does.
+    remote.limit.take(at);
   }
   remote.lastSeq = message.seq;
-  if (!remote.limit.take(at)) {
-    remote.dropped++;
-    return;
-  }
   remote.lastHeard = at;
   if (remote.state === 'gone') {
     if (message.type !== 'hello') return;

@@ -415,91 +415,187 @@ test.describe('remote pads', () => {
     await remote.context.close();
   });
 
-  test('a flood of 10 000 messages a second for 5 s: polling goes on, the excess is dropped with one line a second, and the notes end', async ({
+  test('a flood of 10 000 messages a second for 5 s: the relay drops what is over its rate, polling goes on, every drop is counted in one line a second, and the notes end', async ({
     app,
     browser,
   }) => {
     test.setTimeout(180_000);
+    // The relay's own lines go to the server's console, in this process.
+    const relayLines: { at: number; text: string }[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => {
+      if (String(args[0]).startsWith('Relay:')) relayLines.push({ at: Date.now(), text: String(args[0]) });
+      else warn(...args);
+    };
+    try {
+      const host = await openHost(app);
+      // When each dropped-messages line reached the test, for the one-line-a-second check.
+      const droppedAt: number[] = [];
+      host.page.on('console', (m) => {
+        if (m.text().startsWith('[Remote Pads] Dropped')) droppedAt.push(Date.now());
+      });
+      await app.gamepads((g) => g.connect(0, { id: 'Test Pad (STANDARD GAMEPAD)', buttons: 17 }));
+      await allowRemotes(host.page);
+      const remote = await openRemote(browser, app);
+      await rawRemote(remote.page);
+      await rawSend(remote.page, [msg(0, 'hello', { name: 'Flood' })]);
+      await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toHaveCount(1);
+
+      const flooding = remote.page.evaluate(
+        (id) =>
+          new Promise<{ sent: number; ms: number }>((done) => {
+            const ws = (window as unknown as { rawRemote: WebSocket }).rawRemote;
+            let seq = 1;
+            let sent = 0;
+            const start = performance.now();
+            const timer = setInterval(() => {
+              const elapsed = performance.now() - start;
+              if (sent >= 50_000) {
+                clearInterval(timer);
+                done({ sent, ms: elapsed });
+                return;
+              }
+              // Keep 10 per ms on average, whatever the timer's own pace: 50 000 in 5 s.
+              while (sent < Math.min(elapsed * 10, 50_000)) {
+                const type = seq % 2 === 1 ? 'pad-down' : 'pad-up';
+                ws.send(JSON.stringify({ kind: 'kovalo-remote', v: 1, remote: id, seq, type, pad: 2 }));
+                seq++;
+                sent++;
+              }
+            }, 5);
+            (window as unknown as { floodSeq: () => number }).floodSeq = () => seq;
+          }),
+        RAW_ID,
+      );
+      // Polling goes on through the flood: the engine keeps asking for snapshots (its rate is
+      // measured by the benchmark, not judged here).
+      await afterPolls(host.page, 5);
+      const flood = await flooding;
+      expect(flood.sent).toBe(50_000);
+      await afterPolls(host.page, 5);
+
+      // Once the flood has drained the remote falls silent and whatever it held ends; then it
+      // comes back, holds pad 3, and goes silent again.
+      await expect
+        .poll(() => remoteLines(app).includes('[Remote Pads] Flood went silent'), { timeout: 120_000 })
+        .toBe(true);
+      const drained = await sentBytes(app);
+      expect(drained.filter((m) => m[0] === 0x92).length).toBe(drained.filter((m) => m[0] === 0x82).length);
+      await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
+      const seq = await remote.page.evaluate(() => (window as unknown as { floodSeq: () => number }).floodSeq());
+      await rawSend(remote.page, [msg(seq + 1, 'hello', { name: 'Flood' }), msg(seq + 2, 'pad-down', { pad: 3 })]);
+      await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(on(65, 2));
+      await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(off(65, 2));
+      const sent = await sentBytes(app);
+      const ons = sent.filter((m) => m[0] === 0x92).length;
+      const offs = sent.filter((m) => m[0] === 0x82).length;
+      expect(ons).toBe(offs);
+      expect(sent.filter((m) => m[1] !== 64 && m[1] !== 65)).toEqual([]);
+
+      // The relay dropped most of the flood, in one line a second at most (one more for where
+      // the span starts and ends inside a second).
+      expect(relayLines.length).toBeGreaterThan(0);
+      let relayDropped = 0;
+      for (const { text } of relayLines) {
+        const m = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/.exec(text);
+        expect(m, text).not.toBeNull();
+        relayDropped += Number(m![1]);
+      }
+      const relaySpan = relayLines.at(-1)!.at - relayLines[0]!.at;
+      expect(relayLines.length).toBeLessThanOrEqual(Math.floor(relaySpan / 1000) + 2);
+      expect(relayDropped).toBeGreaterThan(flood.sent / 2);
+      // The host's limit, just below the relay's, drops the rest in its own line a second.
+      const dropped = remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'));
+      let hostDropped = 0;
+      for (const line of dropped) {
+        const m = /^\[Remote Pads\] Dropped (\d+) messages from Flood: over 1000 a second$/.exec(line);
+        expect(m, line).not.toBeNull();
+        hostDropped += Number(m![1]);
+      }
+      if (droppedAt.length > 1) {
+        const span = droppedAt.at(-1)! - droppedAt[0]!;
+        expect(dropped.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
+      }
+      // At least 1 000 a second passed both, and what passed played pad 2 down and up in turn.
+      expect(relayDropped + hostDropped).toBeLessThanOrEqual(flood.sent - 5000);
+      expect(ons).toBeGreaterThan(1000);
+      await remote.context.close();
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  test("one remote's messages over many relay sockets at once: the host's own limit drops the excess in one line a second", async ({
+    app,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
     const host = await openHost(app);
-    // When each dropped-messages line reached the test, for the one-line-a-second check.
-    const droppedAt: number[] = [];
-    host.page.on('console', (m) => {
-      if (m.text().startsWith('[Remote Pads] Dropped')) droppedAt.push(Date.now());
-    });
-    await app.gamepads((g) => g.connect(0, { id: 'Test Pad (STANDARD GAMEPAD)', buttons: 17 }));
     await allowRemotes(host.page);
     const remote = await openRemote(browser, app);
     await rawRemote(remote.page);
-    await rawSend(remote.page, [msg(0, 'hello', { name: 'Flood' })]);
+    await rawSend(remote.page, [msg(0, 'hello', { name: 'Many' })]);
     await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toHaveCount(1);
-
-    const flooding = remote.page.evaluate(
-      (id) =>
-        new Promise<{ sent: number; ms: number }>((done) => {
-          const ws = (window as unknown as { rawRemote: WebSocket }).rawRemote;
-          let seq = 1;
-          let sent = 0;
-          const start = performance.now();
-          const timer = setInterval(() => {
-            const elapsed = performance.now() - start;
-            if (sent >= 50_000) {
-              clearInterval(timer);
-              done({ sent, ms: elapsed });
-              return;
-            }
-            // Keep 10 per ms on average, whatever the timer's own pace: 50 000 in 5 s.
-            while (sent < Math.min(elapsed * 10, 50_000)) {
-              const type = seq % 2 === 1 ? 'pad-down' : 'pad-up';
-              ws.send(JSON.stringify({ kind: 'kovalo-remote', v: 1, remote: id, seq, type, pad: 2 }));
-              seq++;
-              sent++;
-            }
-          }, 5);
-          (window as unknown as { floodSeq: () => number }).floodSeq = () => seq;
-        }),
-      RAW_ID,
-    );
-    // Polling goes on through the flood: the engine keeps asking for snapshots. Its rate under
-    // the flood is not judged here; in this browser even a blank page's 4 ms timer slows to a
-    // crawl while it takes thousands of WebSocket messages a second.
-    await afterPolls(host.page, 5);
-    const flood = await flooding;
-    expect(flood.sent).toBe(50_000);
-    await afterPolls(host.page, 5);
-
-    // Once the flood has drained the remote falls silent and whatever it held ends; then it
-    // comes back, holds pad 3, and goes silent again.
+    // Eight sockets send 1 000 messages each, within each socket's allowance at the relay; a
+    // socket registered as a program page (this page is on this machine) counts what the relay
+    // forwards, so each socket's batch goes out only after the one before has passed, in order.
+    const forwarded = await remote.page.evaluate(async (id) => {
+      const open = (role: string) =>
+        new Promise<WebSocket>((done, fail) => {
+          const ws = new WebSocket(`ws://${location.host}`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ type: 'register', role }));
+            done(ws);
+          };
+          ws.onerror = () => fail(new Error('socket failed'));
+        });
+      const listener = await open('program');
+      let got = 0;
+      listener.onmessage = (e) => {
+        if (String(e.data).includes(id)) got++;
+      };
+      const senders = [];
+      for (let i = 0; i < 8; i++) senders.push(await open('control'));
+      // The registrations are taken before any message of the batches.
+      await new Promise((r) => setTimeout(r, 200));
+      let seq = 1;
+      for (const ws of senders) {
+        const until = got + 1000;
+        for (let n = 0; n < 1000; n++, seq++) {
+          ws.send(
+            JSON.stringify({
+              kind: 'kovalo-remote',
+              v: 1,
+              remote: id,
+              seq,
+              type: n % 2 ? 'pad-up' : 'pad-down',
+              pad: 2,
+            }),
+          );
+        }
+        while (got < until) await new Promise((r) => setTimeout(r, 5));
+      }
+      for (const ws of [...senders, listener]) ws.close();
+      return got;
+    }, RAW_ID);
+    expect(forwarded).toBe(8000);
     await expect
-      .poll(() => remoteLines(app).includes('[Remote Pads] Flood went silent'), { timeout: 120_000 })
+      .poll(() => remoteLines(app).includes('[Remote Pads] Many went silent'), { timeout: 60_000 })
       .toBe(true);
-    const drained = await sentBytes(app);
-    expect(drained.filter((m) => m[0] === 0x92).length).toBe(drained.filter((m) => m[0] === 0x82).length);
-    await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
-    const seq = await remote.page.evaluate(() => (window as unknown as { floodSeq: () => number }).floodSeq());
-    await rawSend(remote.page, [msg(seq + 1, 'hello', { name: 'Flood' }), msg(seq + 2, 'pad-down', { pad: 3 })]);
-    await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(on(65, 2));
-    await expect.poll(async () => (await sentBytes(app)).at(-1)).toEqual(off(65, 2));
-    const sent = await sentBytes(app);
-    const ons = sent.filter((m) => m[0] === 0x92).length;
-    const offs = sent.filter((m) => m[0] === 0x82).length;
-    expect(ons).toBe(offs);
-    expect(sent.filter((m) => m[1] !== 64 && m[1] !== 65)).toEqual([]);
-
     const dropped = remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'));
     expect(dropped.length).toBeGreaterThan(0);
-    // At most one line a second while the flood drains (one more for where the span starts and
-    // ends inside a second).
-    const span = droppedAt.at(-1)! - droppedAt[0]!;
-    expect(dropped.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
     let total = 0;
     for (const line of dropped) {
-      const m = /^\[Remote Pads\] Dropped (\d+) messages from Flood: over 1000 a second$/.exec(line);
+      const m = /^\[Remote Pads\] Dropped (\d+) messages from Many: over 1000 a second$/.exec(line);
       expect(m, line).not.toBeNull();
       total += Number(m![1]);
     }
-    // At least 1 000 a second passed, and what passed played pad 2 down and up in turn.
-    expect(total).toBeLessThanOrEqual(flood.sent - 5000);
-    expect(ons).toBeGreaterThan(1000);
+    // The burst of a second's worth passed; nothing was ignored as out of order.
+    expect(total).toBeLessThanOrEqual(7000);
+    expect(remoteLines(app).filter((l) => l.includes('Ignored'))).toEqual([]);
+    const sent = await sentBytes(app);
+    expect(sent.filter((m) => m[0] === 0x92).length).toBe(sent.filter((m) => m[0] === 0x82).length);
+    await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
     await remote.context.close();
   });
 });

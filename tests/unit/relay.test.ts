@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { isOwnOrigin, MAX_QUEUED } from '../../server/relay.mjs';
+import { CONTROL_BURST, isOwnOrigin, MAX_QUEUED } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
 
 const site = mkdtempSync(join(tmpdir(), 'kovalo-relay-'));
@@ -226,6 +226,50 @@ describe('relay', () => {
     reader.ws.close();
     stalled.ws.terminate();
     await registered(server, 0, 0);
+  });
+
+  it('drops what a control page sends beyond its rate, counted in one server line a second; other pages are not held back', async () => {
+    const lines: { at: number; text: string }[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => lines.push({ at: Date.now(), text: String(args[0]) });
+    try {
+      const program = await page(server, 'program');
+      const flood = await page(server, 'control');
+      const calm = await page(server, 'control');
+      await registered(server, 1, 2);
+      const SENT = 20_000;
+      const sent = Array.from({ length: SENT }, (_, n) => `{"flood":${n}}`);
+      for (const text of sent) flood.ws.send(text);
+      flood.ws.send(Buffer.from('{"binary":true}'), { binary: true });
+      calm.ws.send('{"calm":1}');
+      program.ws.send('{"to":"controls"}');
+      await until(() => program.texts.includes('{"calm":1}'), "the calm page's text");
+      await until(() => flood.texts.length === 1 && calm.texts.length === 1, "the program page's text");
+      const dropLine = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/;
+      const droppedSoFar = () => lines.reduce((n, l) => n + Number(dropLine.exec(l.text)?.[1] ?? 0), 0);
+      const forwarded = () => program.texts.filter((t) => t.startsWith('{"flood"')).length;
+      // Everything sent (the binary frame too) is either forwarded or counted as dropped.
+      await until(() => forwarded() + droppedSoFar() === SENT + 1, 'every message forwarded or counted');
+      const texts = program.texts.filter((t) => t.startsWith('{"flood"'));
+      // A burst of one second's worth passes whole and in order; later ones pass at the rate.
+      expect(texts.slice(0, CONTROL_BURST)).toEqual(sent.slice(0, CONTROL_BURST));
+      const numbers = texts.map((t) => (JSON.parse(t) as { flood: number }).flood);
+      expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+      expect(texts.length).toBeLessThan(SENT / 2);
+      for (const l of lines) expect(l.text).toMatch(dropLine);
+      // At most one line a second (one more for where the span starts and ends inside a second).
+      const span = lines.at(-1)!.at - lines[0]!.at;
+      expect(lines.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
+      // A control page at its rate loses nothing once the flood has gone quiet.
+      const after = Array.from({ length: 50 }, (_, n) => `{"after":${n}}`);
+      for (const text of after) calm.ws.send(text);
+      await until(() => program.texts.filter((t) => t.startsWith('{"after"')).length === 50, 'the calm texts');
+      expect(program.texts.filter((t) => t.startsWith('{"after"'))).toEqual(after);
+      for (const p of [program, flood, calm]) p.ws.close();
+      await registered(server, 0, 0);
+    } finally {
+      console.warn = warn;
+    }
   });
 
   it('200 sockets registering at once relay 1 000 messages each, losing none; the pages stay served', {
