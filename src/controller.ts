@@ -24,10 +24,12 @@ import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joystick
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
   buildButtonGrid,
+  endTriggerPadLatch,
   pressTriggerPad,
   releaseTriggerPads,
   setupTriggerPadControls,
   silenceTriggerPads,
+  triggerPadLatched,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
@@ -140,7 +142,13 @@ installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 // What remote pads play: this window's own pads and sticks, and its Panic button.
-setupRemotePadsBox(window, signal, { pad: pressTriggerPad, stick: stickDriver, panic: pressPanic });
+setupRemotePadsBox(window, signal, {
+  pad: pressTriggerPad,
+  latched: triggerPadLatched,
+  endLatched: endTriggerPadLatch,
+  stick: stickDriver,
+  panic: pressPanic,
+});
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(

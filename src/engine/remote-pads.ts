@@ -30,6 +30,10 @@ export interface RemoteStick {
 export interface RemotePlay {
   /** Presses or releases pad `index` of the host's grid, as a finger would. */
   pad(index: number, pressed: boolean): void;
+  /** Whether pad `index` sounds a latched note (a toggle pad, pressed once). */
+  latched(index: number): boolean;
+  /** Ends pad `index`'s latched note, as its second press would; nothing when it has none. */
+  endLatched(index: number): void;
   /** A sender of its own for stick 0 (left) or 1 (right). */
   stick(stick: 0 | 1): RemoteStick;
   panic(): void;
@@ -55,6 +59,8 @@ interface Remote {
   lastHeard: number;
   lastSeq: number;
   readonly pads: Set<number>;
+  /** Toggle pads whose note this remote latched: they end with it, as its held pads do. */
+  readonly latched: Set<number>;
   readonly sticks: [RemoteStick | null, RemoteStick | null];
   readonly limit: RateLimit;
   /** Messages over the rate since the last report. */
@@ -180,6 +186,7 @@ function join(id: string, name: string, at: number): Remote {
     lastHeard: at,
     lastSeq: -1,
     pads: new Set(),
+    latched: new Set(),
     sticks: [null, null],
     limit: new RateLimit(REMOTE_RATE_PER_S, at),
     dropped: 0,
@@ -210,7 +217,7 @@ function act(remote: Remote, message: RemoteMessage, at: number): void {
     case 'pad-down':
       if (remote.pads.has(message.pad)) return;
       remote.pads.add(message.pad);
-      if (!heldByOther(remote, message.pad)) playOn.pad(message.pad, true);
+      if (!heldByOther(remote, message.pad)) pressPad(playOn, remote, message.pad);
       changed.emit();
       return;
     case 'pad-up':
@@ -238,6 +245,17 @@ function act(remote: Remote, message: RemoteMessage, at: number): void {
   }
 }
 
+/**
+ * Presses a pad for a remote. A toggle's first press latches its note, which is then this
+ * remote's until a second press (of anyone) ends it.
+ */
+function pressPad(playOn: RemotePlay, remote: Remote, index: number): void {
+  const was = playOn.latched(index);
+  playOn.pad(index, true);
+  if (was) for (const r of remotes.values()) r.latched.delete(index);
+  else if (playOn.latched(index)) remote.latched.add(index);
+}
+
 /** Releases what a remote holds and centres its sticks; it stays in the list as gone. */
 function end(remote: Remote): void {
   remote.state = 'gone';
@@ -248,6 +266,9 @@ function letGo(remote: Remote): void {
   const pads = [...remote.pads].sort((a, b) => a - b);
   remote.pads.clear();
   for (const index of pads) if (!heldByOther(remote, index)) play?.pad(index, false);
+  const latched = [...remote.latched].sort((a, b) => a - b);
+  remote.latched.clear();
+  for (const index of latched) play?.endLatched(index);
   for (const [i, stick] of remote.sticks.entries()) {
     remote.sticks[i] = null;
     stick?.centre();

@@ -38,6 +38,16 @@ export function pressTriggerPad(index: number, pressed: boolean): void {
   triggerPadsInstance?.triggerButton(index, pressed);
 }
 
+/** Whether pad `index` of the scene's grid sounds a latched note. */
+export function triggerPadLatched(index: number): boolean {
+  return triggerPadsInstance?.isLatched(index) ?? false;
+}
+
+/** Ends the latched note of pad `index` of the scene's grid, as its second press would. */
+export function endTriggerPadLatch(index: number): void {
+  triggerPadsInstance?.endLatched(index);
+}
+
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
 function logChannel(channel: number): number {
   return channel + 1;
