@@ -70,8 +70,8 @@ export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; c
   const y = new AxisSender(stick * 2 + 1);
   return {
     move(px: number, py: number) {
-      x.send(axisValue(px));
-      y.send(axisValue(py));
+      x.send(px);
+      y.send(py);
     },
     centre() {
       x.centre();
