@@ -270,6 +270,9 @@ function resendHeld(): void {
 
 /** Offers the host a direct link once it is heard through the relay; one at a time. */
 function tryDirect(): void {
+  // A link whose peer connection was closed under it tells nothing: its channel is back on the
+  // relay, so it is given up here, as one that closed.
+  if (direct?.state === 'open' && channel.getTransportMode() !== 'webrtc') direct.close();
   if (direct || typeof RTCPeerConnection === 'undefined') return;
   if (channel.getTransportMode() !== 'websocket' || hostState?.link !== 'relay') return;
   if (performance.now() < retryAt) return;
