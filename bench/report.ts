@@ -312,6 +312,26 @@ function rows(r: Results): Row[] {
       measured: triple(x.pressToSend),
       ...budget.remotePress(x.pressToSend, x.lost, r.relay?.oneWay),
     });
+    const d = x.direct;
+    if (d) {
+      const floor = r.relay?.direct && 'oneWay' in r.relay.direct ? r.relay.direct.oneWay : undefined;
+      out.push(
+        'skipped' in d
+          ? {
+              figure: "8. Remote pads: press on control.html to the host's Note On (direct link)",
+              samples: '',
+              measured: `skipped: ${d.skipped}`,
+              target: '',
+              met: null,
+            }
+          : {
+              figure: "8. Remote pads: press on control.html to the host's Note On (direct link)",
+              samples: `${d.presses - d.lost} presses${d.lost ? ` (${d.lost} lost)` : ''}`,
+              measured: triple(d.pressToSend),
+              ...budget.remotePress(d.pressToSend, d.lost, floor, 'direct link'),
+            },
+      );
+    }
   }
   if (r.webrtc) {
     const w = r.webrtc;
@@ -627,7 +647,8 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
 - Remote pads: the app in one context with "Allow remote pads" on, control.html in another; a
   mouse press dispatched onto the remote's first pad, from its pointerdown time stamp to the Note
   On at the host's output, both on the machine's clock (timeOrigin plus each page's own times).
-  Judged against the relay's one way of the same run. A press every 20-60 ms.
+  Judged against the relay's one way of the same run. A press every 20-60 ms. Then a fresh
+  control.html whose direct link has taken over, judged against the direct link's one way.
 - Preset import: a bundle file of full presets set on the Presets scene's hidden file chooser
   over the protocol (as the system's file dialog would hand it over), in a fresh page with four
   gamepad cards; Chromium's TaskDuration counter from before the choice to the alert, less the

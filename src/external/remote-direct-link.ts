@@ -147,7 +147,15 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
     // The data channel could not be made (the channel logged why): nothing to link over.
     queueMicrotask(() => end('failed', false));
   } else {
-    dc.addEventListener('open', () => setState('open'), { signal: watch.signal });
+    dc.addEventListener(
+      'open',
+      () => {
+        // The time limit is for opening: an open link lasts until it closes or fails.
+        clearTimeout(timer);
+        setState('open');
+      },
+      { signal: watch.signal },
+    );
     dc.addEventListener('close', () => end('closed', true), { signal: watch.signal });
   }
   pc.addEventListener(
