@@ -174,12 +174,18 @@ export function networkToOutput(toOutput: Summary, logLine: Summary, missing: nu
 
 export const REMOTE_PRESS = { medianMs: 0.3, p99Ms: 5 } as const;
 
-/** Against the relay's own one way of the same run (`floor`). */
-export function remotePress(press: Summary, lost: number, floor: Summary | undefined): Verdict {
-  if (!floor) return { target: "within 0.3 ms of the relay's one way (floor not measured); p99 ≤ 5 ms", met: null };
+/** Against the one way of the same transport in the same run (`floor`): the relay, or the direct link. */
+export function remotePress(
+  press: Summary,
+  lost: number,
+  floor: Summary | undefined,
+  transport: 'relay' | 'direct link' = 'relay',
+): Verdict {
+  if (!floor)
+    return { target: `within 0.3 ms of the ${transport}'s one way (floor not measured); p99 ≤ 5 ms`, met: null };
   const limit = floor.median + REMOTE_PRESS.medianMs;
   return {
-    target: `median ≤ relay ${ms(floor.median)} + ${REMOTE_PRESS.medianMs} (${ms(limit)}) ms, p99 ≤ ${REMOTE_PRESS.p99Ms} ms, nothing lost`,
+    target: `median ≤ ${transport} ${ms(floor.median)} + ${REMOTE_PRESS.medianMs} (${ms(limit)}) ms, p99 ≤ ${REMOTE_PRESS.p99Ms} ms, nothing lost`,
     met: press.median <= limit + 1e-9 && press.p99 <= REMOTE_PRESS.p99Ms + 1e-9 && lost === 0,
   };
 }

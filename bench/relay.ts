@@ -45,24 +45,39 @@ function channelSetup(echo: boolean): string {
       const d = m.data;
       if (window.__relay.link && window.__relay.link.handle(d)) return;
       if (window.__relay.hub && window.__relay.hub.handle(d)) return;
-      ${echo ? "if (d && d.kind === 'ping') ch.postMessage({ kind: 'echo', i: d.i, t0: d.t0, t1: at, t2: now() });" : "if (d && d.kind === 'echo') window.__relay.got.push([d.i, d.t0, d.t1, d.t2, at]);"}
+      ${echo ? "if (d && d.kind === 'ping') ch.postMessage({ kind: 'echo', run: d.run, i: d.i, t0: d.t0, t1: at, t2: now() });" : "if (d && d.kind === 'echo' && d.run === window.__relay.run) window.__relay.got.push([d.i, d.t0, d.t1, d.t2, at]);"}
     };
     for (let i = 0; i < 500 && ch.getTransportMode() !== 'websocket'; i++) await new Promise((r) => setTimeout(r, 10));
     return ch.getTransportMode();
   })()`;
 }
 
-/** Program side: sends `count` pings `gap` ms apart, then waits for the echoes (or gives up). */
+/**
+ * Program side: sends `count` pings `gap` ms apart, then waits for the echoes, until all are in
+ * or none has come for 3 s. Each run has its own number, and only its own echoes count: a late
+ * echo of the run before (the warm-up) once stood in for one of this run, which then ended
+ * before its own last echo had come, and reported it lost.
+ */
 function pingRun(count: number, gap: number): string {
   return `(async () => {
     const r = window.__relay;
+    r.run = (r.run || 0) + 1;
+    const run = r.run;
     r.got = [];
     const now = () => performance.timeOrigin + performance.now();
     for (let i = 0; i < ${count}; i++) {
-      r.send({ kind: 'ping', i, t0: now() });
+      r.send({ kind: 'ping', run, i, t0: now() });
       await new Promise((res) => setTimeout(res, ${gap}));
     }
-    for (let w = 0; w < 200 && r.got.length < ${count}; w++) await new Promise((res) => setTimeout(res, 10));
+    let seen = r.got.length;
+    let quietSince = now();
+    while (r.got.length < ${count} && now() - quietSince < 3000) {
+      await new Promise((res) => setTimeout(res, 10));
+      if (r.got.length !== seen) {
+        seen = r.got.length;
+        quietSince = now();
+      }
+    }
     return r.got;
   })()`;
 }
@@ -84,7 +99,7 @@ const hostLinks = `(async () => {
   r.hub = acceptDirectLinks(r.ch, {
     onmessage: (_id, d) => {
       const at = now();
-      if (d && d.kind === 'echo') r.got.push([d.i, d.t0, d.t1, d.t2, at]);
+      if (d && d.kind === 'echo' && d.run === r.run) r.got.push([d.i, d.t0, d.t1, d.t2, at]);
     },
   });
   r.send = (m) => r.hub.send('bench-remote', m);

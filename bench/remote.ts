@@ -1,18 +1,29 @@
 // Remote pads: a press on control.html (its pointerdown, as the browser stamps it) to the Note On
-// at the host's output, through the server's relay. The two pages are tabs of separate browser
-// contexts, as a phone and a computer would be, in one browser: each page's timeOrigin plus its
-// own time stamps puts both on the machine's clock. The relay's figure of the same run estimates
-// the offset of two such pages' clocks; it is printed beside it, and judged against its one way.
+// at the host's output, through the server's relay, then through the direct link. The two pages
+// are tabs of separate browser contexts, as a phone and a computer would be, in one browser: each
+// page's timeOrigin plus its own time stamps puts both on the machine's clock. Each transport is
+// judged against its own one way of the relay run of the same bench (bench/relay.ts).
+//
+// The relay half uses a remote tab without WebRTC (as a browser that has none), so the direct
+// link cannot take over under it; the direct half a fresh remote tab, once its link line says the
+// link is direct. WebRTC runs only inside the private network namespace; elsewhere the direct half
+// reports itself skipped.
 
+import { privateNetwork } from '../tests/support/netns.js';
 import { BenchPage, sleep } from './page.js';
 import { type Env, openApp } from './setup.js';
 import { type Summary, summarise, unflattenSent } from './stats.js';
 
-export interface RemoteRun {
+export interface RemotePresses {
   presses: number;
   lost: number;
   /** Remote pointerdown to the host's Note On, ms. */
   pressToSend: Summary;
+}
+
+/** The relay's presses at the top level (as earlier results have them), the direct link's beside. */
+export interface RemoteRun extends RemotePresses {
+  direct?: RemotePresses | { skipped: string };
 }
 
 interface Point {
@@ -20,18 +31,21 @@ interface Point {
   y: number;
 }
 
-export async function runRemote(env: Env, presses: number): Promise<RemoteRun> {
-  const trigger = { midiDeviceId: 'out-1', preset: 'default', channel: 0 };
-  const host = await openApp(env, { outputs: 1, storage: { activeTriggerConfig: JSON.stringify(trigger) } });
+const THROUGH_SERVER = 'Linked to the host through its server';
+const DIRECTLY = 'Linked to the host directly';
+
+type Host = Awaited<ReturnType<typeof openApp>>;
+
+/** Opens a remote tab, waits for its link line to read `linkText`, and presses its first pad. */
+async function pressRun(env: Env, host: Host, presses: number, linkText: string, noWebRTC: boolean) {
   const remote = await BenchPage.open(env.browser);
   try {
-    // The switch, as a click would turn it (the box need not be in view for that).
-    await host.evaluate(`document.getElementById('remoteAllow').click()`);
+    if (noWebRTC) await remote.addInitScript('delete window.RTCPeerConnection;');
     await remote.goto(new URL('control.html', env.appUrl).href);
     for (let i = 0; ; i++) {
       const text = await remote.evaluate<string>(`document.getElementById('remoteLink').textContent`);
-      if (text === 'Linked to the host through its server') break;
-      if (i > 500) throw new Error(`remote: the remote page did not link ("${text}")`);
+      if (text === linkText) break;
+      if (i > 500) throw new Error(`remote: the remote page did not link as wanted ("${text}")`);
       await sleep(20);
     }
     await remote.evaluate(`(() => {
@@ -64,6 +78,22 @@ export async function runRemote(env: Env, presses: number): Promise<RemoteRun> {
     return { presses, lost: presses - noteOns.length, pressToSend: summarise(times) };
   } finally {
     await remote.close();
+  }
+}
+
+export async function runRemote(env: Env, presses: number): Promise<RemoteRun> {
+  const trigger = { midiDeviceId: 'out-1', preset: 'default', channel: 0 };
+  const host = await openApp(env, { outputs: 1, storage: { activeTriggerConfig: JSON.stringify(trigger) } });
+  try {
+    // The switch, as a click would turn it (the box need not be in view for that).
+    await host.evaluate(`document.getElementById('remoteAllow').click()`);
+    const relayed = await pressRun(env, host, presses, THROUGH_SERVER, true);
+    const net = privateNetwork();
+    if (!net.ok) return { ...relayed, direct: { skipped: net.reason } };
+    // The relay remote said bye; the next one joins afresh and its link takes over.
+    const direct = await pressRun(env, host, presses, DIRECTLY, false);
+    return { ...relayed, direct };
+  } finally {
     await host.close();
   }
 }

@@ -317,6 +317,26 @@ function rows(r: Results): Row[] {
       measured: triple(x.pressToSend),
       ...budget.remotePress(x.pressToSend, x.lost, r.relay?.oneWay),
     });
+    const d = x.direct;
+    if (d) {
+      const floor = r.relay?.direct && 'oneWay' in r.relay.direct ? r.relay.direct.oneWay : undefined;
+      out.push(
+        'skipped' in d
+          ? {
+              figure: "8. Remote pads: press on control.html to the host's Note On (direct link)",
+              samples: '',
+              measured: `skipped: ${d.skipped}`,
+              target: '',
+              met: null,
+            }
+          : {
+              figure: "8. Remote pads: press on control.html to the host's Note On (direct link)",
+              samples: `${d.presses - d.lost} presses${d.lost ? ` (${d.lost} lost)` : ''}`,
+              measured: triple(d.pressToSend),
+              ...budget.remotePress(d.pressToSend, d.lost, floor, 'direct link'),
+            },
+      );
+    }
   }
   if (r.remoteFlood) {
     const x = r.remoteFlood;
@@ -683,7 +703,8 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
 - Remote pads: the app in one context with "Allow remote pads" on, control.html in another; a
   mouse press dispatched onto the remote's first pad, from its pointerdown time stamp to the Note
   On at the host's output, both on the machine's clock (timeOrigin plus each page's own times).
-  Judged against the relay's one way of the same run. A press every 20-60 ms.
+  Judged against the relay's one way of the same run. A press every 20-60 ms. Then a fresh
+  control.html whose direct link has taken over, judged against the direct link's one way.
 - Remote flood: the app with four gamepads polled and remote pads allowed; a Node WebSocket
   client registered on the relay as a control page sends pad 2 down and up in turn, 10 000
   messages a second for 5 s, and a second client registered as a program page counts what the

@@ -260,12 +260,19 @@ export async function main(options: MainOptions): Promise<number> {
       }
     }
     if (only.includes('remote')) {
-      step("remote pads: a press on control.html to the host's Note On, through the relay");
+      step("remote pads: a press on control.html to the host's Note On, through the relay and the direct link");
       results.remote = await runRemote(env, quick ? 100 : 400);
       const r = results.remote;
       console.log(
-        `  ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
+        `  relay, ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
       );
+      const d = r.direct;
+      if (d && 'skipped' in d) console.log(`  direct link skipped: ${d.skipped}`);
+      else if (d) {
+        console.log(
+          `  direct link, ${d.presses - d.lost}/${d.presses} presses: median ${d.pressToSend.median.toFixed(3)}, p99 ${d.pressToSend.p99.toFixed(3)} ms`,
+        );
+      }
     }
     if (only.includes('remote-flood')) {
       step('host polling during a remote flood: 10 000 messages a second for 5 s through the relay');

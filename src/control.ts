@@ -3,8 +3,11 @@
 // Web MIDI and no secure context (plain http on a local network has no randomUUID, no service
 // worker, no clipboard): it only sends presses, releases and stick positions to the host through
 // a `RemoteChannel` (control role, from this page's name) and shows what the host sends back.
+// Once the host is heard through the relay, the page offers it a direct link; while that is open
+// the channel sends on it, and when it ends the relay carries on.
 
 import { RemoteChannel } from './external/remote-channel.js';
+import { type DirectLink, startDirectLink } from './external/remote-direct-link.js';
 import { byId, el } from './lib/dom.js';
 import {
   HEARTBEAT_MS,
@@ -19,6 +22,9 @@ import { stickPosition } from './rules/stick-math.js';
 const CHANNEL = 'kovalo-remote-pads';
 /** The host repeats its state every second; one missed twice over means it is not listening. */
 const HOST_QUIET_MS = 2500;
+/** Waits before offering a direct link again after one ended: the first, then doubling to the last. */
+const RETRY_FIRST_MS = 5000;
+const RETRY_MAX_MS = 60_000;
 
 /** A per-page id: 8 random bytes as hex. */
 function newRemoteId(): string {
@@ -46,6 +52,11 @@ const name = remoteName(remote, navigator.userAgent);
 let seq = 0;
 let hostState: HostState | null = null;
 let lastState = Number.NEGATIVE_INFINITY;
+/** When the host last said, on the direct link, that it hears this page there. */
+let lastDirect = Number.NEGATIVE_INFINITY;
+let direct: DirectLink | null = null;
+let retryAt = 0;
+let retryMs = RETRY_FIRST_MS;
 
 const channel = new RemoteChannel(CHANNEL);
 
@@ -138,10 +149,20 @@ if (grid) {
 /** Positions go out with three decimals: finer than a 7-bit value needs. */
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
-function setupStick(index: 0 | 1): () => void {
+/** A stick's two ends: let go of it, and tell the host again where it is. */
+interface StickHandle {
+  end(): void;
+  resend(): void;
+}
+
+function setupStick(index: 0 | 1): StickHandle {
   const field = byId(`remoteStick${index}`);
   const knob = field?.querySelector<HTMLElement>('.stick-knob') ?? null;
   let pointer: number | null = null;
+  /** Where the stick was last sent; centre while no finger holds it. */
+  let at = { x: 0, y: 0 };
+  /** Whether the host may have missed where it is now: it moved since it was last told again. */
+  let moved = false;
   const place = (dx: number, dy: number) => {
     if (!knob) return;
     knob.style.left = `calc(50% + ${dx}px)`;
@@ -151,7 +172,9 @@ function setupStick(index: 0 | 1): () => void {
     if (!field) return;
     const pos = stickPosition(x, y, field.getBoundingClientRect());
     place(pos.dx, pos.dy);
-    send('stick', { stick: index, x: round3(pos.ax), y: round3(pos.ay) });
+    at = { x: round3(pos.ax), y: round3(pos.ay) };
+    moved = true;
+    send('stick', { stick: index, ...at });
   };
   const end = () => {
     if (pointer === null) return;
@@ -161,9 +184,16 @@ function setupStick(index: 0 | 1): () => void {
       knob.style.left = '';
       knob.style.top = '';
     }
+    at = { x: 0, y: 0 };
+    moved = true;
     send('stick', { stick: index, x: 0, y: 0 });
   };
-  if (!field) return end;
+  const resend = () => {
+    if (!moved) return;
+    moved = pointer !== null;
+    send('stick', { stick: index, ...at });
+  };
+  if (!field) return { end, resend };
   field.addEventListener(
     'pointerdown',
     (e) => {
@@ -196,10 +226,10 @@ function setupStick(index: 0 | 1): () => void {
       { signal },
     );
   }
-  return end;
+  return { end, resend };
 }
 
-const endSticks = [setupStick(0), setupStick(1)];
+const sticks = [setupStick(0), setupStick(1)];
 
 function drawSticks(): void {
   if (!hostState) return;
@@ -216,20 +246,59 @@ const linkLine = byId('remoteLink');
 function drawLink(): void {
   if (!linkLine) return;
   const mode = channel.getTransportMode();
-  const heard = performance.now() - lastState < HOST_QUIET_MS;
+  const at = performance.now();
+  const heard = at - lastState < HOST_QUIET_MS;
   let text: string;
   if (mode === 'none') text = 'Looking for the host…';
   else if (!heard) text = 'Waiting for the host to allow remote pads…';
-  else if (hostState?.link === 'direct') text = 'Linked to the host directly';
+  else if (mode === 'webrtc' && at - lastDirect < HOST_QUIET_MS) text = 'Linked to the host directly';
   else if (hostState?.link === 'local') text = 'Linked to the host in this browser';
   else text = 'Linked to the host through its server';
   linkLine.dataset.linked = String(mode !== 'none' && heard);
   if (linkLine.textContent !== text) linkLine.textContent = text;
 }
 
+/**
+ * After the link changed transport, the host may have missed what was in flight on the one that
+ * ended: every pad is told again as it is now (the host ignores a press it has, a release of a
+ * pad not held), and each stick where it is.
+ */
+function resendHeld(): void {
+  for (let i = 0; i < 16; i++) send(fingersOn(i) > 0 ? 'pad-down' : 'pad-up', { pad: i });
+  for (const stick of sticks) stick.resend();
+}
+
+/** Offers the host a direct link once it is heard through the relay; one at a time. */
+function tryDirect(): void {
+  // A link whose peer connection was closed under it tells nothing: its channel is back on the
+  // relay, so it is given up here, as one that closed.
+  if (direct?.state === 'open' && channel.getTransportMode() !== 'webrtc') direct.close();
+  if (direct || typeof RTCPeerConnection === 'undefined') return;
+  if (channel.getTransportMode() !== 'websocket' || hostState?.link !== 'relay') return;
+  if (performance.now() < retryAt) return;
+  const link = startDirectLink(channel, remote, {
+    onstate: (state) => {
+      if (state === 'open') {
+        retryMs = RETRY_FIRST_MS;
+      } else if (state === 'closed' || state === 'failed') {
+        if (direct === link) direct = null;
+        retryAt = performance.now() + retryMs;
+        retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+        lastDirect = Number.NEGATIVE_INFINITY;
+        if (!signal.aborted) resendHeld();
+      }
+      drawLink();
+    },
+  });
+  direct = link;
+}
+
 channel.onmessage = ({ data }) => {
+  if (direct?.handle(data)) return;
   const state = readStateMessage(data);
   if (!state) return;
+  const wasDirect = performance.now() - lastDirect < HOST_QUIET_MS;
+  if (state.link === 'direct') lastDirect = performance.now();
   const labelsChanged = JSON.stringify(state.pads) !== JSON.stringify(hostState?.pads);
   const sticksChanged = JSON.stringify(state.sticks) !== JSON.stringify(hostState?.sticks);
   const wasHeard = performance.now() - lastState < HOST_QUIET_MS;
@@ -237,7 +306,8 @@ channel.onmessage = ({ data }) => {
   lastState = performance.now();
   if (labelsChanged) drawPads();
   if (sticksChanged) drawSticks();
-  if (!wasHeard) drawLink();
+  if (!wasHeard || wasDirect !== performance.now() - lastDirect < HOST_QUIET_MS) drawLink();
+  tryDirect();
 };
 
 byId('remotePanic')?.addEventListener(
@@ -264,8 +334,9 @@ window.addEventListener(
   'pagehide',
   () => {
     for (const pointer of [...fingers.keys()]) padUp(pointer);
-    for (const end of endSticks) end();
+    for (const stick of sticks) stick.end();
     send('bye');
+    direct?.close();
     window.clearInterval(beat);
     page.abort();
     channel.close();

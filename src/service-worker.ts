@@ -152,6 +152,10 @@ self.addEventListener('fetch', (event) => {
   // The cache holds only whole GET answers: any other method, and a request for part of a file,
   // goes to the network untouched. So does every request to another origin.
   if (request.method !== 'GET' || request.headers.has('Range')) return;
-  if (new URL(request.url).origin !== self.location.origin) return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // The server's address answer holds this run's pairing code: a stored copy would show the code
+  // of an earlier run, which the server refuses.
+  if (url.pathname === '/remote-address.json') return;
   event.respondWith(answer(event));
 });

@@ -147,7 +147,15 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
     // The data channel could not be made (the channel logged why): nothing to link over.
     queueMicrotask(() => end('failed', false));
   } else {
-    dc.addEventListener('open', () => setState('open'), { signal: watch.signal });
+    dc.addEventListener(
+      'open',
+      () => {
+        // The time limit is for opening: an open link lasts until it closes or fails.
+        clearTimeout(timer);
+        setState('open');
+      },
+      { signal: watch.signal },
+    );
     dc.addEventListener('close', () => end('closed', true), { signal: watch.signal });
   }
   pc.addEventListener(
@@ -393,6 +401,7 @@ export function acceptDirectLinks(channel: RemoteChannel, options: DirectLinkHub
     },
     send(remoteId, message) {
       const dc = links.get(remoteId)?.dc;
+      if (dc && dc.readyState !== 'open' && links.get(remoteId)?.state === 'open') end(remoteId, 'closed', true);
       if (dc?.readyState === 'open') {
         try {
           dc.send(JSON.stringify(message));
@@ -405,6 +414,10 @@ export function acceptDirectLinks(channel: RemoteChannel, options: DirectLinkHub
       return false;
     },
     stateOf(remoteId) {
+      const link = links.get(remoteId);
+      // A data channel closed without its close event (its peer connection was closed on this
+      // side) ends the link here: the remote is told, and goes on over the relay.
+      if (link?.state === 'open' && link.dc?.readyState !== 'open') end(remoteId, 'closed', true);
       return links.get(remoteId)?.state ?? null;
     },
     drop(remoteId) {

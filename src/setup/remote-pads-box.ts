@@ -2,7 +2,8 @@
 // the address (and its QR code) to open on the other device, and the list of remotes. While the
 // switch is off nothing listens: no channel exists. While it is on, this window holds the program
 // side of a `RemoteChannel` and hands every message to the remote pads ledger, and tells the
-// remotes the current preset's labels and how they are linked, nothing else.
+// remotes the current preset's labels and how they are linked, nothing else. A remote that has
+// joined through the relay may offer a direct link; the box accepts it and hears that remote on it.
 
 import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets.js';
 import {
@@ -15,6 +16,7 @@ import {
   remotesView,
 } from '../engine/remote-pads.js';
 import { RemoteChannel } from '../external/remote-channel.js';
+import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct-link.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
@@ -23,7 +25,24 @@ import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../ru
 /** The channel name both sides of the remote pads use. */
 export const REMOTE_PADS_CHANNEL = 'kovalo-remote-pads';
 
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
+/** Where the server tells its own page how other devices reach it. */
+const ADDRESS_PATH = '/remote-address.json';
+
+/** The server's answer at ADDRESS_PATH. */
+interface Reach {
+  pairing: boolean;
+  code: string | null;
+  addresses: string[];
+}
+
+function readReach(data: unknown): Reach | null {
+  if (!data || typeof data !== 'object') return null;
+  const { pairing, code, addresses } = data as Record<string, unknown>;
+  if (typeof pairing !== 'boolean' || !(code === null || typeof code === 'string')) return null;
+  if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === 'string' && /^https?:\/\//.test(a)))
+    return null;
+  return { pairing, code, addresses: addresses as string[] };
+}
 
 /** The address of the remote pads page beside this page. */
 function controlAddress(win: Window): string {
@@ -31,6 +50,17 @@ function controlAddress(win: Window): string {
   url.search = '';
   url.hash = '';
   return url.href;
+}
+
+/** Asks the server how other devices reach it; throws a short reason when it cannot tell. */
+async function askReach(win: Window, signal: AbortSignal): Promise<Reach> {
+  if (win.location.protocol !== 'http:' && win.location.protocol !== 'https:') throw new Error('no server');
+  const answer = await win.fetch(ADDRESS_PATH, { signal, cache: 'no-store', credentials: 'same-origin' });
+  if (answer.status === 403) throw new Error('the server tells it only to a page opened at localhost');
+  if (!answer.ok) throw new Error(`the server answered ${answer.status}`);
+  const reach = readReach(await answer.json().catch(() => null));
+  if (!reach) throw new Error('the server gave no address');
+  return reach;
 }
 
 function linkOf(channel: RemoteChannel): HostState['link'] | null {
@@ -56,17 +86,55 @@ function stateText(view: RemoteView): string {
   return view.pads > 0 ? `playing ${view.pads} ${view.pads === 1 ? 'pad' : 'pads'}` : 'connected';
 }
 
-/** Draws the address's QR code once its module has loaded; without it the address stays as text. */
-function drawCode(doc: Document, address: string, signal: AbortSignal): void {
+/** Draws the address's QR code in `into` once its module has loaded; without it the address stays as text. */
+function drawCode(doc: Document, into: HTMLElement, address: string, signal: AbortSignal): void {
   import('../lib/qr-code.js').then(
     ({ qrCodeSvg }) => {
       if (signal.aborted) return;
       const svg = qrCodeSvg(doc, address);
       svg.setAttribute('role', 'img');
       svg.setAttribute('aria-label', `QR code of ${address}`);
-      byId('remoteCode', doc)?.replaceChildren(svg);
+      into.replaceChildren(svg);
     },
     (err: unknown) => console.error('[Remote Pads] Cannot draw the QR code:', err),
+  );
+}
+
+/** Shows where other devices open the remote pads page, as the server tells it. */
+function showReach(doc: Document, local: string, reach: Reach | Error, signal: AbortSignal): void {
+  const line = byId('remoteReach', doc);
+  const pairing = byId('remotePairing', doc);
+  const list = byId('remoteAddresses', doc);
+  if (!line || !pairing || !list) return;
+  let addresses = [local];
+  if (reach instanceof Error) {
+    line.textContent = `Cannot ask the server how other devices reach it (${reach.message}). This computer can open:`;
+  } else if (!reach.pairing) {
+    line.textContent =
+      'Other devices cannot reach this server: it listens on this computer only. To play from a phone or tablet, start it with npm start -- --lan. This computer can open:';
+  } else if (reach.addresses.length === 0) {
+    line.textContent = 'The server found no local-network address of this computer. This computer can open:';
+  } else {
+    addresses = reach.addresses;
+    line.textContent =
+      addresses.length === 1
+        ? 'Open this address on the phone or tablet, or scan its code:'
+        : 'Open one of these addresses on the phone or tablet, or scan its code:';
+  }
+  const code = reach instanceof Error ? null : reach.code;
+  pairing.textContent = code ? `Pairing code: ${code}` : '';
+  pairing.hidden = code === null || reach instanceof Error || reach.addresses.length === 0;
+  list.replaceChildren(
+    ...addresses.map((address) => {
+      const codeBox = el('div', { className: 'remote-code' });
+      drawCode(doc, codeBox, address, signal);
+      return el(
+        'li',
+        {},
+        el('a', { className: 'remote-address', attrs: { href: address, target: '_blank', rel: 'noopener' } }, address),
+        codeBox,
+      );
+    }),
   );
 }
 
@@ -79,17 +147,32 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   allow.checked = false;
 
   let channel: RemoteChannel | null = null;
+  let hub: DirectLinkHub | null = null;
   let on: AbortController | null = null;
   let stateSeq = 0;
   let frame = 0;
   let live = '';
 
+  const stateNow = (link: HostState['link']) => {
+    const record = presetRecord(currentPresetId()) ?? presetRecord('default');
+    return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link));
+  };
+
+  /** The state to every remote on the relay, and to each remote on its own direct link. */
   const sendState = () => {
     if (!channel) return;
     const link = linkOf(channel);
     if (!link) return;
-    const record = presetRecord(currentPresetId()) ?? presetRecord('default');
-    channel.postMessage(stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link)));
+    channel.postMessage(stateNow(link));
+    for (const v of remotesView()) sendDirectState(v.id);
+  };
+  const sendDirectState = (id: string) => {
+    if (hub?.stateOf(id) === 'open') hub.send(id, stateNow('direct'));
+  };
+
+  const linkText = (v: RemoteView): HostState['link'] | null => {
+    if (v.state === 'gone' || !channel) return null;
+    return hub?.stateOf(v.id) === 'open' ? 'direct' : linkOf(channel);
   };
 
   const drawList = () => {
@@ -99,17 +182,20 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     list.replaceChildren(
       ...(views.length === 0
         ? [el('li', { className: 'note' }, 'No remotes yet')]
-        : views.map((v) =>
-            el(
+        : views.map((v) => {
+            const link = linkText(v);
+            return el(
               'li',
-              { dataset: { remote: v.id, state: v.state } },
+              { dataset: { remote: v.id, state: v.state, ...(link ? { link } : {}) } },
               // The name is the remote's own text: shown as text, in its own direction.
               el('strong', { className: 'remote-name', attrs: { dir: 'auto' } }, v.name || 'Unnamed remote'),
-              ` · ${stateText(v)} · ${heardText(v, now)}`,
-            ),
-          )),
+              ` · ${stateText(v)} · ${heardText(v, now)}${link ? ` · ${link}` : ''}`,
+            );
+          })),
     );
-    // A remote that joined learns the labels at once, not at the next repeat.
+    // A remote that joined learns the labels at once, not at the next repeat; one that went
+    // gives up its direct link.
+    for (const v of views) if (v.state === 'gone' && hub?.stateOf(v.id)) hub.drop(v.id);
     const ids = views
       .filter((v) => v.state !== 'gone')
       .map((v) => v.id)
@@ -129,39 +215,64 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     on?.abort();
     on = null;
     closeRemotePads();
+    hub?.close();
+    hub = null;
     channel?.close();
     channel = null;
     live = '';
     details.hidden = true;
     list.replaceChildren();
-    byId('remoteCode', doc)?.replaceChildren();
+    byId('remoteAddresses', doc)?.replaceChildren();
   };
 
   const start = () => {
     if (channel) return;
     on = childController(page);
-    const address = controlAddress(win);
-    const link = byId<HTMLAnchorElement>('remoteAddress', doc);
-    if (link) {
-      link.href = address;
-      link.textContent = address;
-    }
-    drawCode(doc, address, on.signal);
-    const hint = byId('remoteHint', doc);
-    if (hint) hint.hidden = !LOOPBACK.test(win.location.hostname);
+    const { signal } = on;
+    const local = controlAddress(win);
+    const reachLine = byId('remoteReach', doc);
+    if (reachLine) reachLine.textContent = 'Asking the server how other devices reach it…';
+    byId('remotePairing', doc)?.setAttribute('hidden', '');
+    byId('remoteAddresses', doc)?.replaceChildren();
+    askReach(win, signal).then(
+      (reach) => {
+        if (!signal.aborted) showReach(doc, local, reach, signal);
+      },
+      (err: unknown) => {
+        if (signal.aborted) return;
+        const reason = err instanceof Error && err.message !== 'Failed to fetch' ? err.message : 'no answer';
+        showReach(doc, local, new Error(reason), signal);
+      },
+    );
     details.hidden = false;
 
     openRemotePads(win, playWith);
-    channel = new RemoteChannel(REMOTE_PADS_CHANNEL);
-    channel.onmessage = ({ data }) => receiveRemote(data);
+    const relay = new RemoteChannel(REMOTE_PADS_CHANNEL);
+    channel = relay;
+    const links = acceptDirectLinks(relay, {
+      // A link carries its own remote's messages only.
+      onmessage: (id, data) => {
+        if ((data as { remote?: unknown } | null)?.remote === id) receiveRemote(data);
+      },
+      onstate: (id, state) => {
+        const name = remotesView().find((v) => v.id === id)?.name ?? 'a remote';
+        console.log(`[Remote Pads] Direct link of ${name}: ${state}`);
+        if (state === 'open') sendDirectState(id);
+        scheduleList();
+      },
+    });
+    hub = links;
+    relay.onmessage = ({ data }) => {
+      if (!links.handle(data)) receiveRemote(data);
+    };
     const repeat = new IntervalTimer(win, STATE_EVERY_MS, () => {
       sendState();
       scheduleList();
     });
     repeat.start();
-    on.signal.addEventListener('abort', () => repeat.dispose(), { once: true });
-    onRemotesChanged(scheduleList, on.signal);
-    onPresetLoaded(sendState, on.signal);
+    signal.addEventListener('abort', () => repeat.dispose(), { once: true });
+    onRemotesChanged(scheduleList, signal);
+    onPresetLoaded(sendState, signal);
     drawList();
   };
 

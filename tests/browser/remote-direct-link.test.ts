@@ -48,8 +48,8 @@ async function remote(page: Page, id: string): Promise<void> {
       while (channel.getTransportMode() !== 'websocket') await new Promise((r) => setTimeout(r, 10));
       let seq = 0;
       const sending = setInterval(() => channel.postMessage({ from: remoteId, seq: seq++ }), 2);
-      const start = () => {
-        link = startDirectLink(channel, remoteId, { onstate: (s: string) => states.push(s) });
+      const start = (extra: { timeoutMs?: number } = {}) => {
+        link = startDirectLink(channel, remoteId, { ...extra, onstate: (s: string) => states.push(s) });
       };
       Object.assign(w, { channel, got, states, start, stop: () => clearInterval(sending), sent: () => seq });
     },
@@ -133,5 +133,24 @@ test('the direct link takes over from the relay for each remote, every message o
   // The signalling never reached the application as messages of its own.
   expect((await arrivals(program.page)).filter((x) => x.data.from === undefined)).toEqual([]);
   expect(await a.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ to: 'a' }]);
+  for (const c of contexts) await c.close();
+});
+
+test('an open link outlives the time it was given to open', async ({ browser, relay }) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  const program = await openRemotePage(contexts[0]!, relay.url, 'program.html');
+  const a = await openRemotePage(contexts[1]!, relay.url, 'control.html');
+  await host(program.page);
+  await remote(a.page, 'remote-a');
+  await expect.poll(() => relay.relay.pages.control.size).toBe(1);
+  await a.page.evaluate(() =>
+    (window as unknown as { start(o: { timeoutMs: number }): void }).start({ timeoutMs: 1500 }),
+  );
+  await expect.poll(() => mode(a.page)).toBe('webrtc');
+  // Proving that nothing happens: past the time to open, the link must still be open.
+  await a.page.waitForTimeout(2500);
+  expect(await mode(a.page)).toBe('webrtc');
+  expect(await states(a.page)).toEqual(['open']);
+  expect(await states(program.page)).toEqual(['remote-a open']);
   for (const c of contexts) await c.close();
 });

@@ -18,6 +18,9 @@ const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
 const cc = (n: number, v: number, channel = 0) => [0xb0 | channel, n, v];
 const BURST = Array.from({ length: 16 }, (_, c) => [cc(64, 0, c), cc(120, 0, c), cc(123, 0, c)]).flat();
 
+const LOOPBACK_ONLY =
+  'Other devices cannot reach this server: it listens on this computer only. To play from a phone or tablet, start it with npm start -- --lan. This computer can open:';
+
 const TRIGGER = JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel: 2 });
 
 interface Host {
@@ -49,10 +52,29 @@ interface Remote {
   page: Page;
 }
 
-async function openRemote(browser: Browser, app: App): Promise<Remote> {
+/**
+ * A remote's browser. Outside the private network namespace it must open no peer connection (it
+ * would gather on the machine's real interfaces): there it is a browser without WebRTC, which
+ * control.html handles by staying on the relay.
+ */
+async function remoteContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  if (!privateNetwork().ok) {
+    await context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+    });
+  }
+  return context;
+}
+
+async function openRemote(
+  browser: Browser,
+  app: App,
+  address = new URL('control.html', app.url).href,
+): Promise<Remote> {
+  const context = await remoteContext(browser);
   const page = await context.newPage();
-  await page.goto(new URL('control.html', app.url).href);
+  await page.goto(address);
   return { context, page };
 }
 
@@ -60,8 +82,12 @@ function remotePad(remote: Remote, index: number) {
   return remote.page.locator('#remoteGrid .pad').nth(index);
 }
 
+const THROUGH_SERVER = 'Linked to the host through its server';
+const DIRECTLY = 'Linked to the host directly';
+
+/** Linked either way: through the relay, or directly once the link has taken over. */
 async function linked(remote: Remote): Promise<void> {
-  await expect(remote.page.locator('#remoteLink')).toHaveText('Linked to the host through its server');
+  await expect(remote.page.locator('#remoteLink')).toHaveText(new RegExp(`^(${THROUGH_SERVER}|${DIRECTLY})$`));
 }
 
 /** Presses a remote pad with the mouse and keeps it down. */
@@ -146,9 +172,13 @@ test.describe('remote pads', () => {
   }) => {
     const host = await openHost(app);
     await allowRemotes(host.page);
+    // A server on loopback only: the box says other devices cannot reach it, and how to start it
+    // for them, and still gives this computer's address.
     const address = new URL('control.html', app.url).href;
-    await expect(host.page.locator('#remoteAddress')).toHaveText(address);
-    await expect(host.page.locator('#remoteCode svg[role="img"]')).toHaveAttribute(
+    await expect(host.page.locator('#remoteReach')).toHaveText(LOOPBACK_ONLY);
+    await expect(host.page.locator('#remotePairing')).toBeHidden();
+    await expect(host.page.locator('#remoteAddresses .remote-address')).toHaveText([address]);
+    await expect(host.page.locator('#remoteAddresses .remote-code svg[role="img"]')).toHaveAttribute(
       'aria-label',
       `QR code of ${address}`,
     );
@@ -604,27 +634,42 @@ test.describe('remote pads from another device', () => {
   // Binds a server beyond loopback: only inside the test network namespace, which reaches nothing.
   skipWithoutPrivateNetwork(test);
 
-  test('control.html over plain http on a local address (no secure context) links and plays', async ({
+  test('the box shows each local-network address with the pairing code; control.html over plain http (no secure context) pairs through it and plays', async ({
     app,
     browser,
   }) => {
     const dist = new URL('../../dist/', import.meta.url).pathname;
     const server = await startServer({ port: 0, host: '0.0.0.0', root: process.env.KOVALO_DIST ?? dist });
     try {
+      const code = server.relay.pairing.code!;
+      expect(code).toMatch(/^[a-z2-7]{16}$/);
       const page = await app.open({
         midi: { outputs: [SYNTH] },
         storage: { activeTriggerConfig: TRIGGER },
         path: `http://localhost:${server.port}/index.html`,
       });
-      await expect(page.locator('#midiStatus')).not.toContainText('Initializing');
       await allowRemotes(page);
-      const context = await browser.newContext({ hasTouch: true });
+      const addresses = privateNetwork()
+        .addresses.map((a) => `http://${a}:${server.port}/control.html?pair=${code}`)
+        .sort();
+      await expect(page.locator('#remoteReach')).toHaveText(
+        'Open one of these addresses on the phone or tablet, or scan its code:',
+      );
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${code}`);
+      const shown = page.locator('#remoteAddresses .remote-address');
+      await expect.poll(async () => (await shown.allTextContents()).sort()).toEqual(addresses);
+      await expect(page.locator('#remoteAddresses .remote-code svg[role="img"]')).toHaveCount(addresses.length);
+      for (const address of addresses) {
+        await expect(page.getByRole('img', { name: `QR code of ${address}` })).toHaveCount(1);
+      }
+
+      const context = await remoteContext(browser);
       const remote = { context, page: await context.newPage() };
       const errors: string[] = [];
       remote.page.on('pageerror', (e) => errors.push(String(e)));
-      // The pairing link, as the host's console and screen give it: the relay admits a paired device only.
-      const code = server.relay.pairing.code;
-      await remote.page.goto(`http://${privateNetwork().addresses[0]}:${server.port}/control.html?pair=${code}`);
+      const [first] = addresses;
+      await remote.page.goto(first!);
+      expect(remote.page.url()).toBe(first!.replace(`?pair=${code}`, ''));
       expect(
         await remote.page.evaluate(() => ({
           secure: window.isSecureContext,
@@ -644,4 +689,279 @@ test.describe('remote pads from another device', () => {
       await server.close();
     }
   });
+
+  test("after a restart the box shows the new run's code, never a stored one", async ({ app }) => {
+    const dist = process.env.KOVALO_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+    let server = await startServer({ port: 0, host: '0.0.0.0', root: dist });
+    try {
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      // The app's worker answers the page's requests from here on.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await allowRemotes(page);
+      const first = server.relay.pairing.code!;
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${first}`);
+      const port = server.port;
+      await server.close();
+      server = await startServer({ port, host: '0.0.0.0', root: dist });
+      const second = server.relay.pairing.code!;
+      expect(second).not.toBe(first);
+      await page.reload();
+      await expect(page.locator('#midiStatus')).not.toContainText('Initializing');
+      await allowRemotes(page);
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${second}`);
+      await expect(page.locator('#remoteAddresses .remote-address').first()).toContainText(`?pair=${second}`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a page without the pairing code finds no host; the box on a page away from localhost says why it shows no code', async ({
+    app,
+    browser,
+  }) => {
+    const dist = new URL('../../dist/', import.meta.url).pathname;
+    const server = await startServer({ port: 0, host: '0.0.0.0', root: process.env.KOVALO_DIST ?? dist });
+    try {
+      const lan = privateNetwork().addresses[0]!;
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      await allowRemotes(page);
+      await expect(page.locator('#remotePairing')).toBeVisible();
+      // Without the code the relay refuses the page: it never hears the host.
+      const stranger = await openRemote(browser, app, `http://${lan}:${server.port}/control.html`);
+      await expect(stranger.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
+      expect(server.relay.pages.control.size).toBe(0);
+      await stranger.context.close();
+
+      // The host page opened at the local-network address: the server gives the code to localhost only.
+      const away = await browser.newContext();
+      const other = await away.newPage();
+      await other.goto(`http://${lan}:${server.port}/index.html`);
+      await showSetup(other);
+      await other.locator('#remoteAllow').check();
+      await expect(other.locator('#remoteReach')).toHaveText(
+        'Cannot ask the server how other devices reach it (the server tells it only to a page opened at localhost). This computer can open:',
+      );
+      await expect(other.locator('#remotePairing')).toBeHidden();
+      await expect(other.locator('#remoteAddresses .remote-address')).toHaveText([
+        `http://${lan}:${server.port}/control.html`,
+      ]);
+      await away.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('remote pads when the server does not answer', () => {
+  // The page's own requests, so the test can fail this one: no worker fetches them in its stead.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a server that does not answer the address query: the box says so and still gives the address', async ({
+    app,
+  }) => {
+    const host = await openHost(app);
+    await host.page.route('**/remote-address.json', (route) => route.abort('connectionrefused'));
+    await allowRemotes(host.page);
+    await expect(host.page.locator('#remoteReach')).toHaveText(
+      'Cannot ask the server how other devices reach it (no answer). This computer can open:',
+    );
+    await expect(host.page.locator('#remoteAddresses .remote-address')).toHaveText([
+      new URL('control.html', app.url).href,
+    ]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** A preset whose first pad latches and whose second plays as usual. */
+const LATCH_AND_HIT = {
+  version: 1,
+  name: 'latch',
+  displayName: 'Latch',
+  buttons: { '0': { note: 40, label: 'Latch', mode: 'toggle' }, '1': { note: 41, label: 'Hit' } },
+  axes: { '0': { cc: 2 }, '1': { cc: 3 }, '2': { cc: 4 }, '3': { cc: 5 } },
+};
+
+test.describe('remote pads on toggle pads', () => {
+  test("a remote's latched note ends when it closes, goes silent, when the switch goes off, and at the panic", async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await showPresets(host.page);
+    await choose(host.page, { name: 'latch.kcp', text: JSON.stringify(LATCH_AND_HIT) });
+    await acceptAlert(host.page, 'Preset "Latch" imported successfully!');
+    await allowRemotes(host.page);
+    const held = host.page.locator('#scene-setup [data-held-count]');
+    const tap = async (remote: Remote, index: number) => {
+      await holdRemotePad(remote, index);
+      await remote.page.mouse.up();
+    };
+    const latch = async (remote: Remote, before: number[][]) => {
+      await expect(remotePad(remote, 0)).toHaveText('LatchNote 40');
+      await tap(remote, 0);
+      await waitForBytes(app, [...before, on(40, 2)]);
+      await expect(held).toHaveText('1 held');
+    };
+
+    // Closes: the note it latched ends with it.
+    const a = await openRemote(browser, app);
+    await linked(a);
+    await latch(a, []);
+    await a.context.close();
+    let sent: number[][] = [on(40, 2), off(40, 2)];
+    await waitForBytes(app, sent);
+    await expect(held).toHaveText('0 held');
+
+    // Goes silent after latching, with its socket still open.
+    const b = await openRemote(browser, app);
+    await rawRemote(b.page);
+    await rawSend(b.page, [
+      msg(0, 'hello', { name: 'Latcher' }),
+      msg(1, 'pad-down', { pad: 0 }),
+      msg(2, 'pad-up', { pad: 0 }),
+    ]);
+    await waitForBytes(app, [...sent, on(40, 2)]);
+    sent = [...sent, on(40, 2), off(40, 2)];
+    await waitForBytes(app, sent);
+    expect(remoteLines(app)).toContain('[Remote Pads] Latcher went silent');
+    await b.context.close();
+
+    // The switch goes off.
+    const c = await openRemote(browser, app);
+    await linked(c);
+    await latch(c, sent);
+    await host.page.locator('#remoteAllow').uncheck();
+    sent = [...sent, on(40, 2), off(40, 2)];
+    await waitForBytes(app, sent);
+    await expect(held).toHaveText('0 held');
+
+    // The panic ends it, and the remote's next press latches afresh rather than ending nothing.
+    await host.page.locator('#remoteAllow').check();
+    // The remote has said hello again: the host takes its presses.
+    await expect(host.page.locator('#remoteList li[data-state="connected"]')).toHaveCount(1);
+    await latch(c, sent);
+    await host.page.locator('#scene-setup [data-panic]').click();
+    sent = [...sent, on(40, 2), off(40, 2), ...BURST];
+    await waitForBytes(app, sent);
+    await tap(c, 0);
+    await waitForBytes(app, [...sent, on(40, 2)]);
+    // Its second press ends it where it went, once; the momentary pad beside it plays as before.
+    await tap(c, 0);
+    await tap(c, 1);
+    await waitForBytes(app, [...sent, on(40, 2), off(40, 2), on(41, 2), off(41, 2)]);
+    await c.context.close();
+    await expect(held).toHaveText('0 held');
+    expect(await sentBytes(app)).toEqual([...sent, on(40, 2), off(40, 2), on(41, 2), off(41, 2)]);
+  });
+});
+
+/** Keeps every peer connection a page makes, so a test can close one as a failing link would. */
+async function keepPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Base = window.RTCPeerConnection;
+    if (!Base) return;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+    window.RTCPeerConnection = class extends Base {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+function closePeerConnections(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) pc.close();
+  });
+}
+
+/** A remote whose relay frames are kept: what it sent on the relay, as text. */
+async function watchedRemote(browser: Browser, app: App): Promise<Remote & { frames: string[] }> {
+  const context = await remoteContext(browser);
+  await keepPeerConnections(context);
+  const page = await context.newPage();
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))));
+  await page.goto(new URL('control.html', app.url).href);
+  return { context, page, frames };
+}
+
+const padFrames = (frames: string[]) =>
+  frames
+    .filter((f) => f.includes('"pad-'))
+    .map((f) => {
+      const m = JSON.parse(f) as { type: string; pad: number };
+      return `${m.type} ${m.pad}`;
+    });
+
+test.describe('remote pads over a direct link', () => {
+  skipWithoutPrivateNetwork(test);
+
+  test('the direct link takes over from the relay: the line and the list say so, and presses go on it', async ({
+    app,
+    browser,
+  }) => {
+    const host = await openHost(app);
+    await allowRemotes(host.page);
+    const remote = await watchedRemote(browser, app);
+    await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
+    const item = host.page.locator('#remoteList li');
+    await expect(item).toHaveAttribute('data-link', 'direct');
+    await expect(item).toContainText(/ · connected · heard (just now|1 s ago) · direct$/);
+    await backToPads(host.page);
+    await holdRemotePad(remote, 1);
+    await waitForBytes(app, [on(62, 2)]);
+    await remote.page.mouse.up();
+    await waitForBytes(app, [on(62, 2), off(62, 2)]);
+    // Neither went through the relay.
+    expect(padFrames(remote.frames)).toEqual([]);
+    expect(remoteLines(app).some((l) => /^\[Remote Pads\] Direct link of Browser [0-9a-f]{4}: open$/.test(l))).toBe(
+      true,
+    );
+    await remote.context.close();
+    await waitForBytes(app, [on(62, 2), off(62, 2)]);
+  });
+
+  for (const side of ['host', 'remote'] as const) {
+    test(`the ${side} closes its peer connection: a pad pressed on the link is released through the relay, and the relay carries on`, async ({
+      app,
+      browser,
+    }) => {
+      await keepPeerConnections(app.page.context());
+      const host = await openHost(app);
+      await allowRemotes(host.page);
+      const remote = await watchedRemote(browser, app);
+      await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
+      await expect(host.page.locator('#remoteList li')).toHaveAttribute('data-link', 'direct');
+      await holdRemotePad(remote, 2);
+      await waitForBytes(app, [on(64, 2)]);
+      expect(padFrames(remote.frames)).toEqual([]);
+
+      await closePeerConnections(side === 'host' ? host.page : remote.page);
+      await expect(remote.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      await expect(host.page.locator('#remoteList li')).toHaveAttribute('data-link', 'relay');
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(64, 2), off(64, 2)]);
+      expect(padFrames(remote.frames)).toContain('pad-up 2');
+      // The relay carries on: a new press and release, through it.
+      await holdRemotePad(remote, 3);
+      await waitForBytes(app, [on(64, 2), off(64, 2), on(65, 2)]);
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(64, 2), off(64, 2), on(65, 2), off(65, 2)]);
+      expect(padFrames(remote.frames)).toEqual(expect.arrayContaining(['pad-down 3', 'pad-up 3']));
+      await remote.context.close();
+      await expect(host.page.locator('#remoteList li[data-state="gone"]')).toHaveCount(1);
+      expect(await sentBytes(app)).toEqual([on(64, 2), off(64, 2), on(65, 2), off(65, 2)]);
+    });
+  }
 });
