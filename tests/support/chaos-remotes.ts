@@ -86,6 +86,22 @@ function keepSockets(): void {
       sockets.push(this);
     }
   } as typeof WebSocket;
+  // The page's remote id from the first message that names it, on the relay or on a direct link
+  // (which the walk cannot see on the wire).
+  const seen = window as unknown as { __remoteId?: string };
+  const note = (data: unknown) => {
+    if (seen.__remoteId || typeof data !== 'string') return;
+    const m = /"remote":"([^"]+)"/.exec(data);
+    if (m) seen.__remoteId = m[1];
+  };
+  for (const proto of [Original.prototype, globalThis.RTCDataChannel?.prototype]) {
+    if (!proto) continue;
+    const send = proto.send as (this: unknown, data: unknown) => void;
+    proto.send = function (this: unknown, data: unknown) {
+      note(data);
+      return send.call(this, data);
+    } as typeof proto.send;
+  }
 }
 
 export class ChaosRemotes {
@@ -192,7 +208,7 @@ export class ChaosRemotes {
     if (!this.hostListening()) return;
     await remote.page
       .locator('#remoteLink')
-      .filter({ hasText: 'Linked to the host through its server' })
+      .filter({ hasText: /^Linked to the host (through its server|directly)$/ })
       .waitFor({ timeout: 30_000 })
       .catch(() => this.faultsFound.push(`remote ${remote.n} does not show its link to the host`));
     await this.untilHostShows(remote);
@@ -260,6 +276,11 @@ export class ChaosRemotes {
 
   /** The host's list entry of a remote, as text, or null when it lists none. */
   private async hostEntry(remote: RemotePage): Promise<string | null> {
+    if (!remote.id) {
+      remote.id = await remote.page
+        .evaluate(() => (window as unknown as { __remoteId?: string }).__remoteId ?? null)
+        .catch(() => null);
+    }
     if (!remote.id) return null;
     return this.host.page.evaluate(
       (id) => document.querySelector(`#remoteList li[data-remote="${id}"]`)?.textContent ?? null,
