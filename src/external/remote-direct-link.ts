@@ -251,11 +251,16 @@ interface HubLink {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What the hub sends its signalling on: only these two members are used. */
+export type SignalChannel = Pick<RemoteChannel, 'channelName' | 'postMessage'>;
+
 /**
  * Program page: answers the direct link offers that arrive on `channel` (the program page's own
- * channel on the relay) and hears each remote on its link.
+ * channel on the relay) and hears each remote on its link. The links do not depend on the relay
+ * once open: a page that replaces its channel may keep the hub by giving one that forwards to
+ * whichever channel it holds.
  */
-export function acceptDirectLinks(channel: RemoteChannel, options: DirectLinkHubOptions): DirectLinkHub {
+export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHubOptions): DirectLinkHub {
   const links = new Map<string, HubLink>();
   const label = `${channel.channelName}-control`;
 
