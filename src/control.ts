@@ -6,6 +6,7 @@
 // Once the host is heard through the relay, the page offers it a direct link; while that is open
 // the channel sends on it, and when it ends the relay carries on.
 
+import { watchRelay } from './external/relay-watch.js';
 import { RemoteChannel } from './external/remote-channel.js';
 import { type DirectLink, startDirectLink } from './external/remote-direct-link.js';
 import { byId, el } from './lib/dom.js';
@@ -58,7 +59,7 @@ let direct: DirectLink | null = null;
 let retryAt = 0;
 let retryMs = RETRY_FIRST_MS;
 
-const channel = new RemoteChannel(CHANNEL);
+let channel = new RemoteChannel(CHANNEL);
 
 function send(type: RemoteType, extra: Record<string, unknown> = {}): void {
   if (channel.getTransportMode() === 'none') return;
@@ -248,13 +249,16 @@ function drawLink(): void {
   const mode = channel.getTransportMode();
   const at = performance.now();
   const heard = at - lastState < HOST_QUIET_MS;
+  const retryAt = relay?.retryAt ?? null;
   let text: string;
-  if (mode === 'none') text = 'Looking for the host…';
+  if (retryAt !== null)
+    text = `Lost the host's server. Trying again in ${Math.max(1, Math.ceil((retryAt - at) / 1000))} s…`;
+  else if (mode === 'none') text = 'Looking for the host…';
   else if (!heard) text = 'Waiting for the host to allow remote pads…';
   else if (mode === 'webrtc' && at - lastDirect < HOST_QUIET_MS) text = 'Linked to the host directly';
   else if (hostState?.link === 'local') text = 'Linked to the host in this browser';
   else text = 'Linked to the host through its server';
-  linkLine.dataset.linked = String(mode !== 'none' && heard);
+  linkLine.dataset.linked = String(retryAt === null && mode !== 'none' && heard);
   if (linkLine.textContent !== text) linkLine.textContent = text;
 }
 
@@ -293,7 +297,7 @@ function tryDirect(): void {
   direct = link;
 }
 
-channel.onmessage = ({ data }) => {
+function onHostMessage({ data }: { data: unknown }): void {
   if (direct?.handle(data)) return;
   const state = readStateMessage(data);
   if (!state) return;
@@ -308,7 +312,37 @@ channel.onmessage = ({ data }) => {
   if (sticksChanged) drawSticks();
   if (!wasHeard || wasDirect !== performance.now() - lastDirect < HOST_QUIET_MS) drawLink();
   tryDirect();
-};
+}
+channel.onmessage = onHostMessage;
+
+// A channel that lost the relay (the server restarted, the network dropped) stays local for good:
+// a fresh one is opened after a wait. Once its socket opens, the host hears this page again (its
+// hello lists it anew), and every pad and stick as they are now, for what was lost meanwhile.
+let reopened = false;
+const relay = watchRelay(window, signal, {
+  current: () => channel,
+  reopen: () => {
+    direct?.close();
+    direct = null;
+    lastDirect = Number.NEGATIVE_INFINITY;
+    channel.close();
+    reopened = true;
+    channel = new RemoteChannel(CHANNEL);
+    channel.onmessage = onHostMessage;
+    console.log("[Remote Pads] Trying the host's server again");
+    drawLink();
+  },
+  onrelay: () => {
+    if (!reopened) return;
+    send('hello', { name });
+    resendHeld();
+    drawLink();
+  },
+  onlost: (waitMs) => {
+    console.log(`[Remote Pads] Lost the host's server; trying again in ${waitMs / 1000} s`);
+    drawLink();
+  },
+});
 
 byId('remotePanic')?.addEventListener(
   'click',

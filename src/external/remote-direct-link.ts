@@ -117,6 +117,8 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
   const candidates = new CandidateQueue(pc);
   const watch = new AbortController();
   let state: DirectLinkState = 'connecting';
+  /** Set once this link's offer went out: an answer heard before it is for an earlier link. */
+  let offered = false;
   let answered = false;
 
   const setState = (next: DirectLinkState) => {
@@ -176,6 +178,7 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
   (async () => {
     await pc.setLocalDescription(await pc.createOffer());
     if (state !== 'connecting') return;
+    offered = true;
     channel.postMessage({ type: 'direct-offer', remoteId, sdp: pc.localDescription?.sdp });
   })().catch((error: unknown) => {
     console.error('[RemoteDirectLink] Cannot make the offer:', error);
@@ -190,7 +193,10 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
     handle(data) {
       const signal = signalOf(data);
       if (!signal) return looksLikeSignal(data);
-      if (signal.remoteId !== remoteId || state === 'closed' || state === 'failed') return true;
+      // Each page hears the signalling of every remote: another remote's is not this link's. What
+      // comes before this link's offer went out is for an earlier link of this page, late on the
+      // relay (the host knows nothing of this one yet): an answer or a bye would fail this link.
+      if (signal.remoteId !== remoteId || !offered || state === 'closed' || state === 'failed') return true;
       if (signal.type === 'direct-answer' && !answered && validSdp(signal.sdp)) {
         answered = true;
         pc.setRemoteDescription({ type: 'answer', sdp: signal.sdp }).then(
@@ -245,11 +251,16 @@ interface HubLink {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What the hub sends its signalling on: only these two members are used. */
+export type SignalChannel = Pick<RemoteChannel, 'channelName' | 'postMessage'>;
+
 /**
  * Program page: answers the direct link offers that arrive on `channel` (the program page's own
- * channel on the relay) and hears each remote on its link.
+ * channel on the relay) and hears each remote on its link. The links do not depend on the relay
+ * once open: a page that replaces its channel may keep the hub by giving one that forwards to
+ * whichever channel it holds.
  */
-export function acceptDirectLinks(channel: RemoteChannel, options: DirectLinkHubOptions): DirectLinkHub {
+export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHubOptions): DirectLinkHub {
   const links = new Map<string, HubLink>();
   const label = `${channel.channelName}-control`;
 

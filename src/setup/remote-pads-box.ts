@@ -15,6 +15,7 @@ import {
   receiveRemote,
   remotesView,
 } from '../engine/remote-pads.js';
+import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
 import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct-link.js';
 import { childController } from '../lib/child-controller.js';
@@ -86,7 +87,7 @@ function stateText(view: RemoteView): string {
   return view.pads > 0 ? `playing ${view.pads} ${view.pads === 1 ? 'pad' : 'pads'}` : 'connected';
 }
 
-/** Draws the address's QR code in `into` once its module has loaded; without it the address stays as text. */
+/** Draws the address's QR code in `into` once its module has loaded; without it, says there is none. */
 function drawCode(doc: Document, into: HTMLElement, address: string, signal: AbortSignal): void {
   import('../lib/qr-code.js').then(
     ({ qrCodeSvg }) => {
@@ -96,7 +97,13 @@ function drawCode(doc: Document, into: HTMLElement, address: string, signal: Abo
       svg.setAttribute('aria-label', `QR code of ${address}`);
       into.replaceChildren(svg);
     },
-    (err: unknown) => console.error('[Remote Pads] Cannot draw the QR code:', err),
+    // Offline (the worker does not keep this module, to keep the first visit small) or the server
+    // gone: the address stays as text, and a plain line says why there is no code.
+    (err: unknown) => {
+      if (signal.aborted) return;
+      console.log(`[Remote Pads] No QR code: ${err instanceof Error ? err.message : String(err)}`);
+      into.replaceChildren(el('p', { className: 'note' }, 'No code to scan: type the address instead.'));
+    },
   );
 }
 
@@ -162,8 +169,8 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   const sendState = () => {
     if (!channel) return;
     const link = linkOf(channel);
-    if (!link) return;
-    channel.postMessage(stateNow(link));
+    if (link) channel.postMessage(stateNow(link));
+    // Those on a direct link hear it there, also while the relay is away.
     for (const v of remotesView()) sendDirectState(v.id);
   };
   const sendDirectState = (id: string) => {
@@ -225,6 +232,15 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     byId('remoteAddresses', doc)?.replaceChildren();
   };
 
+  /** The program side of the channel; the hub (kept across channels) sees every message first. */
+  const openChannel = () => {
+    const relay = new RemoteChannel(REMOTE_PADS_CHANNEL);
+    channel = relay;
+    relay.onmessage = ({ data }) => {
+      if (!hub?.handle(data)) receiveRemote(data);
+    };
+  };
+
   const start = () => {
     if (channel) return;
     on = childController(page);
@@ -247,24 +263,36 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     details.hidden = false;
 
     openRemotePads(win, playWith);
-    const relay = new RemoteChannel(REMOTE_PADS_CHANNEL);
-    channel = relay;
-    const links = acceptDirectLinks(relay, {
-      // A link carries its own remote's messages only.
-      onmessage: (id, data) => {
-        if ((data as { remote?: unknown } | null)?.remote === id) receiveRemote(data);
+    openChannel();
+    // The hub signals on whichever channel is held now: open direct links outlive a lost relay.
+    hub = acceptDirectLinks(
+      { channelName: REMOTE_PADS_CHANNEL, postMessage: (message: unknown) => channel?.postMessage(message) },
+      {
+        // A link carries its own remote's messages only.
+        onmessage: (id, data) => {
+          if ((data as { remote?: unknown } | null)?.remote === id) receiveRemote(data);
+        },
+        onstate: (id, state) => {
+          const name = remotesView().find((v) => v.id === id)?.name ?? 'a remote';
+          console.log(`[Remote Pads] Direct link of ${name}: ${state}`);
+          if (state === 'open') sendDirectState(id);
+          scheduleList();
+        },
       },
-      onstate: (id, state) => {
-        const name = remotesView().find((v) => v.id === id)?.name ?? 'a remote';
-        console.log(`[Remote Pads] Direct link of ${name}: ${state}`);
-        if (state === 'open') sendDirectState(id);
-        scheduleList();
+    );
+    // A channel that lost the relay (the server restarted) stays local for good: while the switch
+    // is on, a fresh one is opened after a wait. Remotes on a direct link play on meanwhile; the
+    // ledger ends the notes of any other remote, which falls silent.
+    watchRelay(win, signal, {
+      current: () => channel,
+      reopen: () => {
+        channel?.close();
+        console.log("[Remote Pads] Trying the server's relay again");
+        openChannel();
       },
+      onrelay: () => sendState(),
+      onlost: (waitMs) => console.log(`[Remote Pads] Lost the server's relay; trying again in ${waitMs / 1000} s`),
     });
-    hub = links;
-    relay.onmessage = ({ data }) => {
-      if (!links.handle(data)) receiveRemote(data);
-    };
     const repeat = new IntervalTimer(win, STATE_EVERY_MS, () => {
       sendState();
       scheduleList();

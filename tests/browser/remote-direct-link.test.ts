@@ -32,7 +32,11 @@ async function host(page: Page): Promise<void> {
   }, MODULE);
 }
 
-/** A control page whose channel is on the relay, sending `{ from, seq }` every 2 ms from then on. */
+/**
+ * A control page whose channel is on the relay, sending `{ from, seq }` every 2 ms from then on. As
+ * control.html does, it hands every message to its link first, and with no link yet it sets aside
+ * the signalling it hears (every control page hears the host's answers to the others), in `early`.
+ */
 async function remote(page: Page, id: string): Promise<void> {
   await page.evaluate(
     async ([url, remoteId]) => {
@@ -40,10 +44,14 @@ async function remote(page: Page, id: string): Promise<void> {
       const w = window as unknown as Record<string, unknown> & Window;
       const channel = new w.RemoteChannel('kovalo-direct');
       const got: unknown[] = [];
+      const early: unknown[] = [];
       const states: string[] = [];
       let link: { handle(d: unknown): boolean } | null = null;
       channel.onmessage = (m) => {
-        if (!link?.handle(m.data)) got.push(m.data);
+        if (link?.handle(m.data)) return;
+        const type = (m.data as { type?: unknown } | null)?.type;
+        if (!link && typeof type === 'string' && type.startsWith('direct-')) early.push(m.data);
+        else got.push(m.data);
       };
       while (channel.getTransportMode() !== 'websocket') await new Promise((r) => setTimeout(r, 10));
       let seq = 0;
@@ -51,7 +59,18 @@ async function remote(page: Page, id: string): Promise<void> {
       const start = (extra: { timeoutMs?: number } = {}) => {
         link = startDirectLink(channel, remoteId, { ...extra, onstate: (s: string) => states.push(s) });
       };
-      Object.assign(w, { channel, got, states, start, stop: () => clearInterval(sending), sent: () => seq });
+      /** As if `data` came in on the relay now. */
+      const hear = (data: unknown) => channel.onmessage?.({ data });
+      Object.assign(w, {
+        channel,
+        got,
+        early,
+        states,
+        start,
+        hear,
+        stop: () => clearInterval(sending),
+        sent: () => seq,
+      });
     },
     [MODULE, id] as const,
   );
@@ -152,5 +171,48 @@ test('an open link outlives the time it was given to open', async ({ browser, re
   expect(await mode(a.page)).toBe('webrtc');
   expect(await states(a.page)).toEqual(['open']);
   expect(await states(program.page)).toEqual(['remote-a open']);
+  for (const c of contexts) await c.close();
+});
+
+test("a control page's link ignores another remote's signalling, and an answer or a bye that comes before its own offer", async ({
+  browser,
+  relay,
+}) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext(), browser.newContext()]);
+  const program = await openRemotePage(contexts[0]!, relay.url, 'program.html');
+  const a = await openRemotePage(contexts[1]!, relay.url, 'control.html');
+  const b = await openRemotePage(contexts[2]!, relay.url, 'control.html');
+  await host(program.page);
+  await remote(a.page, 'remote-a');
+  await remote(b.page, 'remote-b');
+  await expect.poll(() => relay.relay.pages.control.size).toBe(2);
+
+  // a links first: b hears the host's answer to a before b has a link of its own.
+  await a.page.evaluate(() => (window as unknown as { start(): void }).start());
+  await expect.poll(() => states(a.page)).toEqual(['open']);
+  type Signal = { type: string; remoteId: string; sdp?: string };
+  const early = () => b.page.evaluate(() => (window as unknown as { early: Signal[] }).early);
+  await expect.poll(async () => (await early()).some((s) => s.type === 'direct-answer')).toBe(true);
+  expect((await early()).every((s) => s.remoteId === 'remote-a')).toBe(true);
+  const answerToA = (await early()).find((s) => s.type === 'direct-answer')!;
+
+  // b starts; before its offer has gone out (the offer is made asynchronously), an answer and a bye
+  // addressed to b arrive, as those of an earlier link of b would, late on the relay.
+  await b.page.evaluate((stale) => {
+    const w = window as unknown as { start(): void; hear(d: unknown): void };
+    w.start();
+    w.hear({ ...stale, remoteId: 'remote-b' });
+    w.hear({ type: 'direct-bye', remoteId: 'remote-b' });
+  }, answerToA);
+  // And a's signalling, heard while b's link is being set up, is not b's.
+  await b.page.evaluate((answer) => (window as unknown as { hear(d: unknown): void }).hear(answer), answerToA);
+  await expect.poll(() => mode(b.page)).toBe('webrtc');
+  expect(await states(b.page)).toEqual(['open']);
+  await expect.poll(async () => (await states(program.page)).sort()).toEqual(['remote-a open', 'remote-b open']);
+  expect(await states(a.page)).toEqual(['open']);
+  // No signalling reached either page as a message of its own.
+  for (const p of [a, b])
+    expect(await p.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
+  for (const p of [a, b]) await p.page.evaluate(() => (window as unknown as { stop(): void }).stop());
   for (const c of contexts) await c.close();
 });

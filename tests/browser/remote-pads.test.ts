@@ -630,6 +630,73 @@ test.describe('remote pads', () => {
   });
 });
 
+test.describe('remote pads across a server restart', () => {
+  test('both sides open a fresh channel after the server comes back on its port: the remote is listed again and plays, and the note held when it went was ended', async ({
+    app,
+    browser,
+  }) => {
+    const dist = process.env.KOVALO_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+    let server = await startServer({ port: 0, root: dist });
+    try {
+      const base = `http://localhost:${server.port}/`;
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `${base}index.html`,
+      });
+      await expect(pad(page, 0)).toHaveText('ANote 60');
+      // The app's worker serves the page while the server is away.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await allowRemotes(page);
+      // A remote on the relay only (a browser without WebRTC): the case a restart cuts off.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => {
+        delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+      });
+      const remote = { context, page: await context.newPage() };
+      await remote.page.goto(`${base}control.html`);
+      await expect(remote.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      await expect(page.locator('#remoteList li[data-state="connected"]')).toHaveCount(1);
+      const id = await page.locator('#remoteList li').getAttribute('data-remote');
+      await backToPads(page);
+      await holdRemotePad(remote, 0);
+      await waitForBytes(app, [on(60, 2)]);
+
+      const port = server.port;
+      await server.close();
+      // The remote says so, and the host ends the note of the remote it no longer hears.
+      await expect(remote.page.locator('#remoteLink')).toHaveText(/^Lost the host's server\. Trying again in \d+ s…$/);
+      await expect(remote.page.locator('#remoteLink')).toHaveAttribute('data-linked', 'false');
+      await waitForBytes(app, [on(60, 2), off(60, 2)]);
+      await expect(pad(page, 0)).not.toHaveClass(/\bactive\b/);
+      await expect(page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('0 held');
+      // Let go while the server is away: the release reaches nobody, and nothing sounds.
+      await remote.page.mouse.up();
+
+      server = await startServer({ port, root: dist });
+      await expect(remote.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      await showSetup(page);
+      await expect(page.locator(`#remoteList li[data-remote="${id}"][data-state="connected"]`)).toHaveCount(1);
+      await expect(page.locator('#remoteList li')).toHaveCount(1);
+      await backToPads(page);
+      expect(await sentBytes(app)).toEqual([on(60, 2), off(60, 2)]);
+      await holdRemotePad(remote, 1);
+      await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2)]);
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2), off(62, 2)]);
+      await expect(pad(page, 1)).not.toHaveClass(/\bactive\b/);
+      await expect(page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('0 held');
+      const lines = remoteLines(app);
+      expect(lines).toContain("[Remote Pads] Lost the server's relay; trying again in 1 s");
+      expect(lines).toContain("[Remote Pads] Trying the server's relay again");
+      await remote.context.close();
+      await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2), off(62, 2)]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 test.describe('remote pads from another device', () => {
   // Binds a server beyond loopback: only inside the test network namespace, which reaches nothing.
   skipWithoutPrivateNetwork(test);
@@ -776,6 +843,28 @@ test.describe('remote pads when the server does not answer', () => {
     await expect(host.page.locator('#remoteAddresses .remote-address')).toHaveText([
       new URL('control.html', app.url).href,
     ]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+test.describe('remote pads offline', () => {
+  test('offline, the box gives the address with a plain line where its code would be, and logs no error', async ({
+    app,
+  }) => {
+    const host = await openHost(app);
+    // The app's worker answers the page's requests from here on; the code's module is not among
+    // the files it keeps.
+    await host.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await host.page.context().setOffline(true);
+    await allowRemotes(host.page);
+    await expect(host.page.locator('#remoteAddresses .remote-address')).toHaveText([
+      new URL('control.html', app.url).href,
+    ]);
+    await expect(host.page.locator('#remoteAddresses .remote-code')).toHaveText([
+      'No code to scan: type the address instead.',
+    ]);
+    await expect(host.page.locator('#remoteAddresses svg')).toHaveCount(0);
+    expect(app.logs.filter((l) => l.type === 'error' && l.text.startsWith('['))).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
@@ -930,6 +1019,65 @@ test.describe('remote pads over a direct link', () => {
     );
     await remote.context.close();
     await waitForBytes(app, [on(62, 2), off(62, 2)]);
+  });
+
+  test('a remote on its direct link plays on while the server restarts, and the host is back on the relay after', async ({
+    app,
+    browser,
+  }) => {
+    const dist = process.env.KOVALO_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+    let server = await startServer({ port: 0, root: dist });
+    try {
+      const base = `http://localhost:${server.port}/`;
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `${base}index.html`,
+      });
+      await expect(pad(page, 0)).toHaveText('ANote 60');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await allowRemotes(page);
+      const remote = await openRemote(browser, app, `${base}control.html`);
+      await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
+      await expect(page.locator('#remoteList li')).toHaveAttribute('data-link', 'direct');
+      await backToPads(page);
+      await holdRemotePad(remote, 0);
+      await waitForBytes(app, [on(60, 2)]);
+
+      const port = server.port;
+      await server.close();
+      await app.waitForLog("[Remote Pads] Lost the server's relay; trying again in 1 s");
+      await app.waitForLog("[Remote Pads] Trying the server's relay again");
+      // Proving that nothing happens: well past the time a silent remote is given, the held note
+      // still sounds and the link still carries the remote.
+      await page.waitForTimeout(2000);
+      expect(await sentBytes(app)).toEqual([on(60, 2)]);
+      await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
+      await remote.page.mouse.up();
+      await waitForBytes(app, [on(60, 2), off(60, 2)]);
+
+      server = await startServer({ port, root: dist });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('#remoteList li')?.getAttribute('data-link')))
+        .toBe('direct');
+      // The host's relay is back: a remote without WebRTC joins through it and plays.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => {
+        delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+      });
+      const second = { context, page: await context.newPage() };
+      await second.page.goto(`${base}control.html`);
+      await expect(second.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      await holdRemotePad(second, 1);
+      await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2)]);
+      await second.page.mouse.up();
+      await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2), off(62, 2)]);
+      await second.context.close();
+      await remote.context.close();
+      await expect(page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('0 held');
+    } finally {
+      await server.close();
+    }
   });
 
   for (const side of ['host', 'remote'] as const) {
