@@ -75,11 +75,24 @@ export interface RemoteHost {
 
 type Add = (weight: number, name: string, run: () => Promise<void>) => void;
 
-/** An init script for the remote contexts: the page's sockets are kept where the walk can close them. */
+/**
+ * An init script for the remote contexts: the page's sockets are kept where the walk can close them,
+ * and the page's remote id is kept from the first message that names it. Once the direct link is
+ * open the page's hellos go over its data channel, which the walk cannot see on the wire.
+ */
 function keepSockets(): void {
   const Original = window.WebSocket;
   const sockets: WebSocket[] = [];
   (window as unknown as { __remoteSockets: WebSocket[] }).__remoteSockets = sockets;
+  const kept = window as unknown as { __remoteId?: string };
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+    if (!kept.__remoteId && typeof data === 'string') {
+      const m = /"remote":"([^"]+)"/.exec(data);
+      if (m) kept.__remoteId = m[1]!;
+    }
+    return send.call(this, data);
+  } as RTCDataChannel['send'];
   window.WebSocket = class extends Original {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
@@ -192,9 +205,14 @@ export class ChaosRemotes {
     if (!this.hostListening()) return;
     await remote.page
       .locator('#remoteLink')
-      .filter({ hasText: 'Linked to the host through its server' })
+      // Through the relay at first, then directly once the page's offer of a direct link is taken.
+      .filter({ hasText: /^Linked to the host (through its server|directly)$/ })
       .waitFor({ timeout: 30_000 })
-      .catch(() => this.faultsFound.push(`remote ${remote.n} does not show its link to the host`));
+      .catch(async () =>
+        this.faultsFound.push(
+          `remote ${remote.n} does not show its link to the host: it reads ${await this.linkText(remote)}`,
+        ),
+      );
     await this.untilHostShows(remote);
   }
 
@@ -260,11 +278,25 @@ export class ChaosRemotes {
 
   /** The host's list entry of a remote, as text, or null when it lists none. */
   private async hostEntry(remote: RemotePage): Promise<string | null> {
+    if (!remote.id) {
+      remote.id = await remote.page
+        .evaluate(() => (window as unknown as { __remoteId?: string }).__remoteId ?? null)
+        .catch(() => null);
+    }
     if (!remote.id) return null;
     return this.host.page.evaluate(
       (id) => document.querySelector(`#remoteList li[data-remote="${id}"]`)?.textContent ?? null,
       remote.id,
     );
+  }
+
+  /** The remote's link line as it reads now, for a fault's text. */
+  private async linkText(remote: RemotePage): Promise<string> {
+    return remote.page
+      .locator('#remoteLink')
+      .textContent({ timeout: 2000 })
+      .then((t) => JSON.stringify(t))
+      .catch(() => 'nothing (its page did not answer)');
   }
 
   private expectedState(remote: RemotePage): string {
@@ -283,7 +315,7 @@ export class ChaosRemotes {
     }, 10_000);
     if (!entry || !(entry as string).includes(want)) {
       this.faultsFound.push(
-        `the host lists remote ${remote.n} (${remote.id}) as ${JSON.stringify(entry)}, not ${JSON.stringify(want)}`,
+        `the host lists remote ${remote.n} (${remote.id}) as ${JSON.stringify(entry)}, not ${JSON.stringify(want)}; the remote reads ${await this.linkText(remote)}`,
       );
     }
   }
