@@ -35,7 +35,12 @@ import {
   stateOf,
   takeHeld,
 } from './gamepad-notes.js';
-import { forgetHeldThroughPanic, pruneHeldThroughPanic, recordHeldThroughPanic } from './held-through-panic.js';
+import {
+  forgetHeldThroughPanic,
+  isHeldThroughPanic,
+  pruneHeldThroughPanic,
+  recordHeldThroughPanic,
+} from './held-through-panic.js';
 import { presetRecord } from './presets.js';
 
 export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
@@ -186,6 +191,8 @@ interface PollRecord {
   outcome: Outcome;
   state: ControllerState | null;
   ops: PollOps<HeldNote>;
+  /** Indices of the Note On ops not carried out, as the button is held since a panic; reused. */
+  muted: number[];
 }
 
 /** The polls of the tick under way, in order; the array and its records are reused. */
@@ -195,13 +202,14 @@ let tickCount = 0;
 function nextRecord(lines: SlotLines): PollRecord {
   let record = tickPolls[tickCount];
   if (!record) {
-    record = { lines, outcome: Outcome.POLLED, state: null, ops: new PollOps<HeldNote>() };
+    record = { lines, outcome: Outcome.POLLED, state: null, ops: new PollOps<HeldNote>(), muted: [] };
     tickPolls[tickCount] = record;
   }
   tickCount++;
   record.lines = lines;
   record.state = null;
   record.ops.reset();
+  record.muted.length = 0;
   return record;
 }
 
@@ -236,6 +244,9 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     lines.usingMapping = `[pollController] ${gamepad.id} using mapping: ${chosenLayoutKey(choice)}`;
   }
   const ops = record.ops;
+  // The physical button of the press under way: one held since a panic starts nothing, even where
+  // another mapping now gives it a logical button that was up (its release then ends nothing).
+  let physical = -1;
   pollStep(
     gamepad.buttons,
     gamepad.axes,
@@ -246,9 +257,16 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
   );
   for (let i = 0; i < ops.count; i++) {
     switch (ops.code(i)) {
+      case Op.BUTTON:
+        physical = ops.physical(i);
+        break;
       case Op.NOTE_ON:
       case Op.LATCH: {
         const l = ops.button(i);
+        if (isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
+          record.muted.push(i);
+          break;
+        }
         endNote(takeHeld(state, l));
         const held = noteOnBytes(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
         if (held) putHeld(state, l, held);
@@ -314,6 +332,7 @@ function reportPhase(record: PollRecord): void {
         break;
       case Op.NOTE_ON:
       case Op.LATCH: {
+        if (record.muted.includes(i)) break;
         const note = ops.note(i);
         console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
         const held = ops.refs[i] ?? null;

@@ -56,3 +56,9 @@ export function heldThroughPanicOf(slot: number, id: string): number[] {
   const entry = heldThroughPanic.get(slot);
   return entry && entry.id === id ? [...entry.buttons].sort((a, b) => a - b) : [];
 }
+
+/** Whether physical `button` of the gamepad `id` in `slot` has been held since a panic. Allocates nothing. */
+export function isHeldThroughPanic(slot: number, id: string, button: number): boolean {
+  const entry = heldThroughPanic.get(slot);
+  return entry !== undefined && entry.id === id && entry.buttons.has(button);
+}

@@ -326,6 +326,30 @@ test.describe('held through a panic', () => {
       pads: [on(64), off(64), ...BURST, on(64), off(64)],
     });
   });
+  test('a gamepad button, its button mapping changed while it is held: it still sounds nothing', async ({ app }) => {
+    const page = await app.open({ midi: { outputs: OUTPUTS }, storage: storage({ midiDeviceId: 'pads', channel: 0 }) });
+    await app.gamepads((g, id) => g.connect(0, { id }), PAD);
+    await afterPolls(page);
+    // Physical 0 plays logical 0 in the standard layout and logical 12 in the XInput one.
+    await app.gamepads((g) => g.press(0, 0, 1));
+    await expect(heldCount(page)).toHaveText('2 held');
+    await page.getByRole('button', { name: 'Panic' }).first().click();
+    await expect.poll(() => panicLines(app)).toHaveLength(1);
+    const sentBefore = (await app.sent()).length;
+    await showSetup(page);
+    await page
+      .locator('#controllerManager .controller-card select[data-setting="buttonMapping"]')
+      .selectOption('xinput');
+    await app.waitForLog(`[Controller] ${ID0} button mapping: xinput`);
+    await afterPolls(page, 10);
+    await app.gamepads((g) => g.release(0, 0));
+    await afterPolls(page, 10);
+    expect(await byPort(app, ['out-1', 'pads'], (await app.sent()).slice(sentBefore))).toEqual({
+      'out-1': [],
+      pads: [],
+    });
+    await expect(heldCount(page)).toHaveText('0 held');
+  });
 });
 
 test.describe('activity lights', () => {

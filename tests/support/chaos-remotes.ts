@@ -75,7 +75,11 @@ export interface RemoteHost {
 
 type Add = (weight: number, name: string, run: () => Promise<void>) => void;
 
-/** An init script for the remote contexts: the page's sockets are kept where the walk can close them. */
+/**
+ * An init script for the remote contexts: the page's sockets are kept where the walk can close them,
+ * and the page's remote id is kept from the first message that names it. Once the direct link is
+ * open the page's hellos go over its data channel, which the walk cannot see on the wire.
+ */
 function keepSockets(): void {
   const Original = window.WebSocket;
   const sockets: WebSocket[] = [];
@@ -86,8 +90,7 @@ function keepSockets(): void {
       sockets.push(this);
     }
   } as typeof WebSocket;
-  // The page's remote id from the first message that names it, on the relay or on a direct link
-  // (which the walk cannot see on the wire).
+  // On the relay or on a direct link; a browser without WebRTC has only the socket.
   const seen = window as unknown as { __remoteId?: string };
   const note = (data: unknown) => {
     if (seen.__remoteId || typeof data !== 'string') return;
@@ -208,9 +211,14 @@ export class ChaosRemotes {
     if (!this.hostListening()) return;
     await remote.page
       .locator('#remoteLink')
+      // Through the relay at first, then directly once the page's offer of a direct link is taken.
       .filter({ hasText: /^Linked to the host (through its server|directly)$/ })
       .waitFor({ timeout: 30_000 })
-      .catch(() => this.faultsFound.push(`remote ${remote.n} does not show its link to the host`));
+      .catch(async () =>
+        this.faultsFound.push(
+          `remote ${remote.n} does not show its link to the host: it reads ${await this.linkText(remote)}`,
+        ),
+      );
     await this.untilHostShows(remote);
   }
 
@@ -288,6 +296,15 @@ export class ChaosRemotes {
     );
   }
 
+  /** The remote's link line as it reads now, for a fault's text. */
+  private async linkText(remote: RemotePage): Promise<string> {
+    return remote.page
+      .locator('#remoteLink')
+      .textContent({ timeout: 2000 })
+      .then((t) => JSON.stringify(t))
+      .catch(() => 'nothing (its page did not answer)');
+  }
+
   private expectedState(remote: RemotePage): string {
     const n = remote.hostHeld.size;
     return n === 0 ? ' · connected · ' : ` · playing ${n} ${n === 1 ? 'pad' : 'pads'} · `;
@@ -304,7 +321,7 @@ export class ChaosRemotes {
     }, 10_000);
     if (!entry || !(entry as string).includes(want)) {
       this.faultsFound.push(
-        `the host lists remote ${remote.n} (${remote.id}) as ${JSON.stringify(entry)}, not ${JSON.stringify(want)}`,
+        `the host lists remote ${remote.n} (${remote.id}) as ${JSON.stringify(entry)}, not ${JSON.stringify(want)}; the remote reads ${await this.linkText(remote)}`,
       );
     }
   }
