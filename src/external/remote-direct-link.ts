@@ -30,6 +30,13 @@ export type DirectLinkState = 'connecting' | 'open' | 'closed' | 'failed';
 export const DIRECT_LINK_TIMEOUT_MS = 10_000;
 /** Messages held per remote while its switch notice is on its way; beyond that the oldest go. */
 const MAX_HELD = 1000;
+/**
+ * How long the hub waits for a switch notice once a link's first message is held, ms. The notice
+ * is the relay's last message before the link's first, so it is normally a few ms behind; one that
+ * was lost (the relay dropped while the remote switched over) must not hold the remote's presses
+ * for ever, so after this the held messages are handed on all the same.
+ */
+export const SWITCH_WAIT_MS = 1_000;
 /** Links a program page holds at once; an offer beyond this is answered with a bye. */
 const MAX_LINKS = 32;
 const MAX_ID_LENGTH = 128;
@@ -247,6 +254,8 @@ interface HubLink {
   /** Whether the remote's switch notice has arrived: until then its messages are held. */
   switched: boolean;
   held: unknown[];
+  /** Hands on the held messages when the switch notice does not come; set by the first held. */
+  switchTimer: ReturnType<typeof setTimeout> | null;
   watch: AbortController;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -283,6 +292,8 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
   };
 
   const flush = (remoteId: string, link: HubLink) => {
+    if (link.switchTimer !== null) clearTimeout(link.switchTimer);
+    link.switchTimer = null;
     link.switched = true;
     const held = link.held;
     link.held = [];
@@ -318,6 +329,7 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
       state: 'connecting',
       switched: false,
       held: [],
+      switchTimer: null,
       watch,
       timer: setTimeout(() => end(remoteId, 'failed', true), options.timeoutMs ?? DIRECT_LINK_TIMEOUT_MS),
     };
@@ -357,6 +369,7 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
             else {
               link.held.push(data);
               if (link.held.length > MAX_HELD) link.held.shift();
+              link.switchTimer ??= setTimeout(() => flush(remoteId, link), SWITCH_WAIT_MS);
             }
           },
           { signal },
