@@ -216,7 +216,10 @@ test.describe('virtual joysticks: touch', () => {
     const { x, y } = await centreOf(page.locator('#rightStick'));
     await touch(cdp, 'touchStart', [{ x: x + 30, y, id: 1 }]);
     await touch(cdp, 'touchCancel');
-    expect(await take(app)).toEqual([cc(0, 4, 95), cc(0, 5, 64), cc(0, 4, 64), cc(0, 5, 64)]);
+    // The cancel's centre may land a moment after the event was dispatched: wait for it.
+    await expect
+      .poll(async () => bytes(await app.sent()))
+      .toEqual([cc(0, 4, 95), cc(0, 5, 64), cc(0, 4, 64), cc(0, 5, 64)]);
     // A touchcancel cannot be cancelled: the stick does not try, so the host logs no error for it.
     expect(app.logs.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([]);
   });
