@@ -248,8 +248,12 @@ describe('relay', () => {
       const dropLine = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/;
       const droppedSoFar = () => lines.reduce((n, l) => n + Number(dropLine.exec(l.text)?.[1] ?? 0), 0);
       const forwarded = () => program.texts.filter((t) => t.startsWith('{"flood"')).length;
-      // Everything sent (the binary frame too) is either forwarded or counted as dropped.
-      await until(() => forwarded() + droppedSoFar() === SENT + 1, 'every message forwarded or counted');
+      // Every text sent is either forwarded or counted as dropped. The binary frame is counted only
+      // when the rate takes it; with a token left it is dropped as binary, uncounted.
+      await until(() => forwarded() + droppedSoFar() >= SENT, 'every message forwarded or counted');
+      // The last line comes at the end of its second: wait until a second has passed without one.
+      await until(() => Date.now() - (lines.at(-1)?.at ?? 0) > 1_100, 'the last drop line');
+      expect([SENT, SENT + 1]).toContain(forwarded() + droppedSoFar());
       const texts = program.texts.filter((t) => t.startsWith('{"flood"'));
       // A burst of one second's worth passes whole and in order; later ones pass at the rate.
       expect(texts.slice(0, CONTROL_BURST)).toEqual(sent.slice(0, CONTROL_BURST));
