@@ -57,9 +57,9 @@ interface Remote {
  * would gather on the machine's real interfaces): there it is a browser without WebRTC, which
  * control.html handles by staying on the relay.
  */
-async function remoteContext(browser: Browser): Promise<BrowserContext> {
+async function remoteContext(browser: Browser, withoutWebRTC = !privateNetwork().ok): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  if (!privateNetwork().ok) {
+  if (withoutWebRTC) {
     await context.addInitScript(() => {
       delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
     });
@@ -76,6 +76,29 @@ async function openRemote(
   const page = await context.newPage();
   await page.goto(address);
   return { context, page };
+}
+
+/** A remote in a browser without WebRTC, so it stays on the relay; linked through it. */
+async function relayOnlyRemote(browser: Browser, address: string): Promise<Remote> {
+  const context = await remoteContext(browser, true);
+  const page = await context.newPage();
+  await page.goto(address);
+  await expect(page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+  return { context, page };
+}
+
+/** The app from a server of the test's own (`base`), its worker in control, remote pads allowed. */
+async function hostOn(app: App, base: string): Promise<Page> {
+  const page = await app.open({
+    midi: { outputs: [SYNTH] },
+    storage: { activeTriggerConfig: TRIGGER },
+    path: `${base}index.html`,
+  });
+  await expect(pad(page, 0)).toHaveText('ANote 60');
+  // The app's worker serves the page while the server is away.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await allowRemotes(page);
+  return page;
 }
 
 function remotePad(remote: Remote, index: number) {
@@ -639,23 +662,9 @@ test.describe('remote pads across a server restart', () => {
     let server = await startServer({ port: 0, root: dist });
     try {
       const base = `http://localhost:${server.port}/`;
-      const page = await app.open({
-        midi: { outputs: [SYNTH] },
-        storage: { activeTriggerConfig: TRIGGER },
-        path: `${base}index.html`,
-      });
-      await expect(pad(page, 0)).toHaveText('ANote 60');
-      // The app's worker serves the page while the server is away.
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await allowRemotes(page);
-      // A remote on the relay only (a browser without WebRTC): the case a restart cuts off.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(() => {
-        delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-      });
-      const remote = { context, page: await context.newPage() };
-      await remote.page.goto(`${base}control.html`);
-      await expect(remote.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      const page = await hostOn(app, base);
+      // A remote on the relay only: the case a restart cuts off.
+      const remote = await relayOnlyRemote(browser, `${base}control.html`);
       await expect(page.locator('#remoteList li[data-state="connected"]')).toHaveCount(1);
       const id = await page.locator('#remoteList li').getAttribute('data-remote');
       await backToPads(page);
@@ -1029,14 +1038,7 @@ test.describe('remote pads over a direct link', () => {
     let server = await startServer({ port: 0, root: dist });
     try {
       const base = `http://localhost:${server.port}/`;
-      const page = await app.open({
-        midi: { outputs: [SYNTH] },
-        storage: { activeTriggerConfig: TRIGGER },
-        path: `${base}index.html`,
-      });
-      await expect(pad(page, 0)).toHaveText('ANote 60');
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await allowRemotes(page);
+      const page = await hostOn(app, base);
       const remote = await openRemote(browser, app, `${base}control.html`);
       await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
       await expect(page.locator('#remoteList li')).toHaveAttribute('data-link', 'direct');
@@ -1061,13 +1063,7 @@ test.describe('remote pads over a direct link', () => {
         .poll(() => page.evaluate(() => document.querySelector('#remoteList li')?.getAttribute('data-link')))
         .toBe('direct');
       // The host's relay is back: a remote without WebRTC joins through it and plays.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(() => {
-        delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-      });
-      const second = { context, page: await context.newPage() };
-      await second.page.goto(`${base}control.html`);
-      await expect(second.page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+      const second = await relayOnlyRemote(browser, `${base}control.html`);
       await holdRemotePad(second, 1);
       await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2)]);
       await second.page.mouse.up();
