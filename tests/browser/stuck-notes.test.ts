@@ -153,6 +153,9 @@ test.describe('a held gamepad button whose path changes or goes away', () => {
     name: string;
     button?: number;
     change: (page: Page, app: App) => Promise<unknown>;
+    // What the change itself sends to out-1 while the button is still held: the release waits
+    // for it, since a poll that sees the change and the release at once is another case.
+    held?: number;
     after: Record<string, number[][]>;
   }[] = [
     {
@@ -174,6 +177,7 @@ test.describe('a held gamepad button whose path changes or goes away', () => {
       name: 'its layout changes to one that no longer reaches the button',
       button: 8,
       change: (page) => card(page).locator('select[data-setting="buttonMapping"]').selectOption('xinput'),
+      held: 3,
       // Under XInput physical 8 plays logical 4 (note 67) and nothing reaches logical 8 (note
       // 74) any more: that note ends at once, the new one sounds until the release.
       after: { 'out-1': [on(74), on(67), off(74), off(67)] },
@@ -199,6 +203,7 @@ test.describe('a held gamepad button whose path changes or goes away', () => {
       await waitSent(app, 'out-1', 1);
       await expect(pad(page, button)).toHaveClass(/\bactive\b/);
       await c.change(page, app);
+      if (c.held) await waitSent(app, 'out-1', c.held);
       await app.gamepads((g, b) => g.release(0, b), button);
       await expect(page.locator('#buttonGrid .pad.active')).toHaveCount(0);
       await expect.poll(async () => (await app.sent('pads')).length).toBe(c.button ? 4 : 2);
