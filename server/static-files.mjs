@@ -180,6 +180,16 @@ export function notFound(res) {
   plain(res, 404, 'Not found');
 }
 
+/** The answer to a request whose target this server does not take. @param {import('node:http').ServerResponse} res */
+export function badRequest(res) {
+  plain(res, 400, 'Bad request');
+}
+
+/** The answer to a request whose answer failed. @param {import('node:http').ServerResponse} res */
+export function serverError(res) {
+  plain(res, 500, 'Server error');
+}
+
 /**
  * Answers one GET or HEAD request with a file below `root`. Every failure (a missing, unreadable
  * or vanishing file, a path out of the root, a symlink leading out of it) is an answer to this
