@@ -18,11 +18,13 @@
 //   ({name}.map, named by the file's last line; the offline worker does not store maps). The
 //   worker is left readable: its top-level names are its interface on its global scope;
 // - every text file is then compressed ahead of time into {name}.br and {name}.gz beside it, which
-//   the server sends to a client that accepts them (a twin that would not be smaller is not written).
+//   the server sends to a client that accepts them (a twin that would not be smaller is not written),
+//   each with {twin}.sha256 beside it: the SHA-256 of the file it was made from.
 //
 // The type check runs first; its errors fail the build once every file is written. With
 // --no-typecheck it is left out: npm test has type-checked every project just before it builds.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,9 +157,13 @@ function compressTree(dir) {
       }),
       gz: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }),
     };
-    // Written after the file itself, so a twin is never older than what it stands for.
+    // Beside each twin, the SHA-256 of what it was made from: the server sends a twin only while
+    // its file still has that content, whatever the files' times say after a copy or a deploy.
+    const source = `${createHash('sha256').update(body).digest('hex')}\n`;
     for (const [ending, packed] of Object.entries(twins)) {
-      if (packed.length < body.length) writeFileSync(`${path}.${ending}`, packed);
+      if (packed.length >= body.length) continue;
+      writeFileSync(`${path}.${ending}`, packed);
+      writeFileSync(`${path}.${ending}.sha256`, source);
     }
   }
 }

@@ -121,8 +121,9 @@ export function lanAddresses(host) {
  * @property {string | null} code the current code (null when none is required)
  * @property {(port: number) => string[]} controlAddresses the control page's address on each LAN address, with the code
  * @property {(req: import('node:http').IncomingMessage) => boolean} admits whether an upgrade may join the relay
- * @property {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, port: number) => boolean} answer
- *   answers the pairing link and the address query; false when the request is not one of them
+ * @property {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, port: number, url: URL) => boolean} answer
+ *   answers the pairing link and the address query, given the request's target as guard.mjs's
+ *   requestTarget reads it; false when the request is not one of them
  */
 
 /**
@@ -148,8 +149,7 @@ export function createPairing(host) {
       if (!code || isLocalRequest(req)) return true;
       return cookieValues(req.headers.cookie, PAIR_COOKIE).some((value) => sameCode(value, code));
     },
-    answer(req, res, port) {
-      const url = new URL(req.url ?? '/', 'http://x');
+    answer(req, res, port, url) {
       if (url.pathname === REMOTE_ADDRESS_PATH) {
         answerAddress(req, res, code, controlAddresses(port));
         return true;
@@ -165,7 +165,9 @@ export function createPairing(host) {
       // same-site request; no other site's link or form ever carries it to the relay. The page
       // itself loads without it, so a pairing link opened from a camera app or a chat still works.
       res.writeHead(303, {
-        Location: url.pathname + url.search,
+        // Always a path of this server, never "//elsewhere/": the link with the code is no redirect
+        // to another site.
+        Location: ownPath(url),
         'Set-Cookie': `${PAIR_COOKIE}=${code}; Path=/; HttpOnly; SameSite=Strict`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
@@ -175,6 +177,15 @@ export function createPairing(host) {
       return true;
     },
   };
+}
+
+/**
+ * A path of this server for a request target (guard.mjs's requestTarget), whatever its path begins
+ * with: a Location built from it is never a scheme-relative or absolute address.
+ * @param {URL} url
+ */
+function ownPath(url) {
+  return `/${url.pathname.replace(/^\/+/, '')}${url.search}`;
 }
 
 /**

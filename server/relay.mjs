@@ -17,8 +17,11 @@
 // CONTROL_RATE_PER_S messages a second, with bursts of CONTROL_BURST: what it sends beyond that is
 // dropped here and counted, in one server console line a second at most for that socket, so a
 // flooding remote reaches the program pages at no more than that rate. The program page's own
-// per-remote limit sits just below it, and logs what it drops in turn.
+// per-remote limit sits just below it, and logs what it drops in turn. A paired device's sockets
+// share one such rate, and a device may hold only a few sockets, all devices a few dozen
+// (pairedDevices below); this machine's own pages are never counted there.
 import { WebSocketServer } from 'ws';
+import { counted, DEFAULT_LIMITS, noticeBoard, peerAddress, requestTarget } from './guard.mjs';
 import { createPairing, isLocalRequest, isLoopbackBind } from './pairing.mjs';
 
 /** @typedef {'program' | 'control'} Role */
@@ -36,6 +39,8 @@ export const MAX_QUEUED = 4 * 1024 * 1024;
 export const CONTROL_RATE_PER_S = 1200;
 export const CONTROL_BURST = 1200;
 export const DROP_REPORT_MS = 1000;
+/** How long a socket closed for its device's newer ones has to finish its closing handshake. */
+const EVICTED_GRACE_MS = 1000;
 const ROLES = new Set(['program', 'control']);
 
 /**
@@ -87,6 +92,79 @@ export function isOwnOrigin(headers, bindHost) {
   return !isLoopbackBind(bindHost) || isLoopbackName(own.hostname.toLowerCase());
 }
 
+/**
+ * The relay sockets of paired devices (one device: one address; every device holds the same
+ * cookie, the run's code). A device holds `socketsPerDevice` sockets at most: a newer one closes
+ * its oldest (1008), so that a phone whose old sockets were never closed (it left the network
+ * mid-way) always gets back in. Its sockets share one rate, so more sockets never send more. All
+ * devices together hold `remoteSockets` at most: past that a new device is refused (503).
+ * @param {import('./guard.mjs').Limits} limits @param {ReturnType<typeof noticeBoard>} notice
+ */
+function pairedDevices(limits, notice) {
+  /** @type {Map<string, { sockets: import('ws').WebSocket[], take: () => boolean, forget: ReturnType<typeof setTimeout> | null }>} */
+  const byAddress = new Map();
+  let count = 0;
+  // A device's rate outlives its last socket until its burst has come back, so that closing and
+  // opening sockets does not refill it either.
+  const forgetMs = Math.ceil((CONTROL_BURST / CONTROL_RATE_PER_S) * 1000);
+
+  return {
+    /** @param {string} address */
+    hasRoom(address) {
+      if (count < limits.remoteSockets) return true;
+      if ((byAddress.get(address)?.sockets.length ?? 0) >= limits.socketsPerDevice) return true;
+      notice(
+        `full ${address}`,
+        (n) =>
+          `Relay: refused ${counted(n, 'socket')} of ${address}: ${limits.remoteSockets} sockets of other devices are open`,
+      );
+      return false;
+    },
+    /**
+     * Counts `ws` as a socket of the device at `address`; gives the rate its sockets share.
+     * @param {string} address @param {import('ws').WebSocket} ws
+     */
+    join(address, ws) {
+      let device = byAddress.get(address);
+      if (!device) {
+        device = { sockets: [], take: tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST), forget: null };
+        byAddress.set(address, device);
+      }
+      const own = device;
+      if (own.forget) clearTimeout(own.forget);
+      own.forget = null;
+      own.sockets.push(ws);
+      count++;
+      const leave = () => {
+        const at = own.sockets.indexOf(ws);
+        if (at < 0) return;
+        own.sockets.splice(at, 1);
+        count--;
+        if (own.sockets.length > 0 || byAddress.get(address) !== own) return;
+        own.forget = setTimeout(() => {
+          if (own.sockets.length === 0) byAddress.delete(address);
+        }, forgetMs);
+        own.forget.unref?.();
+      };
+      ws.once('close', leave);
+      while (own.sockets.length > limits.socketsPerDevice) {
+        const oldest = /** @type {import('ws').WebSocket} */ (own.sockets[0]);
+        notice(
+          `many ${address}`,
+          (n) =>
+            `Relay: closed ${counted(n, 'socket')} of ${address}: over ${limits.socketsPerDevice} at once from one device`,
+        );
+        own.sockets.shift();
+        count--;
+        oldest.close(1008, 'too many connections from this device');
+        // A device that does not answer the close does not keep the socket either.
+        setTimeout(() => oldest.terminate(), EVICTED_GRACE_MS).unref?.();
+      }
+      return own.take;
+    },
+  };
+}
+
 /** @param {import('node:stream').Duplex & { destroySoon?: () => void }} socket @param {number} status @param {string} reason */
 function refuse(socket, status, reason) {
   socket.end(
@@ -124,29 +202,60 @@ function isJson(text) {
 
 /**
  * Adds the relay to an HTTP server. `host` is the address the server is bound to; `pairing` is
- * the run's pairing (made for `host` when not given). Gives the two sets of registered sockets
- * (read-only use), the pairing, and a close function that ends every socket.
+ * the run's pairing (made for `host` when not given); `limits` caps the sockets of paired devices
+ * and `notice` tells what the caps refuse. Gives the two sets of registered sockets (read-only
+ * use), the pairing, and a close function that ends every socket.
  * @param {import('node:http').Server} server
- * @param {{ host: string, pairing?: import('./pairing.mjs').Pairing }} options
+ * @param {{ host: string, pairing?: import('./pairing.mjs').Pairing, limits?: import('./guard.mjs').Limits, notice?: ReturnType<typeof noticeBoard> }} options
  * @returns {Relay}
  */
-export function attachRelay(server, { host, pairing = createPairing(host) }) {
+export function attachRelay(
+  server,
+  { host, pairing = createPairing(host), limits = DEFAULT_LIMITS, notice = noticeBoard() },
+) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   /** @type {Relay['pages']} */
   const pages = { program: new Set(), control: new Set() };
+  const devices = pairedDevices(limits, notice);
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      console.error(`Relay: an upgrade failed: ${err instanceof Error ? err.stack : String(err)}`);
+      socket.destroy();
+    }
+  });
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:stream').Duplex} socket @param {Buffer} head */
+  function upgrade(req, socket, head) {
+    if (!requestTarget(req.url)) {
+      refuse(socket, 400, 'Bad request');
+      return;
+    }
     if (!isOwnOrigin(req.headers, host) || !pairing.admits(req)) {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    const mayBeProgram = !pairing.required || isLocalRequest(req);
-    wss.handleUpgrade(req, socket, head, (ws) => welcome(ws, mayBeProgram));
-  });
+    // Another device, admitted by the pairing code: its sockets are counted; this machine's own
+    // pages never are, so remotes can never keep the host's page out.
+    const device = pairing.required && !isLocalRequest(req) ? peerAddress(req.socket.remoteAddress) : null;
+    if (device !== null && !devices.hasRoom(device)) {
+      refuse(socket, 503, 'Too many remote pads are connected');
+      return;
+    }
+    const mayBeProgram = device === null;
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      welcome(ws, mayBeProgram, device === null ? null : devices.join(device, ws)),
+    );
+  }
 
-  /** @param {import('ws').WebSocket} ws @param {boolean} mayBeProgram */
-  function welcome(ws, mayBeProgram) {
+  /**
+   * @param {import('ws').WebSocket} ws @param {boolean} mayBeProgram
+   * @param {(() => boolean) | null} deviceRate the rate a paired device's sockets share, or null for a rate of the socket's own
+   */
+  function welcome(ws, mayBeProgram, deviceRate) {
     /** @type {Role | null} */
     let role = null;
     /** @type {(() => boolean) | null} */
@@ -186,7 +295,7 @@ export function attachRelay(server, { host, pairing = createPairing(host) }) {
           return;
         }
         clearTimeout(timer);
-        if (role === 'control') take = tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST);
+        if (role === 'control') take = deviceRate ?? tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST);
         pages[role].add(ws);
         return;
       }

@@ -5,9 +5,10 @@
 import { createServer } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, guardConnections, noticeBoard, requestTarget, requestTimeouts } from './guard.mjs';
 import { createPairing } from './pairing.mjs';
 import { attachRelay } from './relay.mjs';
-import { notFound, serveFile, setSecurityHeaders } from './static-files.mjs';
+import { badRequest, serveFile, serverError, setSecurityHeaders } from './static-files.mjs';
 
 export { CONTENT_SECURITY_POLICY, resolveRequestPath } from './static-files.mjs';
 
@@ -24,30 +25,53 @@ export const DEFAULT_ROOT = resolve(here, '..', 'dist');
  */
 
 /**
- * Starts the server; resolves with its address once it listens. Port 0 picks a free port.
- * @param {{ port?: number, host?: string, root?: string }} [options]
+ * Starts the server; resolves with its address once it listens. Port 0 picks a free port. `limits`
+ * changes any of guard.mjs's DEFAULT_LIMITS (the time a request has for its headers, the caps on
+ * connections and relay sockets from other machines).
+ * @param {{ port?: number, host?: string, root?: string, limits?: Partial<import('./guard.mjs').Limits> }} [options]
  * @returns {Promise<RunningServer>}
  */
-export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_ROOT } = {}) {
+export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_ROOT, limits = {} } = {}) {
   const base = resolve(root);
   const pairing = createPairing(host);
-  const server = createServer((req, res) => {
+  const all = { ...DEFAULT_LIMITS, ...limits };
+  const notice = noticeBoard();
+  let boundPort = port;
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  function answer(req, res) {
+    setSecurityHeaders(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      setSecurityHeaders(res);
       res.writeHead(405, { Allow: 'GET, HEAD' });
       res.end();
       return;
     }
-    setSecurityHeaders(res);
-    const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-    if (pairing.answer(req, res, port)) return;
-    serveFile(req, res, base).catch(() => notFound(res));
+    const url = requestTarget(req.url);
+    if (!url) {
+      badRequest(res);
+      return;
+    }
+    if (pairing.answer(req, res, boundPort, url)) return;
+    serveFile(req, res, base).catch((err) => failed(req, res, err));
+  }
+
+  const server = createServer(requestTimeouts(all.headersTimeoutMs), (req, res) => {
+    try {
+      answer(req, res);
+    } catch (err) {
+      failed(req, res, err);
+    }
   });
-  const relay = attachRelay(server, { host, pairing });
+  guardConnections(server, { lan: pairing.required, limits: all, notice });
+  const relay = attachRelay(server, { host, pairing, limits: all, notice });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
+      server.off('error', reject);
+      // What the listening socket may still report (a failed accept): told, never the end of the server.
+      server.on('error', (err) => console.error(`Server: ${err.message}`));
       const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
+      boundPort = addr.port;
       const shownHost = host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
       resolvePromise({
         server,
@@ -68,11 +92,30 @@ export function startServer({ port = 5173, host = '127.0.0.1', root = DEFAULT_RO
 }
 
 /**
+ * A fault in one answer is that answer's alone: told on the console, answered 500 (or cut off,
+ * once the answer has begun), and the server goes on.
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+ * @param {unknown} err
+ */
+function failed(req, res, err) {
+  const target = JSON.stringify(String(req.url).slice(0, 200));
+  console.error(
+    `Server: the answer to ${req.method} ${target} failed: ${err instanceof Error ? err.stack : String(err)}`,
+  );
+  try {
+    serverError(res);
+  } catch {
+    res.destroy();
+  }
+}
+
+/**
  * What `npm run serve` and `npm start` run: serves KOVALO_DIST (or dist/) on PORT and HOST
  * (5173 on loopback unless they say otherwise; `--lan` among `args` means every interface unless
  * HOST names one) and prints the address. A server reachable from other devices also prints, for
  * each local-network address, the control page's address with the pairing code. A server that
- * cannot listen ends the process with a line that begins with `name`.
+ * cannot listen ends the process with a line that begins with `name`; on a port that is taken, the
+ * line names the port and how to choose another.
  * @param {string} name
  * @param {string[]} [args] the command's arguments
  * @returns {Promise<void>}
@@ -92,7 +135,15 @@ export async function serveFromEnvironment(name, args = process.argv.slice(2)) {
       for (const address of addresses) console.log(`Remote pads on another device: ${address}`);
     }
   } catch (err) {
-    console.error(`${name}: cannot listen on ${host}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+    if (/** @type {NodeJS.ErrnoException} */ (err).code === 'EADDRINUSE') {
+      const command = `${name === 'start' ? 'npm start' : `npm run ${name}`}${args.includes('--lan') ? ' -- --lan' : ''}`;
+      console.error(
+        `${name}: cannot listen on ${host}:${port}: port ${port} is already in use (the app may be running already). ` +
+          `Choose another port with PORT, for example: PORT=${port === 65535 ? 5174 : port + 1} ${command}`,
+      );
+    } else {
+      console.error(`${name}: cannot listen on ${host}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+    }
     process.exit(1);
   }
 }

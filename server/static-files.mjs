@@ -6,11 +6,16 @@
 // Compression is done ahead of time by the build: a text file may have {name}.br and {name}.gz
 // beside it. A request that accepts one of them gets it as the same resource, with its
 // Content-Encoding, its own ETag and ranges over the compressed bytes; every answer for a text
-// file says Vary: Accept-Encoding, so no shared cache hands one client's coding to another. A twin
-// older than its file (the file was rewritten after the build) is never sent: the file itself is.
-import { realpath, stat } from 'node:fs/promises';
+// file says Vary: Accept-Encoding, so no shared cache hands one client's coding to another. Beside
+// each twin the build writes {twin}.sha256, the SHA-256 of the file the twin was made from; a twin
+// whose record does not name the file as it is now (the file was replaced after the build), or has
+// no record, is never sent: the file itself is.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import send from 'send';
 
 /** @type {Record<string, string>} */
@@ -65,29 +70,77 @@ export function acceptedCodings(header) {
     .map((c) => c.name);
 }
 
+/** The ending of the record the build writes beside each twin: the SHA-256 of the file it was made from. */
+export const SOURCE_DIGEST_ENDING = '.sha256';
+
+/** What each file's SHA-256 was last found to be, by its identity and its last change. */
+/** @type {Map<string, { key: string, digest: string }>} */
+const digests = new Map();
+const DIGESTS_KEPT = 4096;
+
+/** @param {import('node:fs').Stats} st */
+const changeKey = (st) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+
+/**
+ * The SHA-256 (hex) of the file at `path`, whose stat is `st`; read again only once the file has
+ * changed (its inode, size, modification or change time).
+ * @param {string} path @param {import('node:fs').Stats} st
+ * @returns {Promise<string>}
+ */
+async function digestOf(path, st) {
+  const key = changeKey(st);
+  const known = digests.get(path);
+  if (known?.key === key) return known.digest;
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  const digest = hash.digest('hex');
+  if (digests.size >= DIGESTS_KEPT) digests.clear();
+  digests.set(path, { key, digest });
+  return digest;
+}
+
+/**
+ * The SHA-256 a twin's record names (the file it was made from), or null without a valid record.
+ * @param {string} record a real path below the root
+ */
+async function recordedSource(record) {
+  const st = await stat(record);
+  if (!st.isFile() || st.size > 256) return null;
+  const key = changeKey(st);
+  const known = digests.get(`record:${record}`);
+  if (known?.key === key) return known.digest;
+  const text = (await readFile(record, 'utf8')).trim();
+  const digest = /^[0-9a-f]{64}$/.test(text) ? text : null;
+  if (digest) digests.set(`record:${record}`, { key, digest });
+  return digest;
+}
+
 /**
  * The compressed twin to send for `file` (a real path below `realRoot`), or null for the file
- * itself: the best accepted coding whose twin exists, stays below the root and is not older.
+ * itself: the best accepted coding whose twin exists, stays below the root and was made from the
+ * file as it is now. That is judged by content (the file's SHA-256 against the one the build wrote
+ * beside the twin), never by time: a file replaced by an older copy (`cp -p`, `rsync -t`) keeps a
+ * time older than a twin that no longer stands for it.
  * @param {string} file @param {string} realRoot @param {('br' | 'gzip')[]} accepted
  * @returns {Promise<{ name: 'br' | 'gzip', path: string } | null>}
  */
 async function twinOf(file, realRoot, accepted) {
   if (accepted.length === 0) return null;
-  let plainStat;
-  try {
-    plainStat = await stat(file);
-  } catch {
-    return null;
-  }
+  /** @type {string | null} */
+  let source = null;
   for (const name of accepted) {
     const { ending } = /** @type {{ ending: string }} */ (CODINGS.find((c) => c.name === name));
     try {
       const twin = await realpath(file + ending);
-      const twinStat = await stat(twin);
+      const record = await realpath(file + ending + SOURCE_DIGEST_ENDING);
       const path = pathBelow(realRoot, twin);
-      if (path && twinStat.isFile() && twinStat.mtimeMs >= plainStat.mtimeMs) return { name, path };
+      if (!path || !pathBelow(realRoot, record) || !(await stat(twin)).isFile()) continue;
+      const recorded = await recordedSource(record);
+      if (!recorded) continue;
+      source ??= await digestOf(file, await stat(file));
+      if (recorded === source) return { name, path };
     } catch {
-      // No such twin: the next coding, or the file itself.
+      // No such twin or record, or the file vanished: the next coding, or the file itself.
     }
   }
   return null;
@@ -178,6 +231,16 @@ export function setSecurityHeaders(res) {
 /** @param {import('node:http').ServerResponse} res */
 export function notFound(res) {
   plain(res, 404, 'Not found');
+}
+
+/** The answer to a request whose target this server does not take. @param {import('node:http').ServerResponse} res */
+export function badRequest(res) {
+  plain(res, 400, 'Bad request');
+}
+
+/** The answer to a request whose answer failed. @param {import('node:http').ServerResponse} res */
+export function serverError(res) {
+  plain(res, 500, 'Server error');
 }
 
 /**

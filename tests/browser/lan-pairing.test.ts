@@ -4,10 +4,12 @@
 // private network namespace, where 198.18.0.1 stands for the computer's local-network address.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { CONTROL_BURST, CONTROL_RATE_PER_S } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
 import { skipWithoutPrivateNetwork } from '../support/netns';
 import { openRemotePage, remoteTest } from '../support/remote-pages';
@@ -229,6 +231,267 @@ test.describe('pairing on a server reachable from the local network', () => {
     await expect.poll(() => received(device)).toEqual([{ type: 'labels', names: ['<b>Kick</b>'] }]);
     await hostContext.close();
     await deviceContext.close();
+  });
+});
+
+/** The other machine of the test network: a hostile device, or simply a second one. */
+const OTHER = '198.18.0.2';
+
+interface DeviceSocket {
+  ws: WebSocket;
+  texts: string[];
+  opened: Promise<boolean>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/**
+ * A relay socket of a device at `from` with the pairing cookie (`code`), registered as a control
+ * page once open; `opened` says whether the upgrade was taken.
+ */
+function deviceSocket(from: string, port: number, code: string): DeviceSocket {
+  const ws = new WebSocket(`ws://${LAN}:${port}`, {
+    headers: { Origin: origin(LAN, port), Cookie: `kovalo-pair=${code}` },
+    localAddress: from,
+  });
+  const texts: string[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) texts.push(data.toString());
+  });
+  ws.on('error', () => undefined);
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.on('close', (closeCode, reason) => r({ code: closeCode, reason: reason.toString() })),
+  );
+  const opened = new Promise<boolean>((r) => {
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ type: 'register', role: 'control' }));
+      r(true);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      r(false);
+      res.resume();
+      ws.terminate();
+    });
+  });
+  return { ws, texts, opened, closed };
+}
+
+/** This machine's own page at localhost, registered as the program page. */
+async function hostSocket(port: number): Promise<{ ws: WebSocket; texts: string[]; arrived: number[] }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, {
+    headers: { Origin: origin('localhost', port), Host: `localhost:${port}` },
+  });
+  const texts: string[] = [];
+  const arrived: number[] = [];
+  ws.on('message', (data) => {
+    texts.push(data.toString());
+    arrived.push(performance.now());
+  });
+  await new Promise((r, reject) => {
+    ws.once('open', r);
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'register', role: 'program' }));
+  return { ws, texts, arrived };
+}
+
+/** The server's console warnings while `body` runs. */
+async function withWarnings<T>(body: (lines: string[]) => Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => lines.push(String(args[0]));
+  try {
+    return await body(lines);
+  } finally {
+    console.warn = warn;
+  }
+}
+
+/**
+ * Sends `bytes` as they are from `from` to the server on the LAN address; gives the status of the
+ * answer, or "closed" when the server closes the connection without one.
+ */
+function rawFrom(from: string, port: number, bytes: string): Promise<number | 'closed'> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = connect({ host: LAN, port, localAddress: from }, () => socket.write(bytes));
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      const line = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (line) {
+        socket.destroy();
+        resolve(Number(line[1]));
+      }
+    });
+    socket.on('close', () => resolve('closed'));
+    socket.on('error', () => resolve('closed'));
+  });
+}
+
+/** An open connection from `from` that sends nothing; resolves once it is connected. */
+function idleConnection(from: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: LAN, port, localAddress: from }, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+test.describe('a server on the local network, against a device that asks too much', () => {
+  test('the pairing link leads to a page of this server, whatever its path begins with', async ({ site }) => {
+    const lan = await startServer({ port: 0, host: '0.0.0.0', root: site });
+    try {
+      const code = lan.relay.pairing.code!;
+      const own = origin(LAN, lan.port);
+      const cases: [string, string][] = [
+        [`//evil.example//attacker.example/?pair=${code}`, '/evil.example//attacker.example/'],
+        [`/.//attacker.example/?pair=${code}`, '/attacker.example/'],
+        [`//attacker.example/?pair=${code}`, '/attacker.example/'],
+        [`///attacker.example/?x=1&pair=${code}`, '/attacker.example/?x=1'],
+        [`/\\attacker.example/?pair=${code}`, '/attacker.example/'],
+        [`/./..//.//attacker.example?pair=${code}`, '/attacker.example'],
+        [`/%2F%2Fattacker.example/?pair=${code}`, '/%2F%2Fattacker.example/'],
+        [`/pages/control.html?pair=${code}&x=1`, '/pages/control.html?x=1'],
+      ];
+      for (const [path, location] of cases) {
+        const answer = await get(LAN, lan.port, path);
+        expect([path, answer.status, answer.headers.location]).toEqual([path, 303, location]);
+        expect(new URL(location, own).origin, path).toBe(own);
+      }
+    } finally {
+      await lan.close();
+    }
+  });
+
+  test("a device's fifth socket closes its oldest, its sockets share one rate, and other devices and the host still connect", async ({
+    site,
+  }) => {
+    test.setTimeout(180_000);
+    const lan = await startServer({ port: 0, host: '0.0.0.0', root: site });
+    try {
+      const code = lan.relay.pairing.code!;
+      await withWarnings(async (lines) => {
+        const sockets: DeviceSocket[] = [];
+        for (let i = 0; i < 6; i++) {
+          const s = deviceSocket(OTHER, lan.port, code);
+          expect(await s.opened, `socket ${i}`).toBe(true);
+          sockets.push(s);
+        }
+        for (const s of sockets.slice(0, 2)) {
+          expect(await s.closed).toEqual({ code: 1008, reason: 'too many connections from this device' });
+        }
+        await expect.poll(() => lan.relay.pages.control.size).toBe(4);
+        await expect
+          .poll(() => lines)
+          .toContain('Relay: closed 2 sockets of 198.18.0.2: over 4 at once from one device');
+        // Another device, and this machine's own page, are not held back by that one.
+        const second = deviceSocket(LAN, lan.port, code);
+        expect(await second.opened).toBe(true);
+        const host = await hostSocket(lan.port);
+        await expect.poll(() => [lan.relay.pages.program.size, lan.relay.pages.control.size]).toEqual([1, 5]);
+        host.ws.send('{"to":"remotes"}');
+        await expect.poll(() => second.texts).toEqual(['{"to":"remotes"}']);
+
+        // The device floods through its four sockets: together they pass no more than one socket's rate.
+        const live = sockets.slice(2);
+        const EACH = 10_000;
+        const began = performance.now();
+        live.forEach((s, k) => {
+          for (let n = 0; n < EACH; n++) s.ws.send(`{"s":${k},"n":${n}}`);
+        });
+        const dropLine = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/;
+        const dropped = () => lines.reduce((sum, l) => sum + Number(dropLine.exec(l)?.[1] ?? 0), 0);
+        const forwarded = () => host.texts.filter((t) => t.startsWith('{"s":')).length;
+        await expect.poll(() => forwarded() + dropped(), { timeout: 120_000 }).toBe(EACH * live.length);
+        const lastForwarded = host.arrived.at(-1)!;
+        const seconds = (lastForwarded - began) / 1000;
+        expect(forwarded()).toBeLessThanOrEqual(CONTROL_BURST + Math.ceil(CONTROL_RATE_PER_S * seconds) + 1);
+        second.ws.send('{"from":"the other device"}');
+        await expect.poll(() => host.texts.at(-1)).toBe('{"from":"the other device"}');
+        host.ws.close();
+        second.ws.close();
+        for (const s of live) s.ws.close();
+      });
+    } finally {
+      await lan.close();
+    }
+  });
+
+  test('past the sockets of all devices, a new device is refused (503); a known one and the host still get in', async ({
+    site,
+  }) => {
+    const lan = await startServer({ port: 0, host: '0.0.0.0', root: site, limits: { remoteSockets: 5 } });
+    try {
+      const code = lan.relay.pairing.code!;
+      await withWarnings(async (lines) => {
+        const first = Array.from({ length: 4 }, () => deviceSocket(OTHER, lan.port, code));
+        for (const s of first) expect(await s.opened).toBe(true);
+        const second = deviceSocket(LAN, lan.port, code);
+        expect(await second.opened).toBe(true);
+        await expect.poll(() => lan.relay.pages.control.size).toBe(5);
+        expect(
+          await upgrade(LAN, lan.port, { Origin: origin(LAN, lan.port), Cookie: `kovalo-pair=${code}` }, 'control'),
+        ).toEqual({ status: 503 });
+        await expect
+          .poll(() => lines)
+          .toContain('Relay: refused 1 socket of 198.18.0.1: 5 sockets of other devices are open');
+        // A device at its own cap gets in, in place of its oldest socket.
+        const again = deviceSocket(OTHER, lan.port, code);
+        expect(await again.opened).toBe(true);
+        expect((await first[0]!.closed).code).toBe(1008);
+        expect(
+          await upgrade(
+            '127.0.0.1',
+            lan.port,
+            { Origin: origin('localhost', lan.port), Host: `localhost:${lan.port}` },
+            'program',
+          ),
+        ).toEqual({ status: 'open', closeCode: 4000 });
+        for (const s of [...first, again]) s.ws.close();
+        await expect.poll(() => lan.relay.pages.control.size).toBe(1);
+        const later = deviceSocket(LAN, lan.port, code);
+        expect(await later.opened).toBe(true);
+        second.ws.close();
+        later.ws.close();
+      });
+    } finally {
+      await lan.close();
+    }
+  });
+
+  test('connections past the caps, from one address and from the network in all, are closed unanswered; this machine is never counted', async ({
+    site,
+  }) => {
+    const lan = await startServer({
+      port: 0,
+      host: '0.0.0.0',
+      root: site,
+      // Long enough that the held connections stay open for the whole test.
+      limits: { connectionsPerAddress: 3, lanConnections: 5, headersTimeoutMs: 120_000 },
+    });
+    const page = (from: string) => rawFrom(from, lan.port, `GET /pages/control.html HTTP/1.1\r\nHost: ${LAN}\r\n\r\n`);
+    const held: Socket[] = [];
+    try {
+      await withWarnings(async (lines) => {
+        for (let i = 0; i < 3; i++) held.push(await idleConnection(OTHER, lan.port));
+        expect(await page(OTHER)).toBe('closed');
+        expect(await page(LAN)).toBe(200);
+        held.push(await idleConnection(LAN, lan.port), await idleConnection(LAN, lan.port));
+        expect(await page(LAN)).toBe('closed');
+        expect(await get('127.0.0.1', lan.port, '/pages/control.html')).toMatchObject({ status: 200 });
+        await expect
+          .poll(() => lines)
+          .toEqual(
+            expect.arrayContaining([
+              'Server: refused 1 connection from 198.18.0.2: over 3 at once from one address',
+              'Server: refused 1 connection from the local network: over 5 at once from other machines',
+            ]),
+          );
+        for (const socket of held.splice(0)) socket.destroy();
+        await expect.poll(() => page(OTHER)).toBe(200);
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await lan.close();
+    }
   });
 });
 

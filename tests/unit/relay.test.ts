@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -312,4 +313,67 @@ describe('relay', () => {
     for (const p of pages) p.ws.close();
     await registered(server, 0, 0);
   });
+});
+
+describe('slow requests', () => {
+  let server: Server;
+  beforeAll(async () => {
+    // A short time for the headers, so the test need not wait the default's seconds.
+    server = await startServer({ port: 0, root: site, limits: { headersTimeoutMs: 300 } });
+  });
+  afterAll(() => server.close());
+
+  /**
+   * A connection that sends `start`, then (unless `drip` is false) one header line every 50 ms,
+   * never the blank line that ends the headers; resolves once the server has closed it.
+   */
+  function trickle(start: string, drip: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = netConnect(server.port, '127.0.0.1', () => socket.write(start));
+      const timer = drip ? setInterval(() => socket.write(`X-Drip: ${Date.now()}\r\n`), 50) : undefined;
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve();
+      });
+    });
+  }
+
+  const upgradeStart = (port: number) =>
+    `GET / HTTP/1.1\r\nHost: localhost:${port}\r\nOrigin: http://localhost:${port}\r\n` +
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  it.each([
+    ['an upgrade request, a header line at a time', (port: number) => upgradeStart(port), true],
+    [
+      'a page request, a header line at a time',
+      (port: number) => `GET /index.html HTTP/1.1\r\nHost: localhost:${port}\r\n`,
+      true,
+    ],
+    ['nothing at all', () => '', false],
+    ['only the first byte', () => 'G', false],
+    [
+      "a kept-alive connection's second request, a header line at a time",
+      (port: number) => `GET / HTTP/1.1\r\nHost: localhost:${port}\r\n\r\nGET / HTTP/1.1\r\n`,
+      true,
+    ],
+  ])(
+    'closes 200 connections that send %s and never end their headers; the host page still connects and is served',
+    {
+      timeout: 30_000,
+    },
+    async (_label, start, drip) => {
+      await Promise.all(Array.from({ length: 200 }, () => trickle(start(server.port), drip)));
+      expect(await status(server)).toBe(200);
+      const program = await page(server, 'program');
+      const control = await page(server, 'control');
+      await registered(server, 1, 1);
+      program.ws.send('{"still":"here"}');
+      await until(() => control.texts.length === 1, 'a text through the relay');
+      program.ws.close();
+      control.ws.close();
+      await registered(server, 0, 0);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // The server's compressed answers, against a folder laid out as the build leaves it: text files with
-// {name}.br and {name}.gz twins beside them, and the cases a build or a deploy can leave behind (a
-// file rewritten after its twins, a twin that leads out of the folder, a file with no twins).
+// {name}.br and {name}.gz twins beside them, each with the SHA-256 of its source beside it, and the
+// cases a build or a deploy can leave behind (a file rewritten after its twins or replaced by an
+// older copy, a twin without its record, a twin that leads out of the folder, a file with no twins).
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,21 +18,44 @@ mkdirSync(site);
 const script = Buffer.from(`export const text = ${JSON.stringify('pad '.repeat(400))};\n`);
 const secret = Buffer.from('secret secret secret secret secret secret secret secret');
 
-/** Writes `name` and its twins; the twins' time is `twinAge` seconds from the file's. */
-function withTwins(name: string, body: Buffer, twinAge = 0): void {
+/**
+ * Writes `name` and its twins as the build does, each twin with the SHA-256 of what it was made
+ * from beside it ({twin}.sha256). The twins are made from `madeFrom` (the file's own bytes unless
+ * told), without their records when `recorded` is false; their time is `twinAge` seconds from the
+ * file's.
+ */
+function withTwins(
+  name: string,
+  body: Buffer,
+  { twinAge = 0, madeFrom = body, recorded = true }: { twinAge?: number; madeFrom?: Buffer; recorded?: boolean } = {},
+): void {
   const file = join(site, name);
   writeFileSync(file, body);
-  writeFileSync(`${file}.br`, brotliCompressSync(body));
-  writeFileSync(`${file}.gz`, gzipSync(body));
+  const digest = `${createHash('sha256').update(madeFrom).digest('hex')}\n`;
   const when = new Date('2026-01-01T00:00:00Z').getTime() / 1000;
   utimesSync(file, when, when);
-  utimesSync(`${file}.br`, when + twinAge, when + twinAge);
-  utimesSync(`${file}.gz`, when + twinAge, when + twinAge);
+  for (const [ending, packed] of [
+    ['.br', brotliCompressSync(madeFrom)],
+    ['.gz', gzipSync(madeFrom)],
+  ] as const) {
+    writeFileSync(`${file}${ending}`, packed);
+    if (recorded) writeFileSync(`${file}${ending}.sha256`, digest);
+    utimesSync(`${file}${ending}`, when + twinAge, when + twinAge);
+  }
 }
 withTwins('app.js', script);
 withTwins('page.html', Buffer.from(`<!doctype html><title>${'x'.repeat(300)}</title>`));
+// An earlier version of a script, which a newer build or a deploy replaced.
+const earlier = Buffer.from(`export const text = ${JSON.stringify('old '.repeat(400))};\n`);
 // Rewritten after its twins were made: the twins no longer stand for it.
-withTwins('stale.js', script, -60);
+withTwins('stale.js', script, { twinAge: -60, madeFrom: earlier });
+// Replaced by a copy that kept its older time (`cp -p`, `rsync -t`): the twins are newer than the
+// file, and still stand for the bytes it had before.
+withTwins('replaced.js', script, { twinAge: 60, madeFrom: earlier });
+// Twins with no record of what they were made from.
+withTwins('unrecorded.js', script, { recorded: false });
+// Touched after the build, its bytes unchanged: the twins still stand for it.
+withTwins('touched.js', script, { twinAge: -60 });
 writeFileSync(join(site, 'plain.css'), 'body { color: red; }\n'.repeat(20));
 // A twin that is a symlink out of the folder.
 writeFileSync(join(site, 'leak.js'), script);
@@ -167,6 +192,8 @@ describe('compressed answers', () => {
 
   it.each([
     ['/stale.js', 'a file rewritten after its twins', script],
+    ['/replaced.js', 'a file replaced by an older copy, its twins newer than it', script],
+    ['/unrecorded.js', 'twins without the record of what they were made from', script],
     ['/plain.css', 'a file without twins', Buffer.from('body { color: red; }\n'.repeat(20))],
     ['/leak.js', 'a twin that leads out of the folder', script],
   ])('sends %s (%s) as it is, to a client that accepts every coding', async (path, _case, body) => {
@@ -175,6 +202,34 @@ describe('compressed answers', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(answer.body).toEqual(body);
+  });
+
+  it('sends a file touched after the build, its bytes unchanged, compressed: twins are judged by content, not time', async () => {
+    for (const [accept, coding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const answer = await get(server.port, '/touched.js', { 'Accept-Encoding': accept! });
+      expect([accept, answer.headers['content-encoding']]).toEqual([accept, coding]);
+      expect(decoded(answer)).toEqual(script);
+    }
+  });
+
+  it('stops sending a twin once its file is replaced in place by an older copy, and sends it again once the file is back', async () => {
+    withTwins('swapped.js', script, { twinAge: 60 });
+    const accept = { 'Accept-Encoding': 'br, gzip' };
+    expect((await get(server.port, '/swapped.js', accept)).headers['content-encoding']).toBe('br');
+    // Same inode, same size, an older time than the twins': what `cp -p` over the file leaves.
+    const other = Buffer.from(script.toString().replace('pad ', 'bad '));
+    const file = join(site, 'swapped.js');
+    writeFileSync(file, other);
+    const when = new Date('2025-06-01T00:00:00Z').getTime() / 1000;
+    utimesSync(file, when, when);
+    const after = await get(server.port, '/swapped.js', accept);
+    expect(after.headers['content-encoding']).toBeUndefined();
+    expect(after.body).toEqual(other);
+    writeFileSync(file, script);
+    expect(decoded(await get(server.port, '/swapped.js', accept))).toEqual(script);
   });
 
   it('sends an image as it is, without Vary, whatever the request accepts', async () => {

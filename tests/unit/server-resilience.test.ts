@@ -4,11 +4,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const serve = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'serve.mjs');
 const isRoot = process.getuid?.() === 0;
@@ -96,6 +96,33 @@ function abortedDownload(port: number, path: string): Promise<void> {
 
 const openHandles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
+/**
+ * Sends `bytes` as they are (no client normalises the target) and gives the status of the answer's
+ * first line, or "closed" when the server closes the connection without one.
+ */
+function raw(port: number, bytes: string): Promise<number | 'closed'> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      const line = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (line) {
+        socket.destroy();
+        resolve(Number(line[1]));
+      }
+    });
+    socket.on('close', () => resolve('closed'));
+    socket.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNREFUSED' ? reject(e) : resolve('closed')));
+  });
+}
+
+/** A request line and headers as a raw client sends them, ending with the blank line. */
+const request1 = (target: string, headers: string) => `GET ${target} HTTP/1.1\r\n${headers}\r\n`;
+const upgradeHeaders = (port: number) =>
+  `Host: localhost:${port}\r\nOrigin: http://localhost:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
 describe('the server process', () => {
   it('keeps answering while its folder is rebuilt and its files are rewritten under a fetching client', {
     timeout: 120_000,
@@ -175,5 +202,92 @@ describe('the server process', () => {
     while (Date.now() < end && openHandles(pid) > before + 4) await new Promise((r) => setTimeout(r, 20));
     expect(openHandles(pid)).toBeLessThanOrEqual(before + 4);
     rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('a port that is taken', () => {
+  it.each([
+    ['npm run serve', [serve], 'npm run serve'],
+    [
+      'npm start -- --lan',
+      [
+        '--input-type=module',
+        '-e',
+        `const { serveFromEnvironment } = await import(${JSON.stringify(serve)}); await serveFromEnvironment('start', ['--lan']);`,
+      ],
+      'npm start -- --lan',
+    ],
+  ])('%s names the port and how to choose another, and exits with an error', async (_label, args, command) => {
+    const taken = createNetServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, args, {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KOVALO_DIST: tmpdir() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d) => {
+        stderr += d;
+      });
+      const code = await new Promise((r) => child.on('exit', r));
+      expect(code).toBe(1);
+      const name = command === 'npm run serve' ? 'serve' : 'start';
+      expect(stderr.trim()).toBe(
+        `${name}: cannot listen on 127.0.0.1:${port}: port ${port} is already in use (the app may be running already). ` +
+          `Choose another port with PORT, for example: PORT=${port + 1} ${command}`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('hostile request targets', () => {
+  let server: Running;
+  let root: string;
+  // One process for the whole table, so each case meets a server that has answered all before it.
+  beforeAll(async () => {
+    root = site({ 'index.html': '<!doctype html>' });
+    server = await startProcess(root);
+    running.splice(running.indexOf(server), 1);
+  });
+  afterAll(() => {
+    server.child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const host = 'Host: localhost\r\n';
+  it.each<[string, (port: number) => string, number | 'closed']>([
+    ['a path that begins like an address with a bad host', () => request1('//[', 'Host: x\r\n'), 404],
+    ['the same with the pairing parameter', () => request1('//[?pair=x', host), 404],
+    ['an absolute address whose host does not parse', () => request1('http://[', host), 400],
+    ['an absolute address', () => request1('http://evil.example/index.html', host), 400],
+    ['a bare "*"', () => request1('*', host), 400],
+    ['"*" as OPTIONS sends it', () => `OPTIONS * HTTP/1.1\r\n${host}\r\n`, 405],
+    ['a bare "%"', () => request1('%', host), 400],
+    ['a bad escape', () => request1('/%E0%A4%A', host), 404],
+    ['bad escapes in the query', () => request1('/?%zz=%zz&pair=%zz', host), 200],
+    ['a lone "//"', () => request1('//', host), 200],
+    ['a target of 20 000 characters', () => request1(`/${'a'.repeat(20_000)}`, host), 431],
+    ['a byte outside ASCII', () => request1('/\u00ff', host), 400],
+    ['no Host', () => request1('/index.html', ''), 400],
+    ['a Host that does not parse, at the address query', () => request1('/remote-address.json', 'Host: [\r\n'), 403],
+    ['CONNECT', () => 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', 'closed'],
+    [
+      'an upgrade to an absolute address that does not parse',
+      (port) => request1('http://[', upgradeHeaders(port)),
+      400,
+    ],
+    ['an upgrade to "//["', (port) => request1('//[', upgradeHeaders(port)), 101],
+    [
+      'an upgrade with a Host that does not parse',
+      (port) => request1('/', upgradeHeaders(port).replace(`Host: localhost:${port}`, 'Host: [')),
+      403,
+    ],
+  ])('answers %s, then the next request', async (_label, bytes, status) => {
+    expect(await raw(server.port, bytes(server.port))).toBe(status);
+    expect(await get(server.port, '/index.html')).toEqual({ status: 200, length: 15 });
+    expect(server.exited).toBe(false);
   });
 });
