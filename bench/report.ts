@@ -458,7 +458,7 @@ function rows(r: Results): Row[] {
       out.push({
         figure: `11. Input to MIDI: ${label}`,
         samples: `${l.matched} changes${l.unmatched ? ` (${l.unmatched} lost)` : ''}; ${l.ticksPerSecond.toFixed(1)} polls/s`,
-        measured: triple(l.latency),
+        measured: `${triple(l.latency)}; longest gap between polls ${ms(l.tickGap.max)} ms`,
         ...budget.periodLatency(period, l.latency, l.unmatched),
       });
     }
@@ -726,7 +726,11 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   Off and the pop-out's Note On, in the main page's clock. Latency: the changes of figure 1 on one
   gamepad (about 24 per second), played by the pop-out, then by the main window; the pop-out's
   sends are recorded in the main page's clock, and the pop-out applies the due changes before each
-  of its snapshot requests, as the main page does.
+  of its snapshot requests, as the main page does. Each window's clock is coarsened to 0.1 ms on
+  its own, so a pop-out's send moved into the main page's clock may read up to 0.2 ms before the
+  change it answers: it counts as at once. Everywhere a change is paired with the first message
+  of its kind after it and before the button's next change of the same kind, so a lost change
+  is reported lost and never shifts the pairs after it.
 - Panic: four gamepads on four outputs hold two buttons each (8 notes); then
   \`Input.dispatchKeyEvent\` presses Ctrl+Shift+Space, or \`Input.dispatchMouseEvent\` clicks the
   Trigger Pads panel's "Panic"; from that event's time stamp (read on the window before the app's

@@ -333,7 +333,7 @@ export async function main(options: MainOptions): Promise<number> {
         ['main window (4 ms)', p.main],
       ] as const) {
         console.log(
-          `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s`,
+          `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)}, max ${l.latency.max.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s, longest gap between polls ${l.tickGap.max.toFixed(1)} ms`,
         );
       }
     }
