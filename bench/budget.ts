@@ -343,14 +343,37 @@ export function notMeasuredYet(): { figure: string; goal: string }[] {
     .map((g) => ({ figure: g.figure, goal: g.goal }));
 }
 
+/** What the platform and the fakes cost a page, measured in the same run as the app's busy share. */
+export interface OwnShareFloors {
+  /** The page's console calls per second of the measured window. */
+  consoleCallsPerSecond: number;
+  /** The platform's main-thread time per console call, µs, on a blank page. */
+  usPerConsoleCall: number;
+  /** The busy share of a blank page that polls the same fakes at the same period and sends their changes. */
+  fakesShare: number;
+}
+
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+
 /**
- * Our own share of the main thread needs the page's console-call count and the fakes' cost on a
- * blank page, which the run does not measure yet; the raw busy share bounds it from above, so a raw
- * share under the goal meets it and any other stays unjudged.
+ * Our own share of the main thread: the page's busy share less what its console calls cost the
+ * platform and less what a blank page driving the same fakes costs. Without those floors the raw
+ * busy share bounds it from above, so a raw share under the goal meets it and any other stays
+ * unjudged.
  */
-export function ownShare(rawShare: number): Verdict {
+export function ownShare(rawShare: number, floors?: OwnShareFloors): Verdict & { own: number } {
+  if (!floors) {
+    return {
+      target: `own share < ${OWN_SHARE * 100} % (floors not measured; judged only when the raw share is under it)`,
+      met: rawShare < OWN_SHARE ? true : null,
+      own: Number.NaN,
+    };
+  }
+  const consoleShare = (floors.consoleCallsPerSecond * floors.usPerConsoleCall) / 1e6;
+  const own = rawShare - consoleShare - floors.fakesShare;
   return {
-    target: `own share < ${OWN_SHARE * 100} % (not measured yet; judged only when the raw share is under it)`,
-    met: rawShare < OWN_SHARE ? true : null,
+    target: `own = busy − console calls (${Math.round(floors.consoleCallsPerSecond)}/s × ${floors.usPerConsoleCall.toFixed(1)} µs, ${pct(consoleShare)}) − the fakes on a blank page (${pct(floors.fakesShare)}) < ${OWN_SHARE * 100} %`,
+    met: own < OWN_SHARE,
+    own,
   };
 }

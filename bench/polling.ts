@@ -19,6 +19,8 @@ export interface Variant {
   label: string;
   /** The app, or the requestAnimationFrame reference page. */
   reference?: boolean;
+  /** The reference page polls on a plain timer of this period instead of once a frame. */
+  everyMs?: number;
   menuOpen?: boolean;
   runtimeEnabled?: boolean;
   /**
@@ -56,7 +58,8 @@ export interface PollingRun {
   extra: number;
   latency: Summary;
   idle: { ticks: TickRate; busy: Busy };
-  toggling: { ticks: TickRate; busy: Busy };
+  /** `consoleCalls`: the page's console calls over the busy window. */
+  toggling: { ticks: TickRate; busy: Busy; consoleCalls?: number };
   trace?: MainThreadSummary;
   hotSpots?: HotSpot[];
   /** Activity lights in the page at the end of the changes (app only). */
@@ -113,17 +116,19 @@ async function waitForChanges(page: BenchPage, count: number): Promise<void> {
 /** One window of changes: their latencies and the busy share while they ran. */
 async function toggleWindow(page: BenchPage, seed: number, count: number, notes: readonly number[]) {
   await page.evaluate('window.__bench.takeSent(); window.__bench.takeChanges(); window.__bench.takeRequests()');
+  await page.evaluate('window.__bench.takeConsoleCalls()');
   const before = await page.metrics();
   await page.evaluate(`window.__bench.startChanges(${JSON.stringify(plan(seed, count))})`);
   await waitForChanges(page, count);
   const after = await page.metrics();
+  const consoleCalls = await page.evaluate<number>('window.__bench.takeConsoleCalls()');
   const lights = await page.evaluate<number>(`document.querySelectorAll('.activity-light').length`);
   await sleep(100);
   const changes = unflattenChanges(await page.evaluate<number[]>('window.__bench.takeChanges()'));
   const sent = unflattenSent(await page.evaluate<number[]>('window.__bench.takeSent()'));
   const requests = await page.evaluate<number[]>('window.__bench.takeRequests()');
   const match = matchChanges(changes, sent, notes);
-  return { changes, sent, match, requests, before, after, lights };
+  return { changes, sent, match, requests, before, after, lights, consoleCalls };
 }
 
 export async function runPolling(
@@ -134,7 +139,7 @@ export async function runPolling(
   keep: (name: string, events: TraceEvent[]) => void,
 ): Promise<PollingRun> {
   const page = variant.reference
-    ? await openReference(env, notes)
+    ? await openReference(env, notes, variant.everyMs)
     : await openApp(env, {
         outputs: GAMEPADS,
         storage: controllerStorage(GAMEPADS),
@@ -166,7 +171,11 @@ export async function runPolling(
       extra: w.match.extra,
       latency: summarise(w.match.latencies),
       idle: { ticks: tickRate(idleRequests), busy: busy(i0, i1, idleRequests.length) },
-      toggling: { ticks: tickRate(w.requests), busy: busy(w.before, w.after, w.requests.length) },
+      toggling: {
+        ticks: tickRate(w.requests),
+        busy: busy(w.before, w.after, w.requests.length),
+        consoleCalls: w.consoleCalls,
+      },
     };
     if (!variant.reference) {
       run.lights = w.lights;

@@ -261,7 +261,14 @@ function plan(seed: number, count: number): ChangePlan {
   return { seed, slots: [0], count, meanGapMs: 40, minGapMs: 2, holdoffMs: 60, buttons: 16 };
 }
 
-async function latencyWindow(page: BenchPage, count: number, requests: () => Promise<number[]>) {
+/**
+ * The pop-out's sends are stamped in its own clock and moved into the main page's, in which the
+ * changes are timed: each clock is coarsened to 0.1 ms on its own, so one moment can read up to
+ * 0.2 ms earlier in the pop-out's. A send that early is the message of a change made that moment.
+ */
+const CROSS_WINDOW_SLACK_MS = 0.2;
+
+async function latencyWindow(page: BenchPage, count: number, requests: () => Promise<number[]>, slackMs: number) {
   await page.evaluate('window.__bench.takeSent(); window.__bench.takeChanges(); window.__bench.takeRequests()');
   await requests();
   await page.evaluate(`window.__bench.startChanges(${JSON.stringify(plan(20260202, count))})`);
@@ -275,7 +282,7 @@ async function latencyWindow(page: BenchPage, count: number, requests: () => Pro
   const changes = unflattenChanges(await page.evaluate<number[]>('window.__bench.takeChanges()'));
   const sent = unflattenSent(await page.evaluate<number[]>('window.__bench.takeSent()'));
   const times = await requests();
-  const match = matchChanges(changes, sent, defaultNotes());
+  const match = matchChanges(changes, sent, defaultNotes(), slackMs);
   const seconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
   const result: PopoutLatency = {
     changes: changes.length,
@@ -335,11 +342,11 @@ export async function runPopout(env: Env, handovers: number, changes: number): P
         popup.sessionId,
         '(() => { const r = window.__fakeGamepads.requests.slice(); window.__fakeGamepads.requests.length = 0; return r; })()',
       );
-    const popoutLatency = await latencyWindow(page, changes, popoutRequests);
+    const popoutLatency = await latencyWindow(page, changes, popoutRequests, CROSS_WINDOW_SLACK_MS);
     await cdp.send('Target.closeTarget', { targetId: popup.targetId });
     await sleep(300);
     const mainRequests = () => page.evaluate<number[]>('window.__bench.takeRequests()');
-    const mainLatency = await latencyWindow(page, changes, mainRequests);
+    const mainLatency = await latencyWindow(page, changes, mainRequests, 0);
 
     return {
       handovers: figures.length,

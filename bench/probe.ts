@@ -58,6 +58,8 @@ export interface BenchProbe {
   /** Starts recording the time stamp of every mouse press (capture phase, passive). */
   recordPresses(): void;
   takePresses(): number[];
+  /** The page's console calls (any level) since the last call; then counted from 0 again. */
+  takeConsoleCalls(): number;
   /** Writes `perTick` console lines every `periodMs` until stopped; returns nothing. */
   startLogger(perTick: number, periodMs: number): void;
   /** Stops the logger; gives the number of lines written. */
@@ -174,6 +176,17 @@ export function installBenchProbe(): void {
     },
   });
 
+  // --- the page's console calls, counted: each costs the page the platform's own time per call,
+  // which the blank page measures, so that the app's own share can leave it out
+  let consoleCalls = 0;
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level];
+    console[level] = function counted(this: Console, ...args: unknown[]) {
+      consoleCalls++;
+      original.apply(this, args);
+    };
+  }
+
   // --- the mouse presses, the log lines and the start-up moment
   let presses: number[] = [];
   let recordingPresses = false;
@@ -266,6 +279,11 @@ export function installBenchProbe(): void {
       const out = presses;
       presses = [];
       return out;
+    },
+    takeConsoleCalls() {
+      const n = consoleCalls;
+      consoleCalls = 0;
+      return n;
     },
     startLogger(perTick, periodMs) {
       if (logTimer !== null) clearInterval(logTimer);

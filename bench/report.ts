@@ -90,7 +90,7 @@ function rows(r: Results): Row[] {
       measured: triple(p.latency),
       ...(judged
         ? budget.inputToMidi(p.latency, p.unmatched)
-        : { target: isApp ? 'for comparison' : 'reference', met: null }),
+        : { target: isApp || p.variant.everyMs ? 'for comparison' : 'reference', met: null }),
     });
   }
   if (r.referenceRatio !== undefined) {
@@ -110,13 +110,34 @@ function rows(r: Results): Row[] {
       ...budget.tickRate(t.perSecond),
     });
   }
+  const fakes = polling.find((x) => x.variant.reference && x.variant.everyMs);
   for (const p of polling.filter((x) => !x.variant.reference)) {
     const primary = !p.variant.runtimeEnabled;
+    const busy = p.toggling.busy;
+    // Over a Runtime-enabled connection a console call costs more than the blank page's: no own share there.
+    const floors =
+      primary && r.consoleFloor && fakes && p.toggling.consoleCalls !== undefined
+        ? {
+            consoleCallsPerSecond: p.toggling.consoleCalls / busy.seconds,
+            usPerConsoleCall: r.consoleFloor.usPerLine,
+            fakesShare: fakes.toggling.busy.share,
+          }
+        : undefined;
+    const own = budget.ownShare(busy.share, floors);
     out.push({
       figure: `3. Main thread busy, idle / toggling: ${p.variant.label}`,
-      samples: `${p.idle.busy.seconds.toFixed(0)} s / ${p.toggling.busy.seconds.toFixed(0)} s`,
-      measured: `${pct(p.idle.busy.share)} / ${pct(p.toggling.busy.share)} of wall time; ${ms(p.idle.busy.msPerTick)} / ${ms(p.toggling.busy.msPerTick)} ms per tick`,
-      ...(primary ? budget.ownShare(p.toggling.busy.share) : { target: 'for comparison', met: null }),
+      samples: `${p.idle.busy.seconds.toFixed(0)} s / ${busy.seconds.toFixed(0)} s`,
+      measured: `${pct(p.idle.busy.share)} / ${pct(busy.share)} of wall time; ${ms(p.idle.busy.msPerTick)} / ${ms(busy.msPerTick)} ms per tick${Number.isFinite(own.own) ? `; own share ${pct(own.own)} toggling` : ''}`,
+      ...(primary ? { target: own.target, met: own.met } : { target: 'for comparison', met: null }),
+    });
+  }
+  if (fakes) {
+    out.push({
+      figure: `3. For scale: ${fakes.variant.label}`,
+      samples: `${fakes.idle.busy.seconds.toFixed(0)} s / ${fakes.toggling.busy.seconds.toFixed(0)} s`,
+      measured: `${pct(fakes.idle.busy.share)} / ${pct(fakes.toggling.busy.share)} of wall time, idle / toggling; ${fakes.toggling.ticks.perSecond.toFixed(1)} polls/s`,
+      target: '',
+      met: null,
     });
   }
   if (r.consoleFloor) {
@@ -458,7 +479,7 @@ function rows(r: Results): Row[] {
       out.push({
         figure: `11. Input to MIDI: ${label}`,
         samples: `${l.matched} changes${l.unmatched ? ` (${l.unmatched} lost)` : ''}; ${l.ticksPerSecond.toFixed(1)} polls/s`,
-        measured: triple(l.latency),
+        measured: `${triple(l.latency)}; longest gap between polls ${ms(l.tickGap.max)} ms`,
         ...budget.periodLatency(period, l.latency, l.unmatched),
       });
     }
@@ -477,7 +498,7 @@ function rows(r: Results): Row[] {
     out.push({
       figure: `13. Input to MIDI and busy while toggling: ${p.variant.label}`,
       samples: `${p.matched} changes${p.unmatched ? ` (${p.unmatched} lost)` : ''}; ${p.lights ?? 0} lights`,
-      measured: `${triple(p.latency)}; busy ${pct(p.toggling.busy.share)}`,
+      measured: `${triple(p.latency)}; busy ${pct(p.toggling.busy.share)} (script ${p.toggling.busy.scriptMsPerSecond.toFixed(1)}, style and layout ${p.toggling.busy.styleLayoutMsPerSecond.toFixed(1)} ms/s)`,
       target: '',
       met: null,
     });
@@ -681,7 +702,11 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   output receives the matching Note On or Note Off. The reference poller (a benchmark-only page
   polling on requestAnimationFrame, as most web gamepad code does) gets the same changes.
 - Busy: Chromium's own TaskDuration counter (script, style, layout, paint and everything else run
-  on the page's main thread) over wall time; per tick, over the snapshot requests counted.
+  on the page's main thread) over wall time; per tick, over the snapshot requests counted. Our own
+  share: the busy share while toggling less the page's console calls (counted by the benchmark's
+  script in the page) times the cost of one call on a blank page of the same run (figure 3, for
+  scale), and less the busy share of a benchmark-only page that polls the same fakes every 4 ms
+  and sends their changes, with the same changes (the least any page must do with them).
 - Log panel: a script of the benchmark writes 4 (then 40) console lines every 4 ms with the menu
   open; layout counts and times from Chromium's counters, and from a trace which layouts script
   forced and in which frame.
@@ -726,17 +751,22 @@ this run. How it measures (\`npm run bench\`; \`npm run bench -- --quick\` for a
   Off and the pop-out's Note On, in the main page's clock. Latency: the changes of figure 1 on one
   gamepad (about 24 per second), played by the pop-out, then by the main window; the pop-out's
   sends are recorded in the main page's clock, and the pop-out applies the due changes before each
-  of its snapshot requests, as the main page does.
+  of its snapshot requests, as the main page does. Each window's clock is coarsened to 0.1 ms on
+  its own, so a pop-out's send moved into the main page's clock may read up to 0.2 ms before the
+  change it answers: it counts as at once. Everywhere a change is paired with the first message
+  of its kind after it and before the button's next change of the same kind, so a lost change
+  is reported lost and never shifts the pairs after it.
 - Panic: four gamepads on four outputs hold two buttons each (8 notes); then
   \`Input.dispatchKeyEvent\` presses Ctrl+Shift+Space, or \`Input.dispatchMouseEvent\` clicks the
   Trigger Pads panel's "Panic"; from that event's time stamp (read on the window before the app's
   own listener) to the first and the last of the panic's sends at the fake outputs (the 8 Note
   Offs, then CC 64, 120 and 123 on 16 channels of each output). The buttons are let go after each
   panic, which must send nothing.
-- Activity lights: the changes of figure 1 with the lights on, then with every light element
+- Activity lights: the changes of figure 1 with the lights on, and with every light element
   removed from the page before the run (the app has no switch; the lights' frame then has nothing
-  to draw), on, off again, in one browser; judged by the difference of the two settings' means
-  against the widest spread between the runs of one setting.
+  to draw), in turns (on, off, off, on, and again: four runs of each in a full run, two in a quick
+  one), in one browser; judged by the difference of the two settings' means against the widest
+  spread between the runs of one setting.
 - Shaping: four gamepads on four outputs in one tab, in windows that take turns (defaults,
   shaped, shaped, defaults, and again, so that a drift of the load falls on both) between the
   built-in default preset and a copy of it with every axis on pitch bend ("exp" on the left

@@ -55,19 +55,26 @@ const SCENARIOS = [
   'shaping',
 ] as const;
 
-/** Lights on and off in turn, twice each, so that the spread between repeats shows the noise. */
-const LIGHTS_VARIANTS: Variant[] = [
-  { name: 'lights-on', label: 'activity lights on (run 1)' },
-  { name: 'lights-off', label: 'activity lights off, removed from the page (run 1)', lightsOff: true },
-  { name: 'lights-on', label: 'activity lights on (run 2)' },
-  { name: 'lights-off', label: 'activity lights off, removed from the page (run 2)', lightsOff: true },
-];
+/**
+ * Lights on and off in turns (on, off, off, on, and again), so that a drift of the machine's load
+ * falls on both settings alike and the spread between the runs of one setting shows the noise.
+ */
+function lightsVariants(runs: number): Variant[] {
+  return Array.from({ length: runs * 2 }, (_, i) => {
+    const on = i % 4 === 0 || i % 4 === 3;
+    const n = Math.floor(i / 2) + 1;
+    return on
+      ? { name: 'lights-on', label: `activity lights on (run ${n})` }
+      : { name: 'lights-off', label: `activity lights off, removed from the page (run ${n})`, lightsOff: true };
+  });
+}
 
 const VARIANTS: Variant[] = [
   { name: 'app', label: 'app, menu closed' },
   { name: 'app-menu-open', label: 'app, menu open (log panel shown)', menuOpen: true },
   { name: 'app-runtime', label: 'app, over a Runtime-enabled connection', runtimeEnabled: true },
   { name: 'reference', label: 'reference poller (requestAnimationFrame)', reference: true },
+  { name: 'fakes', label: 'blank page polling the same fakes every 4 ms', reference: true, everyMs: 4 },
 ];
 
 export async function main(options: MainOptions): Promise<number> {
@@ -333,7 +340,7 @@ export async function main(options: MainOptions): Promise<number> {
         ['main window (4 ms)', p.main],
       ] as const) {
         console.log(
-          `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s`,
+          `  ${label}: ${l.matched}/${l.changes} changes, median ${l.latency.median.toFixed(2)}, p99 ${l.latency.p99.toFixed(2)}, max ${l.latency.max.toFixed(2)} ms; ${l.ticksPerSecond.toFixed(1)} polls/s, longest gap between polls ${l.tickGap.max.toFixed(1)} ms`,
         );
       }
     }
@@ -351,13 +358,22 @@ export async function main(options: MainOptions): Promise<number> {
     if (only.includes('lights')) {
       results.lights = [];
       const notes = defaultNotes();
-      for (const variant of LIGHTS_VARIANTS) {
+      for (const variant of lightsVariants(quick ? 2 : 4)) {
         step(`input to MIDI: ${variant.label}`);
         const run = await runPolling(env, variant, notes, quick ? 1200 : 2400, keep);
         results.lights.push(run);
         console.log(
-          `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms; busy ${(run.toggling.busy.share * 100).toFixed(1)} % toggling; ${run.lights ?? 0} lights`,
+          `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms; busy ${(run.toggling.busy.share * 100).toFixed(1)} % toggling (script ${run.toggling.busy.scriptMsPerSecond.toFixed(1)}, style and layout ${run.toggling.busy.styleLayoutMsPerSecond.toFixed(1)} ms/s); ${run.lights ?? 0} lights`,
         );
+        const t = run.trace;
+        if (t) {
+          console.log(
+            `  trace: ${t.frames} frames, ${t.styleRecalcs} style recalcs (${t.styleMs.toFixed(1)} ms), ${t.layouts} layouts (${t.layoutMs.toFixed(1)} ms), paint ${t.paintMs.toFixed(1)} ms; busy ${t.busyMs.toFixed(0)} of ${t.spanMs.toFixed(0)} ms`,
+          );
+        }
+        for (const h of run.hotSpots?.slice(0, 12) ?? []) {
+          console.log(`    ${(h.share * 100).toFixed(1).padStart(5)} %  ${h.fn} ${h.where}`);
+        }
       }
     }
     if (only.includes('shaping')) {

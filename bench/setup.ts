@@ -66,10 +66,14 @@ export async function openApp(env: Env, options: OpenOptions = {}): Promise<Benc
   return page;
 }
 
-/** Opens the reference poller's page and waits until it polls. */
-export async function openReference(env: Env, notes: readonly number[]): Promise<BenchPage> {
+/**
+ * Opens the reference poller's page and waits until it polls: once a frame, or on a plain timer of
+ * `everyMs`.
+ */
+export async function openReference(env: Env, notes: readonly number[], everyMs?: number): Promise<BenchPage> {
   const page = await preparePage(env);
-  await page.goto(new URL(`index.html?notes=${notes.join(',')}`, env.benchUrl).href);
+  const every = everyMs ? `&every=${everyMs}` : '';
+  await page.goto(new URL(`index.html?notes=${notes.join(',')}${every}`, env.benchUrl).href);
   for (let i = 0; i < 200; i++) {
     const status = await page.evaluate<string>(`document.getElementById('status').textContent`);
     if (status === 'polling') return page;

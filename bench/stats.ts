@@ -90,11 +90,23 @@ export interface MatchResult {
 }
 
 /**
- * Pairs each change with the first message of its kind that followed it: gamepad slot s sends on
- * "out-{s+1}", a press as Note On (0x90, channel 1) and a release as Note Off (0x80) of the note
- * that `notes` gives for the button.
+ * Pairs each change with the first message of its kind that followed it before the next change
+ * of the same kind on the same button: gamepad slot s sends on "out-{s+1}", a press as Note On
+ * (0x90, channel 1) and a release as Note Off (0x80) of the note that `notes` gives for the button.
+ * A message after the button's next press (or release) reflects that later change, so a change
+ * whose message never came is reported lost and every later change still gets its own message:
+ * one lost change never shifts the pairs after it.
+ *
+ * `slackMs`: how far a message may be stamped before its change and still be its message, for
+ * messages whose times come from another window's clock (each window's clock is coarsened on its
+ * own, so the same moment can read a little earlier there); such a message counts as at once.
  */
-export function matchChanges(changes: readonly Change[], sent: readonly Sent[], notes: readonly number[]): MatchResult {
+export function matchChanges(
+  changes: readonly Change[],
+  sent: readonly Sent[],
+  notes: readonly number[],
+  slackMs = 0,
+): MatchResult {
   const queues = new Map<string, Sent[]>();
   for (const m of sent) {
     const key = `${m.port}:${m.status}:${m.data1}`;
@@ -105,26 +117,35 @@ export function matchChanges(changes: readonly Change[], sent: readonly Sent[], 
     }
     q.push(m);
   }
-  const used = new Map<string, number>();
+  for (const q of queues.values()) q.sort((a, b) => a.time - b.time);
+  const ordered = [...changes].sort((a, b) => a.time - b.time);
+  // The time of the next change of the same kind (press or release) of the same button.
+  const until = new Map<Change, number>();
+  const lastOfKind = new Map<string, Change>();
+  for (const c of ordered) {
+    const kind = `${c.slot}:${c.button}:${c.pressed}`;
+    const previous = lastOfKind.get(kind);
+    if (previous) until.set(previous, c.time);
+    lastOfKind.set(kind, c);
+  }
+  const next = new Map<string, number>();
   const latencies: number[] = [];
   const unmatched: Change[] = [];
-  const ordered = [...changes].sort((a, b) => a.time - b.time);
-  let matched = 0;
   for (const c of ordered) {
     const key = `${c.slot + 1}:${c.pressed ? 0x90 : 0x80}:${notes[c.button]}`;
     const q = queues.get(key) ?? [];
-    let i = used.get(key) ?? 0;
-    while (i < q.length && q[i]!.time < c.time) i++;
-    if (i < q.length) {
-      latencies.push(q[i]!.time - c.time);
-      used.set(key, i + 1);
-      matched++;
+    let i = next.get(key) ?? 0;
+    while (i < q.length && q[i]!.time < c.time - slackMs) i++;
+    const end = until.get(c) ?? Number.POSITIVE_INFINITY;
+    if (i < q.length && q[i]!.time < end) {
+      latencies.push(Math.max(0, q[i]!.time - c.time));
+      next.set(key, i + 1);
     } else {
-      used.set(key, i);
+      next.set(key, i);
       unmatched.push(c);
     }
   }
-  return { latencies, unmatched, extra: sent.length - matched };
+  return { latencies, unmatched, extra: sent.length - latencies.length };
 }
 
 /**

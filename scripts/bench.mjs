@@ -11,25 +11,28 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/serve.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
+// What a new machine lacks comes from the network: the npm packages (the server below needs them,
+// so it is imported only afterwards) and Chromium, which apt-get can fetch only from outside the
+// private network namespace.
+ensureDeps();
+const chrome = ensureChromium();
+
 // The WebRTC part must not touch a real interface: the whole run goes into a private network
-// namespace (scripts/netns.mjs; without one, that part reports itself skipped).
+// namespace (scripts/netns.mjs; without one, that part reports itself skipped). The Chromium found
+// out here is the one used in there.
 if (!process.env.KOVALO_NETNS && !process.env.KOVALO_NETNS_UNAVAILABLE) {
   const r = spawnSync(
     process.execPath,
     [join(root, 'scripts', 'netns.mjs'), process.execPath, ...process.argv.slice(1)],
-    {
-      stdio: 'inherit',
-    },
+    { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
   );
   process.exit(r.status ?? 1);
 }
 
-ensureDeps();
-const chrome = ensureChromium();
+const { startServer } = await import('../server/serve.mjs');
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
 const out = join(root, 'node_modules', '.cache', 'kovalo-bench');
 

@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/serve.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { installedFamilies, missingFontPackages } from './screen-fonts.mjs';
@@ -26,6 +25,8 @@ if (missing.length > 0) {
 
 ensureDeps();
 const chrome = ensureChromium();
+// The server needs the npm packages that ensureDeps has just installed on a new machine.
+const { startServer } = await import('../server/serve.mjs');
 const dist = process.env.KOVALO_DIST ? resolve(process.env.KOVALO_DIST) : join(root, 'dist');
 const outDir = join(root, 'docs', 'screens');
 const cache = join(root, 'node_modules', '.cache', 'kovalo-screens');

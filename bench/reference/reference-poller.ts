@@ -2,8 +2,12 @@
 // display frame with requestAnimationFrame, sending each button change at once. It runs in a
 // benchmark-only page on the same fakes as the app (snapshots, MIDI outputs) and sends gamepad
 // slot N's buttons to output "out-{N+1}", channel 1, with the notes given in the page address.
+// With `every=N` in the address it polls on a plain N ms interval instead: at the app's own period
+// it is the least any page must do to poll those gamepads and send their changes, so its busy
+// time is what the fakes and the timer cost, with none of the app's code.
 
 const params = new URLSearchParams(location.search);
+const every = Number(params.get('every') ?? 0);
 const notes = (params.get('notes') ?? '60,62,64,65,67,69,71,72,74,76,77,79,48,50,52,53').split(',').map(Number);
 const statusLine = document.getElementById('status');
 
@@ -31,11 +35,15 @@ function poll(outputs: MIDIOutputMap): void {
 
 navigator.requestMIDIAccess().then(
   (access) => {
-    const frame = () => {
-      poll(access.outputs);
+    if (every > 0) {
+      setInterval(() => poll(access.outputs), every);
+    } else {
+      const frame = () => {
+        poll(access.outputs);
+        requestAnimationFrame(frame);
+      };
       requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+    }
     if (statusLine) statusLine.textContent = 'polling';
   },
   (error: unknown) => {

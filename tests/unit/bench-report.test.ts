@@ -214,6 +214,44 @@ describe('the report judges every figure by the budget', () => {
     ).toBe('median 2.00 · p99 4.50 · max 6.00 ms; axis move to E0 median 1.90 · p99 4.60 ms; busy 22.5 %');
   });
 
+  const FAKES = { name: 'fakes', label: 'blank page polling the same fakes every 4 ms', reference: true, everyMs: 4 };
+  const busyAt = (run: PollingRun, share: number, consoleCalls?: number): PollingRun => ({
+    ...run,
+    toggling: {
+      ...run.toggling,
+      busy: { ...run.toggling.busy, share },
+      ...(consoleCalls === undefined ? {} : { consoleCalls }),
+    },
+  });
+  const consoleFloor = {
+    linesPerSecond: 1000,
+    timerOnlyShare: 0.004,
+    withLinesShare: 0.024,
+    usPerLine: 20,
+    seconds: 10,
+  };
+  test.each([
+    ['6 % busy, 1 000 console calls/s at 20 µs, the fakes 1.5 %: 2.5 % own', 0.015, true, '2.5 %', 'yes'],
+    ['the same with the fakes at 0.5 %: 3.5 % own', 0.005, true, '3.5 %', '**no**'],
+    ['6 % busy without the floors of the same run: unjudged', 0.015, false, null, ''],
+  ])('our own share of the main thread: %s', (_, fakesShare, floors, own, met) => {
+    const app = busyAt(polling(APP, s(2, 4)), 0.06, 10_000);
+    const r = results({
+      polling: [app, ...(floors ? [busyAt(polling(FAKES, s(2, 4)), fakesShare)] : [])],
+      ...(floors ? { consoleFloor } : {}),
+    });
+    const row = verdicts(r).get('3. Main thread busy, idle / toggling: app, menu closed');
+    expect(row?.met).toBe(met);
+    if (own) {
+      expect(row?.measured).toContain(`own share ${own} toggling`);
+      expect(row?.target).toBe(
+        `own = busy − console calls (1000/s × 20.0 µs, 2.0 %) − the fakes on a blank page (${(fakesShare * 100).toFixed(1)} %) < 3 %`,
+      );
+    } else {
+      expect(row?.measured).not.toContain('own share');
+    }
+  });
+
   test('goals that are measured now have no row "not measured yet"', () => {
     const rows = verdicts(results({}));
     // The panic and the remote pads are measured now: their goal rows give way to measured rows.

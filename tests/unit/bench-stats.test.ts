@@ -51,6 +51,33 @@ describe('matchChanges', () => {
     expect(m.unmatched).toEqual([change(0, 0, true, 40)]);
     expect(m.extra).toBe(0);
   });
+
+  test('a press and release the poller never saw are lost without shifting the pairs after them', () => {
+    // A stalled poller misses button 0 going down at 10 and up at 80; it sees the next press.
+    const changes = [
+      change(0, 0, true, 10),
+      change(0, 0, false, 80),
+      change(0, 0, true, 150),
+      change(0, 0, false, 220),
+      change(0, 1, true, 90),
+    ];
+    const sent = [noteOn(1, 62, 140), noteOn(1, 60, 152), noteOff(1, 60, 222)];
+    const m = matchChanges(changes, sent, NOTES);
+    expect(m.latencies).toEqual([50, 2, 2]);
+    expect(m.unmatched).toEqual([change(0, 0, true, 10), change(0, 0, false, 80)]);
+    expect(m.extra).toBe(0);
+  });
+
+  test.each([
+    ['one clock: the message stamped before the change is not its message', 0, [1.5, 2], 1],
+    ["another window's clock, read up to 0.2 ms early: it is, at once", 0.2, [0, 1.5, 2], 0],
+  ])('%s', (_, slackMs, latencies, lost) => {
+    const changes = [change(0, 0, true, 100.05), change(0, 0, false, 160), change(0, 0, true, 230)];
+    const sent = [noteOn(1, 60, 100), noteOff(1, 60, 161.5), noteOn(1, 60, 232)];
+    const m = matchChanges(changes, sent, NOTES, slackMs);
+    expect(m.latencies).toEqual(latencies);
+    expect(m.unmatched).toHaveLength(lost);
+  });
 });
 
 test('slope of a straight line, and of too few points', () => {
