@@ -50,17 +50,17 @@ export const sceneManager = {
     on('showCreditsBtn', () => sceneManager.showCredits());
     on('creditsClose', () => sceneManager.closeCredits());
     on('creditsOverlay', () => sceneManager.closeCredits());
-    /** The scene chosen last: a scene whose code comes later shows only if it is still the one. */
-    let chosen = '';
+    /** Counts the choices: a scene whose code comes later shows only if no choice came after it. */
+    let choices = 0;
     const choose = (sceneName: string) => {
-      chosen = sceneName;
+      const choice = ++choices;
       const coming = ready?.(sceneName);
       if (!coming) {
         sceneManager.switchScene(sceneName);
         return;
       }
       const show = () => {
-        if (chosen === sceneName && !signal?.aborted) sceneManager.switchScene(sceneName);
+        if (choice === choices && !signal?.aborted) sceneManager.switchScene(sceneName);
       };
       coming.then(show, show);
     };
