@@ -17,7 +17,7 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
-import { keepSwitchStored } from './engine/kept-switch.js';
+import { onKeepStopped, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
@@ -63,54 +63,35 @@ const DEFERRED_LATEST_MS = 1000;
 /** The scenes whose pieces are deferred: one opened before they are in shows once they are. */
 const DEFERRED_SCENES = new Set(['setup', 'presets']);
 
-/** Whether the presets kept on this device come back at this start: the keeper is needed before it. */
-const keepPresets = keepSwitchStored(window);
-
-/** The deferred pieces, built once they are loaded and the start-up has run. */
+/** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
 const deferred = new OnDemand(async () => {
   const pieces = await import('./controller-deferred.js');
-  // A page that has gone meanwhile builds nothing.
   if (!signal.aborted) {
+    // What remote pads play: this window's own pads and sticks, and its Panic button.
     pieces.installDeferred(window, signal, {
-      // Settled by now: the start-up waited for it.
-      keeperStarted: (await keptPresetsRestored) ?? false,
-      // What remote pads play: this window's own pads and sticks, and its Panic button.
-      play: {
-        pad: pressTriggerPad,
-        latched: isTriggerPadLatched,
-        endLatched: endLatchedTriggerPad,
-        stick: stickDriver,
-        panic: pressPanic,
-      },
+      pad: pressTriggerPad,
+      latched: isTriggerPadLatched,
+      endLatched: endLatchedTriggerPad,
+      stick: stickDriver,
+      panic: pressPanic,
     });
   }
   return pieces;
 });
 
-/** Gives `deferred` once it can be used; a failed load is logged, and the next need asks again. */
-function loadDeferred(): Promise<void> {
-  return deferred.get().then(
-    () => undefined,
-    (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error),
-  );
+type DeferredPieces = NonNullable<typeof deferred.current>;
+
+/** Runs `use` once the deferred pieces are in; a failed load is logged, and the next need asks again. */
+function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise<void> {
+  return deferred
+    .get()
+    .then(use, (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error));
 }
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
-//    the presets kept on this device, read back while the page loads (null when none are kept;
-//    false once read back, when the keeper's code could not be loaded).
+//    the presets kept on this device, read back while the page loads (null when none are kept).
 setupPresets();
-const keptPresetsRestored = keepPresets
-  ? import('./controller-deferred.js').then(
-      async (pieces) => {
-        await pieces.restoreKeptPresets(window, signal);
-        return true;
-      },
-      (error: unknown) => {
-        console.error('[Presets] The keeper of kept presets could not be loaded:', error);
-        return false;
-      },
-    )
-  : null;
+const keptPresetsRestored = setupKeptPresets(window, signal);
 
 // 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
 const bridgeStartUp = installUsbGamepadBridge(window, signal);
@@ -154,6 +135,8 @@ onPortsChanged(checkLightsInput, signal);
 onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
+// The Presets scene's switch shows a stop, with its alert, loading the scene's code for it if need be.
+onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
@@ -211,7 +194,7 @@ installDebugLog(window, signal);
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
-  sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? loadDeferred() : null));
+  sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
@@ -224,7 +207,7 @@ function startUp(): void {
   const fetchDeferred = () => {
     if (waiting.signal.aborted) return;
     waiting.abort();
-    whenIdle(window, DEFERRED_LATEST_MS, signal, () => void loadDeferred());
+    whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
   };
   onMidiStatus(fetchDeferred, waiting.signal);
   const latest = window.setTimeout(fetchDeferred, DEFERRED_LATEST_MS);

@@ -1,6 +1,6 @@
 // What a first visit of the main page loads: the first screen's page, scripts and style within
-// 40 KB as the server sends them, and the rest (the Setup and Presets scenes, the keeper of kept
-// presets) after the load event, when the page is idle or one of its scenes is chosen. A scene
+// 40 KB as the server sends them, and the rest (the Setup and Presets scenes' pieces) after the
+// load event, when the page is idle or one of its scenes is chosen. A scene
 // chosen before its code is in shows once it is; a code that cannot be loaded is asked for again.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/app';
@@ -68,15 +68,17 @@ test('a first visit sends at most 40 KB before the load event; the deferred code
   // The Setup scene's cards are built once the deferred code is in, without the scene being shown.
   await expect(page.locator('#controllerManager')).toContainText('No controllers connected.');
   const { before, after } = await timing();
-  expect(before).toEqual(['/index.html', '/style.css', '/controller.js', '/non-blocking-dialog.js']);
-  expect(after).toContain('/controller-deferred.js');
   let sent = 0;
   for (const path of before) {
     const size = await sizes.get(path);
     expect(size, path).toBeGreaterThan(0);
     sent += size!;
   }
-  expect(sent, `first visit: ${sent} bytes sent before the load event`).toBeLessThanOrEqual(FIRST_VISIT_BYTES);
+  expect(sent, `first visit: ${sent} bytes sent before the load event, in ${before.join(' ')}`).toBeLessThanOrEqual(
+    FIRST_VISIT_BYTES,
+  );
+  expect(before).toEqual(['/index.html', '/style.css', '/controller.js', '/non-blocking-dialog.js']);
+  expect(after).toContain('/controller-deferred.js');
 });
 
 test('a scene chosen while its code loads shows once the code is in; a scene chosen after it wins', async ({ app }) => {
