@@ -231,10 +231,12 @@ async function buildWithParts(name, parts, link) {
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([path]) => path.endsWith('.js'));
   const chunks = outputs.filter(([, o]) => o.entryPoint === undefined);
-  const [pagePath, pageOutput] = outputs.find(([, o]) => o.entryPoint === relative(root, entry).split(sep).join('/'));
+  const [pagePath, pageOutput] =
+    outputs.find(([, o]) => o.entryPoint === relative(root, entry).split(sep).join('/')) ?? [];
   const [chunkPath] = chunks[0] ?? [];
   if (
     chunks.length !== 1 ||
+    !pageOutput ||
     Object.keys(pageOutput.inputs).length > 0 ||
     pageOutput.imports.some((i) => i.kind === 'import-statement' && i.path !== chunkPath)
   ) {

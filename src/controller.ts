@@ -103,7 +103,7 @@ installDialogs(window);
 
 // 4. What the screens hear from the engine and the shell: gamepads coming and going, every preset
 //    load (pads, sticks, editor, in that order), MIDI access and port changes, scene switches and
-//    the cards' Pop-Out buttons.
+//    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager(signal);
@@ -195,14 +195,20 @@ function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
   sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
+  fetchDeferredAfterStartUp();
   initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
   const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
   signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
   registerServiceWorker(window);
-  // The deferred pieces come once the start-up is done with: after the MIDI answer (or a while
-  // after asking, should a prompt hold it), at the page's next idle moment.
+}
+
+/**
+ * The deferred pieces come once the start-up is done with: after the MIDI answer (or a while after
+ * asking, should a prompt hold it), at the page's next idle moment.
+ */
+function fetchDeferredAfterStartUp(): void {
   const waiting = childController(signal);
   const fetchDeferred = () => {
     if (waiting.signal.aborted) return;
