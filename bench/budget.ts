@@ -78,7 +78,7 @@ export const BUDGET = {
   },
   firstVisitWire: {
     figure: 'first visit on the wire (page, scripts, style)',
-    goal: 'under 50 KB sent; layout shift score at most 0.02 at 390×844',
+    goal: 'at most 40 KB sent (what the first screen needs, asked for before the load event; the rest when first used or idle); layout shift score at most 0.02 at 390×844',
   },
   noGrowth: { figure: 'heap, DOM nodes, listeners over 5 minutes', goal: 'no growth' },
   logPanelLayout: {
@@ -119,7 +119,7 @@ export const NETWORK_ONE_WAY_MS = 0.1;
 export const BUNDLE_IMPORT = { busyMs: 100, pollGapMs: 50 } as const;
 export const POLL_GAP_MS = 50;
 export const STARTUP_MEDIAN_MS = { first: 100, return: 60, offline: 60 } as const;
-export const WIRE_BYTES = 50 * 1024;
+export const WIRE_BYTES = 40 * 1024;
 export const LAYOUT_SHIFT = 0.02;
 export const FORCED_LAYOUTS_PER_FRAME = 1;
 export const IMPORT_GROWTH = 1.5;
@@ -230,7 +230,7 @@ export function keptStartup(kept: Summary, none: Summary): Verdict {
 }
 
 export function wireBytes(sent: number): Verdict {
-  return { target: `< ${WIRE_BYTES / 1024} KB sent`, met: sent < WIRE_BYTES };
+  return { target: `≤ ${WIRE_BYTES / 1024} KB sent`, met: sent <= WIRE_BYTES };
 }
 
 /** Judged at the worst first visit: a user who sees the page jump once has seen it jump. */

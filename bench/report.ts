@@ -209,14 +209,14 @@ function rows(r: Results): Row[] {
       ...budget.startup('return', s.returnVisit.ready),
     });
     out.push({
-      figure: '6. Script the main page loads',
+      figure: '6. Script the main page loads at start-up',
       samples: `${s.bytes.script.files} files`,
       measured: `${kb(s.bytes.script.raw)} raw, ${kb(s.bytes.script.gzip)} gzip, ${kb(s.bytes.script.sent)} sent`,
       target: '',
       met: null,
     });
     out.push({
-      figure: '6. Style the main page loads',
+      figure: '6. Style the main page loads at start-up',
       samples: `${s.bytes.style.files} files`,
       measured: `${kb(s.bytes.style.raw)} raw, ${kb(s.bytes.style.gzip)} gzip, ${kb(s.bytes.style.sent)} sent`,
       target: '',
@@ -224,10 +224,18 @@ function rows(r: Results): Row[] {
     });
     const w = s.bytes.wire;
     out.push({
-      figure: '6. First visit on the wire: the page, its scripts and style',
+      figure: '6. First visit on the wire: the page, its scripts and style up to its load event',
       samples: `${w.files} files`,
       measured: `${kb(w.raw)} raw, ${kb(w.gzip)} gzip one by one, ${kb(w.sent)} sent (headers included)`,
       ...budget.wireBytes(w.sent),
+    });
+    const later = s.bytes.later;
+    out.push({
+      figure: '6. First visit, after the load event: the pieces loaded when idle or first used',
+      samples: `${later.files} files`,
+      measured: `${kb(later.raw)} raw, ${kb(later.gzip)} gzip one by one, ${kb(later.sent)} sent (headers included)`,
+      target: '',
+      met: null,
     });
     out.push({
       figure: `6. Layout shift score of a first visit at ${s.layoutShift.width}×${s.layoutShift.height}`,

@@ -222,7 +222,7 @@ export async function main(options: MainOptions): Promise<number> {
       results.startup = await runStartup(env, quick ? 10 : 30);
       const s = results.startup;
       console.log(
-        `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; script ${s.bytes.script.gzip} B gzip`,
+        `  ready: first visit median ${s.firstVisit.ready.median.toFixed(1)} ms, return visit ${s.returnVisit.ready.median.toFixed(1)} ms; start-up ${s.bytes.wire.sent} B sent in ${s.bytes.wire.files} files, ${s.bytes.later.sent} B after the load event`,
       );
     }
     if (only.includes('kept-presets')) {

@@ -2,7 +2,9 @@
 // "Ready", on the local server; once in a fresh browser context each time (a first visit) and
 // on reloads of one tab (a return visit); the page, script and style a first visit loads, on disk,
 // gzipped one by one and as sent (the transfer size Chromium's Network domain reports, headers
-// included); and the layout-shift score of first visits at a phone's size.
+// included), split into what is asked for before the page's load event (what its first screen
+// needs) and what comes after (the pieces loaded when the page is idle, or first used); and the
+// layout-shift score of first visits at a phone's size.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,11 +17,14 @@ export interface StartupRun {
   firstVisit: { ready: Summary; domContentLoaded: Summary; load: Summary };
   returnVisit: { ready: Summary; domContentLoaded: Summary; load: Summary };
   bytes: {
+    /** The scripts and the style asked for before the page's load event. */
     script: Bytes;
     style: Bytes;
-    /** The page itself, its scripts and its style: what a first visit needs on the wire. */
+    /** The page itself, its scripts and its style up to its load event: what a first visit needs on the wire. */
     wire: Bytes;
-    files: { path: string; type: string; raw: number; gzip: number; sent: number; encoding: string }[];
+    /** The scripts and style asked for after the load event: loaded when the page is idle, or first used. */
+    later: Bytes;
+    files: WireFile[];
   };
   layoutShift: { width: number; height: number; score: Summary };
 }
@@ -29,6 +34,17 @@ interface Bytes {
   raw: number;
   gzip: number;
   sent: number;
+}
+
+interface WireFile {
+  path: string;
+  type: string;
+  raw: number;
+  gzip: number;
+  sent: number;
+  encoding: string;
+  /** Asked for before the page's load event. */
+  atStartUp: boolean;
 }
 
 interface Timing {
@@ -113,10 +129,25 @@ async function layoutShift(env: Env, visits: number): Promise<StartupRun['layout
 
 const WIRE_TYPES = ['Document', 'Script', 'Stylesheet'];
 
-/** The page, scripts and style sheets a first visit of the main page loads: on disk and as sent. */
+/** How long after "Ready" the pieces loaded when the page is idle have come, at the latest. */
+const LATER_MS = 2500;
+
+/**
+ * The page, scripts and style sheets a first visit of the main page loads: on disk and as sent,
+ * each marked by whether it was asked for before the page's load event (the request's and the
+ * event's times are read on the same monotonic clock).
+ */
 async function loadedBytes(env: Env): Promise<StartupRun['bytes']> {
   const page = await preparePage(env, { outputs: 1 });
   const seen = new Map<string, { path: string; type: string; encoding: string; sent: number }>();
+  const asked = new Map<string, number>();
+  let loadedAt = Number.POSITIVE_INFINITY;
+  const offRequest = page.cdp.on('Network.requestWillBeSent', (params, sessionId) => {
+    if (sessionId === page.sessionId) asked.set(params.requestId as string, params.timestamp as number);
+  });
+  const offLoad = page.cdp.on('Page.loadEventFired', (params, sessionId) => {
+    if (sessionId === page.sessionId) loadedAt = Math.min(loadedAt, params.timestamp as number);
+  });
   const offResponse = page.cdp.on('Network.responseReceived', (params, sessionId) => {
     if (sessionId !== page.sessionId) return;
     const type = params.type as string;
@@ -139,23 +170,32 @@ async function loadedBytes(env: Env): Promise<StartupRun['bytes']> {
   await page.send('Network.enable');
   await page.goto(new URL('index.html', env.appUrl).href);
   await page.evaluate(TIMING);
-  await sleep(1000);
+  await sleep(LATER_MS);
+  offRequest();
+  offLoad();
   offResponse();
   offFinished();
   await page.close();
 
-  const files = [...seen.values()].map((f) => {
+  const files: WireFile[] = [...seen].map(([requestId, f]) => {
     const onDisk = f.path.endsWith('/') ? `${f.path}index.html` : f.path;
     const body = readFileSync(join(env.dist, onDisk));
-    return { ...f, raw: body.length, gzip: gzipSync(body).length };
+    const atStartUp = (asked.get(requestId) ?? Number.POSITIVE_INFINITY) < loadedAt;
+    return { ...f, raw: body.length, gzip: gzipSync(body).length, atStartUp };
   });
-  files.sort((a, b) => a.path.localeCompare(b.path));
-  const total = (types: string[]): Bytes => {
-    const of = files.filter((f) => types.includes(f.type));
+  files.sort((a, b) => Number(b.atStartUp) - Number(a.atStartUp) || a.path.localeCompare(b.path));
+  const total = (types: string[], atStartUp: boolean): Bytes => {
+    const of = files.filter((f) => types.includes(f.type) && f.atStartUp === atStartUp);
     const sum = (k: 'raw' | 'gzip' | 'sent') => of.reduce((s, f) => s + f[k], 0);
     return { files: of.length, raw: sum('raw'), gzip: sum('gzip'), sent: sum('sent') };
   };
-  return { script: total(['Script']), style: total(['Stylesheet']), wire: total(WIRE_TYPES), files };
+  return {
+    script: total(['Script'], true),
+    style: total(['Stylesheet'], true),
+    wire: total(WIRE_TYPES, true),
+    later: total(WIRE_TYPES, false),
+    files,
+  };
 }
 
 export interface KeptStartupRun {

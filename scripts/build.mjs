@@ -3,6 +3,11 @@
 //
 // - each page entry (controller.ts, controller-popout.ts, control.ts) becomes one bundle holding the page's own
 //   modules, so that once the page's script is stored, the page has all of its logic;
+// - except for a page's parts loaded on demand (ON_DEMAND below): what the page's first screen
+//   does not need, which its entry imports dynamically. Each part becomes a file of its own, and
+//   the page's bundle holds everything else it loads: the part imports what they share from the
+//   page's bundle itself, so the page still starts from one script and every module has one
+//   instance;
 // - the files served under names of their own (the dialog service, the USB bridge, the pad grid
 //   component, the MIDI-RTC family) are built as their own files too;
 // - a page bundle imports such a file, instead of carrying a copy, when it imports it dynamically
@@ -55,6 +60,12 @@ const OWN_FILES = [
   // Loaded only when the Setup scene's remote pads are allowed: kept out of the first visit.
   'lib/qr-code',
 ];
+
+/**
+ * Parts loaded on demand, by page: src/{part}.ts becomes dist/{part}.js beside the page's bundle.
+ * The offline worker must install each one (the build fails otherwise).
+ */
+const ON_DEMAND = { controller: ['controller-deferred'] };
 
 /** What the offline worker installs, as addresses relative to its folder (dist/). */
 const OFFLINE_FILES = JSON.parse(readFileSync(join(src, 'service-worker-assets.json'), 'utf8'));
@@ -185,6 +196,77 @@ function sheetsBelow(dir) {
 }
 const otherSheets = sheetsBelow(src);
 
+/**
+ * Builds a page with its parts loaded on demand. esbuild puts code that several entries share into
+ * a chunk of its own, which the page would load as a second script; so each part is read as if it
+ * also imported the page's entry (an import added at its end, where no line of the part moves).
+ * Every module the page loads is then shared with every part and lands in that one chunk, which
+ * is written under the page's name in place of the page's own output (an import of the chunk and
+ * nothing else). The parts keep what only they use, and import the rest from the page's bundle.
+ */
+async function buildWithParts(name, parts, link) {
+  for (const part of parts) {
+    if (!OFFLINE_FILES.includes(`./${part}.js`)) {
+      throw new Error(
+        `${part}.js is loaded on demand, so the offline worker must install it: add it to src/service-worker-assets.json`,
+      );
+    }
+  }
+  const entry = sourceOf(name);
+  const partSources = new Set(parts.map(sourceOf));
+  const importingThePage = {
+    name: 'parts-import-their-page',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!partSources.has(args.path)) return undefined;
+        let path = relative(dirname(args.path), entry).split(sep).join('/');
+        if (!path.startsWith('.')) path = `./${path}`;
+        return { contents: `${readFileSync(args.path, 'utf8')}\nimport ${JSON.stringify(path)};\n`, loader: 'ts' };
+      });
+    },
+  };
+  const result = await esbuild.build({
+    ...minified,
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries([name, ...parts].map((n) => [n, sourceOf(n)])),
+    outdir: dist,
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    metafile: true,
+    plugins: [ownFiles(name, link), importingThePage],
+  });
+  const outputs = Object.entries(result.metafile.outputs).filter(([path]) => path.endsWith('.js'));
+  const chunks = outputs.filter(([, o]) => o.entryPoint === undefined);
+  const [pagePath, pageOutput] =
+    outputs.find(([, o]) => o.entryPoint === relative(root, entry).split(sep).join('/')) ?? [];
+  const [chunkPath] = chunks[0] ?? [];
+  if (
+    chunks.length !== 1 ||
+    !pageOutput ||
+    Object.keys(pageOutput.inputs).length > 0 ||
+    pageOutput.imports.some((i) => i.kind === 'import-statement' && i.path !== chunkPath)
+  ) {
+    throw new Error(
+      `${name}: expected the page's modules in one shared chunk, got ${chunks.map(([p]) => p).join(', ') || 'none'}`,
+    );
+  }
+  const chunkName = chunkPath.split('/').pop();
+  const pageName = `${name}.js`;
+  const chunkFile = join(root, chunkPath);
+  const body = readFileSync(chunkFile, 'utf8').replace(
+    `sourceMappingURL=${chunkName}.map`,
+    `sourceMappingURL=${pageName}.map`,
+  );
+  writeFileSync(join(root, pagePath), body);
+  cpSync(`${chunkFile}.map`, join(root, `${pagePath}.map`));
+  rmSync(chunkFile);
+  rmSync(`${chunkFile}.map`);
+  for (const part of parts) {
+    const file = join(dist, `${part}.js`);
+    writeFileSync(file, readFileSync(file, 'utf8').split(`/${chunkName}"`).join(`/${pageName}"`));
+  }
+}
+
 const scripts = [
   ...PAGES.filter(has).map((name) => ({ name, link: (own) => LINKED.has(own) })),
   ...[...ownBySource.values()].map((name) => ({ name, link: () => true })),
@@ -192,12 +274,14 @@ const scripts = [
 try {
   await Promise.all([
     ...scripts.map(({ name, link }) =>
-      esbuild.build({
-        ...minified,
-        entryPoints: [sourceOf(name)],
-        outfile: join(dist, `${name}.js`),
-        plugins: [ownFiles(name, link)],
-      }),
+      ON_DEMAND[name]
+        ? buildWithParts(name, ON_DEMAND[name], link)
+        : esbuild.build({
+            ...minified,
+            entryPoints: [sourceOf(name)],
+            outfile: join(dist, `${name}.js`),
+            plugins: [ownFiles(name, link)],
+          }),
     ),
     // The worker imports only its list, which the bundle inlines, and exports nothing, so its bundle
     // is a plain script: it is registered as a classic worker, which every host runs, and its
@@ -225,8 +309,9 @@ try {
       }),
     ),
   ]);
-} catch {
-  // esbuild has printed its messages.
+} catch (error) {
+  // esbuild has printed its own messages; the build's own are printed here.
+  if (!error?.errors) console.error(`build: ${error instanceof Error ? error.message : error}`);
   failed = true;
 }
 for (const page of ['index.html', 'controller-popout.html', 'control.html']) {

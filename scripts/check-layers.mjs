@@ -41,7 +41,11 @@ export const TABLE = {
       members: ['pads/', 'presets/', 'setup/', 'popout/', 'webrtc/', 'shell/', 'usb-gamepad-bridge.ts'],
       apart: true,
     },
-    { name: 'entry points', members: ['controller.ts', 'controller-popout.ts', 'control.ts'] },
+    // The main window's entry and its pieces loaded on demand.
+    {
+      name: 'entry points',
+      members: ['controller.ts', 'controller-deferred.ts', 'controller-popout.ts', 'control.ts'],
+    },
   ],
   islands: [
     { name: 'external', members: ['external/'], usedBy: ['screens', 'entry points'] },

@@ -2,6 +2,12 @@
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
 // The engine tells the screens what happened through its `on...` subscriptions, each held on the
 // page's signal and made here in the order the screens must hear the news.
+//
+// What the first screen (the trigger pads) does not need waits in controller-deferred.ts, loaded
+// when one of its pieces is first needed or once the page is idle after its start-up. The
+// reactions that reach those pieces are made here all the same, in their place in the order:
+// until the pieces are in, they have nothing to update, and each piece shows what the engine
+// holds when it is installed.
 
 import { installIndicators, installPanic } from './components/panic-controls.js';
 import {
@@ -13,11 +19,11 @@ import {
 } from './engine/gamepad-engine.js';
 import { onKeepStopped, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
-import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
 import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
-import { closeRemotePads, silenceRemotes } from './engine/remote-pads.js';
+import { childController } from './lib/child-controller.js';
+import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
@@ -32,21 +38,14 @@ import {
   silenceTriggerPads,
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
-import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
-import { buildMappingConfigs } from './presets/mapping-editor.js';
-import { setupPresetSelector } from './presets/preset-lists.js';
-import { installPresetManager, showKeepStopped } from './presets/preset-manager.js';
-import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
+import { installPopoutLauncher } from './popout/launcher.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
-import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
 import { onSceneShown, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
 import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
-import { publishMidiRtc } from './webrtc/publish.js';
-import { setupWebRTCReceiver, updateThroughOutputList } from './webrtc/receiver-screen.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
@@ -54,6 +53,40 @@ const { signal } = page;
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
+
+/**
+ * The latest the deferred pieces wait, after the start-up has asked for MIDI, for the MIDI answer
+ * (a permission prompt can hold it) and then for an idle moment.
+ */
+const DEFERRED_LATEST_MS = 1000;
+
+/** The scenes whose pieces are deferred: one opened before they are in shows once they are. */
+const DEFERRED_SCENES = new Set(['setup', 'presets']);
+
+/** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
+const deferred = new OnDemand(async () => {
+  const pieces = await import('./controller-deferred.js');
+  if (!signal.aborted) {
+    // What remote pads play: this window's own pads and sticks, and its Panic button.
+    pieces.installDeferred(window, signal, {
+      pad: pressTriggerPad,
+      latched: isTriggerPadLatched,
+      endLatched: endLatchedTriggerPad,
+      stick: stickDriver,
+      panic: pressPanic,
+    });
+  }
+  return pieces;
+});
+
+type DeferredPieces = NonNullable<typeof deferred.current>;
+
+/** Runs `use` once the deferred pieces are in; a failed load is logged, and the next need asks again. */
+function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise<void> {
+  return deferred
+    .get()
+    .then(use, (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error));
+}
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
 //    the presets kept on this device, read back while the page loads (null when none are kept).
@@ -70,16 +103,16 @@ installDialogs(window);
 
 // 4. What the screens hear from the engine and the shell: gamepads coming and going, every preset
 //    load (pads, sticks, editor, in that order), MIDI access and port changes, scene switches and
-//    the cards' Pop-Out buttons.
+//    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
-  updateControllerManager(signal);
+  deferred.current?.updateControllerManager(signal);
 }, signal);
 onPresetLoaded(buildButtonGrid, signal);
 onPresetLoaded(() => buildAxisDisplay(signal), signal);
-onPresetLoaded(() => buildMappingConfigs(signal), signal);
+onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-const showCards = () => updateControllerManager(signal);
+const showCards = () => deferred.current?.updateControllerManager(signal);
 onMidiReady(showCards, signal);
 onMidiReady(updateTriggerMidiDeviceList, signal);
 onMidiReady(() => setupTriggerPadControls(signal), signal);
@@ -88,8 +121,8 @@ onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
-  checkThroughOutput();
-  updateThroughOutputList();
+  deferred.current?.checkThroughOutput();
+  deferred.current?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
   checkPadLightsInput(signal);
@@ -100,10 +133,10 @@ onMidiReady(checkLightsInput, signal);
 onPortsChanged(checkThroughPorts, signal);
 onPortsChanged(checkLightsInput, signal);
 onSceneShown((scene) => {
-  if (scene === 'presets') setupPresetSelector();
+  if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
-onPopoutAsked(openPopoutController, signal);
-onKeepStopped(showKeepStopped, signal);
+// The Presets scene's switch shows a stop, with its alert, loading the scene's code for it if need be.
+onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
@@ -114,18 +147,17 @@ onPanic((tally) => {
 }, signal);
 onPanic(endStickGestures, signal);
 onPanic((tally) => {
-  tally.ended += endThroughNotes();
+  tally.ended += deferred.current?.endThroughNotes() ?? 0;
 }, signal);
 // After the pads, which end and count the remotes' notes: the remotes then let go and centre.
-onPanic(silenceRemotes, signal);
+onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
-//    reaction, the "Connect Gamepad" button and the gamepad notices, the WebRTC buttons, the
-//    start-up sequence, the preset manager, the pop-out bookkeeping.
+//    reaction, the "Connect Gamepad" button and the gamepad notices, the start-up sequence, the
+//    pop-out bookkeeping.
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
-setupWebRTCReceiver(window, signal);
 setupPadLights(window, signal);
 window.addEventListener(
   'load',
@@ -138,27 +170,18 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-installPresetManager(window, signal);
 installPopoutLauncher(window, signal);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
-// What remote pads play: this window's own pads and sticks, and its Panic button.
-setupRemotePadsBox(window, signal, {
-  pad: pressTriggerPad,
-  latched: isTriggerPadLatched,
-  endLatched: endLatchedTriggerPad,
-  stick: stickDriver,
-  panic: pressPanic,
-});
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',
   () => {
     releaseAllGamepads();
-    closeRemotePads();
+    deferred.current?.closeRemotePads();
     releaseTriggerPads();
     endStickGestures();
-    endThroughNotes();
+    deferred.current?.endThroughNotes();
   },
   { signal },
 );
@@ -168,17 +191,31 @@ console.log('[DEBUG] controller module loaded');
 // 6. The debug log capture: from here on, log lines also reach the menu's panel.
 installDebugLog(window, signal);
 
-// 7. The network MIDI endpoint class, for other components of the page.
-publishMidiRtc(window);
-
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
-  sceneManager.init(signal);
+  sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
+  fetchDeferredAfterStartUp();
   initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
   const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
   signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
   registerServiceWorker(window);
+}
+
+/**
+ * The deferred pieces come once the start-up is done with: after the MIDI answer (or a while after
+ * asking, should a prompt hold it), at the page's next idle moment.
+ */
+function fetchDeferredAfterStartUp(): void {
+  const waiting = childController(signal);
+  const fetchDeferred = () => {
+    if (waiting.signal.aborted) return;
+    waiting.abort();
+    whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
+  };
+  onMidiStatus(fetchDeferred, waiting.signal);
+  const latest = window.setTimeout(fetchDeferred, DEFERRED_LATEST_MS);
+  waiting.signal.addEventListener('abort', () => window.clearTimeout(latest), { once: true });
 }

@@ -34,8 +34,13 @@ export function onSceneShown(listener: (sceneName: string) => void, signal?: Abo
 export const sceneManager = {
   currentScene: 'trigger-pads' as string,
 
-  /** Wires the menu, the About box and the scene entries of `doc` for as long as `signal` lives. */
-  init(signal?: AbortSignal, doc: Document = document): void {
+  /**
+   * Wires the menu, the About box and the scene entries of `doc` for as long as `signal` lives.
+   * `ready` tells of a scene whose code is still to come: it gives a promise that settles once
+   * the scene can be shown, and the scene is switched to then, unless another was chosen
+   * meanwhile (null: the scene can be shown at once).
+   */
+  init(signal?: AbortSignal, doc: Document = document, ready?: (sceneName: string) => Promise<unknown> | null): void {
     served = doc;
     console.log('[Scene] Initializing scene manager');
     const on = (id: string, action: () => void) => byId(id, doc)?.addEventListener('click', action, { signal });
@@ -45,8 +50,22 @@ export const sceneManager = {
     on('showCreditsBtn', () => sceneManager.showCredits());
     on('creditsClose', () => sceneManager.closeCredits());
     on('creditsOverlay', () => sceneManager.closeCredits());
+    /** Counts the choices: a scene whose code comes later shows only if no choice came after it. */
+    let choices = 0;
+    const choose = (sceneName: string) => {
+      const choice = ++choices;
+      const coming = ready?.(sceneName);
+      if (!coming) {
+        sceneManager.switchScene(sceneName);
+        return;
+      }
+      const show = () => {
+        if (choice === choices && !signal?.aborted) sceneManager.switchScene(sceneName);
+      };
+      coming.then(show, show);
+    };
     for (const item of doc.querySelectorAll<HTMLElement>('.menu-item[data-scene]')) {
-      item.addEventListener('click', () => sceneManager.switchScene(item.dataset.scene ?? ''), { signal });
+      item.addEventListener('click', () => choose(item.dataset.scene ?? ''), { signal });
     }
     // Escape closes the About box, or else the menu. A dialog above them takes its own Escape.
     (doc.defaultView ?? window).addEventListener(

@@ -14,6 +14,7 @@ const dist = process.env.KOVALO_DIST
 const BUILT_NAMES = [
   'index.html',
   'controller.js',
+  'controller-deferred.js',
   'style.css',
   'components/trigger-pads.js',
   'components/trigger-pads.css',
@@ -148,7 +149,13 @@ test('every served file: compressed and plain answers decode to the file, with V
 test('page scripts and sheets are minified, each naming its source map, which is served beside it', async ({
   server,
 }) => {
-  for (const file of ['controller.js', 'controller-popout.js', 'non-blocking-dialog.js', 'style.css']) {
+  for (const file of [
+    'controller.js',
+    'controller-deferred.js',
+    'controller-popout.js',
+    'non-blocking-dialog.js',
+    'style.css',
+  ]) {
     const body = readFileSync(join(dist, file), 'utf8');
     const lines = body.trimEnd().split('\n');
     const name = file.split('/').pop();

@@ -105,6 +105,7 @@ test.describe('offline asset cache', () => {
       './index.html',
       './style.css',
       './controller.js',
+      './controller-deferred.js',
       './non-blocking-dialog.js',
       './manifest.json',
       './favicon.svg',
@@ -167,9 +168,20 @@ test.describe('offline asset cache', () => {
       [0x90, 60, 127],
       [0x80, 60, 0],
     ]);
-    // The page, its script, its style and its icons: every one answered 200 by the worker.
+    // The scenes loaded on demand come from the store too: the Presets scene with its mapping rows.
+    await page.locator('#menu-btn').click();
+    await page.locator('.menu-item[data-scene="presets"]').click();
+    await expect(page.locator('#scene-presets')).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#buttonMappings .mapping-entry')).toHaveCount(16);
+    // The page, its scripts, its style and its icons: every one answered 200 by the worker.
     expect(answers.filter((a) => !a.endsWith(' 200 true'))).toEqual([]);
-    for (const path of ['/index.html', '/controller.js', '/non-blocking-dialog.js', '/style.css']) {
+    for (const path of [
+      '/index.html',
+      '/controller.js',
+      '/controller-deferred.js',
+      '/non-blocking-dialog.js',
+      '/style.css',
+    ]) {
       expect(answers).toContain(`${path} 200 true`);
       expect(workerLines.map((l) => l.text)).toContain(
         `[ServiceWorker] Serving from cache: ${site.url}${path.slice(1)}`,

@@ -148,10 +148,14 @@ test.describe('receiver screen', () => {
     expect(app.logText()).not.toContain('[WebRTC MIDI] Creating receiver...');
   });
 
-  test('publishes the endpoint class, its tables and the remote channel once the main window is complete', async ({
+  test('publishes the endpoint class, its tables and the remote channel once the page is idle after its start-up', async ({
     app,
   }) => {
     const page = await app.open();
+    // Published with the pieces the first screen does not need, which come without being asked for.
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as unknown as { BrowserMIDIRTC?: unknown }).BrowserMIDIRTC))
+      .toBe('function');
     const names = await page.evaluate(async () => {
       const w = window as unknown as Record<string, unknown>;
       const module = await import(new URL('external/midi-rtc-bridge.js', location.href).href);

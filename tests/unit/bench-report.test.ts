@@ -26,12 +26,15 @@ function polling(variant: Variant, latency: Summary, perSecond = 250): PollingRu
 
 const bytes = (sent: number) => ({ files: 1, raw: sent * 3, gzip: sent, sent });
 
+const WIRE_ROW = '6. First visit on the wire: the page, its scripts and style up to its load event';
+const LATER_ROW = '6. First visit, after the load event: the pieces loaded when idle or first used';
+
 function startup(firstMedian: number, sent: number, shift: number): StartupRun {
   const t = { ready: s(firstMedian, firstMedian + 10), domContentLoaded: s(20, 30), load: s(30, 40) };
   return {
     firstVisit: t,
     returnVisit: { ...t, ready: s(40, 50) },
-    bytes: { script: bytes(sent), style: bytes(0), wire: bytes(sent), files: [] },
+    bytes: { script: bytes(sent), style: bytes(0), wire: bytes(sent), later: bytes(90 * 1024), files: [] },
     layoutShift: { width: 390, height: 844, score: s(shift, shift) },
   };
 }
@@ -126,17 +129,23 @@ describe('the report judges every figure by the budget', () => {
       target: '< 100 ms median',
       met: '**no**',
     });
-    expect(rows.get('6. First visit on the wire: the page, its scripts and style')).toMatchObject({
-      target: '< 50 KB sent',
-      met: '**no**',
-    });
+    expect(rows.get(WIRE_ROW)).toMatchObject({ target: '≤ 40 KB sent', met: '**no**' });
     expect(rows.get('6. Layout shift score of a first visit at 390×844')).toMatchObject({
       target: '≤ 0.02 at 390×844',
       met: '**no**',
     });
-    const good = verdicts(results({ startup: startup(90, 45 * 1024, 0.01) }));
-    expect(good.get('6. First visit on the wire: the page, its scripts and style')?.met).toBe('yes');
+    const good = verdicts(results({ startup: startup(90, 35 * 1024, 0.01) }));
+    expect(good.get(WIRE_ROW)?.met).toBe('yes');
     expect(good.get('6. Layout shift score of a first visit at 390×844')?.met).toBe('yes');
+    // What comes after the load event is shown, not judged: it is not on the first screen's way.
+    expect(good.get(LATER_ROW)).toMatchObject({ measured: expect.stringContaining('90.0 KB sent'), target: '' });
+  });
+
+  test.each([
+    [40 * 1024, 'yes'],
+    [40 * 1024 + 1, '**no**'],
+  ])('%d bytes sent up to the load event against the 40 KB goal', (sent, met) => {
+    expect(verdicts(results({ startup: startup(90, sent, 0) })).get(WIRE_ROW)?.met).toBe(met);
   });
 
   test.each([
