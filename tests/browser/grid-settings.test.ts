@@ -13,7 +13,8 @@ const withGrid = (members: string) => `${CONFIG.slice(0, -1)},${members}}`;
 
 async function openOn(app: App, stored = CONFIG): Promise<Page> {
   const page = await app.open({ midi: { outputs: [SYNTH] }, storage: { activeTriggerConfig: stored } });
-  await expect(pad(page, 0)).toHaveText(/Note 60/);
+  // The pads are built (their note lines follow the stored octave).
+  await expect(pad(page, 0)).toHaveText(/^ANote \d+$/);
   return page;
 }
 
