@@ -299,6 +299,20 @@ export function setupFullscreen(page: AbortSignal): void {
     opts,
   );
 
+  // A click on the square itself leaves here (the panel's test below then has nothing to do). A
+  // finger's tap is aimed by the host at the nearest element that answers taps: with a listener
+  // of its own, a tap on the square's edge leaves rather than playing the pad beside it.
+  const exitSquare = panel.querySelector<HTMLElement>('.fullscreen-exit');
+  exitSquare?.addEventListener(
+    'click',
+    (e) => {
+      if (isLocked() || !fullscreenElementOf(doc)) return;
+      e.stopPropagation();
+      leaveFullscreen(doc);
+    },
+    opts,
+  );
+
   const hint = panel.querySelector<HTMLElement>('.fullscreen-hint');
   if (hint) {
     panel.addEventListener(
