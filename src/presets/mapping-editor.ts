@@ -160,7 +160,7 @@ function shapingField(
       },
       { signal },
     );
-    return el('label', { className: 'shaping-field', dataset: { member: member.name } }, caption, input, reason.line);
+    return el('label', { className: 'shaping-field', dataset: { shaping: member.name } }, caption, input, reason.line);
   }
   const list = el(
     'select',
@@ -169,7 +169,7 @@ function shapingField(
   );
   list.value = String(inForce());
   list.addEventListener('change', () => commit(list.value), { signal });
-  return el('label', { className: 'shaping-field', dataset: { member: member.name } }, caption, list);
+  return el('label', { className: 'shaping-field', dataset: { shaping: member.name } }, caption, list);
 }
 
 /**
@@ -186,7 +186,7 @@ function shaping(kind: RowKind, key: string, name: string, onSet: () => void, si
     summary.setAttribute('aria-label', `${text} (${name})`);
     const bends = bendsInForce(ownMember(kind.mappings(), key), kind.shaping);
     for (const field of fields) {
-      field.hidden = bends && RANGE_MEMBERS.has(field.dataset.member ?? '');
+      field.hidden = bends && RANGE_MEMBERS.has(field.dataset.shaping ?? '');
     }
     onSet();
   };

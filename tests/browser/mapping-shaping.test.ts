@@ -26,7 +26,7 @@ const shapingField = (page: Page, area: string, key: number, member: string) =>
   page.locator(`#${area} [data-index="${key}"][data-member="${member}"]`);
 /** The reason shown beside a field (its description). */
 const reasonOf = (page: Page, area: string, key: number, member: string) =>
-  page.locator(`#${area} .shaping-field[data-member="${member}"]:has([data-index="${key}"]) .field-reason`);
+  page.locator(`#${area} .shaping-field[data-shaping="${member}"]:has([data-index="${key}"]) .field-reason`);
 const REFUSED = 'Whole numbers 0-127';
 
 /** Types `text` into a field as the host delivers it (a number field gives "" for what is not a number) and commits it. */

@@ -1565,6 +1565,11 @@ export class ChaosWalk extends InputWalk {
     const what = `${axis ? 'axis' : 'button'} row ${index}`;
     const r = this.random();
     this.shapingEdits++;
+    // An axis on pitch bend shows no range: there is none to edit.
+    if (axis && r < 0.55 && !(await field('min').isVisible())) {
+      this.log(`shaping of ${what}: no range on pitch bend`);
+      return;
+    }
     if (axis && r < 0.35) {
       const low = this.pick([0, 14, 27, 63, 100, 127]);
       const [min, max] = this.random() < 0.5 ? [low, 127 - low] : [127 - low, low];
