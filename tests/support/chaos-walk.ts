@@ -880,6 +880,11 @@ export class ChaosWalk extends InputWalk {
     const before = this.snapshot.editor[index]![1];
     this.log(`live edit of row ${index} (${this.snapshot.editor[index]![0]}): ${JSON.stringify(value)}`);
     const field = this.page.locator('.mapping-row input').nth(index);
+    // An axis on pitch bend sends no controller number: its row has no field to edit.
+    if (!(await field.isVisible())) {
+      this.log(`live edit of row ${index}: no field on pitch bend`);
+      return;
+    }
     await field.fill(value);
     await field.blur();
     const shown = await field.inputValue();
