@@ -6,6 +6,7 @@ import {
   buildGrid,
   choosePreset,
   connectMidi,
+  installHeldReport,
   installPanicControls,
   installUnloadHandling,
   readPageParameters,
@@ -22,6 +23,7 @@ setTitle(window);
 announceTakeOver(window);
 installUnloadHandling(window, page);
 installPanicControls(window, page.signal);
+installHeldReport(window, page.signal);
 void connectMidi(window).then(() => {
   buildGrid();
   startPolling(window, page.signal);

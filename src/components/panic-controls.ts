@@ -3,7 +3,7 @@
 // counts beside the buttons, and the app's channel on which a panic in one window reaches all
 // the others. Both pages set these up on their own window and page signal.
 
-import { heldNotes, onActivity, onHeldChanged, takeSent } from '../engine/activity.js';
+import { heldShown, onActivity, onHeldChanged, takeSent } from '../engine/activity.js';
 import { isPanicNotice, isPanicShortcut, PANIC_CHANNEL, PANIC_NOTICE } from '../rules/panic.js';
 
 /** How long a light stays lit after the last message of its source, in ms. */
@@ -57,7 +57,8 @@ export function installPanic(win: Window, signal: AbortSignal, run: () => void):
 }
 
 /**
- * The page's indicators: "{n} held" in every held-notes count and, with `lights`, every activity
+ * The page's indicators: "{n} held" in every held-notes count (the notes of this window and those
+ * its pop-outs report) and, with `lights`, every activity
  * light whose source sent since the last frame, lit until a moment after its source's last
  * message. One animation frame draws whatever changed, at most once per frame; idle, nothing
  * runs. The draw only writes: no layout or style is read, and a light already lit or a count
@@ -74,7 +75,7 @@ export function installIndicators(win: Window, signal: AbortSignal, options: { l
   let lastLit = 0;
 
   const drawCounts = () => {
-    const text = `${heldNotes()} held`;
+    const text = `${heldShown()} held`;
     for (const count of doc.querySelectorAll<HTMLElement>('[data-held-count]')) {
       if (count.textContent !== text) count.textContent = text;
     }

@@ -11,7 +11,7 @@ import { heldNoteChanged } from '../engine/activity.js';
 import { sendEvent } from '../engine/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { builtInDefault } from '../rules/built-in-presets.js';
-import { mappingAt as entryAt, entryText, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
+import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
 import {
   DEFAULT_OCTAVE,
@@ -19,6 +19,7 @@ import {
   fixedVelocity,
   type PadVelocity,
   type PointerReading,
+  padTexts,
   positionVelocity,
   pressureVelocity,
   shiftedNote,
@@ -52,6 +53,8 @@ export interface TriggerPadsOptions {
   feedback?: FeedbackLit | null;
   /** Latched notes taken over from the grid this one replaces (`takeLatched`); they stay lit here. */
   latched?: LatchedNotes;
+  /** A short line shown over the middle of the grid (why its pads are silent); none when not given. */
+  notice?: string | null;
 }
 
 /** What a pointer or finger tells of its press; a key or a gamepad tells nothing. */
@@ -92,15 +95,6 @@ interface SoundingNote {
   latched: boolean;
 }
 
-/** The pad's texts, from members a file may have filled with anything. */
-function noteLineOf(mapping: ButtonMapping): string {
-  return `Note ${entryText(mapping.note)}`;
-}
-
-function labelOf(mapping: ButtonMapping): string {
-  return entryText(mapping.label) || entryText(mapping.name) || noteLineOf(mapping);
-}
-
 /** The keys that play a focused pad, as a press held down. */
 function isPlayKey(e: KeyboardEvent): boolean {
   return e.key === ' ' || e.key === 'Enter';
@@ -139,6 +133,9 @@ export class TriggerPads {
   private pads: HTMLElement[] = [];
   /** Owns the input listeners of the current build. */
   private listeners: AbortController | null = null;
+  /** The notice line over the grid, in the grid while `notice` is not null; kept across rebuilds. */
+  private readonly noticeLine: HTMLElement;
+  private notice: string | null = null;
 
   constructor(containerId: string, options: TriggerPadsOptions = {}) {
     const container = globalThis.document.getElementById(containerId);
@@ -158,7 +155,21 @@ export class TriggerPads {
       this.buttonStates.set(index, true);
     }
     this.feedback = options.feedback ?? null;
+    // It takes no input, so a press on the pads beneath it still reaches them.
+    this.noticeLine = elIn(container.ownerDocument, 'div', { className: 'pad-grid-notice', attrs: { role: 'status' } });
+    this.setNotice(options.notice ?? null);
     this.build();
+  }
+
+  /** Shows `text` over the middle of the grid, or takes the notice away for null. */
+  setNotice(text: string | null): void {
+    this.notice = text;
+    if (text === null) {
+      this.noticeLine.remove();
+      return;
+    }
+    if (this.noticeLine.textContent !== text) this.noticeLine.textContent = text;
+    if (this.pads.length > 0 && !this.noticeLine.isConnected) this.container.append(this.noticeLine);
   }
 
   /** Replaces the container's content with the 16 pads. Pressed flags survive a rebuild. */
@@ -178,8 +189,8 @@ export class TriggerPads {
             'div',
             // Named by its content: the label line, then the note line.
             { className: 'pad', dataset, attrs: { role: 'button' } },
-            elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }, labelOf(mapping)),
-            elIn(doc, 'span', { className: 'pad-note' }, noteLineOf(mapping)),
+            elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }),
+            elIn(doc, 'span', { className: 'pad-note' }),
           )
         : elIn(
             doc,
@@ -200,8 +211,30 @@ export class TriggerPads {
       this.pads.push(pad);
     }
     this.container.classList.add(GRID_CLASS);
-    this.container.replaceChildren(...this.pads);
+    this.container.replaceChildren(...this.pads, ...(this.notice === null ? [] : [this.noticeLine]));
+    this.showTexts();
     this.showFeedback();
+  }
+
+  /**
+   * Writes on every pad what it plays at the grid's octave (label, and note line or that it is
+   * silent); the label line also carries the whole label as its hover text, for a label the
+   * pad's width cuts.
+   */
+  private showTexts(): void {
+    for (const [i, pad] of this.pads.entries()) {
+      const mapping = mappingAt(this.preset, i);
+      if (!mapping) continue;
+      const texts = padTexts(mapping, this.octave);
+      const label = pad.querySelector<HTMLElement>('.pad-label');
+      const note = pad.querySelector<HTMLElement>('.pad-note');
+      if (label && label.textContent !== texts.label) {
+        label.textContent = texts.label;
+        label.title = texts.label;
+        label.style.setProperty('--label-chars', String(Math.max(1, Array.from(texts.label).length)));
+      }
+      if (note && note.textContent !== texts.note) note.textContent = texts.note;
+    }
   }
 
   /**
@@ -473,6 +506,7 @@ export class TriggerPads {
   /** The octave of the next presses; held pads keep sounding the note they started. */
   setOctave(octave: number): void {
     this.octave = octave;
+    this.showTexts();
     this.showFeedback();
   }
 

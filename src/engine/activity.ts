@@ -18,6 +18,9 @@ let held = 0;
 let heldAnnounced = false;
 const heldChanged = new Emitter();
 
+/** Notes that other windows of the app (pop-outs) hold, by the name each reports under. */
+const elsewhere = new Map<string, number>();
+
 /** A message of `source` left; cheap enough for every send. */
 export function markSent(source: string): void {
   sentSince.add(source);
@@ -56,4 +59,21 @@ export function onHeldChanged(listener: () => void, signal?: AbortSignal): void 
 export function heldNotes(): number {
   heldAnnounced = false;
   return held;
+}
+
+/** Another window (a pop-out, by its own name) holds `count` notes now; 0 forgets it. */
+export function setHeldElsewhere(name: string, count: number): void {
+  if ((elsewhere.get(name) ?? 0) === count) return;
+  if (count === 0) elsewhere.delete(name);
+  else elsewhere.set(name, count);
+  if (heldAnnounced) return;
+  heldAnnounced = true;
+  heldChanged.emit();
+}
+
+/** What the held-notes counts show: this window's notes and those its pop-outs report. */
+export function heldShown(): number {
+  let total = heldNotes();
+  for (const count of elsewhere.values()) total += count;
+  return total;
 }

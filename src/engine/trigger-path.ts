@@ -2,9 +2,10 @@
 // Change send on such a path. The sticks keep the path a gesture began on, so its return to the
 // centre goes where its moves went.
 
-import { DEFAULT_OCTAVE, DEFAULT_PAD_VELOCITY, type PadVelocity } from '../rules/pad-play.js';
+import { Emitter } from '../lib/events.js';
+import { DEFAULT_OCTAVE, DEFAULT_PAD_VELOCITY, OCTAVE_MAX, OCTAVE_MIN, type PadVelocity } from '../rules/pad-play.js';
 import { PADS_SOURCE } from './activity.js';
-import { triggerConfig } from './config-store.js';
+import { setTriggerSetting, triggerConfig } from './config-store.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
 
 /** An output and channel to send on; the port is looked up at each send. */
@@ -22,6 +23,20 @@ export function triggerChannel(): number {
 /** The grid's octave setting, -3 to +3. */
 export function triggerOctave(): number {
   return triggerConfig()?.octave ?? DEFAULT_OCTAVE;
+}
+
+const octaveChanged = new Emitter();
+
+/** Sets the grid's octave (held to -3..+3) and saves it; gives the octave in force. */
+export function setTriggerOctave(octave: number): number {
+  setTriggerSetting('octave', Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, octave)));
+  octaveChanged.emit();
+  return triggerOctave();
+}
+
+/** Called after the octave was set: what the pads say they play has changed. */
+export function onOctaveChanged(listener: () => void, signal?: AbortSignal): void {
+  octaveChanged.on(listener, signal);
 }
 
 /** The grid's pad velocity setting. */

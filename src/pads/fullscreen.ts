@@ -10,8 +10,8 @@
 // view never carries a lock whose switch is out of sight.
 
 import { childController } from '../lib/child-controller.js';
-import { byId } from '../lib/dom.js';
-import { isInExitSquare } from '../rules/exit-square.js';
+import { byId, elIn } from '../lib/dom.js';
+import { EXIT_TOUCH_REACH, isInExitSquare } from '../rules/exit-square.js';
 
 /** Older vendor forms of the fullscreen calls, for hosts without the standard ones. */
 interface VendorFullscreenElement {
@@ -91,8 +91,36 @@ let wiring: AbortController | null = null;
 /** How long a locked exit square must be held down. */
 const HOLD_TO_EXIT_MS = 1000;
 
+/** What the switch reads while unlocked. */
+const UNLOCKED_TEXT = 'Lock';
+
+/**
+ * What the switch reads while locked: where the performer looks for the way out, it says how to
+ * leave ("Locked: hold ✕ 1 s to leave"; the second part may stand on a line of its own).
+ */
+function lockedText(doc: Document): HTMLElement {
+  return elIn(
+    doc,
+    'span',
+    { className: 'fs-lock-text' },
+    'Locked: ',
+    elIn(doc, 'span', { className: 'fs-lock-hint' }, 'hold ✕ 1 s to leave'),
+  );
+}
+
 /** The lists of the docked trigger settings panel that the lock disables. */
 const LOCKED_LISTS = ['triggerMidiDevice', 'triggerPreset', 'triggerChannel', 'padVelocity', 'octaveDown', 'octaveUp'];
+
+/**
+ * Whether a point of the panel (viewport coordinates) lies in the exit square as the screen's
+ * pointer reaches it: on a touch screen the target is 44 px, as the style sheet draws it.
+ */
+function onExitSquare(panel: HTMLElement, clientX: number, clientY: number): boolean {
+  const win = panel.ownerDocument.defaultView;
+  const reach = win?.matchMedia('(pointer: coarse)').matches ? EXIT_TOUCH_REACH : 0;
+  const rect = panel.getBoundingClientRect();
+  return isInExitSquare(clientX - rect.left, clientY - rect.top, rect.width, reach);
+}
 
 const FULLSCREEN_CHANGES = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'];
 
@@ -125,6 +153,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
     endHold();
     panel.classList.toggle('stage-locked', on);
     toggle?.setAttribute('aria-checked', String(on));
+    toggle?.replaceChildren(on ? lockedText(doc) : UNLOCKED_TEXT);
     for (const id of LOCKED_LISTS) {
       const list = byId<HTMLSelectElement | HTMLButtonElement>(id, doc);
       if (!list) continue;
@@ -156,8 +185,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
     (e) => {
       swallowNextClick = false;
       if (!locked || !e.isPrimary || !fullscreenElementOf(doc)) return;
-      const rect = panel.getBoundingClientRect();
-      if (!isInExitSquare(e.clientX - rect.left, e.clientY - rect.top, rect.width)) return;
+      if (!onExitSquare(panel, e.clientX, e.clientY)) return;
       endHold();
       exitSquare?.classList.add('holding');
       hold = win.setTimeout(() => {
@@ -175,8 +203,7 @@ function wireStageLock(panel: HTMLElement, signal: AbortSignal): () => boolean {
     'pointermove',
     (e) => {
       if (hold === null) return;
-      const rect = panel.getBoundingClientRect();
-      if (!isInExitSquare(e.clientX - rect.left, e.clientY - rect.top, rect.width)) endHold();
+      if (!onExitSquare(panel, e.clientX, e.clientY)) endHold();
     },
     opts,
   );
@@ -263,12 +290,25 @@ export function setupFullscreen(page: AbortSignal): void {
     (e) => {
       if (isLocked()) return;
       if (fullscreenElementOf(doc)) {
-        const rect = panel.getBoundingClientRect();
-        if (isInExitSquare(e.clientX - rect.left, e.clientY - rect.top, rect.width)) leaveFullscreen(doc);
+        if (onExitSquare(panel, e.clientX, e.clientY)) leaveFullscreen(doc);
         return;
       }
       if (e.target !== panel) return;
       enterFullscreen(panel)?.catch((err: unknown) => console.error('[Fullscreen] Failed:', err));
+    },
+    opts,
+  );
+
+  // A click on the square itself leaves here (the panel's test below then has nothing to do). A
+  // finger's tap is aimed by the host at the nearest element that answers taps: with a listener
+  // of its own, a tap on the square's edge leaves rather than playing the pad beside it.
+  const exitSquare = panel.querySelector<HTMLElement>('.fullscreen-exit');
+  exitSquare?.addEventListener(
+    'click',
+    (e) => {
+      if (isLocked() || !fullscreenElementOf(doc)) return;
+      e.stopPropagation();
+      leaveFullscreen(doc);
     },
     opts,
   );

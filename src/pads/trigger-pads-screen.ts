@@ -9,10 +9,10 @@ import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { isNoteLit } from '../engine/pad-lights-input.js';
 import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
-import { triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
+import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
-import { OCTAVE_MAX, OCTAVE_MIN, padVelocitySetting } from '../rules/pad-play.js';
+import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
 /** The scene's pad grid; null until the first build, replaced by every build. */
@@ -64,6 +64,18 @@ function choose(list: HTMLSelectElement, value: string): void {
   list.value = value;
 }
 
+/** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
+const NO_OUTPUT = 'No MIDI output chosen';
+
+function outputNotice(): string | null {
+  return hasMidiAccess() && !triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
+}
+
+/** Shows on the grid whether the pads have an output to play on. */
+function showOutputNotice(): void {
+  triggerPadsInstance?.setNotice(outputNotice());
+}
+
 /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
 export function buildButtonGrid(): void {
   const latched = triggerPadsInstance?.takeLatched();
@@ -81,6 +93,7 @@ export function buildButtonGrid(): void {
     interactive: true,
     activitySource: PADS_SOURCE,
     feedback: isNoteLit,
+    notice: outputNotice(),
     onNoteOn: (note, velocity, channel) =>
       console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
     onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
@@ -104,13 +117,6 @@ export function updateTriggerMidiDeviceList(): void {
   else if (saved) choose(list, saved);
 }
 
-/** The octave as the panel shows it: "0", "+2", "−3". */
-function octaveText(octave: number): string {
-  if (octave > 0) return `+${octave}`;
-  if (octave < 0) return `−${-octave}`;
-  return '0';
-}
-
 /** Shows the octave in force; a button that would step past an end is disabled. */
 function showOctave(): void {
   const octave = triggerOctave();
@@ -132,11 +138,10 @@ function showOctave(): void {
 }
 
 function stepOctave(step: number): void {
-  const octave = Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, triggerOctave() + step));
-  setTriggerSetting('octave', octave);
-  triggerPadsInstance?.setOctave(triggerOctave());
+  const octave = setTriggerOctave(triggerOctave() + step);
+  triggerPadsInstance?.setOctave(octave);
   showOctave();
-  console.log(`[Trigger Pads] Octave: ${octaveText(triggerOctave())}`);
+  console.log(`[Trigger Pads] Octave: ${octaveText(octave)}`);
 }
 
 /** Owns the list handlers, should the controls be set up again; aborted with the page too. */
@@ -167,6 +172,7 @@ export function setupTriggerPadControls(page: AbortSignal): void {
 
   if (velocityList) choose(velocityList, triggerPadVelocity());
   showOctave();
+  showOutputNotice();
 
   controls?.abort();
   controls = childController(page);
@@ -192,6 +198,7 @@ export function setupTriggerPadControls(page: AbortSignal): void {
       const id = deviceList.value;
       setTriggerSetting('midiDeviceId', id);
       triggerPadsInstance?.setMidiOutput(getMIDIDevice(id));
+      showOutputNotice();
       updateFullscreenInfo();
       console.log(`[Trigger Pads] MIDI Device: ${id}`);
     },

@@ -4,6 +4,7 @@
 // pop-outs. While a controller is handed over (`handOver`) the gamepad engine leaves that gamepad
 // to the pop-out, so each press sounds once.
 
+import { setHeldElsewhere } from '../engine/activity.js';
 import { controllerConfig } from '../engine/config-store.js';
 import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
 import { heldThroughPanicOf } from '../engine/held-through-panic.js';
@@ -19,6 +20,7 @@ import {
   type PresetOffer,
   popoutQuery,
   popoutWindowName,
+  readPopoutHeld,
   readPopoutNotice,
 } from '../rules/popout-protocol.js';
 
@@ -32,6 +34,13 @@ const popoutWindows = new Map<string, Window>();
 const takenOverBy = new Map<string, MessageEventSource | null>();
 
 const WATCH_PERIOD_MS = 1000;
+
+/** Pop-outs counted in "{n} held", by the name each reports under, with the window it came from. */
+const heldBy = new Map<string, MessageEventSource | null>();
+/** More names than any set of pop-outs uses: a page that makes up names cannot grow the map. */
+const MAX_HELD_REPORTERS = 64;
+/** Drops the counts of pop-outs whose window has closed without a last report; runs while any is counted. */
+const heldWatch: { timer: IntervalTimer | null } = { timer: null };
 
 /** The window served, and its page lifetime; set by `installPopoutLauncher`. */
 let served: Window | null = null;
@@ -101,12 +110,60 @@ function watch(win: Window, controllerId: string, popout: Window): void {
   timer.start();
 }
 
+/** A window that has closed (one that cannot be asked counts as open). */
+function isClosed(source: MessageEventSource | null | undefined): boolean {
+  try {
+    return typeof source === 'object' && source !== null && 'closed' in source && source.closed === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A pop-out's count of held notes, added to this window's "{n} held". A pop-out reports 0 as it
+ * goes; one whose window closed without a word (it crashed, or was opened before this page was
+ * loaded again and so has no closure watcher here) is dropped by a check each second.
+ */
+function countHeld(win: Window, name: string, held: number, source: MessageEventSource | null): void {
+  if (held === 0) {
+    heldBy.delete(name);
+    setHeldElsewhere(name, 0);
+  } else {
+    if (!heldBy.has(name) && heldBy.size >= MAX_HELD_REPORTERS) return;
+    if (source !== null || !heldBy.has(name)) heldBy.set(name, source);
+    setHeldElsewhere(name, held);
+  }
+  if (heldBy.size > 0 && !heldWatch.timer) {
+    const watch = new IntervalTimer(win, WATCH_PERIOD_MS, () => {
+      for (const [counted, from] of [...heldBy]) {
+        if (!isClosed(from)) continue;
+        heldBy.delete(counted);
+        setHeldElsewhere(counted, 0);
+      }
+      if (heldBy.size === 0) stopHeldWatch();
+    });
+    heldWatch.timer = watch;
+    lifetime?.addEventListener('abort', stopHeldWatch, { once: true });
+    watch.start();
+  } else if (heldBy.size === 0) stopHeldWatch();
+}
+
+function stopHeldWatch(): void {
+  heldWatch.timer?.dispose();
+  heldWatch.timer = null;
+}
+
 /**
  * A notice from a pop-out. Only messages from the app's own origin that are exactly such a
  * record count; anything else is ignored without a word.
  */
 function receive(win: Window, event: MessageEvent): void {
   if (event.origin !== win.location.origin) return;
+  const held = readPopoutHeld(event.data);
+  if (held) {
+    countHeld(win, held.popout, held.held, event.source);
+    return;
+  }
   const notice = readPopoutNotice(event.data);
   if (!notice) return;
   const id = notice.controllerId;

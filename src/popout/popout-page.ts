@@ -1,14 +1,16 @@
 // The pop-out page: one gamepad played through a full-window pad grid, with MIDI access and
 // polling of its own, so it goes on playing when the main window is gone. It tells the main
 // window when it takes its controller over and when it lets go (also for a gamepad it plays by id
-// in another slot); nothing else passes between the two windows but the preset record, which it
-// plays from the main window's registry itself. Which slot it may play it agrees with the app's
+// in another slot), and how many notes it holds (counted in the main window's "{n} held");
+// nothing else passes between the two windows but the preset record, which it plays from the main
+// window's registry itself. Which slot it may play it agrees with the app's
 // other pop-outs through origin-wide locks (gamepad-claims.ts).
 //
 // Each step of the start-up is its own function; the page's entry point calls them in order.
 
 import { installIndicators, installPanic } from '../components/panic-controls.js';
 import { TriggerPads } from '../components/trigger-pads.js';
+import { heldNotes, onHeldChanged } from '../engine/activity.js';
 import { onPanic, panic } from '../engine/panic.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import {
@@ -20,6 +22,7 @@ import {
   type PopoutNoticeType,
   PRESET_OFFER_KEY,
   type PresetOffer,
+  popoutHeld,
   popoutNotice,
   popoutTitle,
   readPopoutParams,
@@ -52,6 +55,10 @@ const popout = {
   /** Button index to the last seen pressed state; a missing entry counts as up. */
   buttonStates: new Map<number, boolean>(),
   pollInterval: null as IntervalTimer | null,
+  /** The name this page reports its held notes under: its own, made once. */
+  reportName: null as string | null,
+  /** The held count last reported to the main window; repeated each second while it is not 0. */
+  reported: 0,
 };
 
 /** The gamepad whose buttons `buttonStates` records as pressed, or null while none is. */
@@ -162,6 +169,49 @@ function notifyOpener(win: Window, type: PopoutNoticeType, controllerId = popout
   }
 }
 
+const HELD_REPEAT_MS = 1000;
+
+function nameOfThisPage(win: Window): string {
+  if (popout.reportName === null) {
+    const bytes = win.crypto.getRandomValues(new Uint8Array(12));
+    popout.reportName = `popout-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return popout.reportName;
+}
+
+/** Tells the window that opened this page how many notes it holds now, to its origin only. */
+function reportHeld(win: Window, held: number): void {
+  popout.reported = held;
+  const opener = win.opener as Window | null;
+  if (!opener) return;
+  try {
+    opener.postMessage(popoutHeld(nameOfThisPage(win), held), win.location.origin);
+  } catch {
+    // The opener has gone: nobody is left to tell.
+  }
+}
+
+/**
+ * 4b. Reports the notes this page holds to the main window at every change (once per task, however
+ * many changed in it), and again each second while it holds any.
+ */
+export function installHeldReport(win: Window, signal: AbortSignal): void {
+  let due = false;
+  onHeldChanged(() => {
+    if (due) return;
+    due = true;
+    win.queueMicrotask(() => {
+      due = false;
+      if (!unloaded) reportHeld(win, heldNotes());
+    });
+  }, signal);
+  const repeat = new IntervalTimer(win, HELD_REPEAT_MS, () => {
+    if (popout.reported > 0) reportHeld(win, popout.reported);
+  });
+  repeat.start();
+  signal.addEventListener('abort', () => repeat.dispose(), { once: true });
+}
+
 /** 4. Tells the main window that this page takes its controller over. */
 export function announceTakeOver(win: Window): void {
   notifyOpener(win, POPOUT_OPENED);
@@ -180,6 +230,8 @@ export function installUnloadHandling(win: Window, page: AbortController): void 
     popout.pollInterval = null;
     popout.triggerPads?.destroy();
     popout.triggerPads = null;
+    // Its notes have ended with the grid: the main window counts none of them any more.
+    if (popout.reported > 0) reportHeld(win, 0);
     if (borrowedId !== null) notifyOpener(win, POPOUT_CLOSED, borrowedId);
     borrowedId = null;
     notifyOpener(win, POPOUT_CLOSED);

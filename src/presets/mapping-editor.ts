@@ -3,7 +3,10 @@
 // controller number (axes), and a disclosure with its shaping (axes: min, max, curve, mode;
 // buttons: mode, curve), whose summary names the shaping in force when it is not the default. A
 // committed value changes the working copy and the registry record at once; nothing else is
-// redrawn until the next load, which rebuilds the editor.
+// redrawn until the next load, which rebuilds the editor, except the row itself: an axis on pitch
+// bend shows neither its controller number nor its range, which play no part there. Choices read
+// as words ("Exponential"); the record keeps the file's values ("exp"). A number field that
+// refuses what was typed says why beside it, until a value it takes is entered.
 
 import {
   currentAxes,
@@ -19,6 +22,8 @@ import { ownMember } from '../rules/json-values.js';
 import {
   AXIS_SHAPING,
   BUTTON_SHAPING,
+  bendsInForce,
+  choiceWords,
   entryText,
   midiNumberFrom,
   type ShapingMember,
@@ -72,6 +77,15 @@ const AXES: RowKind = {
 /** The label of each shaping field. */
 const MEMBER_LABELS: Readonly<Record<string, string>> = { min: 'Min', max: 'Max', curve: 'Curve', mode: 'Mode' };
 
+/** What a number field says beside it when it refuses what was typed. */
+const NUMBER_REASON = 'Whole numbers 0-127';
+
+/** The row's unit of an axis on pitch bend, in place of "CC" and its number. */
+const BEND_UNIT = 'Pitch bend';
+
+/** Members that play no part while an axis bends: their fields are hidden then. */
+const RANGE_MEMBERS = new Set(['min', 'max']);
+
 /** Owns the field handlers of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
@@ -91,15 +105,38 @@ function summaryText(kind: RowKind, key: string): string {
   return brief ? `Shaping: ${brief}` : 'Shaping';
 }
 
+/**
+ * The reason a number field gives beside it while what was typed is refused: hidden, and named as
+ * the field's description, so the reason is heard with the field.
+ */
+function reasonFor(field: HTMLInputElement, id: string): { line: HTMLElement; show(refused: boolean): void } {
+  const line = el('span', { className: 'field-reason', id, attrs: { 'aria-live': 'polite' } });
+  line.hidden = true;
+  field.setAttribute('aria-describedby', id);
+  return {
+    line,
+    show(refused) {
+      line.textContent = refused ? NUMBER_REASON : '';
+      line.hidden = !refused;
+    },
+  };
+}
+
 /** One shaping field, showing the value in force; a commit sets the member at once. */
-function shapingField(kind: RowKind, key: string, member: ShapingMember, onSet: () => void, signal: AbortSignal) {
+function shapingField(
+  kind: RowKind,
+  key: string,
+  member: ShapingMember,
+  onSet: () => void,
+  signal: AbortSignal,
+): HTMLElement {
   const inForce = () => shapingInForce(memberOf(kind.mappings(), key, member.name), member);
   const commit = (value: number | string) => {
     kind.applyMember(key, member.name, value);
     console.log(`[Config] ${kind.noun} ${key} ${member.name} set to ${value}`);
     onSet();
   };
-  let field: HTMLInputElement | HTMLSelectElement;
+  const caption = el('span', {}, MEMBER_LABELS[member.name] ?? member.name);
   if (member.kind === 'number') {
     const input = el('input', {
       type: 'number',
@@ -108,10 +145,12 @@ function shapingField(kind: RowKind, key: string, member: ShapingMember, onSet: 
       dataset: { index: key, member: member.name },
       attrs: { min: '0', max: '127', step: '1', inputmode: 'numeric' },
     });
+    const reason = reasonFor(input, `reason-${kind.member}-${key}-${member.name}`);
     input.addEventListener(
       'change',
       () => {
         const value = midiNumberFrom(input.value);
+        reason.show(value === null);
         // Not a whole number from 0 to 127: nothing changes, and the value in force shows again.
         if (value === null) input.value = String(inForce());
         else {
@@ -121,37 +160,42 @@ function shapingField(kind: RowKind, key: string, member: ShapingMember, onSet: 
       },
       { signal },
     );
-    field = input;
-  } else {
-    const list = el(
-      'select',
-      { className: 'shaping-select', dataset: { index: key, member: member.name } },
-      ...member.choices.map((choice) => el('option', { value: choice }, choice)),
-    );
-    list.value = String(inForce());
-    list.addEventListener('change', () => commit(list.value), { signal });
-    field = list;
+    return el('label', { className: 'shaping-field', dataset: { shaping: member.name } }, caption, input, reason.line);
   }
-  return el('label', { className: 'shaping-field' }, el('span', {}, MEMBER_LABELS[member.name] ?? member.name), field);
+  const list = el(
+    'select',
+    { className: 'shaping-select', dataset: { index: key, member: member.name } },
+    ...member.choices.map((choice) => el('option', { value: choice }, choiceWords(choice))),
+  );
+  list.value = String(inForce());
+  list.addEventListener('change', () => commit(list.value), { signal });
+  return el('label', { className: 'shaping-field', dataset: { shaping: member.name } }, caption, list);
 }
 
 /**
  * The row's disclosure of its shaping; closed at first. Its name carries the row's name, as every
- * row has one: the visible text first, so what is said is what is seen.
+ * row has one: the visible text first, so what is said is what is seen. `onSet` runs after each
+ * commit, and once at the start.
  */
-function shaping(kind: RowKind, key: string, name: string, signal: AbortSignal): HTMLElement {
+function shaping(kind: RowKind, key: string, name: string, onSet: () => void, signal: AbortSignal): HTMLElement {
   const summary = el('summary', { className: 'shaping-summary' });
-  const onSet = () => {
+  const fields = kind.shaping.map((m) => shapingField(kind, key, m, () => set(), signal));
+  const set = () => {
     const text = summaryText(kind, key);
     summary.textContent = text;
     summary.setAttribute('aria-label', `${text} (${name})`);
+    const bends = bendsInForce(ownMember(kind.mappings(), key), kind.shaping);
+    for (const field of fields) {
+      field.hidden = bends && RANGE_MEMBERS.has(field.dataset.shaping ?? '');
+    }
+    onSet();
   };
-  onSet();
+  set();
   return el(
     'details',
     { className: 'mapping-shaping', dataset: { index: key } },
     summary,
-    el('div', { className: 'shaping-fields' }, ...kind.shaping.map((m) => shapingField(kind, key, m, onSet, signal))),
+    el('div', { className: 'shaping-fields' }, ...fields),
   );
 }
 
@@ -165,11 +209,13 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
     dataset: { index: key },
     attrs: { min: '0', max: '127', step: '1', inputmode: 'numeric' },
   });
+  const reason = reasonFor(field, `reason-${kind.member}-${key}`);
   // "change" is the commit: leaving the field or Enter after typing, or a step of its arrows.
   field.addEventListener(
     'change',
     () => {
       const value = midiNumberFrom(field.value);
+      reason.show(value === null);
       if (value === null) {
         // Not a whole number from 0 to 127: nothing changes, and the number in force shows again.
         field.value = fieldText(memberOf(kind.mappings(), key, kind.member));
@@ -181,6 +227,14 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
     },
     { signal },
   );
+  const unit = el('span', { className: 'mapping-unit' }, kind.unit);
+  // An axis on pitch bend sends no controller number: the row says what it sends instead.
+  const showUnit = () => {
+    const bends = bendsInForce(ownMember(kind.mappings(), key), kind.shaping);
+    unit.textContent = bends ? BEND_UNIT : kind.unit;
+    field.hidden = bends;
+    if (bends) reason.show(false);
+  };
   return el(
     'div',
     { className: 'mapping-entry' },
@@ -190,10 +244,11 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
       // A name from a preset file: its own direction stays inside it.
       el('span', { className: 'mapping-name device-text', attrs: { dir: 'auto' } }, name),
       el('span', { className: 'mapping-arrow' }, '→'),
-      el('span', { className: 'mapping-unit' }, kind.unit),
+      unit,
       field,
+      reason.line,
     ),
-    shaping(kind, key, name, signal),
+    shaping(kind, key, name, showUnit, signal),
   );
 }
 

@@ -97,10 +97,37 @@ export function shapingInForce(value: unknown, member: ShapingMember): number | 
   return typeof value === 'string' && member.choices.includes(value) ? value : member.fallback;
 }
 
+/** The words a choice is shown by; the file keeps the value itself. */
+const CHOICE_WORDS: Readonly<Record<string, string>> = {
+  linear: 'Linear',
+  exp: 'Exponential',
+  log: 'Logarithmic',
+  cc: 'Control change',
+  pitchbend: 'Pitch bend',
+  momentary: 'Momentary',
+  toggle: 'Toggle',
+  soft: 'Soft',
+  hard: 'Hard',
+};
+
+/** How a choice of a shaping member reads on screen ("exp" reads "Exponential"). */
+export function choiceWords(value: string): string {
+  return Object.hasOwn(CHOICE_WORDS, value) ? CHOICE_WORDS[value]! : value;
+}
+
+/** Whether the entry's mode in force is pitch bend, where a range and a controller number play no part. */
+export function bendsInForce(entry: unknown, members: readonly ShapingMember[]): boolean {
+  const mode = members.find((m) => m.name === 'mode');
+  const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  return (
+    mode !== undefined && shapingInForce(Object.hasOwn(record, 'mode') ? record.mode : undefined, mode) === 'pitchbend'
+  );
+}
+
 /**
- * The shaping in force in a few characters, '' when it is all default: an axis's range
- * ("10-100", reversed "127-0"), its curve and "bend" for pitch bend; a button's "toggle" and
- * its curve.
+ * The shaping in force in a few words, '' when it is all default: an axis's range ("10-100",
+ * reversed "127-0"; not on pitch bend, where it plays no part), its curve ("Exponential curve")
+ * and "Pitch bend"; a button's "Toggle" and its curve ("Hard curve"). Parts are joined by ", ".
  */
 export function shapingSummary(entry: unknown, members: readonly ShapingMember[]): string {
   const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
@@ -110,11 +137,13 @@ export function shapingSummary(entry: unknown, members: readonly ShapingMember[]
   const parts: string[] = [];
   const min = inForce.get('min');
   const max = inForce.get('max');
-  if (min !== undefined && max !== undefined && (min !== 0 || max !== 127)) parts.push(`${min}-${max}`);
+  const bends = bendsInForce(entry, members);
+  if (!bends && min !== undefined && max !== undefined && (min !== 0 || max !== 127)) parts.push(`${min}-${max}`);
   for (const m of members) {
     const value = inForce.get(m.name);
     if (m.kind !== 'choice' || value === m.fallback) continue;
-    parts.push(value === 'pitchbend' ? 'bend' : String(value));
+    const words = choiceWords(String(value));
+    parts.push(m.name === 'curve' ? `${words} curve` : words);
   }
-  return parts.join(' ');
+  return parts.join(', ');
 }

@@ -1,5 +1,8 @@
 // What a pad press plays under the grid settings: the note shifted by the octave, and the Note On
-// velocity by the pad velocity setting. Pure; the grid measures the press and calls these.
+// velocity by the pad velocity setting, and what a pad says it plays. Pure; the grid measures the
+// press and calls these.
+
+import { entryText, playableNote } from './mapping-values.js';
 
 export const OCTAVE_MIN = -3;
 export const OCTAVE_MAX = 3;
@@ -31,6 +34,36 @@ export function padVelocitySetting(value: unknown): PadVelocity | undefined {
 export function shiftedNote(note: number, octave: number): number | null {
   const shifted = note + 12 * octave;
   return shifted >= 0 && shifted <= 127 ? shifted : null;
+}
+
+/** The octave as the screens show it: "0", "+2", "−3" (a minus sign, not a hyphen). */
+export function octaveText(octave: number): string {
+  if (octave > 0) return `+${octave}`;
+  if (octave < 0) return `−${-octave}`;
+  return '0';
+}
+
+/** A pad's two lines: its label and its note line. */
+export interface PadTexts {
+  label: string;
+  note: string;
+}
+
+/**
+ * What a pad shows for a button entry (its members may hold anything a file gave) at `octave`:
+ * the note line names the note it plays now, moved by the octave and masked as it goes out, or
+ * says it is silent where the octave takes it out of 0-127. An entry without a playable note
+ * keeps its own text. The label is the entry's label, else its name, else the note line.
+ */
+export function padTexts(entry: { note?: unknown; label?: unknown; name?: unknown }, octave: number): PadTexts {
+  const own = playableNote(entry);
+  let note: string;
+  if (own === null) note = `Note ${entryText(entry.note)}`;
+  else {
+    const played = shiftedNote(own, octave);
+    note = played === null ? `Silent at ${octaveText(octave)}` : `Note ${played}`;
+  }
+  return { label: entryText(entry.label) || entryText(entry.name) || note, note };
 }
 
 /**

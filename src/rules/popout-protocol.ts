@@ -83,6 +83,38 @@ export function readPopoutNotice(data: unknown): PopoutNotice | null {
   return { type, controllerId };
 }
 
+/**
+ * What a pop-out tells the window that opened it of the notes it holds, so that window's "{n}
+ * held" counts them too: sent at every change, repeated each second while it holds any (a main
+ * window loaded again learns of them), and 0 when it goes. `popout` names the page, one of its
+ * own making.
+ */
+export const POPOUT_HELD = 'controllerPopoutHeld';
+/** Held notes a pop-out may report: far above any grid's, so a count is never cut. */
+const MAX_REPORTED_HELD = 100_000;
+const MAX_POPOUT_NAME = 64;
+
+export interface PopoutHeld {
+  type: typeof POPOUT_HELD;
+  popout: string;
+  held: number;
+}
+
+export function popoutHeld(popout: string, held: number): PopoutHeld {
+  return { type: POPOUT_HELD, popout, held };
+}
+
+/** The report a message carries, or null for anything that is not exactly such a record. */
+export function readPopoutHeld(data: unknown): PopoutHeld | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  if (Object.keys(data).length !== 3) return null;
+  const { type, popout, held } = data as Record<string, unknown>;
+  if (type !== POPOUT_HELD) return null;
+  if (typeof popout !== 'string' || popout.length === 0 || popout.length > MAX_POPOUT_NAME) return null;
+  if (typeof held !== 'number' || !Number.isSafeInteger(held) || held < 0 || held > MAX_REPORTED_HELD) return null;
+  return { type, popout, held };
+}
+
 /** What a pop-out page reads from its address. */
 export interface PopoutParams {
   /** Null when the page was opened without one (only by typing its address). */

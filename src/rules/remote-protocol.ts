@@ -11,7 +11,8 @@
 // A message with any other member, a missing or wrongly typed one, a value out of range, a text
 // over its length, or a sequence number not above the last one of its remote, is not a message.
 
-import { entryText, mappingAt } from './mapping-values.js';
+import { mappingAt } from './mapping-values.js';
+import { padTexts } from './pad-play.js';
 import type { AxisMapping } from './preset-types.js';
 import { stickLabel } from './stick-math.js';
 
@@ -152,9 +153,10 @@ function cut(text: string): string {
 
 /**
  * What the host tells its remotes of a preset: each pad's label and note line as its own grid
- * shows them (an entry that is no object is an empty pad), and the sticks' labels.
+ * shows them at the grid's `octave` (the note a press plays now; an entry that is no object is an
+ * empty pad), and the sticks' labels.
  */
-export function hostStateOf(buttons: unknown, axes: unknown, link: HostState['link']): HostState {
+export function hostStateOf(buttons: unknown, axes: unknown, link: HostState['link'], octave = 0): HostState {
   const pads: ({ label: string; note: string } | null)[] = [];
   for (let i = 0; i < PADS; i++) {
     const entry = mappingAt<Record<string, unknown>>(buttons, i);
@@ -162,8 +164,8 @@ export function hostStateOf(buttons: unknown, axes: unknown, link: HostState['li
       pads.push(null);
       continue;
     }
-    const note = `Note ${entryText(entry.note)}`;
-    pads.push({ label: cut(entryText(entry.label) || entryText(entry.name) || note), note: cut(note) });
+    const texts = padTexts(entry, octave);
+    pads.push({ label: cut(texts.label), note: cut(texts.note) });
   }
   const axis = (i: number) => mappingAt<AxisMapping>(axes, i) ?? undefined;
   return {

@@ -114,7 +114,8 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
     el(
       'div',
       { className: 'controller-card-header' },
-      enableBox,
+      // The box's label is only its target: a finger's room around a small box.
+      el('label', { className: 'enable-target' }, enableBox),
       // The id is the device's own text: isolated, so it cannot reorder the slot after it, and
       // held to a few lines, so a huge one cannot push the card's settings away.
       el(

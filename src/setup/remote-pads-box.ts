@@ -15,6 +15,7 @@ import {
   receiveRemote,
   remotesView,
 } from '../engine/remote-pads.js';
+import { onOctaveChanged, triggerOctave } from '../engine/trigger-path.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
 import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct-link.js';
@@ -162,7 +163,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
 
   const stateNow = (link: HostState['link']) => {
     const record = presetRecord(currentPresetId()) ?? presetRecord('default');
-    return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link));
+    return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link, triggerOctave()));
   };
 
   /** The state to every remote on the relay, and to each remote on its own direct link. */
@@ -301,6 +302,8 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
     onRemotesChanged(scheduleList, signal);
     onPresetLoaded(sendState, signal);
+    // The remotes' pads say which note they play: an octave step changes that at once.
+    onOctaveChanged(sendState, signal);
     drawList();
   };
 

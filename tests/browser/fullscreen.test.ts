@@ -214,6 +214,9 @@ test.describe('fullscreen refused or missing', () => {
   });
 });
 
+const UNLOCKED = 'Lock';
+const LOCKED = 'Locked: hold ✕ 1 s to leave';
+
 test.describe('stage lock', () => {
   const LISTS = ['#triggerMidiDevice', '#triggerPreset', '#triggerChannel'];
 
@@ -223,8 +226,11 @@ test.describe('stage lock', () => {
     const lock = page.getByRole('switch', { name: 'Lock' });
     await expect(lock).toBeVisible();
     await expect(lock).toHaveAttribute('aria-checked', 'false');
+    await expect(lock).toHaveText(UNLOCKED);
     await lock.click();
     await expect(lock).toHaveAttribute('aria-checked', 'true');
+    // Where the performer looks for the way out, the switch says how to leave.
+    await expect(lock).toHaveText(LOCKED);
   }
 
   /** Proving that nothing happens: waits a while, then the view is still full-screen. */
@@ -298,6 +304,7 @@ test.describe('stage lock', () => {
     );
     await page.getByRole('switch', { name: 'Lock' }).click();
     await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveText(UNLOCKED);
     for (const list of LISTS) await expect(page.locator(list)).toBeEnabled();
     await expect(page.locator('#controller-visual')).toHaveCSS('touch-action', 'auto');
     await page.selectOption('#triggerChannel', '3');
@@ -323,6 +330,7 @@ test.describe('stage lock', () => {
     // Leaving ended the lock: the next fullscreen session starts unlocked, as does the panel.
     await enter(page);
     await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveText(UNLOCKED);
     await page.mouse.click(W - 26, 26);
     await expect.poll(() => fullscreenId(page)).toBeNull();
   });
@@ -338,5 +346,55 @@ test.describe('stage lock', () => {
     await page.mouse.click(grid.left + 20, grid.bottom + 5);
     await expect.poll(() => fullscreenId(page)).toBe('controller-visual');
     await expect(page.getByRole('switch', { name: 'Lock' })).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
+// On a touch screen the exit square's target is 44 px: the drawn 32 px square and 6 px around it.
+test.describe('the exit square on a touch screen', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  // The host aims a finger at the nearest element that answers taps, so just outside the target
+  // is not a fixed line for a finger (the hit test's own bounds are in the unit tests): a tap on
+  // the top band away from the square stays.
+  test('a tap within 6 px of the drawn square leaves; one on the band beside it does not', async ({ app }) => {
+    const page = await openReady(app, {
+      storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}' },
+    });
+    const W = 390;
+    const cases: [number, number, boolean][] = [
+      [W - 90, 26, false],
+      [W - 48, 4, true],
+      [W - 4, 48, true],
+      [W - 26, 26, true],
+    ];
+    for (const [x, y, leaves] of cases) {
+      if ((await fullscreenId(page)) === null) await enter(page);
+      const square = await rectOf(page, '.fullscreen-exit');
+      expect([square.left, square.top, square.width, square.height]).toEqual([W - 48, 4, 44, 44]);
+      const before = (await app.sent()).length;
+      await page.touchscreen.tap(x, y);
+      if (leaves) await expect.poll(() => fullscreenId(page), `(${x}, ${y}) leaves`).toBeNull();
+      else {
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+        expect(await fullscreenId(page), `(${x}, ${y}) stays`).toBe('controller-visual');
+      }
+      // A tap on the square's edge is never taken for one on the pad beside it.
+      expect(await app.sent()).toHaveLength(before);
+    }
+  });
+
+  test('locked, a finger held on the edge of the target for a second leaves', async ({ app }) => {
+    const page = await openReady(app);
+    await enter(page);
+    await page.getByRole('switch', { name: 'Lock' }).click();
+    await expect(page.getByRole('switch', { name: 'Lock' })).toHaveText(LOCKED);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = { x: 390 - 46, y: 6, id: 0 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await expect(page.locator('.fullscreen-exit')).toHaveClass(/holding/);
+    await expect.poll(() => fullscreenId(page)).toBeNull();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('#fsLock')).toHaveAttribute('aria-checked', 'false');
+    await expect(page.locator('#fsLock')).toHaveText(UNLOCKED);
   });
 });

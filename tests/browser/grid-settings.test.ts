@@ -13,7 +13,8 @@ const withGrid = (members: string) => `${CONFIG.slice(0, -1)},${members}}`;
 
 async function openOn(app: App, stored = CONFIG): Promise<Page> {
   const page = await app.open({ midi: { outputs: [SYNTH] }, storage: { activeTriggerConfig: stored } });
-  await expect(pad(page, 0)).toHaveText(/Note 60/);
+  // The pads are built (their note lines follow the stored octave).
+  await expect(pad(page, 0)).toHaveText(/^ANote \d+$/);
   return page;
 }
 
@@ -109,6 +110,47 @@ test.describe('octave', () => {
         [0x80, 0, 0],
       ]);
     await expect(page.locator('[data-held-count]').first()).toHaveText('0 held');
+  });
+
+  test('each pad names the note it plays at the octave; one the octave takes out of 0-127 says it is silent', async ({
+    app,
+  }) => {
+    const page = await openOn(app);
+    await editNote(page, 0, 100);
+    await editNote(page, 1, 20);
+    const noteLines = () => page.locator('#buttonGrid .pad-note');
+    // [steps to take, octave shown, pads 0, 1 and 12 (note 48, labelled "↑")]
+    const STEPS: [number, string, string[]][] = [
+      [1, '+1', ['Note 112', 'Note 32', 'Note 60']],
+      [2, '+3', ['Silent at +3', 'Note 56', 'Note 84']],
+      [-4, '−1', ['Note 88', 'Note 8', 'Note 36']],
+      [-1, '−2', ['Note 76', 'Silent at −2', 'Note 24']],
+      [2, '0', ['Note 100', 'Note 20', 'Note 48']],
+    ];
+    for (const [steps, shown, notes] of STEPS) {
+      for (let i = 0; i < Math.abs(steps); i++) await (steps > 0 ? up(page) : down(page)).click();
+      await expect(octave(page)).toHaveText(shown);
+      await expect(noteLines().nth(0)).toHaveText(notes[0]!);
+      await expect(noteLines().nth(1)).toHaveText(notes[1]!);
+      await expect(noteLines().nth(12)).toHaveText(notes[2]!);
+      await expect(pad(page, 12).locator('.pad-label')).toHaveText('↑');
+    }
+    // What a pad says is what it plays.
+    for (let i = 0; i < 3; i++) await up(page).click();
+    await expect(noteLines().nth(1)).toHaveText('Note 56');
+    await app.clearSent();
+    await tap(page, 1);
+    await tap(page, 0);
+    await expect
+      .poll(async () => bytes(await app.sent('out-1')))
+      .toEqual([
+        [0x90, 56, 127],
+        [0x80, 56, 0],
+      ]);
+    // The octave saved for the next start is shown by the pads as they are built.
+    await page.reload();
+    await expect(octave(page)).toHaveText('+3');
+    await expect(pad(page, 2)).toHaveText('XNote 100');
   });
 
   test('a pad held while the octave changes ends the note it started, where it started', async ({ app }) => {

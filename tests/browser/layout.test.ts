@@ -1,6 +1,8 @@
-// The Trigger Pads scene at each stage size, in the normal and the fullscreen view, with the Drum
-// Kit (the longest built-in labels) on an output with a 60-character name: the boxes are measured
-// in the real page. Nothing may overlap, no label may be cut or broken inside a word, and in the
+// The Trigger Pads scene at each stage size, in the normal and the fullscreen view (unlocked and
+// locked), with a mouse and on a touch screen, with the Drum Kit (the longest built-in labels) on
+// an output with a 60-character name: the boxes are measured in the real page. Nothing may
+// overlap, a press on the centre of any control reaches that control, a list shows its whole
+// choice, no label may be cut, broken inside a word or broken over two lines, and in the
 // fullscreen view everything stays on the screen and clear of the docked settings panel.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/app';
@@ -19,6 +21,8 @@ interface TextBox extends Box {
   overflows: boolean;
   /** Words of the text that the line breaking split over two lines. */
   brokenWords: string[];
+  /** Lines the text takes. */
+  lines: number;
 }
 
 interface Measured {
@@ -66,11 +70,17 @@ function measure(page: Page): Promise<Measured> {
       }
       return broken;
     };
+    const lines = (e: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.bottom))).size;
+    };
     const textBox = (e: Element) => ({
       ...box(e),
       text: e.textContent ?? '',
       overflows: e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5,
       brokenWords: brokenWords(e),
+      lines: lines(e),
     });
     const contentBox = (e: Element) => {
       const r = e.getBoundingClientRect();
@@ -167,6 +177,7 @@ function commonFaults(m: Measured): string[] {
       m.pads.map((p) => p.content),
       'pad label',
     ),
+    ...m.padLabels.filter((l) => l.lines > 1).map((l) => `pad label "${l.text}" takes ${l.lines} lines`),
     ...textFaults(
       m.padNotes,
       m.pads.map((p) => p.content),
@@ -233,49 +244,133 @@ function fullscreenFaults(m: Measured): string[] {
   }
   if (!inside(m.info, m.dock)) faults.push(`info line ${show(m.info)} outside the dock ${show(m.dock)}`);
   if (Math.abs(H - 10 - m.info.bottom) > 1) faults.push(`info line ends at ${m.info.bottom}, not 10 px above ${H}`);
-  const fieldTops = new Set(m.dockFields.map((f) => Math.round(f.top)));
-  if (fieldTops.size !== 1) faults.push('the dock fields do not stand side by side');
+  // The fields stand in rows (one, or two on a phone held upright), each row level.
+  const rows = new Set(m.dockFields.map((f) => Math.round(f.top)));
+  const expectedRows = W < 600 && H > W ? 2 : 1;
+  if (rows.size !== expectedRows) faults.push(`the dock fields stand in ${rows.size} rows, not ${expectedRows}`);
   faults.push(...textFaults(m.infoTexts, [m.info], 'info item'));
   return faults;
 }
 
-/** The pad grid's side in the fullscreen view, as the layout rules give it for this screen. */
+/**
+ * The pad grid's side in the fullscreen view, as the layout rules give it for this screen: upright,
+ * a short phone's pads leave 400 px for the two-row dock, the sticks and the top band.
+ */
 function fullscreenSide(W: number, H: number): number {
-  return W > H ? Math.min(0.65 * W, 0.85 * H - 90) : Math.min(0.95 * W, 0.62 * H - 90, W - 20);
+  return W > H ? Math.min(0.65 * W, 0.85 * H - 90) : Math.min(0.95 * W, 0.62 * H - 90, W - 20, H - 400);
 }
 
-test.describe('layouts at the stage sizes', () => {
-  for (const size of STAGE_SIZES) {
-    for (const view of ['normal', 'fullscreen'] as const) {
-      test(`${size.width}×${size.height} ${view}`, async ({ app }) => {
-        await app.page.setViewportSize({ width: size.width, height: size.height });
-        const page = await app.open({ midi: { outputs: [LONG_PORT] }, storage: STAGE_STORAGE });
-        await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
-        await expect(page.locator('#buttonGrid .pad-label').first()).toHaveText('SNARE');
-        await expect(page.locator('#fsInfoDevice')).toHaveText(LONG_PORT.name);
-        if (view === 'fullscreen') {
-          await page.click('#triggerFullscreenBtn');
-          await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('controller-visual');
+/**
+ * What is wrong with the controls shown (every button, list, field, pad, stick, the lock switch and
+ * the exit square): a press on a control's centre that reaches something else, two controls that
+ * overlap, a list narrower than its chosen entry needs (one whose entry needs more than a phone
+ * can give, a long port name, must still be MIN_LIST_WIDTH wide). In the normal view each control
+ * is brought into view first, as a performer scrolls to it.
+ */
+function controlFaults(page: Page): Promise<string[]> {
+  return page.evaluate((minListWidth) => {
+    const root: ParentNode = document.fullscreenElement ?? document.querySelector('.scene.active')!;
+    const selector =
+      'button, select, input, [role="button"], [role="switch"], [tabindex="0"], .fullscreen-exit, #menu-btn';
+    const shown = (e: Element) => e.getClientRects().length > 0 && getComputedStyle(e).visibility === 'visible';
+    const found = new Set([...root.querySelectorAll(selector)].filter(shown));
+    if (!document.fullscreenElement) found.add(document.getElementById('menu-btn')!);
+    const controls = [...found];
+    const name = (e: Element) =>
+      e.id
+        ? `#${e.id}`
+        : `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}${e instanceof HTMLElement && e.dataset.index ? `[${e.dataset.index}]` : ''}`;
+    const faults: string[] = [];
+    const boxes: [string, DOMRect][] = [];
+    for (const e of controls) {
+      if (!document.fullscreenElement) e.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const r = e.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !(hit === e || e.contains(hit)))
+        faults.push(`the centre of ${name(e)} reaches ${hit ? name(hit) : 'nothing'}`);
+      // The banner stays at the top while the page scrolls under it: its place in the page moves.
+      if (!e.closest('.banner'))
+        boxes.push([name(e), new DOMRect(r.left + scrollX, r.top + scrollY, r.width, r.height)]);
+      if (e instanceof HTMLSelectElement && e.selectedIndex >= 0) {
+        // The width this list needs for its chosen entry: the same list holding that entry alone.
+        const text = e.options[e.selectedIndex]!.text;
+        const probe = document.createElement('select');
+        probe.className = e.className;
+        probe.append(new Option(text));
+        Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', width: 'max-content', minWidth: '0' });
+        e.after(probe);
+        const needs = probe.getBoundingClientRect().width;
+        probe.remove();
+        if (r.width + 0.5 < Math.min(needs, minListWidth)) {
+          faults.push(`${name(e)} is ${Math.round(r.width)} px wide for "${text}" (needs ${Math.round(needs)})`);
         }
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        const m = await measure(page);
-        expect(m.viewport).toEqual({ width: size.width, height: size.height });
-        expect(m.pads).toHaveLength(16);
-        expect(m.padLabels.map((l) => l.text)).toContain('TOM L');
-
-        const faults = [...commonFaults(m), ...(view === 'normal' ? normalFaults(m) : fullscreenFaults(m))];
-        expect(faults).toEqual([]);
-
-        if (view === 'fullscreen') {
-          // The pads keep their size; where room is short, the sticks gave way first.
-          const side = fullscreenSide(size.width, size.height);
-          expect(m.grid.right - m.grid.left).toBeCloseTo(side, 0);
-          expect(m.grid.bottom - m.grid.top).toBeCloseTo(side, 0);
-        }
-      });
+      }
     }
-  }
-});
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [an, a] = boxes[i]!;
+        const [bn, b] = boxes[j]!;
+        const overlap =
+          a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+        if (overlap) faults.push(`${an} overlaps ${bn}`);
+      }
+    }
+    return faults;
+  }, MIN_LIST_WIDTH);
+}
+
+/** A list whose chosen entry needs more than this (a 60-character port name) is at least this wide. */
+const MIN_LIST_WIDTH = 100;
+
+const POINTERS = [
+  { name: 'mouse', use: {} },
+  { name: 'touch', use: { hasTouch: true, isMobile: true } },
+] as const;
+
+for (const pointer of POINTERS) {
+  test.describe(`layouts at the stage sizes, ${pointer.name}`, () => {
+    test.use(pointer.use);
+    for (const size of STAGE_SIZES) {
+      for (const view of ['normal', 'fullscreen'] as const) {
+        test(`${size.width}×${size.height} ${view}`, async ({ app }) => {
+          await app.page.setViewportSize({ width: size.width, height: size.height });
+          const page = await app.open({ midi: { outputs: [LONG_PORT] }, storage: STAGE_STORAGE });
+          await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+          await expect(page.locator('#buttonGrid .pad-label').first()).toHaveText('SNARE');
+          await expect(page.locator('#fsInfoDevice')).toHaveText(LONG_PORT.name);
+          if (view === 'fullscreen') {
+            await page.click('#triggerFullscreenBtn');
+            await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('controller-visual');
+          }
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          const m = await measure(page);
+          expect(m.viewport).toEqual({ width: size.width, height: size.height });
+          expect(m.pads).toHaveLength(16);
+          expect(m.padLabels.map((l) => l.text)).toContain('TOM L');
+
+          const faults = [...commonFaults(m), ...(view === 'normal' ? normalFaults(m) : fullscreenFaults(m))];
+          expect(faults).toEqual([]);
+          expect(await controlFaults(page)).toEqual([]);
+
+          if (view === 'fullscreen') {
+            // The pads keep their size; where room is short, the sticks gave way first.
+            const side = fullscreenSide(size.width, size.height);
+            expect(m.grid.right - m.grid.left).toBeCloseTo(side, 0);
+            expect(m.grid.bottom - m.grid.top).toBeCloseTo(side, 0);
+
+            // Locked, the switch says how to leave in a longer text, and still overlaps nothing.
+            await page.click('#fsLock');
+            await expect(page.locator('#fsLock')).toHaveText('Locked: hold ✕ 1 s to leave');
+            await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+            expect(await controlFaults(page)).toEqual([]);
+            const lock = (await page.locator('#fsLock').boundingBox())!;
+            expect(lock.x + lock.width).toBeLessThanOrEqual(size.width);
+          }
+        });
+      }
+    }
+  });
+}
 
 // A laptop or desktop screen shows the whole instrument at once in the normal view: a performer
 // must not scroll between the pads and the sticks or lists mid-song.

@@ -3,7 +3,8 @@ import { expect, test } from '../support/app';
 import { acceptAlert, saveVia, showPresets } from '../support/presets-scene';
 
 // The shaping disclosure of each mapping editor row: what its fields take, what the record holds
-// afterwards (read back through an export of the current preset), and its summary line.
+// afterwards (read back through an export of the current preset), and its summary line; choices
+// read as words while the record keeps the file's values, and a refused number says why.
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -23,6 +24,10 @@ const disclosure = (page: Page, area: string, key: number) =>
   page.locator(`#${area} details.mapping-shaping[data-index="${key}"]`);
 const shapingField = (page: Page, area: string, key: number, member: string) =>
   page.locator(`#${area} [data-index="${key}"][data-member="${member}"]`);
+/** The reason shown beside a field (its description). */
+const reasonOf = (page: Page, area: string, key: number, member: string) =>
+  page.locator(`#${area} .shaping-field[data-shaping="${member}"]:has([data-index="${key}"]) .field-reason`);
+const REFUSED = 'Whole numbers 0-127';
 
 /** Types `text` into a field as the host delivers it (a number field gives "" for what is not a number) and commits it. */
 async function commit(page: Page, area: string, key: number, member: string, text: string): Promise<void> {
@@ -58,11 +63,45 @@ test.describe('shaping of an axis', () => {
       await disclosure(page, 'axisMappings', 1).locator('summary').click();
       await commit(page, 'axisMappings', 1, member, typed);
       await expect(shapingField(page, 'axisMappings', 1, member)).toHaveValue(shown);
+      // A refused value says why beside the field; a value taken says nothing.
+      const reason = reasonOf(page, 'axisMappings', 1, member);
+      if (recorded === undefined) {
+        await expect(reason).toBeVisible();
+        await expect(reason).toHaveText(REFUSED);
+        await expect(shapingField(page, 'axisMappings', 1, member)).toHaveAccessibleDescription(REFUSED);
+      } else await expect(reason).toBeHidden();
       const axis = (await exported(page)).axes['1']!;
       expect(axis[member]).toBe(recorded);
       expect(axis.cc).toBe(3);
     });
   }
+
+  test('the reason a refused value gives goes once a value is taken, in a shaping field and in the row', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await openEditor(page);
+    await disclosure(page, 'axisMappings', 0).locator('summary').click();
+    const reason = reasonOf(page, 'axisMappings', 0, 'max');
+    await expect(reason).toBeHidden();
+    await commit(page, 'axisMappings', 0, 'max', '300');
+    await expect(reason).toHaveText(REFUSED);
+    await commit(page, 'axisMappings', 0, 'max', '100');
+    await expect(reason).toBeHidden();
+    await expect(shapingField(page, 'axisMappings', 0, 'max')).toHaveValue('100');
+
+    const cc = page.locator('#axisMappings .mapping-input[data-index="0"]:not([data-member])');
+    const rowReason = page.locator('#axisMappings .mapping-row .field-reason').first();
+    await cc.fill('128');
+    await cc.press('Enter');
+    await expect(cc).toHaveValue('2');
+    await expect(rowReason).toHaveText(REFUSED);
+    await expect(cc).toHaveAccessibleDescription(REFUSED);
+    await cc.fill('7');
+    await cc.press('Enter');
+    await expect(rowReason).toBeHidden();
+    expect((await exported(page)).axes['0']).toMatchObject({ cc: 7, max: 100 });
+  });
 
   test('every member set at once is in the record, the summary says it, and a reversed range shows as such', async ({
     app,
@@ -70,21 +109,35 @@ test.describe('shaping of an axis', () => {
     const page = await app.open();
     await openEditor(page);
     const summary = disclosure(page, 'axisMappings', 0).locator('summary');
+    const unit = page.locator('#axisMappings .mapping-entry').first().locator('.mapping-unit');
+    const cc = page.locator('#axisMappings .mapping-input[data-index="0"]:not([data-member])');
     await expect(summary).toHaveText('Shaping');
     await summary.click();
     await commit(page, 'axisMappings', 0, 'min', '127');
     await commit(page, 'axisMappings', 0, 'max', '0');
     await shapingField(page, 'axisMappings', 0, 'curve').selectOption('exp');
+    await expect(summary).toHaveText('Shaping: 127-0, Exponential curve');
+    // On pitch bend the range and the controller number play no part: neither shows nor counts.
     await shapingField(page, 'axisMappings', 0, 'mode').selectOption('pitchbend');
-    await expect(summary).toHaveText('Shaping: 127-0 exp bend');
+    await expect(summary).toHaveText('Shaping: Exponential curve, Pitch bend');
+    await expect(unit).toHaveText('Pitch bend');
+    await expect(cc).toBeHidden();
+    await expect(shapingField(page, 'axisMappings', 0, 'min')).toBeHidden();
+    await expect(shapingField(page, 'axisMappings', 0, 'max')).toBeHidden();
+    await expect(shapingField(page, 'axisMappings', 0, 'curve')).toBeVisible();
     await app.waitForLog('[Config] Axis 0 mode set to pitchbend');
     const axis = (await exported(page)).axes['0']!;
     expect(axis).toEqual({ cc: 2, name: 'Left Stick X', min: 127, max: 0, curve: 'exp', mode: 'pitchbend' });
+    // Back on Control Change, the row and the range are as they were.
+    await shapingField(page, 'axisMappings', 0, 'mode').selectOption('cc');
+    await expect(summary).toHaveText('Shaping: 127-0, Exponential curve');
+    await expect(unit).toHaveText('CC');
+    await expect(cc).toHaveValue('2');
+    await expect(shapingField(page, 'axisMappings', 0, 'min')).toHaveValue('127');
     // Back to the defaults: the summary is plain again; the record keeps the members as set.
     await commit(page, 'axisMappings', 0, 'min', '0');
     await commit(page, 'axisMappings', 0, 'max', '127');
     await shapingField(page, 'axisMappings', 0, 'curve').selectOption('linear');
-    await shapingField(page, 'axisMappings', 0, 'mode').selectOption('cc');
     await expect(summary).toHaveText('Shaping');
   });
 });
@@ -95,18 +148,32 @@ test.describe('shaping of a button', () => {
     await openEditor(page);
     const mode = shapingField(page, 'buttonMappings', 2, 'mode');
     const curve = shapingField(page, 'buttonMappings', 2, 'curve');
-    await expect(mode.locator('option')).toHaveText(['momentary', 'toggle']);
-    await expect(curve.locator('option')).toHaveText(['linear', 'soft', 'hard']);
+    // The choices read as words; each keeps the file's value.
+    await expect(mode.locator('option')).toHaveText(['Momentary', 'Toggle']);
+    await expect(curve.locator('option')).toHaveText(['Linear', 'Soft', 'Hard']);
+    expect(await curve.locator('option').evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual([
+      'linear',
+      'soft',
+      'hard',
+    ]);
     await disclosure(page, 'buttonMappings', 2).locator('summary').click();
     await mode.selectOption('toggle');
     await curve.selectOption('hard');
-    await expect(disclosure(page, 'buttonMappings', 2).locator('summary')).toHaveText('Shaping: toggle hard');
+    await expect(disclosure(page, 'buttonMappings', 2).locator('summary')).toHaveText('Shaping: Toggle, Hard curve');
     const button = (await exported(page)).buttons['2']!;
     expect(button.mode).toBe('toggle');
     expect(button.curve).toBe('hard');
     expect(button.note).toBe(64);
     // The axis rows have no button members.
-    await expect(shapingField(page, 'axisMappings', 0, 'mode').locator('option')).toHaveText(['cc', 'pitchbend']);
+    await expect(shapingField(page, 'axisMappings', 0, 'mode').locator('option')).toHaveText([
+      'Control change',
+      'Pitch bend',
+    ]);
+    await expect(shapingField(page, 'axisMappings', 0, 'curve').locator('option')).toHaveText([
+      'Linear',
+      'Exponential',
+      'Logarithmic',
+    ]);
   });
 
   test('a member a file brought out of its values shows its default in force; the record keeps it', async ({ app }) => {
@@ -130,7 +197,7 @@ test.describe('shaping of a button', () => {
     await expect(shapingField(page, 'buttonMappings', 0, 'curve')).toHaveValue('linear');
     await expect(shapingField(page, 'axisMappings', 0, 'min')).toHaveValue('0');
     await expect(shapingField(page, 'axisMappings', 0, 'max')).toHaveValue('127');
-    await expect(disclosure(page, 'axisMappings', 0).locator('summary')).toHaveText('Shaping: exp');
+    await expect(disclosure(page, 'axisMappings', 0).locator('summary')).toHaveText('Shaping: Exponential curve');
     const saved = await exported(page);
     expect(saved.buttons['0']).toEqual({ note: 60, mode: 'latch', curve: 3 });
     expect(saved.axes['0']).toEqual({ cc: 1, min: 300, max: 'x', curve: 'exp' });
@@ -155,8 +222,8 @@ test('the disclosure opens and is filled from the keyboard alone', async ({ app 
   await page.keyboard.press('Tab');
   await expect(shapingField(page, 'axisMappings', 2, 'curve')).toBeFocused();
   await page.keyboard.press('ArrowDown');
-  await expect(details.locator('summary')).toHaveText('Shaping: 20-127 exp');
-  await expect(details.locator('summary')).toHaveAccessibleName('Shaping: 20-127 exp (Right Stick X)');
+  await expect(details.locator('summary')).toHaveText('Shaping: 20-127, Exponential curve');
+  await expect(details.locator('summary')).toHaveAccessibleName('Shaping: 20-127, Exponential curve (Right Stick X)');
   const axis = (await exported(page)).axes['2']!;
   expect([axis.min, axis.curve]).toEqual([20, 'exp']);
   await details.locator('summary').focus();

@@ -376,3 +376,56 @@ test.describe('activity lights', () => {
     await expect(light).not.toHaveAttribute('data-lit');
   });
 });
+
+// "{n} held" in the main window counts the notes its pop-outs hold too: a performer looking for
+// a stuck note sees every note the app sounds, not only this window's.
+test.describe('the held count with a pop-out', () => {
+  const setupCount = (page: Page) => page.locator('#scene-setup [data-held-count]');
+  const popupPad = (popup: Page, i: number) => popup.locator('#trigger-pads .pad').nth(i);
+
+  test("the main window counts its pop-out's notes as they come and go, and none once it closes", async ({ app }) => {
+    const page = await app.open({ midi: { outputs: OUTPUTS }, storage: storage({ midiDeviceId: 'pads', channel: 0 }) });
+    await app.gamepads((g, id) => g.connect(0, { id }), PAD);
+    await showSetup(page);
+    const popup = await popOut(page, 0);
+    await popupPad(popup, 0).waitFor();
+    await afterPolls(page);
+    await app.gamepads((g) => g.press(0, 3, 1));
+    await expect(popupPad(popup, 3)).toHaveClass(/\bactive\b/);
+    await expect(popup.locator('[data-held-count]')).toHaveText('1 held');
+    // Both counts of the main window: the Setup scene's and the pads panel's.
+    await expect(setupCount(page)).toHaveText('1 held');
+    await expect(heldCount(page)).toHaveText('1 held');
+    await popupPad(popup, 5).dispatchEvent('touchstart');
+    await expect(setupCount(page)).toHaveText('2 held');
+    await page.locator('#menu-btn').click();
+    await page.locator('.menu-item[data-scene="trigger-pads"]').click();
+    await holdPadWithFinger(page, 0);
+    await expect(heldCount(page)).toHaveText('3 held');
+    // The pop-out's own count is its own.
+    await expect(popup.locator('[data-held-count]')).toHaveText('2 held');
+    await app.gamepads((g) => g.release(0, 3));
+    await expect(heldCount(page)).toHaveText('2 held');
+    await pad(page, 0).dispatchEvent('touchend');
+    await expect(heldCount(page)).toHaveText('1 held');
+    // The pop-out closes with its finger still down: its notes end, and the count with them.
+    await popup.close();
+    await expect(heldCount(page)).toHaveText('0 held');
+  });
+
+  test('a main window loaded again learns what its pop-out holds', async ({ app }) => {
+    const page = await app.open({ midi: { outputs: OUTPUTS }, storage: storage({ midiDeviceId: 'pads', channel: 0 }) });
+    await app.gamepads((g, id) => g.connect(0, { id }), PAD);
+    await showSetup(page);
+    const popup = await popOut(page, 0);
+    await popupPad(popup, 0).waitFor();
+    await popupPad(popup, 2).dispatchEvent('touchstart');
+    await expect(popup.locator('[data-held-count]')).toHaveText('1 held');
+    await expect(heldCount(page)).toHaveText('1 held');
+    await page.reload();
+    await expect(page.locator('#midiStatus')).toHaveText('MIDI: Ready');
+    await expect(heldCount(page)).toHaveText('1 held');
+    await popupPad(popup, 2).dispatchEvent('touchend');
+    await expect(heldCount(page)).toHaveText('0 held');
+  });
+});

@@ -354,7 +354,8 @@ test.describe('import', () => {
     ]);
     await showScene(page, 'trigger-pads');
     await expect(page.locator('#buttonGrid .pad-label').first()).toHaveText('HIGH');
-    await expect(page.locator('#buttonGrid .pad-note').first()).toHaveText('Note 200');
+    // The editor keeps the number the file gave; the pad names the note it plays, masked to 0-127.
+    await expect(page.locator('#buttonGrid .pad-note').first()).toHaveText(`Note ${200 & 0x7f}`);
     await expect(page.locator('#axisDisplay .axis-label').first()).toHaveText('Left Stick (CC-1/-)');
     for (const index of [0, 1, 2, 4, 5]) await tapPad(page, index);
     expect(bytes(await app.sent('pads'))).toEqual([on(200 & 0x7f), off(200 & 0x7f), [0x90, 64, 300 & 0x7f], off(64)]);

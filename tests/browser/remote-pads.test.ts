@@ -32,7 +32,8 @@ async function openHost(app: App, storage: Record<string, string> = {}): Promise
   const sockets: PageSocket[] = [];
   app.page.on('websocket', (ws) => sockets.push(ws));
   const page = await app.open({ midi: { outputs: [SYNTH] }, storage: { activeTriggerConfig: TRIGGER, ...storage } });
-  await expect(pad(page, 0)).toHaveText('ANote 60');
+  // The pads are built (their note lines follow a stored octave).
+  await expect(pad(page, 0)).toHaveText(/^ANote \d+$/);
   return { page, sockets };
 }
 
@@ -224,6 +225,27 @@ test.describe('remote pads', () => {
     await waitForBytes(app, [on(62, 2), off(62, 2)]);
     await expect(pad(host.page, 1)).not.toHaveClass(/\bactive\b/);
     await expect(host.page.locator('#triggerConfigPanel [data-held-count]')).toHaveText('0 held');
+    await remote.context.close();
+  });
+
+  test("a remote's pads name the note they play at the host's octave, and follow a step of it", async ({
+    app,
+    browser,
+  }) => {
+    const withOctave = JSON.stringify({ ...JSON.parse(TRIGGER), octave: 1 });
+    const host = await openHost(app, { activeTriggerConfig: withOctave });
+    await allowRemotes(host.page);
+    const remote = await openRemote(browser, app);
+    await linked(remote);
+    await expect(remotePad(remote, 0)).toHaveText('ANote 72');
+    await expect(remotePad(remote, 12)).toHaveText('↑Note 60');
+    await backToPads(host.page);
+    await host.page.locator('#octaveUp').click();
+    await expect(pad(host.page, 0)).toHaveText('ANote 84');
+    await expect(remotePad(remote, 0)).toHaveText('ANote 84');
+    await holdRemotePad(remote, 0);
+    await remote.page.mouse.up();
+    await waitForBytes(app, [on(84, 2), off(84, 2)]);
     await remote.context.close();
   });
 

@@ -1,4 +1,5 @@
-import { bytes, expect, test } from '../support/app';
+import type { Page } from '@playwright/test';
+import { bytes, expect, type OpenOptions, test } from '../support/app';
 import {
   centreOf,
   chosenTexts,
@@ -236,4 +237,70 @@ test.describe('trigger pads screen', () => {
     expect(await app.sent()).toEqual([]);
     expect(await storedTriggerConfig(page)).toBe(saved);
   });
+});
+
+// Pads without an output play nothing (the log still traces their presses): the grid says so over
+// its middle, as long as no output is chosen, in the normal and the fullscreen view.
+test.describe('no output chosen', () => {
+  const NOTICE = 'No MIDI output chosen';
+  const notice = (page: Page) => page.locator('#buttonGrid .pad-grid-notice');
+
+  /** The notice's box within the grid's, and what a press at its centre reaches. */
+  async function placed(page: Page) {
+    return page.evaluate(() => {
+      const n = document.querySelector('#buttonGrid .pad-grid-notice')!.getBoundingClientRect();
+      const g = document.getElementById('buttonGrid')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(n.left + n.width / 2, n.top + n.height / 2);
+      return {
+        inside: n.left >= g.left && n.right <= g.right && n.top >= g.top && n.bottom <= g.bottom,
+        centred: Math.abs(n.left + n.right - g.left - g.right) < 2 && Math.abs(n.top + n.bottom - g.top - g.bottom) < 2,
+        reaches: hit?.closest('#buttonGrid') ? 'the grid' : String(hit?.className),
+      };
+    });
+  }
+
+  test('shown from the first start until an output is chosen, again for "Select Output...", also in the fullscreen view', async ({
+    app,
+  }) => {
+    const page = await app.open({ midi: { outputs: [SYNTH] } });
+    await expect(notice(page)).toHaveText(NOTICE);
+    await expect(notice(page)).toBeVisible();
+    expect(await placed(page)).toEqual({ inside: true, centred: true, reaches: 'the grid' });
+    await page.selectOption('#triggerMidiDevice', SYNTH.id);
+    await expect(notice(page)).toHaveCount(0);
+    await page.selectOption('#triggerMidiDevice', '');
+    await expect(notice(page)).toHaveText(NOTICE);
+    // A preset change rebuilds the grid: the notice stays.
+    await page.selectOption('#triggerPreset', 'drums');
+    await expect(pad(page, 0).locator('.pad-label')).toHaveText('SNARE');
+    await expect(notice(page)).toHaveText(NOTICE);
+    await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+    await page.click('#triggerFullscreenBtn');
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe('controller-visual');
+    await expect(notice(page)).toBeVisible();
+    expect(await placed(page)).toEqual({ inside: true, centred: true, reaches: 'the grid' });
+  });
+
+  const QUIET: [string, OpenOptions][] = [
+    [
+      'with a saved output',
+      {
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}' },
+      },
+    ],
+    [
+      'without MIDI access (nothing can be chosen; the MIDI line says why)',
+      { midi: { outputs: [SYNTH], refuse: 'NotAllowedError' } },
+    ],
+  ];
+  for (const [what, options] of QUIET) {
+    test(`not shown ${what}`, async ({ app }) => {
+      const page = await app.open(options);
+      await expect(page.locator('#midiStatus')).not.toHaveText('MIDI: Initializing...');
+      await expect(page.locator('#buttonGrid .pad')).toHaveCount(16);
+      await app.waitForLog('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
+      await expect(notice(page)).toHaveCount(0);
+    });
+  }
 });

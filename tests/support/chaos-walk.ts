@@ -880,6 +880,11 @@ export class ChaosWalk extends InputWalk {
     const before = this.snapshot.editor[index]![1];
     this.log(`live edit of row ${index} (${this.snapshot.editor[index]![0]}): ${JSON.stringify(value)}`);
     const field = this.page.locator('.mapping-row input').nth(index);
+    // An axis on pitch bend sends no controller number: its row has no field to edit.
+    if (!(await field.isVisible())) {
+      this.log(`live edit of row ${index}: no field on pitch bend`);
+      return;
+    }
     await field.fill(value);
     await field.blur();
     const shown = await field.inputValue();
@@ -1565,6 +1570,11 @@ export class ChaosWalk extends InputWalk {
     const what = `${axis ? 'axis' : 'button'} row ${index}`;
     const r = this.random();
     this.shapingEdits++;
+    // An axis on pitch bend shows no range: there is none to edit.
+    if (axis && r < 0.55 && !(await field('min').isVisible())) {
+      this.log(`shaping of ${what}: no range on pitch bend`);
+      return;
+    }
     if (axis && r < 0.35) {
       const low = this.pick([0, 14, 27, 63, 100, 127]);
       const [min, max] = this.random() < 0.5 ? [low, 127 - low] : [127 - low, low];

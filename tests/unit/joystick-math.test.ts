@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInExitSquare } from '../../src/rules/exit-square';
+import { EXIT_TOUCH_REACH, isInExitSquare } from '../../src/rules/exit-square';
 import { axisValue } from '../../src/rules/gamepad-math';
 import { axisOutput, axisShape } from '../../src/rules/shaping';
 import { keyPosition, stickLabel, stickPosition } from '../../src/rules/stick-math';
@@ -78,6 +78,18 @@ describe('exit square', () => {
     [10, 10, false],
   ])('(%d, %d) inside: %s', (x, y, inside) => {
     expect(isInExitSquare(x, y, W)).toBe(inside);
+  });
+
+  // A finger's target: 44 px, the drawn square and 6 px around it.
+  it.each([
+    [W - 48, 4, true],
+    [W - 4, 48, true],
+    [W - 49, 20, false],
+    [W - 3, 20, false],
+    [W - 20, 3, false],
+    [W - 20, 49, false],
+  ])('by touch, (%d, %d) inside: %s', (x, y, inside) => {
+    expect(isInExitSquare(x, y, W, EXIT_TOUCH_REACH)).toBe(inside);
   });
 });
 

@@ -1,12 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
   octaveSetting,
+  padTexts,
   padVelocitySetting,
   positionVelocity,
   pressureVelocity,
   shiftedNote,
 } from '../../src/rules/pad-play';
 import { readTriggerConfig, triggerConfigText, triggerPathFrom } from '../../src/rules/stored-settings';
+
+describe('what a pad says it plays', () => {
+  // [entry, octave, label, note line]
+  it.each([
+    [{ note: 38, label: 'SNARE' }, 0, 'SNARE', 'Note 38'],
+    [{ note: 38, label: 'SNARE' }, 3, 'SNARE', 'Note 74'],
+    [{ note: 38, label: 'SNARE' }, -3, 'SNARE', 'Note 2'],
+    [{ note: 100, label: 'HI' }, 3, 'HI', 'Silent at +3'],
+    [{ note: 20 }, -2, 'Silent at −2', 'Silent at −2'],
+    [{ note: 60, name: 'A (Snare)' }, 1, 'A (Snare)', 'Note 72'],
+    [{ note: 60 }, 1, 'Note 72', 'Note 72'],
+    // Masked to seven bits as it goes out: what it plays, not what the file says.
+    [{ note: 200, label: 'X' }, 0, 'X', 'Note 72'],
+    // No playable note: its own text, whatever the octave.
+    [{ note: 'abc', label: 'Y' }, 2, 'Y', 'Note abc'],
+    [{ label: 'Z' }, 2, 'Z', 'Note '],
+  ] as const)('%j at octave %i reads %j / %j', (entry, octave, label, note) => {
+    expect(padTexts(entry, octave)).toEqual({ label, note });
+  });
+});
 
 describe('octave', () => {
   it.each([

@@ -3,13 +3,16 @@ import {
   fallbackPreset,
   fallbackPresets,
   POPOUT_CLOSED,
+  POPOUT_HELD,
   POPOUT_OPENED,
   type PopoutPick,
   pickPopoutSlot,
+  popoutHeld,
   popoutQuery,
   popoutTitle,
   popoutWindowName,
   readChannel,
+  readPopoutHeld,
   readPopoutNotice,
   readPopoutParams,
 } from '../../src/rules/popout-protocol';
@@ -210,6 +213,31 @@ describe('the notices', () => {
     const notice = readPopoutNotice(data);
     expect(notice !== null).toBe(accepted);
     if (notice) expect(notice).toEqual({ type: (data as { type: string }).type, controllerId: 'Pad__idx0' });
+  });
+});
+
+describe("a pop-out's held count", () => {
+  const good = { type: POPOUT_HELD, popout: 'popout-1a2b', held: 3 };
+  it.each([
+    ['a count', good, true],
+    ['none held', { ...good, held: 0 }, true],
+    ['a negative count', { ...good, held: -1 }, false],
+    ['a fraction', { ...good, held: 1.5 }, false],
+    ['a count as text', { ...good, held: '3' }, false],
+    ['a huge count', { ...good, held: 1e9 }, false],
+    ['no name', { type: POPOUT_HELD, held: 3 }, false],
+    ['an empty name', { ...good, popout: '' }, false],
+    ['a long name', { ...good, popout: 'p'.repeat(65) }, false],
+    ['an extra member', { ...good, controllerId: 'Pad__idx0' }, false],
+    ['a notice', { type: POPOUT_OPENED, controllerId: 'Pad__idx0' }, false],
+    ['a list', [POPOUT_HELD, 'popout-1a2b', 3], false],
+  ])('%s', (_label, data, accepted) => {
+    expect(readPopoutHeld(data)).toEqual(accepted ? data : null);
+  });
+
+  it('is what the pop-out posts, and no notice', () => {
+    expect(readPopoutHeld(popoutHeld('popout-1a2b', 3))).toEqual(good);
+    expect(readPopoutNotice(popoutHeld('popout-1a2b', 3))).toBeNull();
   });
 });
 

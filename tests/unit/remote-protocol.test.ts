@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  hostStateOf,
   RateLimit,
   readRemoteMessage,
   readStateMessage,
@@ -84,6 +85,16 @@ describe('a message from a remote', () => {
       x: 0.25,
       y: -0.5,
     });
+  });
+});
+
+describe('what the host tells its remotes of its pads', () => {
+  it("names the note each pad plays at the host's octave, and says when the octave silences one", () => {
+    const buttons = { '0': { note: 38, label: 'SNARE' }, '1': { note: 120 }, '2': 'x' };
+    const at = (octave: number) => hostStateOf(buttons, {}, 'relay', octave).pads.slice(0, 3);
+    expect(at(0)).toEqual([{ label: 'SNARE', note: 'Note 38' }, { label: 'Note 120', note: 'Note 120' }, null]);
+    expect(at(1)).toEqual([{ label: 'SNARE', note: 'Note 50' }, { label: 'Silent at +1', note: 'Silent at +1' }, null]);
+    expect(at(-3)).toEqual([{ label: 'SNARE', note: 'Note 2' }, { label: 'Note 84', note: 'Note 84' }, null]);
   });
 });
 
