@@ -349,7 +349,7 @@ test.describe('remote pads', () => {
   }) => {
     const host = await openHost(app);
     await allowRemotes(host.page);
-    const remote = await openRemote(browser, app);
+    const remote = await watchedRemote(browser, app);
     await linked(remote);
     await takenIn(host.page);
     await holdRemotePad(remote, 6);
@@ -362,8 +362,15 @@ test.describe('remote pads', () => {
     await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
     await remote.page.mouse.up();
     await holdRemotePad(remote, 7);
-    // Proving that nothing happens: the remote's heartbeat and press would arrive within 250 ms.
-    await remote.page.waitForTimeout(500);
+    // The press has gone out on the remote's socket, and a heartbeat after it: the host, with
+    // no channel of its own, heard neither.
+    await expect
+      .poll(() => {
+        const press = remote.frames.findIndex((f) => f.includes('"pad-down"') && f.includes('"pad":7'));
+        return press >= 0 && remote.frames.slice(press + 1).some((f) => f.includes('"hello"'));
+      })
+      .toBe(true);
+    expect(host.sockets).toHaveLength(1);
     expect(await sentBytes(app)).toEqual([on(71, 2), off(71, 2)]);
     await remote.context.close();
   });
