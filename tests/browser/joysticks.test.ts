@@ -172,6 +172,40 @@ test.describe('virtual joysticks: mouse', () => {
   });
 });
 
+test.describe('virtual joysticks: right after the menu closes', () => {
+  test.use({ hasTouch: true });
+
+  // A performer reaches for a stick as soon as the menu starts to slide away. The slide is
+  // slowed down here, so the press comes while the menu is still drawn over the stick on any
+  // machine: the closing menu must let it through.
+  for (const input of ['mouse', 'touch'] as const) {
+    test(`a ${input} press on a stick as the menu slides away plays at once`, async ({ app }) => {
+      const page = await openWith(app);
+      const cdp = await page.context().newCDPSession(page);
+      await page.locator('#menu-btn').click();
+      const item = page.locator('.menu-item[data-scene="trigger-pads"]');
+      // Playwright's click waits until the menu has slid in and stands still.
+      await item.hover();
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.001 });
+      await item.click();
+      await expect(page.locator('#nav-menu')).not.toHaveClass(/\bopen\b/);
+      const { x, y } = await centreOf(page.locator('#leftStick'));
+      if (input === 'mouse') {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.up();
+      } else {
+        await touch(cdp, 'touchStart', [{ x, y, id: 1 }]);
+        await touch(cdp, 'touchEnd');
+      }
+      await expect
+        .poll(async () => bytes(await app.sent()))
+        .toEqual([cc(0, 2, 64), cc(0, 3, 64), cc(0, 2, 64), cc(0, 3, 64)]);
+    });
+  }
+});
+
 test.describe('virtual joysticks: touch', () => {
   test.use({ hasTouch: true });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '../support/app';
-import { fuzzCases } from '../support/preset-fuzz';
+import { expectedFor, fuzzCases } from '../support/preset-fuzz';
 import { captureDownloads, runImports } from '../support/preset-fuzz-page';
 import { showPresets } from '../support/presets-scene';
 import { seededRandom } from '../support/random';
@@ -67,6 +67,34 @@ const VALID = [
 
 test.describe('preset import fuzz', () => {
   test.describe.configure({ timeout: 600_000 });
+
+  // A mutation may give a preset an id or a name of spaces; the lists show them as any option does.
+  test('ids and names of spaces, through the same reading', async ({ app }) => {
+    const files = [
+      {
+        version: 1,
+        presets: { ' ': { buttons: {}, axes: {} }, x: { name: ' \t Two   words\n', buttons: {}, axes: {} } },
+      },
+      { version: 1, name: ' ', buttons: { '0': { note: 40 } }, axes: {} },
+    ];
+    const cases = files.map((file) => {
+      const bytes = new TextEncoder().encode(JSON.stringify(file));
+      return { base64: Buffer.from(bytes).toString('base64'), expected: expectedFor(bytes) };
+    });
+    expect(cases.map((c) => c.expected.listed)).toEqual([
+      [
+        [' ', ''],
+        ['x', 'Two words'],
+      ],
+      [[' ', '']],
+    ]);
+    await app.page.context().addInitScript(captureDownloads);
+    const page = await app.open({ midi: { outputs: [{ id: 'pads', name: 'Pad Synth' }] } });
+    await showPresets(page);
+    const run = await page.evaluate(runImports, cases);
+    expect(run.faults).toEqual([]);
+    expect(run.succeeded).toBe(2);
+  });
 
   for (let part = 0; part < PARTS; part++) {
     test(`mutated files, part ${part + 1} of ${PARTS}`, async ({ app }) => {

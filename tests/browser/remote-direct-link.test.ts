@@ -166,8 +166,9 @@ test('an open link outlives the time it was given to open', async ({ browser, re
     (window as unknown as { start(o: { timeoutMs: number }): void }).start({ timeoutMs: 1500 }),
   );
   await expect.poll(() => mode(a.page)).toBe('webrtc');
-  // Proving that nothing happens: past the time to open, the link must still be open.
-  await a.page.waitForTimeout(2500);
+  // Past the time to open, on the page's own clock: the link's time limit is a timer of the same
+  // page set before this one and due before it, so it has fired by then. The link is still open.
+  await a.page.evaluate(() => new Promise((done) => setTimeout(done, 1600)));
   expect(await mode(a.page)).toBe('webrtc');
   expect(await states(a.page)).toEqual(['open']);
   expect(await states(program.page)).toEqual(['remote-a open']);
@@ -214,5 +215,41 @@ test("a control page's link ignores another remote's signalling, and an answer o
   for (const p of [a, b])
     expect(await p.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
   for (const p of [a, b]) await p.page.evaluate(() => (window as unknown as { stop(): void }).stop());
+  for (const c of contexts) await c.close();
+});
+
+test('a link whose switch notice is lost on the relay: its held messages go on after the wait, every one once and in order', async ({
+  browser,
+  relay,
+}) => {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  const program = await openRemotePage(contexts[0]!, relay.url, 'program.html');
+  const a = await openRemotePage(contexts[1]!, relay.url, 'control.html');
+  await host(program.page);
+  await remote(a.page, 'remote-a');
+  await expect.poll(() => relay.relay.pages.control.size).toBe(1);
+  // The relay loses the notice, as when it dropped while the remote moved over to the link.
+  await a.page.evaluate(() => {
+    const ws = window.channel.ws!;
+    const send = ws.send.bind(ws);
+    ws.send = (data) => {
+      if (typeof data === 'string' && data.includes('"direct-switch"')) return;
+      send(data);
+    };
+  });
+  await a.page.evaluate(() => (window as unknown as { start(): void }).start());
+  await expect.poll(() => mode(a.page)).toBe('webrtc');
+  await expect
+    .poll(async () => (await arrivals(program.page)).filter((x) => x.via === 'direct').length)
+    .toBeGreaterThan(5);
+
+  await a.page.evaluate(() => (window as unknown as { stop(): void }).stop());
+  const count = await a.page.evaluate(() => (window as unknown as { sent(): number }).sent());
+  await expect.poll(async () => (await arrivals(program.page)).length).toBe(count);
+  const list = await arrivals(program.page);
+  expect(list.map((x) => x.data.seq)).toEqual(Array.from({ length: count }, (_, i) => i));
+  expect(list[0]!.via).toBe('relay');
+  expect(list.at(-1)!.via).toBe('direct');
+  expect(await states(program.page)).toEqual(['remote-a open']);
   for (const c of contexts) await c.close();
 });

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from '@playwright/test';
+import { CONTROL_BURST } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
+import { HEARTBEAT_MS, REMOTE_RATE_PER_S, SILENCE_MS } from '../../src/rules/remote-protocol';
 import { type App, bytes, expect, test } from '../support/app';
 import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
 import { centreOf, pad, SYNTH, tapPad } from '../support/performance-panel';
@@ -112,6 +114,14 @@ const DIRECTLY = 'Linked to the host directly';
 /** Linked either way: through the relay, or directly once the link has taken over. */
 async function linked(remote: Remote): Promise<void> {
   await expect(remote.page.locator('#remoteLink')).toHaveText(new RegExp(`^(${THROUGH_SERVER}|${DIRECTLY})$`));
+}
+
+/**
+ * Waits until the host lists `count` remotes as connected. The host plays a remote's presses once
+ * it has taken the remote in; a test about what comes after starts from there.
+ */
+async function takenIn(host: Page, count = 1): Promise<void> {
+  await expect(host.locator('#remoteList li[data-state="connected"]')).toHaveCount(count);
 }
 
 /** Presses a remote pad with the mouse and keeps it down. */
@@ -254,6 +264,7 @@ test.describe('remote pads', () => {
     await allowRemotes(host.page);
     const remote = await openRemote(browser, app);
     await linked(remote);
+    await takenIn(host.page);
     const cdp = await remote.context.newCDPSession(remote.page);
     const a = await centreOf(remotePad(remote, 0));
     const b = await centreOf(remotePad(remote, 5));
@@ -292,6 +303,7 @@ test.describe('remote pads', () => {
     await allowRemotes(host.page);
     const remote = await openRemote(browser, app);
     await linked(remote);
+    await takenIn(host.page);
     await holdRemotePad(remote, 2);
     await waitForBytes(app, [on(64, 2)]);
     await rawRemote(remote.page);
@@ -336,6 +348,7 @@ test.describe('remote pads', () => {
     await allowRemotes(host.page);
     const remote = await openRemote(browser, app);
     await linked(remote);
+    await takenIn(host.page);
     await holdRemotePad(remote, 4);
     await waitForBytes(app, [on(67, 2)]);
     await expect(host.page.locator('#scene-setup [data-held-count]')).toHaveText('1 held');
@@ -358,8 +371,9 @@ test.describe('remote pads', () => {
   }) => {
     const host = await openHost(app);
     await allowRemotes(host.page);
-    const remote = await openRemote(browser, app);
+    const remote = await watchedRemote(browser, app);
     await linked(remote);
+    await takenIn(host.page);
     await holdRemotePad(remote, 6);
     await waitForBytes(app, [on(71, 2)]);
     expect(host.sockets).toHaveLength(1);
@@ -370,8 +384,15 @@ test.describe('remote pads', () => {
     await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
     await remote.page.mouse.up();
     await holdRemotePad(remote, 7);
-    // Proving that nothing happens: the remote's heartbeat and press would arrive within 250 ms.
-    await remote.page.waitForTimeout(500);
+    // The press has gone out on the remote's socket, and a heartbeat after it: the host, with
+    // no channel of its own, heard neither.
+    await expect
+      .poll(() => {
+        const press = remote.frames.findIndex((f) => f.includes('"pad-down"') && f.includes('"pad":7'));
+        return press >= 0 && remote.frames.slice(press + 1).some((f) => f.includes('"hello"'));
+      })
+      .toBe(true);
+    expect(host.sockets).toHaveLength(1);
     expect(await sentBytes(app)).toEqual([on(71, 2), off(71, 2)]);
     await remote.context.close();
   });
@@ -505,9 +526,10 @@ test.describe('remote pads', () => {
     try {
       const host = await openHost(app);
       // When each dropped-messages line reached the test, for the one-line-a-second check.
+      // On the page's own clock: console events may reach the test bunched up.
       const droppedAt: number[] = [];
       host.page.on('console', (m) => {
-        if (m.text().startsWith('[Remote Pads] Dropped')) droppedAt.push(Date.now());
+        if (m.text().startsWith('[Remote Pads] Dropped')) droppedAt.push(m.timestamp());
       });
       await app.gamepads((g) => g.connect(0, { id: 'Test Pad (STANDARD GAMEPAD)', buttons: 17 }));
       await allowRemotes(host.page);
@@ -515,6 +537,14 @@ test.describe('remote pads', () => {
       await rawRemote(remote.page);
       await rawSend(remote.page, [msg(0, 'hello', { name: 'Flood' })]);
       await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toHaveCount(1);
+      // What the relay forwarded of the flood: the frames of it that reached the host's socket.
+      let forwarded = 0;
+      const floodFrame = `"remote":"${RAW_ID}"`;
+      for (const socket of host.sockets) {
+        socket.on('framereceived', (f) => {
+          if (String(f.payload).includes(floodFrame) && String(f.payload).includes('"pad":2')) forwarded++;
+        });
+      }
 
       const flooding = remote.page.evaluate(
         (id) =>
@@ -567,18 +597,18 @@ test.describe('remote pads', () => {
       expect(ons).toBe(offs);
       expect(sent.filter((m) => m[1] !== 64 && m[1] !== 65)).toEqual([]);
 
-      // The relay dropped most of the flood, in one line a second at most (one more for where
-      // the span starts and ends inside a second).
-      expect(relayLines.length).toBeGreaterThan(0);
-      let relayDropped = 0;
-      for (const { text } of relayLines) {
-        const m = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/.exec(text);
-        expect(m, text).not.toBeNull();
-        relayDropped += Number(m![1]);
-      }
+      // The relay dropped what was over its rate, in one line a second at most (one more for
+      // where the span starts and ends inside a second): every message of the flood was either
+      // forwarded to the host or counted there, and the burst of its first second passed whole.
+      const relayDropLine = /^Relay: dropped (\d+) messages from a control page over 1200 a second$/;
+      const relayDroppedSoFar = () => relayLines.reduce((n, l) => n + Number(relayDropLine.exec(l.text)?.[1] ?? 0), 0);
+      await expect.poll(() => forwarded + relayDroppedSoFar()).toBe(flood.sent);
+      for (const { text } of relayLines) expect(text).toMatch(relayDropLine);
+      const relayDropped = relayDroppedSoFar();
+      expect(relayDropped).toBeGreaterThan(0);
+      expect(forwarded).toBeGreaterThanOrEqual(CONTROL_BURST);
       const relaySpan = relayLines.at(-1)!.at - relayLines[0]!.at;
       expect(relayLines.length).toBeLessThanOrEqual(Math.floor(relaySpan / 1000) + 2);
-      expect(relayDropped).toBeGreaterThan(flood.sent / 2);
       // The host's limit, just below the relay's, drops the rest in its own line a second.
       const dropped = remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'));
       let hostDropped = 0;
@@ -591,9 +621,10 @@ test.describe('remote pads', () => {
         const span = droppedAt.at(-1)! - droppedAt[0]!;
         expect(dropped.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
       }
-      // At least 1 000 a second passed both, and what passed played pad 2 down and up in turn.
-      expect(relayDropped + hostDropped).toBeLessThanOrEqual(flood.sent - 5000);
-      expect(ons).toBeGreaterThan(1000);
+      // The host's own allowance of a second passed whole (less the hello's share): its first
+      // 999 messages, which played pad 2 down and up in turn.
+      expect(hostDropped).toBeLessThanOrEqual(forwarded - (REMOTE_RATE_PER_S - 1));
+      expect(ons).toBeGreaterThanOrEqual(REMOTE_RATE_PER_S / 2);
       await remote.context.close();
     } finally {
       console.warn = warn;
@@ -777,6 +808,7 @@ test.describe('remote pads from another device', () => {
       ).toEqual({ secure: false, uuid: 'undefined', worker: false });
       await linked(remote);
       await expect(remotePad(remote, 0)).toHaveText('ANote 60');
+      await takenIn(page);
       await holdRemotePad(remote, 0);
       await waitForBytes(app, [on(60, 2)]);
       await remote.page.mouse.up();
@@ -934,6 +966,7 @@ test.describe('remote pads on toggle pads', () => {
     // Closes: the note it latched ends with it.
     const a = await openRemote(browser, app);
     await linked(a);
+    await takenIn(host.page);
     await latch(a, []);
     await a.context.close();
     let sent: number[][] = [on(40, 2), off(40, 2)];
@@ -953,10 +986,12 @@ test.describe('remote pads on toggle pads', () => {
     await waitForBytes(app, sent);
     expect(remoteLines(app)).toContain('[Remote Pads] Latcher went silent');
     await b.context.close();
+    await takenIn(host.page, 0);
 
     // The switch goes off.
     const c = await openRemote(browser, app);
     await linked(c);
+    await takenIn(host.page);
     await latch(c, sent);
     await host.page.locator('#remoteAllow').uncheck();
     sent = [...sent, on(40, 2), off(40, 2)];
@@ -966,7 +1001,7 @@ test.describe('remote pads on toggle pads', () => {
     // The panic ends it, and the remote's next press latches afresh rather than ending nothing.
     await host.page.locator('#remoteAllow').check();
     // The remote has said hello again: the host takes its presses.
-    await expect(host.page.locator('#remoteList li[data-state="connected"]')).toHaveCount(1);
+    await takenIn(host.page);
     await latch(c, sent);
     await host.page.locator('#scene-setup [data-panic]').click();
     sent = [...sent, on(40, 2), off(40, 2), ...BURST];
@@ -1072,10 +1107,16 @@ test.describe('remote pads over a direct link', () => {
       await server.close();
       await app.waitForLog("[Remote Pads] Lost the server's relay; trying again in 1 s");
       await app.waitForLog("[Remote Pads] Trying the server's relay again");
-      // Proving that nothing happens: well past the time a silent remote is given, the held note
-      // still sounds and the link still carries the remote.
-      await page.waitForTimeout(2000);
+      // Well past the time a silent remote is given, on the host's own clock: the host's look for
+      // silent remotes is a timer of the same page, due before this one, so it has looked by then.
+      await page.evaluate(
+        ([silence, beat]) => new Promise((done) => setTimeout(done, silence + 2 * beat)),
+        [SILENCE_MS, HEARTBEAT_MS],
+      );
+      // The held note still sounds, and the link still carries the remote: it is heard there.
       expect(await sentBytes(app)).toEqual([on(60, 2)]);
+      expect(remoteLines(app).filter((l) => l.endsWith(' went silent'))).toEqual([]);
+      await expect(page.locator('#remoteList li[data-state="connected"]')).toHaveAttribute('data-link', 'direct');
       await expect(remote.page.locator('#remoteLink')).toHaveText(DIRECTLY);
       await remote.page.mouse.up();
       await waitForBytes(app, [on(60, 2), off(60, 2)]);
@@ -1086,6 +1127,7 @@ test.describe('remote pads over a direct link', () => {
         .toBe('direct');
       // The host's relay is back: a remote without WebRTC joins through it and plays.
       const second = await relayOnlyRemote(browser, `${base}control.html`);
+      await takenIn(page, 2);
       await holdRemotePad(second, 1);
       await waitForBytes(app, [on(60, 2), off(60, 2), on(62, 2)]);
       await second.page.mouse.up();

@@ -41,7 +41,7 @@ export interface MainSnapshot {
   midiStatus: string;
   lists: { device: ListState; preset: ListState; channel: ListState };
   cards: CardState[];
-  /** [value, text] of the Active Preset list. */
+  /** [value, text] of the Active Preset list, as it shows them when opened. */
   activePresets: [string, string][];
   /** [row name, field value] of the mapping editor. */
   editor: [string, string][];
@@ -90,6 +90,9 @@ export function readMain(): MainSnapshot {
     };
   });
   const active = byId('preset-selector') as HTMLSelectElement | null;
+  // Its entries as it shows them when opened: until it is first seen or used it may hold only its
+  // chosen one, and a frame that renders it may come at any moment.
+  active?.dispatchEvent(new FocusEvent('focus'));
   return {
     now,
     stored: {

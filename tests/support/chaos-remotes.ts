@@ -270,7 +270,13 @@ export class ChaosRemotes {
       } catch {
         // A store that refuses reads: the lists still show the settings.
       }
-      const lists = [...document.querySelectorAll('select')].map((l) => [l.id, l.value, l.options.length]);
+      // Each list as it shows when opened: a preset list holds only its chosen entry until it is
+      // first seen or used (a frame that renders it may come in the middle of an action), and its
+      // opening gives it the rest, as a user's would.
+      const lists = [...document.querySelectorAll('select')].map((l) => {
+        l.dispatchEvent(new FocusEvent('focus'));
+        return [l.id, l.value, l.options.length];
+      });
       return JSON.stringify({
         store,
         lists,

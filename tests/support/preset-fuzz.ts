@@ -11,7 +11,7 @@ export interface FuzzCase {
 
 export interface Expected {
   alert: string;
-  /** On success, [ID, listed text] of every preset the file puts in. */
+  /** On success, [ID, listed text] of every preset the file puts in, as an option's text reads. */
   listed: [string, string][];
   /** A single-preset import makes its preset current: the editor then has this many rows. */
   rows: number | null;
@@ -46,6 +46,14 @@ function depthOf(value: unknown): number {
   return deepest;
 }
 
+/**
+ * What an option's `text` reads for a label: the browser strips the ASCII whitespace at both ends
+ * and collapses each run of it inside to one space.
+ */
+function optionText(label: string): string {
+  return label.replace(/[\t\n\f\r ]+/g, ' ').replace(/^ | $/g, '');
+}
+
 const SINGLE_FAILED = 'Failed to import preset: Invalid preset file format';
 const BUNDLE_FAILED = 'Failed to import presets: Invalid presets file format';
 
@@ -70,7 +78,7 @@ export function expectedFor(bytes: Uint8Array): Expected {
       }
       if (depthOf(record) > MAX_NESTING) return failed(BUNDLE_FAILED);
       const name = own(record, 'name');
-      listed.push([id, typeof name === 'string' ? name : id]);
+      listed.push([id, optionText(typeof name === 'string' ? name : id)]);
     }
     return { alert: `Imported ${listed.length} preset(s) successfully!`, listed, rows: null };
   }
@@ -85,7 +93,7 @@ export function expectedFor(bytes: Uint8Array): Expected {
   const name = typeof displayName === 'string' && displayName !== '' ? displayName : id;
   return {
     alert: `Preset "${name}" imported successfully!`,
-    listed: [[id, name]],
+    listed: [[id, optionText(name)]],
     // Rows only for what plays: buttons 0-15 and axes 0-3, written without sign, zeros or point.
     rows:
       Object.keys(buttons).filter((key) => /^(?:[0-9]|1[0-5])$/.test(key)).length +
