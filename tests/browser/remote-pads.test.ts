@@ -686,6 +686,59 @@ test.describe('remote pads from another device', () => {
     }
   });
 
+  test("after a restart the box shows the new run's code at once, and a phone paired with the old one says so and stops trying, also after a reload", async ({
+    app,
+    browser,
+  }) => {
+    const dist = process.env.KOVALO_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+    let server = await startServer({ port: 0, host: '0.0.0.0', root: dist });
+    try {
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      await allowRemotes(page);
+      const first = server.relay.pairing.code!;
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${first}`);
+      const lan = privateNetwork().addresses[0]!;
+      const context = await remoteContext(browser, true);
+      const phone = await context.newPage();
+      const sockets: string[] = [];
+      phone.on('websocket', (ws) => sockets.push(ws.url()));
+      await phone.goto(`http://${lan}:${server.port}/control.html?pair=${first}`);
+      await expect(phone.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+
+      const port = server.port;
+      await server.close();
+      server = await startServer({ port, host: '0.0.0.0', root: dist });
+      const second = server.relay.pairing.code!;
+      expect(second).not.toBe(first);
+      // The box asks again once its relay is back: no switching off and on.
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${second}`);
+      await expect(page.locator('#remoteAddresses .remote-address').first()).toContainText(`?pair=${second}`);
+      await expect(
+        page.getByRole('img', { name: `QR code of http://${lan}:${port}/control.html?pair=${second}` }),
+      ).toHaveCount(1);
+
+      const NEW_CODE = "The host's server has a new pairing code. Open the address shown on the host again.";
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      await expect(phone.locator('#remoteLink')).toHaveAttribute('data-linked', 'false');
+      const tried = sockets.length;
+      // Proving that nothing happens: past the next two waits of the retry (1 s, then 2 s), the
+      // page has opened no socket more and still says why.
+      await phone.waitForTimeout(3500);
+      expect(sockets.length).toBe(tried);
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      await phone.reload();
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      expect(server.relay.pages.control.size).toBe(0);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a page without the pairing code finds no host; the box on a page away from localhost says why it shows no code', async ({
     app,
     browser,

@@ -134,3 +134,31 @@ export async function rawSend(page: Page, messages: unknown[]): Promise<void> {
     for (const m of list) ws.send(typeof m === 'string' ? m : JSON.stringify(m));
   }, messages);
 }
+
+/** Every message the host's ledger ignored, summed over its "Ignored" lines so far. */
+export function ignoredCount(app: App): number {
+  return remoteLines(app)
+    .map((l) => /^\[Remote Pads\] Ignored (\d+) messages that no remote pad sends$/.exec(l))
+    .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
+}
+
+/**
+ * A hand-made remote in a browser of its own (a second device), on a page of the server's origin
+ * that runs nothing else; what its socket hears is kept in `heard`, as text.
+ */
+export async function strangerRemote(browser: Browser, app: App): Promise<Remote & { heard(): Promise<string[]> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(new URL('favicon.svg', app.url).href);
+  await rawRemote(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { rawRemote: WebSocket; heard: string[] };
+    w.heard = [];
+    w.rawRemote.addEventListener('message', (e) => w.heard.push(String(e.data)));
+  });
+  return {
+    context,
+    page,
+    heard: () => page.evaluate(() => (window as unknown as { heard: string[] }).heard),
+  };
+}
