@@ -70,10 +70,6 @@ let lastDirect = Number.NEGATIVE_INFINITY;
 let direct: DirectLink | null = null;
 let retryAt = 0;
 let retryMs = RETRY_FIRST_MS;
-/** The socket the host's state was last heard on: a fresh one must be heard on first. */
-let socket: WebSocket | null = null;
-/** Set when the server refused this page for good: what the line says from then on. */
-let refused: string | null = null;
 
 let channel = new RemoteChannel(CHANNEL);
 
@@ -281,16 +277,59 @@ function drawSticks(): void {
 
 const linkLine = byId('remoteLink');
 
-/** A socket other than the one the host was heard on: until the host answers on it, it is not heard. */
-function checkSocket(): void {
-  const ws = channel.ws;
-  if (ws === null || ws === socket) return;
-  socket = ws;
-  lastState = Number.NEGATIVE_INFINITY;
+/**
+ * Forgets the host's last state once the channel is on a socket other than the one it came on:
+ * until the host answers on the new one, it has not heard the page there.
+ */
+function socketCheck(): () => void {
+  let socket: WebSocket | null = null;
+  return () => {
+    const ws = channel.ws;
+    if (ws === null || ws === socket) return;
+    socket = ws;
+    lastState = Number.NEGATIVE_INFINITY;
+  };
+}
+const checkSocket = socketCheck();
+
+/** The server's word on this page's pairing, asked when the relay refused or missed its socket. */
+interface PairingCheck {
+  /** What the line says once the server has refused the page for good, else null. */
+  readonly refused: string | null;
+  ask(): Promise<void>;
+}
+
+/** `onrefused` runs once, when the server says the page is not paired (now): it stops trying. */
+function pairingCheck(onrefused: () => void): PairingCheck {
+  let refused: string | null = null;
+  return {
+    get refused() {
+      return refused;
+    },
+    async ask() {
+      if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+      let answer: unknown;
+      try {
+        const response = await fetch(PAIRING_PATH, { cache: 'no-store', credentials: 'same-origin', signal });
+        if (!response.ok) return;
+        answer = await response.json();
+      } catch {
+        // No server to ask: the page keeps trying as it does.
+        return;
+      }
+      if (refused !== null || signal.aborted || typeof answer !== 'object' || answer === null) return;
+      const { paired, cookie } = answer as { paired?: unknown; cookie?: unknown };
+      if (paired !== false) return;
+      refused = cookie === true ? NEW_CODE : NOT_PAIRED;
+      console.log(`[Remote Pads] ${refused}`);
+      onrefused();
+    },
+  };
 }
 
 /** What the link line says now, and whether a press would play. */
 function linkNow(): { text: string; linked: boolean } {
+  const refused = pairing.refused;
   if (refused !== null) return { text: refused, linked: false };
   checkSocket();
   const mode = channel.getTransportMode();
@@ -354,7 +393,7 @@ function tryDirect(): void {
 function onHostMessage({ data }: { data: unknown }): void {
   if (direct?.handle(data)) return;
   const state = readStateMessage(data);
-  if (!state || refused !== null) return;
+  if (!state || pairing.refused !== null) return;
   checkSocket();
   const wasDirect = performance.now() - lastDirect < HOST_QUIET_MS;
   if (state.link === 'direct') lastDirect = performance.now();
@@ -376,6 +415,13 @@ channel.onmessage = onHostMessage;
 // A server that refuses the page's socket for its pairing is not tried again: the page says why.
 let reopened = false;
 const watch = childController(signal);
+const pairing = pairingCheck(() => {
+  watch.abort();
+  direct?.close();
+  direct = null;
+  channel.close();
+  drawLink();
+});
 const relay = watchRelay(window, watch.signal, {
   current: () => channel,
   reopen: () => {
@@ -399,33 +445,9 @@ const relay = watchRelay(window, watch.signal, {
     drawLink();
   },
   onfailed: () => {
-    void askPairing();
+    void pairing.ask();
   },
 });
-
-/** The relay refused or missed this page's socket: the server says whether it is still paired. */
-async function askPairing(): Promise<void> {
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
-  let answer: unknown;
-  try {
-    const response = await fetch(PAIRING_PATH, { cache: 'no-store', credentials: 'same-origin', signal });
-    if (!response.ok) return;
-    answer = await response.json();
-  } catch {
-    // No server to ask: the page keeps trying as it does.
-    return;
-  }
-  if (refused !== null || signal.aborted || typeof answer !== 'object' || answer === null) return;
-  const { paired, cookie } = answer as { paired?: unknown; cookie?: unknown };
-  if (paired !== false) return;
-  refused = cookie === true ? NEW_CODE : NOT_PAIRED;
-  console.log(`[Remote Pads] ${refused}`);
-  watch.abort();
-  direct?.close();
-  direct = null;
-  channel.close();
-  drawLink();
-}
 
 byId('remotePanic')?.addEventListener(
   'click',

@@ -243,7 +243,10 @@ test.describe('remote pads', () => {
     await expect(host.page.locator('#remoteDetails')).toBeHidden();
     await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
     await remote.page.mouse.up();
+    // A press while the host does not hear the page is not sent, and the pad says so.
     await holdRemotePad(remote, 7);
+    await expect(remotePad(remote, 7)).toHaveClass(/\bunsent\b/);
+    await expect(remotePad(remote, 7)).not.toHaveClass(/\bactive\b/);
     // Proving that nothing happens: the remote's heartbeat and press would arrive within 250 ms.
     await remote.page.waitForTimeout(500);
     expect(await sentBytes(app)).toEqual([on(71, 2), off(71, 2)]);
