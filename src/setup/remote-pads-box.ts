@@ -232,8 +232,10 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
             );
           })),
     );
-    // A remote that went gives up its direct link.
+    // A remote that went gives up its direct link; one the ledger forgot, what the box kept of it.
     for (const v of views) if (v.state === 'gone' && hub?.stateOf(v.id)) hub.drop(v.id);
+    const listed = new Set(views.map((v) => v.id));
+    for (const kept of [toldAt, linkSources]) for (const id of kept.keys()) if (!listed.has(id)) kept.delete(id);
   };
   const scheduleList = () => {
     if (frame === 0) frame = win.requestAnimationFrame(drawList);
