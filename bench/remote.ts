@@ -8,15 +8,20 @@
 // link cannot take over under it; the direct half a fresh remote tab, once its link line says the
 // link is direct. WebRTC runs only inside the private network namespace; elsewhere the direct half
 // reports itself skipped.
+//
+// Each press is paired with the first Note On after it and before the next press, so a press that
+// sounded nothing is counted lost where it was and shifts no other press's time.
 
 import { privateNetwork } from '../tests/support/netns.js';
 import { BenchPage, sleep } from './page.js';
 import { type Env, openApp } from './setup.js';
-import { type Summary, summarise, unflattenSent } from './stats.js';
+import { pairPresses, type Summary, summarise, unflattenSent } from './stats.js';
 
 export interface RemotePresses {
   presses: number;
   lost: number;
+  /** Which presses were lost, by their place in the run (the first is 1); absent in older records. */
+  lostAt?: number[];
   /** Remote pointerdown to the host's Note On, ms. */
   pressToSend: Summary;
 }
@@ -69,13 +74,14 @@ async function pressRun(env: Env, host: Host, presses: number, linkText: string,
     }
     await sleep(300);
     const pressTimes = await remote.evaluate<number[]>('window.__presses');
-    const noteOns = unflattenSent(await host.evaluate<number[]>('window.__bench.takeSent()')).filter(
-      (m) => (m.status & 0xf0) === 0x90 && m.data2 > 0,
-    );
-    const n = Math.min(pressTimes.length, noteOns.length);
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) times.push(hostOrigin + noteOns[i]!.time - pressTimes[i]!);
-    return { presses, lost: presses - noteOns.length, pressToSend: summarise(times) };
+    const noteOns = unflattenSent(await host.evaluate<number[]>('window.__bench.takeSent()'))
+      .filter((m) => (m.status & 0xf0) === 0x90 && m.data2 > 0)
+      .map((m) => hostOrigin + m.time);
+    const paired = pairPresses(pressTimes, noteOns);
+    // A press the page never saw (its pointerdown not stamped) is lost too, at the end.
+    const lostAt = [...paired.lost];
+    for (let i = pressTimes.length; i < presses; i++) lostAt.push(i + 1);
+    return { presses, lost: lostAt.length, lostAt, pressToSend: summarise(paired.latencies) };
   } finally {
     await remote.close();
   }

@@ -11,7 +11,7 @@ import type { PollingRun } from './polling.js';
 import type { PopoutRun } from './popout.js';
 import type { PresetImportRun, SingleImportRun } from './presets.js';
 import type { RelayRun } from './relay.js';
-import type { RemoteRun } from './remote.js';
+import type { RemotePresses, RemoteRun } from './remote.js';
 import type { FloodRun } from './remote-flood.js';
 import type { ShapingRun } from './shaping.js';
 import type { KeptStartupRun, StartupRun } from './startup.js';
@@ -75,6 +75,13 @@ interface Row {
 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(v < 10 ? 2 : 1) : '–');
 const triple = (s: Summary, unit = 'ms') => `median ${ms(s.median)} · p99 ${ms(s.p99)} · max ${ms(s.max)} ${unit}`;
+
+/** The presses that sounded, and which were lost by their place in the run (when the record says). */
+export function pressSamples(p: RemotePresses): string {
+  if (!p.lost) return `${p.presses} presses`;
+  const where = p.lostAt?.length ? `: ${p.lostAt.map((n) => `#${n}`).join(', ')}` : '';
+  return `${p.presses - p.lost} presses (${p.lost} lost${where})`;
+}
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -342,7 +349,7 @@ function rows(r: Results): Row[] {
     const x = r.remote;
     out.push({
       figure: "8. Remote pads: press on control.html to the host's Note On (relay)",
-      samples: `${x.presses - x.lost} presses${x.lost ? ` (${x.lost} lost)` : ''}`,
+      samples: pressSamples(x),
       measured: triple(x.pressToSend),
       ...budget.remotePress(x.pressToSend, x.lost, r.relay?.oneWay),
     });
@@ -360,7 +367,7 @@ function rows(r: Results): Row[] {
             }
           : {
               figure: "8. Remote pads: press on control.html to the host's Note On (direct link)",
-              samples: `${d.presses - d.lost} presses${d.lost ? ` (${d.lost} lost)` : ''}`,
+              samples: pressSamples(d),
               measured: triple(d.pressToSend),
               ...budget.remotePress(d.pressToSend, d.lost, floor, 'direct link'),
             },

@@ -18,7 +18,7 @@ import { benchPlace, writeBenchRecords } from './records.js';
 import { runRelay } from './relay.js';
 import { runRemote } from './remote.js';
 import { runRemoteFlood } from './remote-flood.js';
-import { plainTable, type Results } from './report.js';
+import { plainTable, pressSamples, type Results } from './report.js';
 import { defaultNotes, type Env, openApp } from './setup.js';
 import { runShaping } from './shaping.js';
 import { runKeptStartup, runStartup } from './startup.js';
@@ -271,13 +271,13 @@ export async function main(options: MainOptions): Promise<number> {
       results.remote = await runRemote(env, quick ? 100 : 400);
       const r = results.remote;
       console.log(
-        `  relay, ${r.presses - r.lost}/${r.presses} presses: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
+        `  relay, ${pressSamples(r)}: median ${r.pressToSend.median.toFixed(3)}, p99 ${r.pressToSend.p99.toFixed(3)} ms`,
       );
       const d = r.direct;
       if (d && 'skipped' in d) console.log(`  direct link skipped: ${d.skipped}`);
       else if (d) {
         console.log(
-          `  direct link, ${d.presses - d.lost}/${d.presses} presses: median ${d.pressToSend.median.toFixed(3)}, p99 ${d.pressToSend.p99.toFixed(3)} ms`,
+          `  direct link, ${pressSamples(d)}: median ${d.pressToSend.median.toFixed(3)}, p99 ${d.pressToSend.p99.toFixed(3)} ms`,
         );
       }
     }

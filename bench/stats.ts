@@ -148,6 +148,42 @@ export function matchChanges(
   return { latencies, unmatched, extra: sent.length - latencies.length };
 }
 
+export interface PressPairing {
+  /** Press to Note On, ms, for each press that has one, in press order. */
+  latencies: number[];
+  /** The presses that have none, by their place in the run (the first press is 1). */
+  lost: number[];
+  /** Note Ons that no press explains: before the first press, or after another in a press's span. */
+  extra: number;
+}
+
+/**
+ * Pairs each press (`presses`, in the order they were made) with the first Note On at or after it
+ * and before the next press (`noteOns`, times on the same clock). A press with no Note On in its
+ * span is lost, and takes no other press's Note On: one lost press shifts none of the others.
+ */
+export function pairPresses(presses: readonly number[], noteOns: readonly number[]): PressPairing {
+  const ons = [...noteOns].sort((a, b) => a - b);
+  const latencies: number[] = [];
+  const lost: number[] = [];
+  let next = 0;
+  let used = 0;
+  for (let i = 0; i < presses.length; i++) {
+    const at = presses[i]!;
+    const until = i + 1 < presses.length ? presses[i + 1]! : Number.POSITIVE_INFINITY;
+    while (next < ons.length && ons[next]! < at) next++;
+    if (next < ons.length && ons[next]! < until) {
+      latencies.push(ons[next]! - at);
+      used++;
+      // The span's other Note Ons, if any, are no press's.
+      while (next < ons.length && ons[next]! < until) next++;
+    } else {
+      lost.push(i + 1);
+    }
+  }
+  return { latencies, lost, extra: ons.length - used };
+}
+
 /**
  * The longest stretch between two polls in `requests` (sorted times) that covers the span from
  * `from` to `to`: from the last poll before `from` to the first one after `to`, or the span's own

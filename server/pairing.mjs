@@ -22,6 +22,12 @@ export const PAIR_COOKIE = 'kovalo-pair';
 export const PAIR_PARAM = 'pair';
 /** Answered to the host's own page only: where other devices reach this server, and the code. */
 export const REMOTE_ADDRESS_PATH = '/remote-address.json';
+/**
+ * Answered to any page: whether the relay admits it, and whether it sent a pairing cookie at all.
+ * A page whose socket the relay refused cannot read why; this tells a phone whose code is from an
+ * earlier run (or that never had one) to stop trying. It tells the asker only of its own cookie.
+ */
+export const PAIRING_STATE_PATH = '/remote-pairing.json';
 /** The control page's path, as other devices open it. */
 export const CONTROL_PAGE = 'control.html';
 
@@ -141,17 +147,24 @@ export function createPairing(host) {
     return lanAddresses(host).map((a) => `http://${a}:${port}/${CONTROL_PAGE}?${PAIR_PARAM}=${code}`);
   }
 
+  /** @param {import('node:http').IncomingMessage} req */
+  function admits(req) {
+    if (!code || isLocalRequest(req)) return true;
+    return cookieValues(req.headers.cookie, PAIR_COOKIE).some((value) => sameCode(value, code));
+  }
+
   return {
     required,
     code,
     controlAddresses,
-    admits(req) {
-      if (!code || isLocalRequest(req)) return true;
-      return cookieValues(req.headers.cookie, PAIR_COOKIE).some((value) => sameCode(value, code));
-    },
+    admits,
     answer(req, res, port, url) {
       if (url.pathname === REMOTE_ADDRESS_PATH) {
         answerAddress(req, res, code, controlAddresses(port));
+        return true;
+      }
+      if (url.pathname === PAIRING_STATE_PATH) {
+        json(res, req, { paired: admits(req), cookie: cookieValues(req.headers.cookie, PAIR_COOKIE).length > 0 });
         return true;
       }
       if (!code || !url.searchParams.has(PAIR_PARAM)) return false;
@@ -203,7 +216,16 @@ function answerAddress(req, res, code, addresses) {
     text(res, 403, 'Forbidden');
     return;
   }
-  const body = JSON.stringify({ pairing: code !== null, code, addresses });
+  json(res, req, { pairing: code !== null, code, addresses });
+}
+
+/**
+ * A JSON answer that no cache keeps.
+ * @param {import('node:http').ServerResponse} res @param {import('node:http').IncomingMessage} req
+ * @param {unknown} value
+ */
+function json(res, req, value) {
+  const body = JSON.stringify(value);
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',

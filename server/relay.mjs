@@ -2,8 +2,8 @@
 //
 // A page's socket is registered by its first message, {"type":"register","role":"program"} or
 // "control". After that every JSON text from a program page goes to every control page and every
-// JSON text from a control page to every program page, as the very text that came in; anything
-// else (binary frames, texts that are not JSON) is dropped.
+// JSON text from a control page to every program page (as the very text that came in, but for
+// the two members below); anything else (binary frames, texts that are not JSON) is dropped.
 //
 // What keeps one socket from disturbing the others or the pages' server: an upgrade from any other
 // origin than the server's own is refused (403) before a byte of WebSocket is read, and so is one
@@ -20,6 +20,15 @@
 // per-remote limit sits just below it, and logs what it drops in turn. A paired device's sockets
 // share one such rate, and a device may hold only a few sockets, all devices a few dozen
 // (pairedDevices below); this machine's own pages are never counted there.
+//
+// Who sent what: each control page's socket gets an id of its own when it registers, random and
+// never told to it. Every JSON object a control page sends reaches the program pages with member
+// RELAY_FROM set to that id (whatever the sender put there), so a program page can tell which
+// socket a message came from, and a remote id claimed from one socket cannot be taken up from
+// another. A program page's JSON object with a string member RELAY_TO goes to that one control
+// page only, without the member (to nobody once that socket has closed, when its id is freed);
+// everything else a program page sends goes to every control page, as sent.
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 import { counted, DEFAULT_LIMITS, noticeBoard, peerAddress, requestTarget } from './guard.mjs';
 import { createPairing, isLocalRequest, isLoopbackBind } from './pairing.mjs';
@@ -42,6 +51,10 @@ export const DROP_REPORT_MS = 1000;
 /** How long a socket closed for its device's newer ones has to finish its closing handshake. */
 const EVICTED_GRACE_MS = 1000;
 const ROLES = new Set(['program', 'control']);
+/** The member naming the control page a message came from (control to program). */
+export const RELAY_FROM = 'relayFrom';
+/** The member naming the one control page a message goes to (program to control). */
+export const RELAY_TO = 'relayTo';
 
 /**
  * A token bucket of `rate` messages a second and `burst` at once, on the monotonic clock.
@@ -190,14 +203,60 @@ export function registeredRole(text) {
   return ROLES.has(message.role) ? message.role : null;
 }
 
-/** @param {string} text */
-function isJson(text) {
+/** The JSON value of `text`, or undefined when it is not JSON. @param {string} text */
+function parsed(text) {
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** @param {unknown} value @returns {value is Record<string, unknown>} */
+function isObject(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A random id for a control page's socket, never sent to that page. */
+function newSocketId() {
+  return randomBytes(9).toString('base64url');
+}
+
+/**
+ * What program pages receive of a control page's JSON text: an object with its sender's socket
+ * id set, any other value as it came.
+ * @param {string} text @param {unknown} value @param {string} from
+ */
+function stamped(text, value, from) {
+  if (!isObject(value)) return text;
+  value[RELAY_FROM] = from;
+  return JSON.stringify(value);
+}
+
+/**
+ * Where a program page's JSON text goes: to the one control page it names (`to`, with the text
+ * without the naming member), or to all of them (`to` null, the text as sent).
+ * @param {string} text @param {unknown} value
+ * @returns {{ to: string | null, text: string }}
+ */
+function addressOf(text, value) {
+  if (!isObject(value) || typeof value[RELAY_TO] !== 'string') return { to: null, text };
+  const to = value[RELAY_TO];
+  delete value[RELAY_TO];
+  return { to, text: JSON.stringify(value) };
+}
+
+/**
+ * Sends `text` to `peer` unless it is closing; a peer that lets too much wait is cut off.
+ * @param {import('ws').WebSocket} peer @param {string} text
+ */
+function deliver(peer, text) {
+  if (peer.readyState !== peer.OPEN) return;
+  if (peer.bufferedAmount > MAX_QUEUED) {
+    peer.terminate();
+    return;
+  }
+  peer.send(text);
 }
 
 /**
@@ -217,6 +276,28 @@ export function attachRelay(
   /** @type {Relay['pages']} */
   const pages = { program: new Set(), control: new Set() };
   const devices = pairedDevices(limits, notice);
+  /** The registered control pages by their socket ids. @type {Map<string, import('ws').WebSocket>} */
+  const controls = new Map();
+
+  /**
+   * Forwards one JSON text of a registered page to the other side.
+   * @param {Role} role @param {string | null} id the sender's socket id (control pages)
+   * @param {string} text @param {unknown} value
+   */
+  function forward(role, id, text, value) {
+    if (role === 'control') {
+      const out = stamped(text, value, /** @type {string} */ (id));
+      for (const peer of pages.program) deliver(peer, out);
+      return;
+    }
+    const { to, text: out } = addressOf(text, value);
+    if (to === null) {
+      for (const peer of pages.control) deliver(peer, out);
+      return;
+    }
+    const peer = controls.get(to);
+    if (peer) deliver(peer, out);
+  }
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -258,6 +339,8 @@ export function attachRelay(
   function welcome(ws, mayBeProgram, deviceRate) {
     /** @type {Role | null} */
     let role = null;
+    /** The socket's id, given when it registers as a control page. @type {string | null} */
+    let id = null;
     /** @type {(() => boolean) | null} */
     let take = null;
     let dropped = 0;
@@ -284,6 +367,7 @@ export function attachRelay(
     ws.on('close', () => {
       clearTimeout(timer);
       if (role) pages[role].delete(ws);
+      if (id !== null) controls.delete(id);
     });
     ws.on('message', (data, isBinary) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -295,7 +379,11 @@ export function attachRelay(
           return;
         }
         clearTimeout(timer);
-        if (role === 'control') take = deviceRate ?? tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST);
+        if (role === 'control') {
+          take = deviceRate ?? tokenBucket(CONTROL_RATE_PER_S, CONTROL_BURST);
+          id = newSocketId();
+          controls.set(id, ws);
+        }
         pages[role].add(ws);
         return;
       }
@@ -305,15 +393,9 @@ export function attachRelay(
       }
       if (isBinary) return;
       const text = data.toString();
-      if (!isJson(text)) return;
-      for (const peer of pages[role === 'program' ? 'control' : 'program']) {
-        if (peer.readyState !== peer.OPEN) continue;
-        if (peer.bufferedAmount > MAX_QUEUED) {
-          peer.terminate();
-          continue;
-        }
-        peer.send(text);
-      }
+      const value = parsed(text);
+      if (value === undefined) return;
+      forward(role, id, text, value);
     });
   }
 

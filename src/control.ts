@@ -5,10 +5,16 @@
 // a `RemoteChannel` (control role, from this page's name) and shows what the host sends back.
 // Once the host is heard through the relay, the page offers it a direct link; while that is open
 // the channel sends on it, and when it ends the relay carries on.
+//
+// The host sends its state only to a remote it has taken (once the hello has reached it, and
+// again on that same way), so the line reads "Linked" only once a press will play. A press made
+// while the line does not say so is not sent: the pad shows it. The hello goes out as soon as a
+// socket opens; on a fresh socket the host has to hear the page again before it is linked.
 
 import { watchRelay } from './external/relay-watch.js';
 import { RemoteChannel } from './external/remote-channel.js';
 import { type DirectLink, startDirectLink } from './external/remote-direct-link.js';
+import { childController } from './lib/child-controller.js';
 import { byId, el } from './lib/dom.js';
 import {
   HEARTBEAT_MS,
@@ -26,6 +32,12 @@ const HOST_QUIET_MS = 2500;
 /** Waits before offering a direct link again after one ended: the first, then doubling to the last. */
 const RETRY_FIRST_MS = 5000;
 const RETRY_MAX_MS = 60_000;
+/** How long a pad shows that its press was not sent. */
+const UNSENT_MS = 800;
+/** Where the server tells a page whether it is paired, when the relay refused its socket. */
+const PAIRING_PATH = '/remote-pairing.json';
+const NEW_CODE = "The host's server has a new pairing code. Open the address shown on the host again.";
+const NOT_PAIRED = "This page is not paired with the host's server. Open the address shown on the host.";
 
 /** A per-page id: 8 random bytes as hex. */
 function newRemoteId(): string {
@@ -87,10 +99,10 @@ function drawPads(): void {
     pad.classList.toggle('empty', entry === null);
     if (entry) {
       pad.removeAttribute('aria-disabled');
-      pad.replaceChildren(
-        el('span', { className: 'pad-label', attrs: { dir: 'auto' } }, entry.label),
-        el('span', { className: 'pad-note' }, entry.note),
-      );
+      const label = el('span', { className: 'pad-label', attrs: { dir: 'auto' } }, entry.label);
+      // The label's type shrinks with its length, to keep it on one line (control.css).
+      label.style.setProperty('--chars', String(Math.max(4, [...entry.label].length)));
+      pad.replaceChildren(label, el('span', { className: 'pad-note' }, entry.note));
     } else {
       pad.setAttribute('aria-disabled', 'true');
       pad.replaceChildren(el('span', { className: 'pad-label' }, '-'));
@@ -98,8 +110,29 @@ function drawPads(): void {
   }
 }
 
+/** Pads showing that a press was not sent, with the timer that ends it. */
+const unsentTimers = new Map<number, number>();
+
+function showUnsent(index: number): void {
+  const pad = pads[index];
+  if (!pad) return;
+  window.clearTimeout(unsentTimers.get(index));
+  pad.classList.add('unsent');
+  unsentTimers.set(
+    index,
+    window.setTimeout(() => {
+      unsentTimers.delete(index);
+      pad.classList.remove('unsent');
+    }, UNSENT_MS),
+  );
+}
+
 function padDown(pointer: number, index: number): void {
   if (fingers.has(pointer) || !hostState?.pads[index]) return;
+  if (!linkNow().linked) {
+    showUnsent(index);
+    return;
+  }
   const first = fingersOn(index) === 0;
   fingers.set(pointer, index);
   if (!first) return;
@@ -244,12 +277,66 @@ function drawSticks(): void {
 
 const linkLine = byId('remoteLink');
 
-function drawLink(): void {
-  if (!linkLine) return;
+/**
+ * Forgets the host's last state once the channel is on a socket other than the one it came on:
+ * until the host answers on the new one, it has not heard the page there.
+ */
+function socketCheck(): () => void {
+  let socket: WebSocket | null = null;
+  return () => {
+    const ws = channel.ws;
+    if (ws === null || ws === socket) return;
+    socket = ws;
+    lastState = Number.NEGATIVE_INFINITY;
+  };
+}
+const checkSocket = socketCheck();
+
+/** The server's word on this page's pairing, asked when the relay refused or missed its socket. */
+interface PairingCheck {
+  /** What the line says once the server has refused the page for good, else null. */
+  readonly refused: string | null;
+  ask(): Promise<void>;
+}
+
+/** `onrefused` runs once, when the server says the page is not paired (now): it stops trying. */
+function pairingCheck(onrefused: () => void): PairingCheck {
+  let refused: string | null = null;
+  return {
+    get refused() {
+      return refused;
+    },
+    async ask() {
+      if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+      let answer: unknown;
+      try {
+        const response = await fetch(PAIRING_PATH, { cache: 'no-store', credentials: 'same-origin', signal });
+        if (!response.ok) return;
+        answer = await response.json();
+      } catch {
+        // No server to ask: the page keeps trying as it does.
+        return;
+      }
+      if (refused !== null || signal.aborted || typeof answer !== 'object' || answer === null) return;
+      const { paired, cookie } = answer as { paired?: unknown; cookie?: unknown };
+      if (paired !== false) return;
+      refused = cookie === true ? NEW_CODE : NOT_PAIRED;
+      console.log(`[Remote Pads] ${refused}`);
+      onrefused();
+    },
+  };
+}
+
+/** What the link line says now, and whether a press would play. */
+function linkNow(): { text: string; linked: boolean } {
+  const refused = pairing.refused;
+  if (refused !== null) return { text: refused, linked: false };
+  checkSocket();
   const mode = channel.getTransportMode();
   const at = performance.now();
   const heard = at - lastState < HOST_QUIET_MS;
   const retryAt = relay?.retryAt ?? null;
+  const linked = retryAt === null && mode !== 'none' && heard;
   let text: string;
   if (retryAt !== null)
     text = `Lost the host's server. Trying again in ${Math.max(1, Math.ceil((retryAt - at) / 1000))} s…`;
@@ -258,7 +345,13 @@ function drawLink(): void {
   else if (mode === 'webrtc' && at - lastDirect < HOST_QUIET_MS) text = 'Linked to the host directly';
   else if (hostState?.link === 'local') text = 'Linked to the host in this browser';
   else text = 'Linked to the host through its server';
-  linkLine.dataset.linked = String(retryAt === null && mode !== 'none' && heard);
+  return { text, linked };
+}
+
+function drawLink(): void {
+  if (!linkLine) return;
+  const { text, linked } = linkNow();
+  linkLine.dataset.linked = String(linked);
   if (linkLine.textContent !== text) linkLine.textContent = text;
 }
 
@@ -300,7 +393,8 @@ function tryDirect(): void {
 function onHostMessage({ data }: { data: unknown }): void {
   if (direct?.handle(data)) return;
   const state = readStateMessage(data);
-  if (!state) return;
+  if (!state || pairing.refused !== null) return;
+  checkSocket();
   const wasDirect = performance.now() - lastDirect < HOST_QUIET_MS;
   if (state.link === 'direct') lastDirect = performance.now();
   const labelsChanged = JSON.stringify(state.pads) !== JSON.stringify(hostState?.pads);
@@ -318,8 +412,17 @@ channel.onmessage = onHostMessage;
 // A channel that lost the relay (the server restarted, the network dropped) stays local for good:
 // a fresh one is opened after a wait. Once its socket opens, the host hears this page again (its
 // hello lists it anew), and every pad and stick as they are now, for what was lost meanwhile.
+// A server that refuses the page's socket for its pairing is not tried again: the page says why.
 let reopened = false;
-const relay = watchRelay(window, signal, {
+const watch = childController(signal);
+const pairing = pairingCheck(() => {
+  watch.abort();
+  direct?.close();
+  direct = null;
+  channel.close();
+  drawLink();
+});
+const relay = watchRelay(window, watch.signal, {
   current: () => channel,
   reopen: () => {
     direct?.close();
@@ -333,14 +436,16 @@ const relay = watchRelay(window, signal, {
     drawLink();
   },
   onrelay: () => {
-    if (!reopened) return;
     send('hello', { name });
-    resendHeld();
+    if (reopened) resendHeld();
     drawLink();
   },
   onlost: (waitMs) => {
     console.log(`[Remote Pads] Lost the host's server; trying again in ${waitMs / 1000} s`);
     drawLink();
+  },
+  onfailed: () => {
+    void pairing.ask();
   },
 });
 

@@ -154,8 +154,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || request.headers.has('Range')) return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // The server's address answer holds this run's pairing code: a stored copy would show the code
-  // of an earlier run, which the server refuses.
-  if (url.pathname === '/remote-address.json') return;
+  // The server's address answer holds this run's pairing code, and its pairing answer says
+  // whether this run admits the page: a stored copy would tell of an earlier run.
+  if (url.pathname === '/remote-address.json' || url.pathname === '/remote-pairing.json') return;
   event.respondWith(answer(event));
 });

@@ -7,6 +7,13 @@
 // A remote not heard from for SILENCE_MS, one that says bye, and every remote when the ledger is
 // closed, has its pads released, the latched notes it started ended, and its sticks brought back
 // to centre.
+//
+// Each message comes with its source: the relay socket it came from (an id the relay gives, which
+// no page can choose), or LOCAL_SOURCE for windows of this browser. A remote id belongs to the
+// source whose hello first used it: messages naming it from any other source are ignored while it
+// plays, so a page that learns another's id can neither speak for it nor shut it out. Once it is
+// gone, the next source to say hello under its id takes it (a phone back on a fresh socket). A
+// source has at most a few remotes playing at once, so one page cannot fill the host's list.
 
 import { Emitter } from '../lib/events.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
@@ -15,6 +22,7 @@ import {
   RateLimit,
   REMOTE_RATE_PER_S,
   type RemoteMessage,
+  type RemoteType,
   readRemoteMessage,
   SILENCE_MS,
 } from '../rules/remote-protocol.js';
@@ -51,10 +59,25 @@ export interface RemoteView {
   readonly lastHeard: number;
   /** Pads it holds now. */
   readonly pads: number;
+  /** Where its messages come from: a relay socket's id, or LOCAL_SOURCE. */
+  readonly source: string;
+}
+
+/** The source of messages from windows of this browser (no relay between them). */
+export const LOCAL_SOURCE = 'local';
+
+/** What a message taken from a remote was, for the host's answer to it. */
+export interface Received {
+  readonly id: string;
+  readonly type: RemoteType;
+  /** The remote joined, or came back, with this message. */
+  readonly joined: boolean;
 }
 
 interface Remote {
   readonly id: string;
+  /** The source its messages are taken from. */
+  source: string;
   name: string;
   state: RemoteState;
   lastHeard: number;
@@ -63,15 +86,20 @@ interface Remote {
   /** Toggle pads whose latched note this remote's press started: they end when it goes. */
   readonly latched: Set<number>;
   readonly sticks: [RemoteStick | null, RemoteStick | null];
-  readonly limit: RateLimit;
+  limit: RateLimit;
   /** Messages over the rate since the last report. */
   dropped: number;
   lastPanic: number;
 }
 
-/** Remotes playing at once; a hello beyond them is ignored. Gone ones are kept for the list. */
-const MAX_LIVE = 8;
-const MAX_KEPT = 16;
+/**
+ * Remotes playing at once from one relay socket (a remote pads page is one remote), and from the
+ * windows of this browser together; a hello beyond them is ignored. Gone ones are kept for the
+ * list, up to MAX_KEPT in all, which also bounds the remotes playing at once.
+ */
+const MAX_LIVE_PER_SOCKET = 1;
+const MAX_LIVE_LOCAL = 8;
+const MAX_KEPT = 64;
 /** A remote's panics count once in this time: each one sends a burst to every output. */
 const PANIC_EVERY_MS = 500;
 const REPORT_EVERY_MS = 1000;
@@ -128,7 +156,14 @@ export function remotesView(): RemoteView[] {
     state: r.state,
     lastHeard: r.lastHeard,
     pads: r.pads.size,
+    source: r.source,
   }));
+}
+
+/** The source of a remote that plays now, or null for one gone or not known. */
+export function liveRemoteSource(id: string): string | null {
+  const remote = remotes.get(id);
+  return remote && remote.state !== 'gone' ? remote.source : null;
 }
 
 const lastSeqOf = (id: string) => remotes.get(id)?.lastSeq;
@@ -140,50 +175,98 @@ function claimedRemote(data: unknown): Remote | undefined {
   return typeof id === 'string' ? remotes.get(id) : undefined;
 }
 
-/** Takes one message from the channel; anything that is not a remote's message is ignored. */
-export function receiveRemote(data: unknown): void {
-  if (!play) return;
+/**
+ * Takes one message from `source` (a relay socket's id, or LOCAL_SOURCE; null for a message of no
+ * known sender); anything that is not a remote's message, or names a remote of another source, is
+ * ignored. Gives what was taken, or null.
+ */
+export function receiveRemote(data: unknown, source: string | null): Received | null {
+  if (!play) return null;
+  if (source === null) {
+    ignored++;
+    return null;
+  }
   const at = now();
+  const known = claimedRemote(data);
+  if (known && known.source !== source) return takeOver(known, data, source, at);
   // What a known remote sends over its rate is dropped before it is read: a flood costs the host
   // one look a message, not the whole reading. Only what passes advances its sequence number.
-  const known = claimedRemote(data);
   if (known && !known.limit.take(at)) {
     known.dropped++;
-    return;
+    return null;
   }
   const message = readRemoteMessage(data, lastSeqOf);
   if (!message) {
     ignored++;
-    return;
+    return null;
   }
   let remote = remotes.get(message.remote);
+  let joined = false;
   if (!remote) {
-    if (message.type !== 'hello' || liveCount() >= MAX_LIVE) {
+    if (message.type !== 'hello' || !roomFor(source)) {
       ignored++;
-      return;
+      return null;
     }
-    remote = join(message.remote, message.name, at);
+    remote = join(message.remote, source, message.name, at);
+    joined = true;
     // Its first message counts against its rate as every later one does.
     remote.limit.take(at);
   }
   remote.lastSeq = message.seq;
   remote.lastHeard = at;
   if (remote.state === 'gone') {
-    if (message.type !== 'hello') return;
-    remote.state = 'connected';
-    console.log(`[Remote Pads] ${remote.name} is back`);
-    changed.emit();
+    if (message.type !== 'hello') return null;
+    if (!roomFor(source)) {
+      ignored++;
+      return null;
+    }
+    back(remote);
+    joined = true;
   }
   act(remote, message, at);
+  return { id: remote.id, type: message.type, joined };
 }
 
-function liveCount(): number {
-  let n = 0;
-  for (const r of remotes.values()) if (r.state !== 'gone') n++;
-  return n;
+/**
+ * A message naming a remote of another source. While the remote plays it is ignored, and costs
+ * the remote nothing (neither its rate nor its sequence numbers); once it is gone, a hello takes
+ * the id over for the new source, whose sequence numbers start afresh.
+ */
+function takeOver(remote: Remote, data: unknown, source: string, at: number): Received | null {
+  const message = remote.state === 'gone' ? readRemoteMessage(data) : null;
+  if (message?.type !== 'hello' || !roomFor(source)) {
+    ignored++;
+    return null;
+  }
+  remote.source = source;
+  remote.limit = new RateLimit(REMOTE_RATE_PER_S, at);
+  remote.limit.take(at);
+  remote.lastSeq = message.seq;
+  remote.lastHeard = at;
+  back(remote);
+  act(remote, message, at);
+  return { id: remote.id, type: message.type, joined: true };
 }
 
-function join(id: string, name: string, at: number): Remote {
+function back(remote: Remote): void {
+  remote.state = 'connected';
+  console.log(`[Remote Pads] ${remote.name} is back`);
+  changed.emit();
+}
+
+/** Whether one more remote of `source` may play: under its source's limit, and the list's. */
+function roomFor(source: string): boolean {
+  let live = 0;
+  let mine = 0;
+  for (const r of remotes.values()) {
+    if (r.state === 'gone') continue;
+    live++;
+    if (r.source === source) mine++;
+  }
+  return live < MAX_KEPT && mine < (source === LOCAL_SOURCE ? MAX_LIVE_LOCAL : MAX_LIVE_PER_SOCKET);
+}
+
+function join(id: string, source: string, name: string, at: number): Remote {
   if (remotes.size >= MAX_KEPT) {
     for (const [key, r] of remotes) {
       if (r.state === 'gone') {
@@ -194,6 +277,7 @@ function join(id: string, name: string, at: number): Remote {
   }
   const remote: Remote = {
     id,
+    source,
     name,
     state: 'connected',
     lastHeard: at,

@@ -20,6 +20,11 @@ export interface RelayWatchOptions {
   onrelay?: () => void;
   /** The channel lost the relay; a fresh one is opened in `waitMs`. */
   onlost?: (waitMs: number) => void;
+  /**
+   * The channel's socket went away without ever opening (told once a channel): no server answers,
+   * or the server refused the page (a page cannot read why: ask the server).
+   */
+  onfailed?: () => void;
 }
 
 export interface RelayWatch {
@@ -33,13 +38,27 @@ export function watchRelay(win: Window, signal: AbortSignal, options: RelayWatch
   let wasOpen = false;
   let waitMs = RELAY_RETRY_FIRST_MS;
   let retryAt: number | null = null;
+  /** The channel looked at last, whether its socket was ever open, and whether its failure was told. */
+  let watched: RemoteChannel | null = null;
+  let watchedOpened = false;
+  let watchedFailed = false;
   const look = () => {
     const channel = options.current();
     if (!channel) {
       wasOpen = false;
       return;
     }
+    if (channel !== watched) {
+      watched = channel;
+      watchedOpened = false;
+      watchedFailed = false;
+    }
     const open = channel.ws?.readyState === WebSocket.OPEN;
+    if (open) watchedOpened = true;
+    else if (!watchedOpened && !watchedFailed && channel.ws === null && channel.getTransportMode() !== 'webrtc') {
+      watchedFailed = true;
+      options.onfailed?.();
+    }
     if (open) {
       seen = true;
       waitMs = RELAY_RETRY_FIRST_MS;

@@ -7,8 +7,10 @@
 // (attachPeerLink), which then sends on the data channel while it is open; the program page keeps
 // one data channel per remote in a hub and hears each remote on it.
 //
-// Signalling messages, JSON values on the relay, each addressed by the control page's remote id
-// (so several remotes do not mix; every control page hears what the program page sends):
+// Signalling messages, JSON values on the relay, each naming the control page's remote id (so
+// several remotes do not mix). On the project's relay the hub answers only the socket that made
+// the offer (relay-envelope), so no other control page hears a link's signalling, and it takes a
+// link's later signalling from that socket only:
 //   { type: "direct-offer",     remoteId, sdp }        control → program
 //   { type: "direct-answer",    remoteId, sdp }        program → control
 //   { type: "direct-candidate", remoteId, candidate }  both ways (an RTCIceCandidateInit)
@@ -22,6 +24,7 @@
 // message arrives on the faster data channel. The hub holds a remote's data channel messages
 // until its switch notice has come in on the relay, then hands them on in order, so a release
 // never overtakes its press.
+import { addressedTo, relaySender } from './relay-envelope.js';
 import type { RemoteChannel } from './remote-channel.js';
 
 export type DirectLinkState = 'connecting' | 'open' | 'closed' | 'failed';
@@ -200,9 +203,10 @@ export function startDirectLink(channel: RemoteChannel, remoteId: string, option
     handle(data) {
       const signal = signalOf(data);
       if (!signal) return looksLikeSignal(data);
-      // Each page hears the signalling of every remote: another remote's is not this link's. What
-      // comes before this link's offer went out is for an earlier link of this page, late on the
-      // relay (the host knows nothing of this one yet): an answer or a bye would fail this link.
+      // Another remote's signalling is not this link's (a relay that sends the host's answers to
+      // every page hands them all round). What comes before this link's offer went out is for an
+      // earlier link of this page, late on the relay (the host knows nothing of this one yet): an
+      // answer or a bye would fail this link.
       if (signal.remoteId !== remoteId || !offered || state === 'closed' || state === 'failed') return true;
       if (signal.type === 'direct-answer' && !answered && validSdp(signal.sdp)) {
         answered = true;
@@ -230,13 +234,22 @@ export interface DirectLinkHubOptions {
   onstate?: (remoteId: string, state: DirectLinkState) => void;
   /** How long a link may take to open, ms (DIRECT_LINK_TIMEOUT_MS). */
   timeoutMs?: number;
+  /**
+   * Whether remote `remoteId` may offer a link from relay socket `from` (null for an offer that
+   * names no socket): one refused is answered with a bye, to that socket only, and a link the
+   * remote has stays as it is. Without it every offer is taken.
+   */
+  admit?: (remoteId: string, from: string | null) => boolean;
 }
 
 /** The program page's side: the direct links of every remote. */
 export interface DirectLinkHub {
   /** Give every message received on the relay here first; true when it was this module's. */
   handle(data: unknown): boolean;
-  /** Sends to one remote: on its direct link when open (true), else on the relay (false). */
+  /**
+   * Sends to one remote: on its direct link when open (true), else on the relay (false), to the
+   * socket its link was offered from (to every control page when it has no link).
+   */
   send(remoteId: string, message: unknown): boolean;
   /** The state of a remote's link, or null when it has none. */
   stateOf(remoteId: string): DirectLinkState | null;
@@ -247,6 +260,8 @@ export interface DirectLinkHub {
 }
 
 interface HubLink {
+  /** The relay socket the offer came from: the link's signalling goes to it and comes from it only. */
+  from: string | null;
   pc: RTCPeerConnection;
   candidates: CandidateQueue;
   dc: RTCDataChannel | null;
@@ -260,7 +275,7 @@ interface HubLink {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** What the hub sends its signalling on: only these two members are used. */
+/** What the hub sends its signalling on: only these two members are used, postMessage with one argument. */
 export type SignalChannel = Pick<RemoteChannel, 'channelName' | 'postMessage'>;
 
 /**
@@ -310,19 +325,24 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
     flush(remoteId, link);
     link.dc?.close();
     link.pc.close();
-    if (tellRemote) channel.postMessage({ type: 'direct-bye', remoteId });
+    if (tellRemote) channel.postMessage(addressedTo({ type: 'direct-bye', remoteId }, link.from));
     tell(remoteId, link, final);
   };
 
-  const accept = (remoteId: string, sdp: string) => {
+  const accept = (remoteId: string, sdp: string, from: string | null) => {
+    if (options.admit && !options.admit(remoteId, from)) {
+      channel.postMessage(addressedTo({ type: 'direct-bye', remoteId }, from));
+      return;
+    }
     end(remoteId, 'closed', false);
     if (links.size >= MAX_LINKS) {
-      channel.postMessage({ type: 'direct-bye', remoteId });
+      channel.postMessage(addressedTo({ type: 'direct-bye', remoteId }, from));
       return;
     }
     const pc = new RTCPeerConnection(ICE);
     const watch = new AbortController();
     const link: HubLink = {
+      from,
       pc,
       candidates: new CandidateQueue(pc),
       dc: null,
@@ -381,7 +401,9 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
       'icecandidate',
       (event) => {
         if (event.candidate)
-          channel.postMessage({ type: 'direct-candidate', remoteId, candidate: event.candidate.toJSON() });
+          channel.postMessage(
+            addressedTo({ type: 'direct-candidate', remoteId, candidate: event.candidate.toJSON() }, from),
+          );
       },
       { signal },
     );
@@ -397,7 +419,7 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
       link.candidates.ready();
       await pc.setLocalDescription(await pc.createAnswer());
       if (links.get(remoteId) !== link) return;
-      channel.postMessage({ type: 'direct-answer', remoteId, sdp: pc.localDescription?.sdp });
+      channel.postMessage(addressedTo({ type: 'direct-answer', remoteId, sdp: pc.localDescription?.sdp }, from));
     })().catch((error: unknown) => {
       console.error('[RemoteDirectLink] Cannot answer the offer:', error);
       end(remoteId, 'failed', true);
@@ -409,11 +431,12 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
       const signal = signalOf(data);
       if (!signal) return looksLikeSignal(data);
       const { remoteId } = signal;
+      const from = relaySender(data);
       const link = links.get(remoteId);
       if (signal.type === 'direct-offer') {
-        if (validSdp(signal.sdp)) accept(remoteId, signal.sdp);
-      } else if (!link) {
-        // Nothing to do: a link already ended, or never begun.
+        if (validSdp(signal.sdp)) accept(remoteId, signal.sdp, from);
+      } else if (!link || link.from !== from) {
+        // Nothing to do: a link already ended, or never begun, or another socket's say on it.
       } else if (signal.type === 'direct-candidate') {
         if (validCandidate(signal.candidate)) link.candidates.add(signal.candidate);
       } else if (signal.type === 'direct-switch') {
@@ -424,6 +447,7 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
       return true;
     },
     send(remoteId, message) {
+      const from = links.get(remoteId)?.from ?? null;
       const dc = links.get(remoteId)?.dc;
       if (dc && dc.readyState !== 'open' && links.get(remoteId)?.state === 'open') end(remoteId, 'closed', true);
       if (dc?.readyState === 'open') {
@@ -434,7 +458,7 @@ export function acceptDirectLinks(channel: SignalChannel, options: DirectLinkHub
           console.error('[RemoteDirectLink] Failed to send message:', error);
         }
       }
-      channel.postMessage(message);
+      channel.postMessage(addressedTo(message, from));
       return false;
     },
     stateOf(remoteId) {

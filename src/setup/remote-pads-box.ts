@@ -1,21 +1,28 @@
 // The Setup scene's "Remote pads" box: the switch that lets remote pages play this window's pads,
 // the address (and its QR code) to open on the other device, and the list of remotes. While the
 // switch is off nothing listens: no channel exists. While it is on, this window holds the program
-// side of a `RemoteChannel` and hands every message to the remote pads ledger, and tells the
-// remotes the current preset's labels and how they are linked, nothing else. A remote that has
-// joined through the relay may offer a direct link; the box accepts it and hears that remote on it.
+// side of a `RemoteChannel` and hands every message to the remote pads ledger with its source (the
+// relay socket it came from), and tells each remote the ledger takes the current preset's labels
+// and how it is linked, nothing else. A remote hears that state only once the ledger has it: at
+// its hello, in answer to a heartbeat when the last one is a second old, and at each change; so a
+// remote's page reads "linked" only once its presses will play. A remote that has joined through
+// the relay may offer a direct link; the box accepts it and hears that remote on it.
 
 import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets.js';
 import {
   closeRemotePads,
+  LOCAL_SOURCE,
+  liveRemoteSource,
   onRemotesChanged,
   openRemotePads,
+  type Received,
   type RemotePlay,
   type RemoteView,
   receiveRemote,
   remotesView,
 } from '../engine/remote-pads.js';
 import { onOctaveChanged, triggerOctave } from '../engine/trigger-path.js';
+import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
 import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct-link.js';
@@ -118,8 +125,11 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   if (reach instanceof Error) {
     line.textContent = `Cannot ask the server how other devices reach it (${reach.message}). This computer can open:`;
   } else if (!reach.pairing) {
-    line.textContent =
-      'Other devices cannot reach this server: it listens on this computer only. To play from a phone or tablet, start it with npm start -- --lan. This computer can open:';
+    line.replaceChildren(
+      'Other devices cannot reach this server: it listens on this computer only. To play from a phone or tablet, start it with ',
+      el('code', {}, 'npm start -- --lan'),
+      '. This computer can open:',
+    );
   } else if (reach.addresses.length === 0) {
     line.textContent = 'The server found no local-network address of this computer. This computer can open:';
   } else {
@@ -132,16 +142,19 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   const code = reach instanceof Error ? null : reach.code;
   pairing.textContent = code ? `Pairing code: ${code}` : '';
   pairing.hidden = code === null || reach instanceof Error || reach.addresses.length === 0;
+  // A server on this computer only: its address opens here alone, so there is no code to scan.
+  const scannable = reach instanceof Error || reach.pairing;
   list.replaceChildren(
     ...addresses.map((address) => {
+      const link = el(
+        'a',
+        { className: 'remote-address', attrs: { href: address, target: '_blank', rel: 'noopener' } },
+        address,
+      );
+      if (!scannable) return el('li', {}, link);
       const codeBox = el('div', { className: 'remote-code' });
       drawCode(doc, codeBox, address, signal);
-      return el(
-        'li',
-        {},
-        el('a', { className: 'remote-address', attrs: { href: address, target: '_blank', rel: 'noopener' } }, address),
-        codeBox,
-      );
+      return el('li', {}, link, codeBox);
     }),
   );
 }
@@ -159,23 +172,42 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   let on: AbortController | null = null;
   let stateSeq = 0;
   let frame = 0;
-  let live = '';
+  /** When each remote was last told the state (performance.now()). */
+  const toldAt = new Map<string, number>();
+  /** The source each remote's direct link was offered from: its messages are that source's. */
+  const linkSources = new Map<string, string>();
 
   const stateNow = (link: HostState['link']) => {
     const record = presetRecord(currentPresetId()) ?? presetRecord('default');
     return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link, triggerOctave()));
   };
 
-  /** The state to every remote on the relay, and to each remote on its own direct link. */
-  const sendState = () => {
-    if (!channel) return;
-    const link = linkOf(channel);
-    if (link) channel.postMessage(stateNow(link));
-    // Those on a direct link hear it there, also while the relay is away.
-    for (const v of remotesView()) sendDirectState(v.id);
+  /**
+   * The state to one remote the ledger has: on its direct link when open, else on the channel,
+   * addressed to its own relay socket (or to the windows of this browser, for a local one). A
+   * remote the channel cannot reach now (its source is not the channel's transport) is not told.
+   */
+  const tell = (id: string) => {
+    const source = liveRemoteSource(id);
+    if (source === null || !channel) return;
+    if (hub?.stateOf(id) === 'open') {
+      hub.send(id, stateNow('direct'));
+    } else {
+      const link = linkOf(channel);
+      if (link !== (source === LOCAL_SOURCE ? 'local' : 'relay')) return;
+      channel.postMessage(addressedTo(stateNow(link), link === 'relay' ? source : null));
+    }
+    toldAt.set(id, win.performance.now());
   };
-  const sendDirectState = (id: string) => {
-    if (hub?.stateOf(id) === 'open') hub.send(id, stateNow('direct'));
+  /** The state to every remote that plays. */
+  const tellAll = () => {
+    for (const v of remotesView()) if (v.state !== 'gone') tell(v.id);
+  };
+  /** A remote that joined hears the state at once; one that says hello, once its last is a second old. */
+  const answer = (got: Received | null) => {
+    if (!got) return;
+    const last = toldAt.get(got.id);
+    if (got.joined || last === undefined || win.performance.now() - last >= STATE_EVERY_MS) tell(got.id);
   };
 
   const linkText = (v: RemoteView): HostState['link'] | null => {
@@ -201,17 +233,10 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
             );
           })),
     );
-    // A remote that joined learns the labels at once, not at the next repeat; one that went
-    // gives up its direct link.
+    // A remote that went gives up its direct link; one the ledger forgot, what the box kept of it.
     for (const v of views) if (v.state === 'gone' && hub?.stateOf(v.id)) hub.drop(v.id);
-    const ids = views
-      .filter((v) => v.state !== 'gone')
-      .map((v) => v.id)
-      .join(' ');
-    if (ids !== live) {
-      live = ids;
-      sendState();
-    }
+    const listed = new Set(views.map((v) => v.id));
+    for (const kept of [toldAt, linkSources]) for (const id of kept.keys()) if (!listed.has(id)) kept.delete(id);
   };
   const scheduleList = () => {
     if (frame === 0) frame = win.requestAnimationFrame(drawList);
@@ -227,40 +252,56 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     hub = null;
     channel?.close();
     channel = null;
-    live = '';
+    toldAt.clear();
+    linkSources.clear();
     details.hidden = true;
     list.replaceChildren();
     byId('remoteAddresses', doc)?.replaceChildren();
   };
 
-  /** The program side of the channel; the hub (kept across channels) sees every message first. */
+  /**
+   * The program side of the channel; the hub (kept across channels) sees every message first. A
+   * message's source is the relay socket the relay says it came from; on the broadcast channel,
+   * this browser's windows.
+   */
   const openChannel = () => {
     const relay = new RemoteChannel(REMOTE_PADS_CHANNEL);
     channel = relay;
     relay.onmessage = ({ data }) => {
-      if (!hub?.handle(data)) receiveRemote(data);
+      if (hub?.handle(data)) return;
+      const source = relay.getTransportMode() === 'broadcast' ? LOCAL_SOURCE : relaySender(data);
+      answer(receiveRemote(withoutRelaySender(data), source));
     };
+  };
+
+  /** Asks the server where other devices reach it and shows that; a later ask replaces an earlier one. */
+  let asking: AbortController | null = null;
+  const showAddress = (signal: AbortSignal) => {
+    asking?.abort();
+    const ask = childController(signal);
+    asking = ask;
+    const local = controlAddress(win);
+    askReach(win, ask.signal).then(
+      (reach) => {
+        if (!ask.signal.aborted) showReach(doc, local, reach, ask.signal);
+      },
+      (err: unknown) => {
+        if (ask.signal.aborted) return;
+        const reason = err instanceof Error && err.message !== 'Failed to fetch' ? err.message : 'no answer';
+        showReach(doc, local, new Error(reason), ask.signal);
+      },
+    );
   };
 
   const start = () => {
     if (channel) return;
     on = childController(page);
     const { signal } = on;
-    const local = controlAddress(win);
     const reachLine = byId('remoteReach', doc);
     if (reachLine) reachLine.textContent = 'Asking the server how other devices reach it…';
     byId('remotePairing', doc)?.setAttribute('hidden', '');
     byId('remoteAddresses', doc)?.replaceChildren();
-    askReach(win, signal).then(
-      (reach) => {
-        if (!signal.aborted) showReach(doc, local, reach, signal);
-      },
-      (err: unknown) => {
-        if (signal.aborted) return;
-        const reason = err instanceof Error && err.message !== 'Failed to fetch' ? err.message : 'no answer';
-        showReach(doc, local, new Error(reason), signal);
-      },
-    );
+    showAddress(signal);
     details.hidden = false;
 
     openRemotePads(win, playWith);
@@ -269,14 +310,23 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     hub = acceptDirectLinks(
       { channelName: REMOTE_PADS_CHANNEL, postMessage: (message: unknown) => channel?.postMessage(message) },
       {
-        // A link carries its own remote's messages only.
+        // Only a remote that plays may offer a link, from its own socket.
+        admit: (id, from) => {
+          const source = liveRemoteSource(id);
+          if (source === null || source !== (from ?? LOCAL_SOURCE)) return false;
+          linkSources.set(id, source);
+          return true;
+        },
+        // A link carries its own remote's messages only, from the source that offered it.
         onmessage: (id, data) => {
-          if ((data as { remote?: unknown } | null)?.remote === id) receiveRemote(data);
+          if ((data as { remote?: unknown } | null)?.remote !== id) return;
+          answer(receiveRemote(data, linkSources.get(id) ?? null));
         },
         onstate: (id, state) => {
           const name = remotesView().find((v) => v.id === id)?.name ?? 'a remote';
           console.log(`[Remote Pads] Direct link of ${name}: ${state}`);
-          if (state === 'open') sendDirectState(id);
+          // It hears at once which way it is linked now: on the link, or back on the relay.
+          tell(id);
           scheduleList();
         },
       },
@@ -284,26 +334,30 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     // A channel that lost the relay (the server restarted) stays local for good: while the switch
     // is on, a fresh one is opened after a wait. Remotes on a direct link play on meanwhile; the
     // ledger ends the notes of any other remote, which falls silent.
+    // A server that came back may be a new run, with a new pairing code: the address is asked again.
+    let reopened = false;
     watchRelay(win, signal, {
       current: () => channel,
       reopen: () => {
         channel?.close();
         console.log("[Remote Pads] Trying the server's relay again");
+        reopened = true;
         openChannel();
       },
-      onrelay: () => sendState(),
+      onrelay: () => {
+        tellAll();
+        if (reopened) showAddress(signal);
+      },
       onlost: (waitMs) => console.log(`[Remote Pads] Lost the server's relay; trying again in ${waitMs / 1000} s`),
     });
-    const repeat = new IntervalTimer(win, STATE_EVERY_MS, () => {
-      sendState();
-      scheduleList();
-    });
+    // The list's "heard … ago" moves on.
+    const repeat = new IntervalTimer(win, STATE_EVERY_MS, scheduleList);
     repeat.start();
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
     onRemotesChanged(scheduleList, signal);
-    onPresetLoaded(sendState, signal);
+    onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
-    onOctaveChanged(sendState, signal);
+    onOctaveChanged(tellAll, signal);
     drawList();
   };
 

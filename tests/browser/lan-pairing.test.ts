@@ -194,6 +194,26 @@ test.describe('pairing on a server reachable from the local network', () => {
     }
   });
 
+  test('the pairing answer tells a page whether the relay admits it, and whether it brought a code at all', async () => {
+    const cases: [string, string, Record<string, string>, { paired: boolean; cookie: boolean }][] = [
+      ['a device with the code', LAN, { Cookie: `kovalo-pair=${code}` }, { paired: true, cookie: true }],
+      [
+        'a device with a code of an earlier run',
+        LAN,
+        { Cookie: 'kovalo-pair=aaaaaaaaaaaaaaaa' },
+        { paired: false, cookie: true },
+      ],
+      ['a device without a code', LAN, { Cookie: 'other=1' }, { paired: false, cookie: false }],
+      ["this machine's own page", '127.0.0.1', { Host: `localhost:${lan.port}` }, { paired: true, cookie: false }],
+    ];
+    for (const [label, address, headers, expected] of cases) {
+      const answer = await get(address, lan.port, '/remote-pairing.json', headers);
+      expect(answer.status, label).toBe(200);
+      expect(answer.headers['cache-control'], label).toBe('no-store');
+      expect(JSON.parse(answer.body), label).toEqual(expected);
+    }
+  });
+
   test('a control page on the plain-http LAN address pairs through the link and talks to the host page over the relay', async ({
     browser,
   }) => {
@@ -227,7 +247,10 @@ test.describe('pairing on a server reachable from the local network', () => {
     await expect.poll(() => lan.relay.pages.control.size).toBe(1);
     await post(device, { type: 'press', pad: 3 });
     await post(program.page, { type: 'labels', names: ['<b>Kick</b>'] });
-    await expect.poll(() => received(program.page)).toEqual([{ type: 'press', pad: 3 }]);
+    // With the id the relay gives the device's socket, which the device never hears.
+    await expect
+      .poll(() => received(program.page))
+      .toEqual([{ type: 'press', pad: 3, relayFrom: expect.stringMatching(/^[A-Za-z0-9_-]{12,}$/) }]);
     await expect.poll(() => received(device)).toEqual([{ type: 'labels', names: ['<b>Kick</b>'] }]);
     await hostContext.close();
     await deviceContext.close();

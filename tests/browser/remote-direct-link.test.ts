@@ -35,7 +35,7 @@ async function host(page: Page): Promise<void> {
 /**
  * A control page whose channel is on the relay, sending `{ from, seq }` every 2 ms from then on. As
  * control.html does, it hands every message to its link first, and with no link yet it sets aside
- * the signalling it hears (every control page hears the host's answers to the others), in `early`.
+ * the signalling it hears in `early`. Every piece of signalling it hears is kept in `heard`.
  */
 async function remote(page: Page, id: string): Promise<void> {
   await page.evaluate(
@@ -45,12 +45,16 @@ async function remote(page: Page, id: string): Promise<void> {
       const channel = new w.RemoteChannel('kovalo-direct');
       const got: unknown[] = [];
       const early: unknown[] = [];
+      const heard: unknown[] = [];
       const states: string[] = [];
       let link: { handle(d: unknown): boolean } | null = null;
+      let injecting = false;
       channel.onmessage = (m) => {
-        if (link?.handle(m.data)) return;
         const type = (m.data as { type?: unknown } | null)?.type;
-        if (!link && typeof type === 'string' && type.startsWith('direct-')) early.push(m.data);
+        const signal = typeof type === 'string' && type.startsWith('direct-');
+        if (signal && !injecting) heard.push(m.data);
+        if (link?.handle(m.data)) return;
+        if (!link && signal) early.push(m.data);
         else got.push(m.data);
       };
       while (channel.getTransportMode() !== 'websocket') await new Promise((r) => setTimeout(r, 10));
@@ -59,12 +63,17 @@ async function remote(page: Page, id: string): Promise<void> {
       const start = (extra: { timeoutMs?: number } = {}) => {
         link = startDirectLink(channel, remoteId, { ...extra, onstate: (s: string) => states.push(s) });
       };
-      /** As if `data` came in on the relay now. */
-      const hear = (data: unknown) => channel.onmessage?.({ data });
+      /** As if `data` came in on the relay now (not kept in `heard`). */
+      const hear = (data: unknown) => {
+        injecting = true;
+        channel.onmessage?.({ data });
+        injecting = false;
+      };
       Object.assign(w, {
         channel,
         got,
         early,
+        heard,
         states,
         start,
         hear,
@@ -175,7 +184,7 @@ test('an open link outlives the time it was given to open', async ({ browser, re
   for (const c of contexts) await c.close();
 });
 
-test("a control page's link ignores another remote's signalling, and an answer or a bye that comes before its own offer", async ({
+test("a link's signalling reaches its own control page only; a link ignores another remote's, and an answer or a bye that comes before its own offer", async ({
   browser,
   relay,
 }) => {
@@ -188,29 +197,36 @@ test("a control page's link ignores another remote's signalling, and an answer o
   await remote(b.page, 'remote-b');
   await expect.poll(() => relay.relay.pages.control.size).toBe(2);
 
-  // a links first: b hears the host's answer to a before b has a link of its own.
+  // a links first: the host's answer and candidates go to a alone, never to b.
   await a.page.evaluate(() => (window as unknown as { start(): void }).start());
   await expect.poll(() => states(a.page)).toEqual(['open']);
   type Signal = { type: string; remoteId: string; sdp?: string };
-  const early = () => b.page.evaluate(() => (window as unknown as { early: Signal[] }).early);
-  await expect.poll(async () => (await early()).some((s) => s.type === 'direct-answer')).toBe(true);
-  expect((await early()).every((s) => s.remoteId === 'remote-a')).toBe(true);
-  const answerToA = (await early()).find((s) => s.type === 'direct-answer')!;
+  const heard = (p: Page) => p.evaluate(() => (window as unknown as { heard: Signal[] }).heard);
+  const answerToA = (await heard(a.page)).find((s) => s.type === 'direct-answer')!;
+  expect(answerToA.remoteId).toBe('remote-a');
+  expect(await heard(b.page)).toEqual([]);
 
   // b starts; before its offer has gone out (the offer is made asynchronously), an answer and a bye
-  // addressed to b arrive, as those of an earlier link of b would, late on the relay.
+  // for b arrive, as those of an earlier link of b would, late on the relay.
   await b.page.evaluate((stale) => {
     const w = window as unknown as { start(): void; hear(d: unknown): void };
     w.start();
     w.hear({ ...stale, remoteId: 'remote-b' });
     w.hear({ type: 'direct-bye', remoteId: 'remote-b' });
   }, answerToA);
-  // And a's signalling, heard while b's link is being set up, is not b's.
+  // And a's signalling, were a relay to hand it round, is not b's.
   await b.page.evaluate((answer) => (window as unknown as { hear(d: unknown): void }).hear(answer), answerToA);
   await expect.poll(() => mode(b.page)).toBe('webrtc');
   expect(await states(b.page)).toEqual(['open']);
   await expect.poll(async () => (await states(program.page)).sort()).toEqual(['remote-a open', 'remote-b open']);
   expect(await states(a.page)).toEqual(['open']);
+  // Neither page heard the other's signalling: every piece each heard is its own.
+  for (const [p, id] of [
+    [a, 'remote-a'],
+    [b, 'remote-b'],
+  ] as const) {
+    expect((await heard(p.page)).filter((s) => s.remoteId !== id)).toEqual([]);
+  }
   // No signalling reached either page as a message of its own.
   for (const p of [a, b])
     expect(await p.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);

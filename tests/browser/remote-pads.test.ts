@@ -1,13 +1,38 @@
-import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { CONTROL_BURST } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
 import { HEARTBEAT_MS, REMOTE_RATE_PER_S, SILENCE_MS } from '../../src/rules/remote-protocol';
-import { type App, bytes, expect, test } from '../support/app';
+import { type App, expect, test } from '../support/app';
 import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
 import { centreOf, pad, SYNTH, tapPad } from '../support/performance-panel';
 import { afterPolls } from '../support/polls';
 import { showSetup } from '../support/popout';
 import { acceptAlert, choose, showPresets } from '../support/presets-scene';
+import {
+  allowRemotes,
+  backToPads,
+  cc,
+  DIRECTLY,
+  type Host,
+  holdRemotePad,
+  linked,
+  off,
+  on,
+  openHost,
+  openRemote,
+  type Remote,
+  rawRemote,
+  rawSend,
+  relayOnlyRemote,
+  remoteContext,
+  remoteLines,
+  remotePad,
+  sentBytes,
+  THROUGH_SERVER,
+  TRIGGER,
+  takenIn,
+  waitForBytes,
+} from '../support/remote-pads';
 
 // Remote pads: control.html in another browser (a second context, as a phone would be) plays the
 // main window's pads and sticks through the server's relay, only while the host allows it, and
@@ -15,80 +40,10 @@ import { acceptAlert, choose, showPresets } from '../support/presets-scene';
 
 test.use({ viewport: { width: 700, height: 1200 } });
 
-const on = (note: number, channel = 0) => [0x90 | channel, note, 127];
-const off = (note: number, channel = 0) => [0x80 | channel, note, 0];
-const cc = (n: number, v: number, channel = 0) => [0xb0 | channel, n, v];
 const BURST = Array.from({ length: 16 }, (_, c) => [cc(64, 0, c), cc(120, 0, c), cc(123, 0, c)]).flat();
 
 const LOOPBACK_ONLY =
   'Other devices cannot reach this server: it listens on this computer only. To play from a phone or tablet, start it with npm start -- --lan. This computer can open:';
-
-const TRIGGER = JSON.stringify({ midiDeviceId: SYNTH.id, preset: 'default', channel: 2 });
-
-interface Host {
-  page: Page;
-  sockets: PageSocket[];
-}
-
-async function openHost(app: App, storage: Record<string, string> = {}): Promise<Host> {
-  const sockets: PageSocket[] = [];
-  app.page.on('websocket', (ws) => sockets.push(ws));
-  const page = await app.open({ midi: { outputs: [SYNTH] }, storage: { activeTriggerConfig: TRIGGER, ...storage } });
-  // The pads are built (their note lines follow a stored octave).
-  await expect(pad(page, 0)).toHaveText(/^ANote \d+$/);
-  return { page, sockets };
-}
-
-async function allowRemotes(page: Page): Promise<void> {
-  await showSetup(page);
-  await page.locator('#remoteAllow').check();
-  await expect(page.locator('#remoteDetails')).toBeVisible();
-}
-
-async function backToPads(page: Page): Promise<void> {
-  await page.locator('#menu-btn').click();
-  await page.locator('.menu-item[data-scene="trigger-pads"]').click();
-}
-
-interface Remote {
-  context: BrowserContext;
-  page: Page;
-}
-
-/**
- * A remote's browser. Outside the private network namespace it must open no peer connection (it
- * would gather on the machine's real interfaces): there it is a browser without WebRTC, which
- * control.html handles by staying on the relay.
- */
-async function remoteContext(browser: Browser, withoutWebRTC = !privateNetwork().ok): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  if (withoutWebRTC) {
-    await context.addInitScript(() => {
-      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-    });
-  }
-  return context;
-}
-
-async function openRemote(
-  browser: Browser,
-  app: App,
-  address = new URL('control.html', app.url).href,
-): Promise<Remote> {
-  const context = await remoteContext(browser);
-  const page = await context.newPage();
-  await page.goto(address);
-  return { context, page };
-}
-
-/** A remote in a browser without WebRTC, so it stays on the relay; linked through it. */
-async function relayOnlyRemote(browser: Browser, address: string): Promise<Remote> {
-  const context = await remoteContext(browser, true);
-  const page = await context.newPage();
-  await page.goto(address);
-  await expect(page.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
-  return { context, page };
-}
 
 /** The app from a server of the test's own (`base`), its worker in control, remote pads allowed. */
 async function hostOn(app: App, base: string): Promise<Page> {
@@ -102,71 +57,6 @@ async function hostOn(app: App, base: string): Promise<Page> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await allowRemotes(page);
   return page;
-}
-
-function remotePad(remote: Remote, index: number) {
-  return remote.page.locator('#remoteGrid .pad').nth(index);
-}
-
-const THROUGH_SERVER = 'Linked to the host through its server';
-const DIRECTLY = 'Linked to the host directly';
-
-/** Linked either way: through the relay, or directly once the link has taken over. */
-async function linked(remote: Remote): Promise<void> {
-  await expect(remote.page.locator('#remoteLink')).toHaveText(new RegExp(`^(${THROUGH_SERVER}|${DIRECTLY})$`));
-}
-
-/**
- * Waits until the host lists `count` remotes as connected. The host plays a remote's presses once
- * it has taken the remote in; a test about what comes after starts from there.
- */
-async function takenIn(host: Page, count = 1): Promise<void> {
-  await expect(host.locator('#remoteList li[data-state="connected"]')).toHaveCount(count);
-}
-
-/** Presses a remote pad with the mouse and keeps it down. */
-async function holdRemotePad(remote: Remote, index: number): Promise<void> {
-  const { x, y } = await centreOf(remotePad(remote, index));
-  await remote.page.mouse.move(x, y);
-  await remote.page.mouse.down();
-}
-
-async function sentBytes(app: App): Promise<number[][]> {
-  return bytes(await app.sent(SYNTH.id));
-}
-
-async function waitForBytes(app: App, expected: number[][]): Promise<void> {
-  await expect.poll(() => sentBytes(app)).toEqual(expected);
-}
-
-function remoteLines(app: App): string[] {
-  return app.logText().filter((l) => l.startsWith('[Remote Pads]'));
-}
-
-/**
- * A hand-made remote in a page of the server's origin: its own WebSocket on the relay, registered
- * as a control page, sending whatever the test gives it (objects as JSON, texts as they are).
- */
-async function rawRemote(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done, fail) => {
-        const ws = new WebSocket(`ws://${location.host}`);
-        (window as unknown as { rawRemote: WebSocket }).rawRemote = ws;
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ type: 'register', role: 'control' }));
-          done();
-        };
-        ws.onerror = () => fail(new Error('socket failed'));
-      }),
-  );
-}
-
-async function rawSend(page: Page, messages: unknown[]): Promise<void> {
-  await page.evaluate((list) => {
-    const ws = (window as unknown as { rawRemote: WebSocket }).rawRemote;
-    for (const m of list) ws.send(typeof m === 'string' ? m : JSON.stringify(m));
-  }, messages);
 }
 
 const RAW_ID = 'feedc0ffee000001';
@@ -207,15 +97,13 @@ test.describe('remote pads', () => {
     const host = await openHost(app);
     await allowRemotes(host.page);
     // A server on loopback only: the box says other devices cannot reach it, and how to start it
-    // for them, and still gives this computer's address.
+    // for them, and still gives this computer's address, with no code for a phone to scan.
     const address = new URL('control.html', app.url).href;
     await expect(host.page.locator('#remoteReach')).toHaveText(LOOPBACK_ONLY);
+    await expect(host.page.locator('#remoteReach code')).toHaveText('npm start -- --lan');
     await expect(host.page.locator('#remotePairing')).toBeHidden();
     await expect(host.page.locator('#remoteAddresses .remote-address')).toHaveText([address]);
-    await expect(host.page.locator('#remoteAddresses .remote-code svg[role="img"]')).toHaveAttribute(
-      'aria-label',
-      `QR code of ${address}`,
-    );
+    await expect(host.page.locator('#remoteAddresses .remote-code')).toHaveCount(0);
     const remote = await openRemote(browser, app);
     await linked(remote);
     // Each pad as the host shows it: its label and its note line.
@@ -243,7 +131,7 @@ test.describe('remote pads', () => {
     browser,
   }) => {
     const withOctave = JSON.stringify({ ...JSON.parse(TRIGGER), octave: 1 });
-    const host = await openHost(app, { activeTriggerConfig: withOctave });
+    const host = await openHost(app, { activeTriggerConfig: withOctave }, 'ANote 72');
     await allowRemotes(host.page);
     const remote = await openRemote(browser, app);
     await linked(remote);
@@ -383,16 +271,12 @@ test.describe('remote pads', () => {
     await expect(host.page.locator('#remoteDetails')).toBeHidden();
     await expect(remote.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
     await remote.page.mouse.up();
+    // A press while the host does not hear the page is not sent, and the pad says so.
     await holdRemotePad(remote, 7);
-    // The press has gone out on the remote's socket, and a heartbeat after it: the host, with
-    // no channel of its own, heard neither.
-    await expect
-      .poll(() => {
-        const press = remote.frames.findIndex((f) => f.includes('"pad-down"') && f.includes('"pad":7'));
-        return press >= 0 && remote.frames.slice(press + 1).some((f) => f.includes('"hello"'));
-      })
-      .toBe(true);
-    expect(host.sockets).toHaveLength(1);
+    await expect(remotePad(remote, 7)).toHaveClass(/\bunsent\b/);
+    await expect(remotePad(remote, 7)).not.toHaveClass(/\bactive\b/);
+    // Proving that nothing happens: the remote's heartbeat and press would arrive within 250 ms.
+    await remote.page.waitForTimeout(500);
     expect(await sentBytes(app)).toEqual([on(71, 2), off(71, 2)]);
     await remote.context.close();
   });
@@ -631,7 +515,7 @@ test.describe('remote pads', () => {
     }
   });
 
-  test("one remote's messages over many relay sockets at once: the host's own limit drops the excess in one line a second", async ({
+  test("one remote's id over many other relay sockets at once: only its own socket is heard, the others' messages play nothing and are counted", async ({
     app,
     browser,
   }) => {
@@ -642,9 +526,9 @@ test.describe('remote pads', () => {
     await rawRemote(remote.page);
     await rawSend(remote.page, [msg(0, 'hello', { name: 'Many' })]);
     await expect(host.page.locator(`#remoteList li[data-remote="${RAW_ID}"]`)).toHaveCount(1);
-    // Eight sockets send 1 000 messages each, within each socket's allowance at the relay; a
-    // socket registered as a program page (this page is on this machine) counts what the relay
-    // forwards, so each socket's batch goes out only after the one before has passed, in order.
+    // Eight other sockets send 1 000 messages each under its id, within each socket's allowance at
+    // the relay; a socket registered as a program page (this page is on this machine) counts what
+    // the relay forwards, so each socket's batch goes out only after the one before has passed.
     const forwarded = await remote.page.evaluate(async (id) => {
       const open = (role: string) =>
         new Promise<WebSocket>((done, fail) => {
@@ -685,22 +569,17 @@ test.describe('remote pads', () => {
       return got;
     }, RAW_ID);
     expect(forwarded).toBe(8000);
+    // Every one of them ignored, none over the remote's own rate: they are not its messages.
+    const ignored = () =>
+      remoteLines(app)
+        .map((l) => /^\[Remote Pads\] Ignored (\d+) messages that no remote pad sends$/.exec(l))
+        .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
+    await expect.poll(ignored, { timeout: 60_000 }).toBe(8000);
     await expect
       .poll(() => remoteLines(app).includes('[Remote Pads] Many went silent'), { timeout: 60_000 })
       .toBe(true);
-    const dropped = remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'));
-    expect(dropped.length).toBeGreaterThan(0);
-    let total = 0;
-    for (const line of dropped) {
-      const m = /^\[Remote Pads\] Dropped (\d+) messages from Many: over 1000 a second$/.exec(line);
-      expect(m, line).not.toBeNull();
-      total += Number(m![1]);
-    }
-    // The burst of a second's worth passed; nothing was ignored as out of order.
-    expect(total).toBeLessThanOrEqual(7000);
-    expect(remoteLines(app).filter((l) => l.includes('Ignored'))).toEqual([]);
-    const sent = await sentBytes(app);
-    expect(sent.filter((m) => m[0] === 0x92).length).toBe(sent.filter((m) => m[0] === 0x82).length);
+    expect(remoteLines(app).filter((l) => l.startsWith('[Remote Pads] Dropped'))).toEqual([]);
+    expect(await sentBytes(app)).toEqual([]);
     await expect(pad(host.page, 2)).not.toHaveClass(/\bactive\b/);
     await remote.context.close();
   });
@@ -849,6 +728,59 @@ test.describe('remote pads from another device', () => {
     }
   });
 
+  test("after a restart the box shows the new run's code at once, and a phone paired with the old one says so and stops trying, also after a reload", async ({
+    app,
+    browser,
+  }) => {
+    const dist = process.env.KOVALO_DIST ?? new URL('../../dist/', import.meta.url).pathname;
+    let server = await startServer({ port: 0, host: '0.0.0.0', root: dist });
+    try {
+      const page = await app.open({
+        midi: { outputs: [SYNTH] },
+        storage: { activeTriggerConfig: TRIGGER },
+        path: `http://localhost:${server.port}/index.html`,
+      });
+      await allowRemotes(page);
+      const first = server.relay.pairing.code!;
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${first}`);
+      const lan = privateNetwork().addresses[0]!;
+      const context = await remoteContext(browser, true);
+      const phone = await context.newPage();
+      const sockets: string[] = [];
+      phone.on('websocket', (ws) => sockets.push(ws.url()));
+      await phone.goto(`http://${lan}:${server.port}/control.html?pair=${first}`);
+      await expect(phone.locator('#remoteLink')).toHaveText(THROUGH_SERVER);
+
+      const port = server.port;
+      await server.close();
+      server = await startServer({ port, host: '0.0.0.0', root: dist });
+      const second = server.relay.pairing.code!;
+      expect(second).not.toBe(first);
+      // The box asks again once its relay is back: no switching off and on.
+      await expect(page.locator('#remotePairing')).toHaveText(`Pairing code: ${second}`);
+      await expect(page.locator('#remoteAddresses .remote-address').first()).toContainText(`?pair=${second}`);
+      await expect(
+        page.getByRole('img', { name: `QR code of http://${lan}:${port}/control.html?pair=${second}` }),
+      ).toHaveCount(1);
+
+      const NEW_CODE = "The host's server has a new pairing code. Open the address shown on the host again.";
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      await expect(phone.locator('#remoteLink')).toHaveAttribute('data-linked', 'false');
+      const tried = sockets.length;
+      // Proving that nothing happens: past the next two waits of the retry (1 s, then 2 s), the
+      // page has opened no socket more and still says why.
+      await phone.waitForTimeout(3500);
+      expect(sockets.length).toBe(tried);
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      await phone.reload();
+      await expect(phone.locator('#remoteLink')).toHaveText(NEW_CODE);
+      expect(server.relay.pages.control.size).toBe(0);
+      await context.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a page without the pairing code finds no host; the box on a page away from localhost says why it shows no code', async ({
     app,
     browser,
@@ -864,9 +796,11 @@ test.describe('remote pads from another device', () => {
       });
       await allowRemotes(page);
       await expect(page.locator('#remotePairing')).toBeVisible();
-      // Without the code the relay refuses the page: it never hears the host.
+      // Without the code the relay refuses the page: it never hears the host, and says why.
       const stranger = await openRemote(browser, app, `http://${lan}:${server.port}/control.html`);
-      await expect(stranger.page.locator('#remoteLink')).toHaveText('Waiting for the host to allow remote pads…');
+      await expect(stranger.page.locator('#remoteLink')).toHaveText(
+        "This page is not paired with the host's server. Open the address shown on the host.",
+      );
       expect(server.relay.pages.control.size).toBe(0);
       await stranger.context.close();
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { PollingRun, Variant } from '../../bench/polling';
-import { markdownTable, type Results } from '../../bench/report';
+import { markdownTable, pressSamples, type Results } from '../../bench/report';
 import type { ShapingWindow } from '../../bench/shaping';
 import type { StartupRun } from '../../bench/startup';
 import type { Summary } from '../../bench/stats';
@@ -280,5 +280,13 @@ describe('the report judges every figure by the budget', () => {
       target: 'median ≤ relay 0.60 + 0.3 (0.90) ms, p99 ≤ 5 ms, nothing lost',
       met,
     });
+  });
+
+  test.each([
+    ['nothing lost', { lost: 0, lostAt: [] }, '100 presses'],
+    ['the first two lost', { lost: 2, lostAt: [1, 2] }, '98 presses (2 lost: #1, #2)'],
+    ['an older record, without the places', { lost: 3 }, '97 presses (3 lost)'],
+  ])('the presses of a remote run: %s', (_, lost, text) => {
+    expect(pressSamples({ presses: 100, pressToSend: s(0.7, 3), ...lost })).toBe(text);
   });
 });

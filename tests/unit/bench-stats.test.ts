@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Change, longestGap, matchChanges, type Sent, slope, summarise } from '../../bench/stats';
+import { type Change, longestGap, matchChanges, pairPresses, type Sent, slope, summarise } from '../../bench/stats';
 
 const NOTES = [60, 62, 64, 65];
 
@@ -94,5 +94,43 @@ describe('longestGap', () => {
     ['no poll at all', [], 10, 70, 60],
   ])('%s', (_, requests, from, to, gap) => {
     expect(longestGap(requests, from, to)).toBe(gap);
+  });
+});
+
+describe('pairPresses', () => {
+  // Presses every 50 ms, each sounding 0.7 ms later: the times of a clean run.
+  const presses = [0, 50, 100, 150, 200];
+  const clean = presses.map((p) => p + 0.7);
+
+  test.each([
+    ['every press sounds', clean, [0.7, 0.7, 0.7, 0.7, 0.7], [], 0],
+    ['the first two presses sound nothing', clean.slice(2), [0.7, 0.7, 0.7], [1, 2], 0],
+    [
+      'one press in the middle sounds nothing',
+      [clean[0]!, clean[1]!, clean[3]!, clean[4]!],
+      [0.7, 0.7, 0.7, 0.7],
+      [3],
+      0,
+    ],
+    ['the last press sounds nothing', clean.slice(0, 4), [0.7, 0.7, 0.7, 0.7], [5], 0],
+    // Sounding after the next press was made counts for the next press, never for two.
+    ['a Note On later than the next press', [0.7, 120, 150.7, 200.7], [0.7, 20, 0.7, 0.7], [2], 0],
+    [
+      'a Note On before any press, and a second one in a span',
+      [-5, 0.7, 50.7, 60, 100.7, 150.7, 200.7],
+      [0.7, 0.7, 0.7, 0.7, 0.7],
+      [],
+      2,
+    ],
+    ['nothing sounds', [], [], [1, 2, 3, 4, 5], 0],
+  ])('%s', (_, noteOns, latencies, lost, extra) => {
+    const r = pairPresses(presses, noteOns);
+    expect(r.latencies.map((l) => Math.round(l * 1000) / 1000)).toEqual(latencies);
+    expect(r.lost).toEqual(lost);
+    expect(r.extra).toBe(extra);
+  });
+
+  test('the Note Ons may come in any order', () => {
+    expect(pairPresses([0, 10], [10.5, 0.5]).latencies).toEqual([0.5, 0.5]);
   });
 });

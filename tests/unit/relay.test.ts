@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTROL_BURST, isOwnOrigin, MAX_QUEUED } from '../../server/relay.mjs';
+import { CONTROL_BURST, isOwnOrigin, MAX_QUEUED, RELAY_FROM, RELAY_TO } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
 
 const site = mkdtempSync(join(tmpdir(), 'kovalo-relay-'));
@@ -15,8 +15,20 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 
 interface Page {
   ws: WebSocket;
+  /** The texts received, each as its sender sent it: without the relay's sender member. */
   texts: string[];
+  /** The relay's sender member of each text received (null for a text without it). */
+  senders: (string | null)[];
   closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A received text without the relay's sender member, and that member. */
+function unstamped(text: string): { text: string; sender: string | null } {
+  const value = JSON.parse(text) as unknown;
+  if (!value || typeof value !== 'object' || Array.isArray(value) || !Object.hasOwn(value, RELAY_FROM))
+    return { text, sender: null };
+  const { [RELAY_FROM]: sender, ...rest } = value as Record<string, unknown>;
+  return { text: JSON.stringify(rest), sender: String(sender) };
 }
 
 /** A socket as a page of the server's own origin opens it (or of `origin`, when given). */
@@ -24,13 +36,17 @@ function connect(server: Server, origin = `http://localhost:${server.port}`): Pr
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://localhost:${server.port}`, { origin });
     const texts: string[] = [];
+    const senders: (string | null)[] = [];
     const closed = new Promise<{ code: number; reason: string }>((r) =>
       ws.on('close', (code, reason) => r({ code, reason: reason.toString() })),
     );
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) texts.push(data.toString());
+      if (isBinary) return;
+      const { text, sender } = unstamped(data.toString());
+      texts.push(text);
+      senders.push(sender);
     });
-    ws.once('open', () => resolve({ ws, texts, closed }));
+    ws.once('open', () => resolve({ ws, texts, senders, closed }));
     ws.once('error', reject);
   });
 }
@@ -150,9 +166,60 @@ describe('relay', () => {
     await new Promise((r) => setTimeout(r, 100));
     for (const c of controls) expect([...c.texts].sort()).toEqual([...sent].sort());
     for (const p of programs) expect(p.texts).toEqual(['{"from":"control 0"}', '[1,2,3]']);
+    // The object carries its sender's socket id, the list (which has no place for it) nothing.
+    for (const p of programs) expect(p.senders.map((id) => typeof id)).toEqual(['string', 'object']);
     // Each sender's texts keep their order.
     expect(controls[0]!.texts.filter((t) => t.includes('program 1'))).toEqual(sent.slice(3, 6));
     for (const p of [...programs, ...controls]) p.ws.close();
+    await registered(server, 0, 0);
+  });
+
+  it("names each control page's socket to the program pages, and takes a program page's text to the one socket it names", async () => {
+    const program = await page(server, 'program');
+    const a = await page(server, 'control');
+    const b = await page(server, 'control');
+    await registered(server, 1, 2);
+    a.ws.send('{"n":1}');
+    // A sender cannot choose the id it is known by.
+    a.ws.send(`{"n":2,"${RELAY_FROM}":"someone else"}`);
+    b.ws.send('{"n":3}');
+    await until(() => program.texts.length === 3, 'the control texts');
+    expect(program.texts).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    const [idA, idA2, idB] = program.senders;
+    expect(idA).toMatch(/^[A-Za-z0-9_-]{12,}$/);
+    expect(idA2).toBe(idA);
+    expect(idB).not.toBe(idA);
+    // No page hears its own id: nothing the relay sends a control page names it.
+    expect([...a.texts, ...b.texts]).toEqual([]);
+
+    const cases: [string, string, string[], string[]][] = [
+      ['to a', JSON.stringify({ m: 'for a', [RELAY_TO]: idA }), ['{"m":"for a"}'], []],
+      ['to b', JSON.stringify({ m: 'for b', [RELAY_TO]: idB }), [], ['{"m":"for b"}']],
+      ['to no such socket', JSON.stringify({ m: 'lost', [RELAY_TO]: 'nobody' }), [], []],
+      ['to nobody named', '{"m":"for all"}', ['{"m":"for all"}'], ['{"m":"for all"}']],
+    ];
+    for (const [, text] of cases) program.ws.send(text);
+    // A last text to both: once it is in, everything before it has arrived.
+    program.ws.send('{"m":"last"}');
+    await until(() => a.texts.includes('{"m":"last"}') && b.texts.includes('{"m":"last"}'), 'the last text');
+    expect(a.texts).toEqual([...cases.flatMap(([, , toA]) => toA), '{"m":"last"}']);
+    expect(b.texts).toEqual([...cases.flatMap(([, , , toB]) => toB), '{"m":"last"}']);
+
+    // Once a socket has closed its id names nobody, and a new socket gets an id of its own.
+    a.ws.close();
+    await registered(server, 1, 1);
+    const c = await page(server, 'control');
+    await registered(server, 1, 2);
+    program.ws.send(JSON.stringify({ m: 'for the closed a', [RELAY_TO]: idA }));
+    program.ws.send('{"m":"after"}');
+    c.ws.send('{"n":4}');
+    await until(() => b.texts.includes('{"m":"after"}') && c.texts.includes('{"m":"after"}'), 'the text after');
+    await until(() => program.texts.length === 4, "the new socket's text");
+    expect(c.texts).toEqual(['{"m":"after"}']);
+    expect(b.texts.at(-1)).toBe('{"m":"after"}');
+    expect(b.texts).not.toContain('{"m":"for the closed a"}');
+    expect([idA, idB]).not.toContain(program.senders[3]);
+    for (const p of [program, b, c]) p.ws.close();
     await registered(server, 0, 0);
   });
 
