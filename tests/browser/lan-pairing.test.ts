@@ -428,7 +428,8 @@ test.describe('a server on the local network, against a device that asks too muc
         const seconds = (lastForwarded - began) / 1000;
         expect(forwarded()).toBeLessThanOrEqual(CONTROL_BURST + Math.ceil(CONTROL_RATE_PER_S * seconds) + 1);
         second.ws.send('{"from":"the other device"}');
-        await expect.poll(() => host.texts.at(-1)).toBe('{"from":"the other device"}');
+        // Stamped with its socket's id by the relay, as every control page's object is.
+        await expect.poll(() => host.texts.at(-1)).toMatch(/^\{"from":"the other device","relayFrom":"[\w-]+"\}$/);
         host.ws.close();
         second.ws.close();
         for (const s of live) s.ws.close();
