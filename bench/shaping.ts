@@ -77,13 +77,13 @@ function plan(seed: number, count: number): ChangePlan {
 /** Puts the shaped preset into the app's store of kept presets and turns the switch on. Runs in the page. */
 function keepShaped(id: string, preset: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('kovalo-presets', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+    const request = indexedDB.open('kovalo-presets', 2);
+    request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'id' });
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('pages', 'readwrite');
-      tx.objectStore('pages').put({ page: 0, records: JSON.stringify([{ id, preset }]) });
+      const tx = db.transaction('records', 'readwrite');
+      tx.objectStore('records').put({ id, order: 0, rev: 1, text: JSON.stringify(preset) });
       tx.oncomplete = () => {
         db.close();
         localStorage.setItem('keepPresets', 'on');

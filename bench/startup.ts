@@ -168,29 +168,25 @@ export interface KeptStartupRun {
 
 /**
  * Puts `count` records into the app's store of kept presets, as the app writes them (a record
- * the size of the built-in default each, a page of 100 as one JSON text). Runs in the page.
+ * the size of the built-in default each, one stored value a record: its JSON text, place and
+ * revision). Runs in the page.
  */
 function seedKeptPresets(count: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('kovalo-presets', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+    const request = indexedDB.open('kovalo-presets', 2);
+    request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'id' });
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('pages', 'readwrite');
-      const store = tx.objectStore('pages');
-      let records: unknown[] = [];
+      const tx = db.transaction('records', 'readwrite');
+      const store = tx.objectStore('records');
       for (let i = 0; i < count; i++) {
         const buttons: Record<string, unknown> = {};
         for (let b = 0; b < 16; b++) buttons[b] = { note: (36 + b + i) % 128, name: `Button ${b}`, label: `B${b}` };
         const axes: Record<string, unknown> = {};
         for (let a = 0; a < 4; a++) axes[a] = { cc: (1 + a + i) % 120, name: `Axis ${a}` };
-        records.push({ id: `kept-${i}`, preset: { name: `Kept ${i}`, buttons, axes } });
-        // The app's page size.
-        if (records.length === 100 || i === count - 1) {
-          store.put({ page: Math.floor(i / 100), records: JSON.stringify(records) });
-          records = [];
-        }
+        const preset = { name: `Kept ${i}`, buttons, axes };
+        store.put({ id: `kept-${i}`, order: i, rev: 1, text: JSON.stringify(preset) });
       }
       tx.oncomplete = () => {
         db.close();

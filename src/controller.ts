@@ -11,12 +11,12 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
-import { onKeepStopped, setupKeptPresets } from './engine/kept-presets.js';
+import { onKeepStopped, onKeptCopyOlder, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
-import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
+import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets.js';
 import { closeRemotePads, silenceRemotes } from './engine/remote-pads.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
@@ -34,8 +34,8 @@ import {
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher, openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
-import { setupPresetSelector } from './presets/preset-lists.js';
-import { installPresetManager, showKeepStopped } from './presets/preset-manager.js';
+import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';
+import { installPresetManager, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
@@ -104,6 +104,9 @@ onSceneShown((scene) => {
 }, signal);
 onPopoutAsked(openPopoutController, signal);
 onKeepStopped(showKeepStopped, signal);
+onKeptCopyOlder(showKeptCopyOlder, signal);
+// Presets another tab of the app kept: every list shows them.
+onPresetsAdopted(updatePresetSelectors, signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {

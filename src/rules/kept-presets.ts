@@ -1,8 +1,16 @@
-// What the presets kept on this device are, as stored: pages of records in the registry's order,
-// and how a start-up reads them back. Pure; the store itself sits at the engine's edge.
+// What the presets kept on this device are, as stored, and how a start-up reads them back. Pure;
+// the store itself sits at the engine's edge.
+//
+// Each preset is one stored value of its own (`StoredRecord`): the record as JSON text, its place
+// in the registry's order and a revision that every write raises. Two tabs of the app that keep
+// presets then never write over each other's records, and a tab sees from the revision whether
+// another wrote a record since it last read it. The first form of the store held a page of 100
+// records as one value; such pages are read once, when the store is first opened by this form,
+// and become records.
 
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPlainObject, ownMember } from './json-values.js';
+import { isPresetRecord } from './preset-file.js';
 import type { Preset } from './preset-types.js';
 
 /** The localStorage key of the "Keep presets on this device" switch, and the value that means on. */
@@ -10,10 +18,85 @@ export const KEEP_SWITCH_KEY = 'keepPresets';
 export const KEEP_SWITCH_ON = 'on';
 
 /**
- * Kept presets are stored a page of records at a time: a start-up reads a few large values far
- * faster than thousands of small ones, and an edit rewrites only the page of its record.
+ * The localStorage key that holds when the store last refused a change while presets were kept
+ * (an ISO time): the next start, which brings back the older copy, says so once and removes it.
  */
-export const PAGE_SIZE = 100;
+export const KEEP_REFUSED_KEY = 'keepPresetsRefused';
+
+/** The name of the broadcast by which the tabs of the app tell each other which records they wrote. */
+export const KEPT_BROADCAST = 'kovalo-kept-presets';
+
+/** One kept preset as stored: keyed by its id. */
+export interface StoredRecord {
+  id: string;
+  /** Its place in the registry's order among the kept records (ties go by id). */
+  order: number;
+  /** Raised by every write of the record, by any tab. */
+  rev: number;
+  /** The record as JSON text, members this app does not know included. */
+  text: string;
+}
+
+/** A kept record read back: the stored value with its preset parsed. */
+export interface KeptRecord extends StoredRecord {
+  preset: Preset;
+}
+
+/** The stored value of a record. */
+export function storedRecord(id: string, order: number, rev: number, preset: Preset): StoredRecord {
+  return { id, order, rev, text: JSON.stringify(preset) };
+}
+
+/**
+ * A stored value read back, or null when it is none of this app's readable records. A preset gets
+ * the rules a preset file's record gets: an object with `buttons` and `axes` objects, nesting no
+ * deeper than a file's may. Its entries are taken as they are, as a file's are.
+ */
+export function readStoredRecord(value: unknown): KeptRecord | null {
+  if (!isPlainObject(value)) return null;
+  const id = ownMember(value, 'id');
+  const order = ownMember(value, 'order');
+  const rev = ownMember(value, 'rev');
+  const text = ownMember(value, 'text');
+  if (typeof id !== 'string' || typeof text !== 'string') return null;
+  if (!Number.isFinite(order) || !Number.isSafeInteger(rev)) return null;
+  let preset: unknown;
+  try {
+    preset = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPresetRecord(preset)) return null;
+  return { id, order: order as number, rev: rev as number, text, preset };
+}
+
+/** The revision of a stored value, readable or not (0 for none): a damaged record is written over like any other. */
+export function storedRevision(value: unknown): number {
+  const rev = ownMember(value, 'rev');
+  return Number.isSafeInteger(rev) ? (rev as number) : 0;
+}
+
+export interface KeptRecords {
+  /** The readable records in the registry's order. */
+  records: KeptRecord[];
+  /** How many stored values were unreadable (damaged, or written by something else). */
+  ignored: number;
+}
+
+/** Every stored value read back, in the registry's order; anything unreadable is counted and left out. */
+export function readKeptRecords(values: readonly unknown[]): KeptRecords {
+  const records: KeptRecord[] = [];
+  let ignored = 0;
+  for (const value of values) {
+    const record = readStoredRecord(value);
+    if (record) records.push(record);
+    else ignored++;
+  }
+  records.sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { records, ignored };
+}
+
+/** The first form of the store: a page of up to 100 records. */
 
 /** One kept preset: the record as the registry holds it, members this app does not know included. */
 export interface KeptEntry {
@@ -28,17 +111,15 @@ export interface KeptPage {
 }
 
 /**
- * One stored value: a page with its records as one JSON text. A start-up parses twenty such texts
- * in about two thirds of the time the store takes to hand back the same records as objects
- * (measured in Chromium with 2 000 records). A page whose `records` is a list of objects (the
- * first form of this store) still reads.
+ * A page of the first form as stored: its records as one JSON text, or (earlier still) as a list
+ * of objects; both still read.
  */
 export interface StoredPage {
   page: number;
   records: string;
 }
 
-/** The stored value of a page. The records are plain data (a file's or the app's own), so JSON holds them whole. */
+/** The stored value of a page of the first form (what an older copy of the app wrote). */
 export function storedPage(page: KeptPage): StoredPage {
   return { page: page.page, records: JSON.stringify(page.records) };
 }
@@ -67,18 +148,13 @@ function readEntry(value: unknown): KeptEntry | null {
   const id = ownMember(value, 'id');
   const preset = ownMember(value, 'preset');
   if (typeof id !== 'string') return null;
-  // Every user of the registry relies on both maps, as a bundle's records do.
-  if (!isPlainObject(preset)) return null;
-  // The depth of a record was checked when it entered the registry (a file's, or the app's own
-  // making); walking every member of thousands again would cost the start-up more than the read.
-  return isPlainObject(ownMember(preset, 'buttons')) && isPlainObject(ownMember(preset, 'axes'))
-    ? { id, preset: preset as unknown as Preset }
-    : null;
+  // The rules of a preset file's record, as for the records of the present form.
+  return isPresetRecord(preset) ? { id, preset } : null;
 }
 
 /**
- * The stored pages read back, in page order; anything unreadable is counted and left out, and a
- * second record under an id already read is too.
+ * The stored pages of the first form read back, in page order; anything unreadable is counted and
+ * left out, and a second record under an id already read is too.
  */
 export function readKeptPages(values: readonly unknown[]): KeptReading {
   const pages: { page: number; records: unknown }[] = [];
@@ -110,6 +186,20 @@ export function readKeptPages(values: readonly unknown[]): KeptReading {
     }
   }
   return { records, ignored };
+}
+
+/**
+ * The pages of the first form as records of the present form, in their order; what does not read
+ * is counted. Each becomes revision 1.
+ */
+export function recordsOfPages(values: readonly unknown[]): { records: StoredRecord[]; ignored: number } {
+  const { records, ignored } = readKeptPages(values);
+  return { records: records.map(({ id, preset }, order) => storedRecord(id, order, 1, preset)), ignored };
+}
+
+/** The built-in as the app ships it under `id`; undefined for any other id. */
+export function shippedBuiltIn(id: string): Preset | undefined {
+  return Object.hasOwn(BUILT_INS, id) ? BUILT_INS[id]!() : undefined;
 }
 
 const BUILT_INS: Readonly<Record<string, () => Preset>> = { default: builtInDefault, drums: builtInDrums };

@@ -235,6 +235,22 @@ export function readSinglePreset(data: unknown): SingleRead {
   return runToEnd(checkSinglePreset(data));
 }
 
+/**
+ * Whether one record of a bundle (or of the presets kept on a device, read with the same rules) is
+ * a preset: an object whose `buttons` and `axes` are objects, since every user of the registry
+ * relies on both, nesting no deeper than MAX_NESTING. Its entries are taken unchanged.
+ */
+export function* checkPresetRecord(record: unknown, tally: Tally = { visited: 0 }): Generator<void, boolean> {
+  if (!isPlainObject(record)) return false;
+  if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return false;
+  return !(yield* nestingDeeperThan(record, MAX_NESTING, tally));
+}
+
+/** The same check in one piece. */
+export function isPresetRecord(record: unknown): record is Preset {
+  return runToEnd(checkPresetRecord(record));
+}
+
 export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false; reason: string };
 
 /**
@@ -252,10 +268,8 @@ export function* checkBundle(data: unknown): Generator<void, BundleRead> {
   for (const id in records) {
     if (!Object.hasOwn(records, id)) continue;
     const record = records[id];
-    if (!isPlainObject(record)) return fail;
-    if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return fail;
-    if (yield* nestingDeeperThan(record, MAX_NESTING, tally)) return fail;
-    entries.push([id, record as unknown as Preset]);
+    if (!(yield* checkPresetRecord(record, tally))) return fail;
+    entries.push([id, record as Preset]);
   }
   return { ok: true, entries };
 }
