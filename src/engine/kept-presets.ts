@@ -1,14 +1,15 @@
 // "Keep presets on this device": the keeper that mirrors the presets registry into the device's
 // store while the switch is on, and brings the kept records back at the next start. Off (the
 // default), it reads and writes nothing. The switch itself is one localStorage key, read at start
-// without waiting; the records live in IndexedDB (engine/preset-store.ts), one value each.
+// without waiting; the records live in IndexedDB (engine/preset-store.ts), in groups by id.
 //
 // Every change the registry tells is written at once, all the changes of one task in one
-// transaction that reads each record first: a record another tab of the app wrote since this tab
-// last read it is merged (what each tab changed is kept) rather than written over. After each
-// write the tab tells the other tabs which records it wrote (a BroadcastChannel); they read them
-// and take them into their registries, so their lists and editors show them. The switch turned
-// off in one tab turns the keeping off in every tab, quietly (the storage event of its key).
+// transaction that reads each record's group first: a record another tab of the app wrote since
+// this tab last read it is merged (what each tab changed is kept) rather than written over, and
+// the other records of the group stay as the store holds them. After each write the tab tells the
+// other tabs which records it wrote (a BroadcastChannel); they read them and take them into their
+// registries, so their lists and editors show them. The switch turned off in one tab turns the
+// keeping off in every tab, quietly (the storage event of its key).
 //
 // A store that refuses stops the keeping for the run with one log line and one `onKeepStopped`
 // notice; the registry in memory is never touched by a failure. The switch stays on, so the next
@@ -17,18 +18,20 @@
 import { Emitter } from '../lib/events.js';
 import { errorMessage, errorText } from '../rules/json-values.js';
 import {
+  bucketOf,
+  bucketsOf,
+  entryIn,
   isShippedBuiltIn,
   KEEP_REFUSED_KEY,
   KEEP_SWITCH_KEY,
   KEEP_SWITCH_ON,
   KEPT_BROADCAST,
-  type KeptRecord,
-  readKeptRecords,
-  readStoredRecord,
-  type StoredRecord,
+  type KeptEntry,
+  readBucket,
+  readKeptBuckets,
+  type StoredBucket,
   shippedBuiltIn,
-  storedRecord,
-  storedRevision,
+  storedBucket,
 } from '../rules/kept-presets.js';
 import type { Preset } from '../rules/preset-types.js';
 import { mergeJson, sameJson } from '../rules/record-merge.js';
@@ -53,8 +56,11 @@ let store: PresetStore | null = null;
 let opening: Promise<PresetStore> | null = null;
 /** Bumped when the keeping stops or restarts: work begun before then is dropped when it ends. */
 let generation = 0;
-/** What this tab knows the store holds: each kept record's revision, text and place. */
-const synced = new Map<string, { rev: number; text: string; order: number }>();
+/**
+ * What this tab knows the store holds: each kept record's revision and place, and the text of the
+ * group it was last read or written in (what it was then is the base of a merge).
+ */
+const synced = new Map<string, { rev: number; order: number; source: string }>();
 /** The place the next record kept for the first time takes. */
 let nextOrder = 0;
 const pending = new Set<string>();
@@ -245,9 +251,9 @@ function stopElsewhere(): void {
   stopped.emit('elsewhere');
 }
 
-function learn(record: KeptRecord | StoredRecord): void {
-  synced.set(record.id, { rev: record.rev, text: record.text, order: record.order });
-  nextOrder = Math.max(nextOrder, Math.floor(record.order) + 1);
+function learn(entry: KeptEntry, source: string): void {
+  synced.set(entry.id, { rev: entry.rev, order: entry.order, source });
+  nextOrder = Math.max(nextOrder, Math.floor(entry.order) + 1);
 }
 
 /** The record this tab holds, as the store would hold it: null for a built-in as shipped. */
@@ -257,61 +263,52 @@ function keptForm(id: string): Preset | null | undefined {
   return isShippedBuiltIn(id, preset) ? null : preset;
 }
 
+/** Ids by the group they are stored in. */
+function byBucket(ids: Iterable<string>): Map<number, string[]> {
+  const groups = new Map<number, string[]>();
+  for (const id of ids) {
+    const bucket = bucketOf(id);
+    const group = groups.get(bucket);
+    if (group) group.push(id);
+    else groups.set(bucket, [id]);
+  }
+  return groups;
+}
+
 /**
- * What one record's write is, given what the store holds now. Unchanged since this tab read it:
- * the record as this tab holds it. Written by another tab since: the two merged against the copy
- * this tab last read, the merge also taken into this tab's registry (`merged`).
+ * What one record becomes in the store, given what the store holds now (`current`): the record as
+ * this tab holds it when no other tab wrote it since this tab read it; else the two merged against
+ * the copy this tab last read, the merge also to be taken into this tab's registry (`merged`).
+ * Null removes it (a built-in as shipped); undefined leaves the store as it is.
  */
 function decide(
   id: string,
-  value: unknown,
-  wrote: Map<string, StoredRecord | null>,
+  current: KeptEntry | undefined,
   merged: [string, Preset][],
-): StoredRecord | null | undefined {
+  place: number | undefined,
+): KeptEntry | null | undefined {
   const mine = keptForm(id);
   if (mine === undefined) return undefined;
   const known = synced.get(id);
-  const current = value === undefined ? null : readStoredRecord(value);
-  const rev = storedRevision(value);
   const shipped = shippedBuiltIn(id);
   // What another tab wrote since this tab read the record: a record, or a built-in it edited back.
   let theirs: Preset | undefined;
-  if (current && rev !== (known?.rev ?? 0)) theirs = current.preset;
-  else if (value === undefined && known && shipped) theirs = shipped;
+  if (current && current.rev !== (known?.rev ?? 0)) theirs = current.preset;
+  else if (!current && known && shipped) theirs = shipped;
   let result: Preset | null = mine;
   if (theirs !== undefined) {
-    const base: unknown = known ? JSON.parse(known.text) : shipped;
+    const base = known ? entryIn(known.source, id)?.preset : shipped;
     const both = mergeJson(base, mine ?? shipped, theirs) as Preset;
     result = isShippedBuiltIn(id, both) ? null : both;
     if (!sameJson(both, mine ?? shipped)) merged.push([id, both]);
   }
-  if (result === null) {
-    if (value === undefined) return undefined;
-    wrote.set(id, null);
-    return null;
-  }
-  const text = JSON.stringify(result);
-  if (current && current.text === text) {
-    wrote.set(id, current);
-    return undefined;
-  }
-  const order = current?.order ?? known?.order ?? nextOrder++;
-  const record: StoredRecord = { id, order, rev: Math.max(rev, known?.rev ?? 0) + 1, text };
-  wrote.set(id, record);
-  return record;
+  if (result === null) return current ? null : undefined;
+  if (current && sameJson(current.preset, result)) return current;
+  const order = current?.order ?? known?.order ?? place ?? nextOrder++;
+  return { id, order, rev: Math.max(current?.rev ?? 0, known?.rev ?? 0) + 1, preset: result };
 }
 
-/** What a finished write leaves this tab knowing; the other tabs are told of every record it wrote. */
-function wrote(records: Map<string, StoredRecord | null>, merged: [string, Preset][]): void {
-  for (const [id, record] of records) {
-    if (record) learn(record);
-    else synced.delete(id);
-  }
-  adoptPresets(merged);
-  tell([...records.keys()]);
-}
-
-/** Writes every change waiting, in one transaction that reads each record first. */
+/** Writes every change waiting, in one transaction that reads each changed record's group first. */
 function flush(): void {
   flushQueued = false;
   const win = served;
@@ -322,16 +319,56 @@ function flush(): void {
     pending.delete(id);
     inFlight.add(id);
   }
+  const groups = byBucket(ids);
+  // A record kept for the first time takes the next place, in the order the registry told them
+  // (the registry's own for a bundle), whatever group it goes to.
+  const places = new Map<string, number>();
+  for (const id of ids) if (!synced.has(id)) places.set(id, nextOrder++);
   const at = generation;
-  const records = new Map<string, StoredRecord | null>();
+  // What the write leaves this tab knowing, once it has ended.
+  const learned: [KeptEntry, number][] = [];
+  const removed: string[] = [];
+  const texts = new Map<number, string>();
   const merged: [string, Preset][] = [];
+  const change = (bucket: number, value: unknown): StoredBucket | null | undefined => {
+    const reading = value === undefined ? null : readBucket(value);
+    const entries = new Map((reading?.entries ?? []).map((entry) => [entry.id, entry]));
+    let changed = false;
+    for (const id of groups.get(bucket) ?? []) {
+      const current = entries.get(id);
+      const next = decide(id, current, merged, places.get(id));
+      if (next === undefined) continue;
+      if (next === null) {
+        entries.delete(id);
+        removed.push(id);
+        changed = true;
+        continue;
+      }
+      if (next !== current) {
+        entries.set(id, next);
+        changed = true;
+      }
+      learned.push([next, bucket]);
+    }
+    if (!changed) {
+      if (reading) texts.set(bucket, reading.text);
+      return undefined;
+    }
+    if (entries.size === 0) return null;
+    const stored = storedBucket(bucket, [...entries.values()]);
+    texts.set(bucket, stored.records);
+    return stored;
+  };
   openStore(win)
-    .then((opened) => opened.update(ids, (id, value) => decide(id, value, records, merged)))
+    .then((opened) => opened.update([...groups.keys()], change))
     .then(
       () => {
         if (at !== generation) return;
         for (const id of ids) inFlight.delete(id);
-        wrote(records, merged);
+        for (const [entry, bucket] of learned) learn(entry, texts.get(bucket) ?? '[]');
+        for (const id of removed) synced.delete(id);
+        adoptPresets(merged);
+        tell(ids);
         takeRechecked();
         queueFlush();
       },
@@ -344,25 +381,49 @@ function flush(): void {
 /**
  * The changes of the last task before the page goes, and those whose write is still on its way,
  * written at once without reading first: no answer of the store would reach this page any more.
+ * Each group is written as this tab last knew it, with its changes.
  */
 function flushAtPageHide(): void {
   flushQueued = false;
   if (!keeping || settling || !store) return;
-  const ids = [...new Set([...pending, ...inFlight])];
+  const ids = new Set([...inFlight, ...pending]);
   pending.clear();
-  const puts: StoredRecord[] = [];
-  const deletes: string[] = [];
-  for (const id of ids) {
-    const mine = keptForm(id);
-    const known = synced.get(id);
-    if (mine === undefined) continue;
-    if (mine === null) {
-      if (known) deletes.push(id);
-      continue;
+  const groups = byBucket(ids);
+  if (groups.size === 0) return;
+  const places = new Map<string, number>();
+  for (const id of ids) if (!synced.has(id)) places.set(id, nextOrder++);
+  const sources = new Map<string, Map<string, KeptEntry>>();
+  const known = (id: string, source: string): KeptEntry | undefined => {
+    let entries = sources.get(source);
+    if (!entries) {
+      entries = new Map((readBucket({ bucket: bucketOf(id), records: source })?.entries ?? []).map((e) => [e.id, e]));
+      sources.set(source, entries);
     }
-    puts.push(storedRecord(id, known?.order ?? nextOrder++, (known?.rev ?? 0) + 1, mine));
+    return entries.get(id);
+  };
+  const puts: StoredBucket[] = [];
+  const deletes: number[] = [];
+  for (const [bucket, ids] of groups) {
+    const entries = new Map<string, KeptEntry>();
+    for (const [id, { source }] of synced) {
+      if (bucketOf(id) !== bucket) continue;
+      const entry = known(id, source);
+      if (entry) entries.set(id, entry);
+    }
+    for (const id of ids) {
+      const mine = keptForm(id);
+      if (mine === undefined) continue;
+      if (mine === null) {
+        entries.delete(id);
+        continue;
+      }
+      const was = synced.get(id);
+      entries.set(id, { id, order: was?.order ?? places.get(id)!, rev: (was?.rev ?? 0) + 1, preset: mine });
+    }
+    if (entries.size > 0) puts.push(storedBucket(bucket, [...entries.values()]));
+    else deletes.push(bucket);
   }
-  if (puts.length > 0 || deletes.length > 0) store.write(puts, deletes, false).catch(() => {});
+  store.write(puts, deletes, false).catch(() => {});
 }
 
 function queueFlush(): void {
@@ -390,32 +451,35 @@ function heardElsewhere(ids: readonly string[]): void {
     else now.push(id);
   }
   if (!win || now.length === 0) return;
+  const groups = byBucket(now);
   const at = generation;
   openStore(win)
-    .then((opened) => opened.read(now))
+    .then((opened) => opened.read([...groups.keys()]))
     .then(
       (values) => {
         if (at !== generation) return;
         const taken: [string, Preset][] = [];
-        for (const id of now) {
-          if (pending.has(id) || inFlight.has(id)) {
-            recheck.add(id);
-            continue;
+        for (const [bucket, group] of groups) {
+          const reading = values.get(bucket) === undefined ? null : readBucket(values.get(bucket));
+          for (const id of group) {
+            if (pending.has(id) || inFlight.has(id)) {
+              recheck.add(id);
+              continue;
+            }
+            const entry = reading?.entries.find((e) => e.id === id);
+            const known = synced.get(id);
+            if (!entry || !reading) {
+              // Gone from the store: a built-in edited back to how it ships.
+              const shipped = shippedBuiltIn(id);
+              if (known && shipped && !isShippedBuiltIn(id, presetRecord(id))) taken.push([id, shipped]);
+              synced.delete(id);
+              continue;
+            }
+            if (known && known.rev === entry.rev) continue;
+            learn(entry, reading.text);
+            const held = presetRecord(id);
+            if (!held || !sameJson(held, entry.preset)) taken.push([id, entry.preset]);
           }
-          const value = values.get(id);
-          const known = synced.get(id);
-          if (value === undefined) {
-            // Gone from the store: a built-in edited back to how it ships.
-            const shipped = shippedBuiltIn(id);
-            if (known && shipped) taken.push([id, shipped]);
-            synced.delete(id);
-            continue;
-          }
-          const record = readStoredRecord(value);
-          if (!record || (known && known.rev === record.rev)) continue;
-          learn(record);
-          const held = presetRecord(id);
-          if (!held || !sameJson(held, record.preset)) taken.push([id, record.preset]);
         }
         adoptPresets(taken);
         if (taken.length > 0) console.log(`[Presets] Took in ${taken.length} preset(s) changed in another tab`);
@@ -439,13 +503,13 @@ async function restore(win: Window): Promise<void> {
     const opened = await openStore(win);
     const values = await opened.readAll();
     if (at !== generation) return;
-    const { records, ignored: unreadable } = readKeptRecords(values);
+    const { records, ignored: unreadable } = readKeptBuckets(values);
     const ignored = unreadable + opened.unreadableMoved;
     if (ignored > 0) console.warn(`[Presets] Ignored ${ignored} unreadable kept record(s)`);
     const entries: [string, Preset][] = [];
-    for (const record of records) {
-      learn(record);
-      if (!changedWhileRestoring.has(record.id)) entries.push([record.id, record.preset]);
+    for (const { entry, source } of records) {
+      learn(entry, source);
+      if (!changedWhileRestoring.has(entry.id)) entries.push([entry.id, entry.preset]);
     }
     restorePresets(entries);
     console.log(`[Presets] Restored ${entries.length} kept preset(s)`);
@@ -512,19 +576,19 @@ export function setupKeptPresets(win: Window, signal: AbortSignal): Promise<void
  * win where they differ, and the store's other members stay), and written.
  */
 async function join(opened: PresetStore, at: number): Promise<number> {
-  const { records } = readKeptRecords(await opened.readAll());
+  const { records } = readKeptBuckets(await opened.readAll());
   if (at !== generation) return 0;
   const taken: [string, Preset][] = [];
   const inStore = new Set<string>();
-  for (const record of records) {
-    learn(record);
-    inStore.add(record.id);
-    const mine = keptForm(record.id);
-    if (!mine) taken.push([record.id, record.preset]);
+  for (const { entry, source } of records) {
+    learn(entry, source);
+    inStore.add(entry.id);
+    const mine = keptForm(entry.id);
+    if (!mine) taken.push([entry.id, entry.preset]);
     else {
-      const merged = mergeJson(undefined, mine, record.preset) as Preset;
-      if (!sameJson(merged, mine)) taken.push([record.id, merged]);
-      pending.add(record.id);
+      const merged = mergeJson(undefined, mine, entry.preset) as Preset;
+      if (!sameJson(merged, mine)) taken.push([entry.id, merged]);
+      pending.add(entry.id);
     }
   }
   adoptPresets(taken);
@@ -558,16 +622,18 @@ export async function startKeeping(): Promise<void> {
     let kept: number;
     if (joining) kept = await join(opened, at);
     else {
-      const records: StoredRecord[] = [];
+      const entries: KeptEntry[] = [];
       for (const id of presetIds()) {
         const mine = keptForm(id);
-        if (mine) records.push(storedRecord(id, records.length, 1, mine));
+        if (mine) entries.push({ id, order: entries.length, rev: 1, preset: mine });
       }
-      await opened.write(records, [], true);
+      const buckets = bucketsOf(entries);
+      await opened.write(buckets, [], true);
       if (at !== generation) return;
-      for (const record of records) learn(record);
-      tell(records.map((r) => r.id));
-      kept = records.length;
+      const texts = new Map(buckets.map((b) => [b.bucket, b.records]));
+      for (const entry of entries) learn(entry, texts.get(bucketOf(entry.id))!);
+      tell(entries.map((e) => e.id));
+      kept = entries.length;
     }
     if (at !== generation) return;
     storeSwitch(true);

@@ -2,39 +2,39 @@
 // nothing here knows what a preset means; every failure, thrown or reported by a request, comes
 // back as a rejected promise.
 //
-// One value per kept preset, keyed by its id. A store of the first form (pages of records, version
-// 1) is turned into that once, inside the upgrade to version 2: the upgrade runs in one tab only
-// and holds every other tab off until it is done, so the old pages are moved exactly once and
-// nothing written meanwhile is lost.
+// One value per group of records, keyed by the group's number (rules/kept-presets.ts). A store of
+// the first form (pages of records, version 1) is turned into that once, inside the upgrade to
+// version 2: the upgrade runs in one tab only and holds every other tab off until it is done, so
+// the old pages are moved exactly once and nothing written meanwhile is lost.
 
-import { recordsOfPages, type StoredRecord } from '../rules/kept-presets.js';
+import { bucketsOfPages, type StoredBucket } from '../rules/kept-presets.js';
 
 const DATABASE = 'kovalo-presets';
 const VERSION = 2;
-const RECORDS = 'records';
+const RECORDS = 'buckets';
 /** The store of the first form, read and removed by the upgrade. */
 const PAGES = 'pages';
 
 /**
- * What `update` does with one record: a value to put, `null` to delete it, undefined to leave it.
- * Called with the value stored now (undefined for none).
+ * What `update` writes for one group, given the value stored now (undefined for none): a value to
+ * put, `null` to delete it, undefined to leave it.
  */
-export type RecordDecision = (id: string, stored: unknown) => StoredRecord | null | undefined;
+export type BucketChange = (bucket: number, stored: unknown) => StoredBucket | null | undefined;
 
-/** The store of kept records, open. */
+/** The store of kept groups, open. */
 export interface PresetStore {
   /** Every stored value, in one read-only transaction. */
   readAll(): Promise<unknown[]>;
-  /** The stored values of these ids (undefined for none), in one read-only transaction. */
-  read(ids: readonly string[]): Promise<Map<string, unknown>>;
+  /** The stored values of these groups (undefined for none), in one read-only transaction. */
+  read(buckets: readonly number[]): Promise<Map<number, unknown>>;
   /**
-   * One read-write transaction: the stored value of each id is read, then `decide` says what to
-   * write. Transactions on the store run one after another, across tabs too: nothing another tab
-   * writes can come between the read and the write.
+   * One read-write transaction: the stored value of each group is read, then `change` says what
+   * to write. Transactions on the store run one after another, across tabs too: nothing another
+   * tab writes can come between the read and the write.
    */
-  update(ids: readonly string[], decide: RecordDecision): Promise<void>;
-  /** One transaction: everything is removed first when `replace`, then the puts and the deletes (by id). */
-  write(puts: readonly StoredRecord[], deletes: readonly string[], replace: boolean): Promise<void>;
+  update(buckets: readonly number[], change: BucketChange): Promise<void>;
+  /** One transaction: everything is removed first when `replace`, then the puts and the deletes (by group). */
+  write(puts: readonly StoredBucket[], deletes: readonly number[], replace: boolean): Promise<void>;
   /** Records of the first form that could not be read when the store was moved to this form, by this open. */
   readonly unreadableMoved: number;
   close(): void;
@@ -85,13 +85,13 @@ export async function openPresetStore(win: Window, onLost: () => void = () => {}
     }
     const records = names.contains(RECORDS)
       ? upgrade.objectStore(RECORDS)
-      : db.createObjectStore(RECORDS, { keyPath: 'id' });
+      : db.createObjectStore(RECORDS, { keyPath: 'bucket' });
     if (!names.contains(PAGES)) return;
     const pages = upgrade.objectStore(PAGES).getAll();
     pages.onsuccess = () => {
-      const moved = recordsOfPages(pages.result);
+      const moved = bucketsOfPages(pages.result);
       unreadableMoved = moved.ignored;
-      for (const record of moved.records) records.put(record);
+      for (const bucket of moved.buckets) records.put(bucket);
       db.deleteObjectStore(PAGES);
     };
   };
@@ -120,30 +120,30 @@ export async function openPresetStore(win: Window, onLost: () => void = () => {}
       const tx = db.transaction(RECORDS, 'readonly');
       return (await done(tx.objectStore(RECORDS).getAll())) as unknown[];
     },
-    async read(ids) {
+    async read(buckets) {
       const tx = db.transaction(RECORDS, 'readonly');
       const end = finished(tx);
       const records = tx.objectStore(RECORDS);
-      const found = new Map<string, unknown>();
-      for (const id of ids) {
-        const get = records.get(id);
-        get.onsuccess = () => found.set(id, get.result);
+      const found = new Map<number, unknown>();
+      for (const bucket of buckets) {
+        const get = records.get(bucket);
+        get.onsuccess = () => found.set(bucket, get.result);
       }
       await end;
       return found;
     },
-    update(ids, decide) {
+    update(buckets, change) {
       const tx = db.transaction(RECORDS, 'readwrite');
       const end = finished(tx);
       const records = tx.objectStore(RECORDS);
-      const stored = new Map<string, unknown>();
-      let left = ids.length;
+      const stored = new Map<number, unknown>();
+      let left = buckets.length;
       let failed: unknown = null;
       const decideAll = () => {
         try {
-          for (const id of ids) {
-            const value = decide(id, stored.get(id));
-            if (value === null) records.delete(id);
+          for (const bucket of buckets) {
+            const value = change(bucket, stored.get(bucket));
+            if (value === null) records.delete(bucket);
             else if (value !== undefined) records.put(value);
           }
         } catch (error) {
@@ -156,10 +156,10 @@ export async function openPresetStore(win: Window, onLost: () => void = () => {}
         tx.commit();
       };
       if (left === 0) decideAll();
-      for (const id of ids) {
-        const get = records.get(id);
+      for (const bucket of buckets) {
+        const get = records.get(bucket);
         get.onsuccess = () => {
-          stored.set(id, get.result);
+          stored.set(bucket, get.result);
           if (--left === 0) decideAll();
         };
       }
@@ -173,8 +173,8 @@ export async function openPresetStore(win: Window, onLost: () => void = () => {}
       try {
         const records = tx.objectStore(RECORDS);
         if (replace) records.clear();
-        for (const record of puts) records.put(record);
-        for (const id of deletes) records.delete(id);
+        for (const bucket of puts) records.put(bucket);
+        for (const bucket of deletes) records.delete(bucket);
       } catch (error) {
         // A put that throws (a full store, a value it cannot hold) writes none of this change.
         end.catch(() => {});

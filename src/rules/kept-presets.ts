@@ -1,12 +1,16 @@
 // What the presets kept on this device are, as stored, and how a start-up reads them back. Pure;
 // the store itself sits at the engine's edge.
 //
-// Each preset is one stored value of its own (`StoredRecord`): the record as JSON text, its place
-// in the registry's order and a revision that every write raises. Two tabs of the app that keep
-// presets then never write over each other's records, and a tab sees from the revision whether
-// another wrote a record since it last read it. The first form of the store held a page of 100
-// records as one value; such pages are read once, when the store is first opened by this form,
-// and become records.
+// Records are stored in BUCKETS groups, each one value of the store: a record's group follows from
+// its id alone, so two tabs of the app never need to agree where a record goes. A start-up reads
+// at most BUCKETS values (a store hands back a few large values far faster than thousands of small
+// ones: 2 000 values cost a start-up some 40 ms more than 32 in Chromium), and an edit rewrites only
+// its record's group. Each record carries its place in the registry's order and a revision that
+// every write raises: writes read the group first, in the same transaction, so a tab sees whether
+// another wrote a record since it last read it, and nothing another tab wrote is written over.
+//
+// The first form of the store held pages of 100 records in the registry's order; they are read
+// once, when the store is first opened by this form, and moved into groups.
 
 import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPlainObject, ownMember } from './json-values.js';
@@ -26,88 +30,136 @@ export const KEEP_REFUSED_KEY = 'keepPresetsRefused';
 /** The name of the broadcast by which the tabs of the app tell each other which records they wrote. */
 export const KEPT_BROADCAST = 'kovalo-kept-presets';
 
-/** One kept preset as stored: keyed by its id. */
-export interface StoredRecord {
+/** The number of groups records are stored in. */
+export const BUCKETS = 32;
+
+/** The group of a record: a hash of its id (FNV-1a over its UTF-16 code units). */
+export function bucketOf(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % BUCKETS;
+}
+
+/** One kept preset: the record as the registry holds it, members this app does not know included. */
+export interface KeptEntry {
   id: string;
   /** Its place in the registry's order among the kept records (ties go by id). */
   order: number;
   /** Raised by every write of the record, by any tab. */
   rev: number;
-  /** The record as JSON text, members this app does not know included. */
-  text: string;
-}
-
-/** A kept record read back: the stored value with its preset parsed. */
-export interface KeptRecord extends StoredRecord {
   preset: Preset;
 }
 
-/** The stored value of a record. */
-export function storedRecord(id: string, order: number, rev: number, preset: Preset): StoredRecord {
-  return { id, order, rev, text: JSON.stringify(preset) };
+/** One stored value: a group with its records as one JSON text. */
+export interface StoredBucket {
+  bucket: number;
+  records: string;
 }
 
-/**
- * A stored value read back, or null when it is none of this app's readable records. A preset gets
- * the rules a preset file's record gets: an object with `buttons` and `axes` objects, nesting no
- * deeper than a file's may. Its entries are taken as they are, as a file's are.
- */
-export function readStoredRecord(value: unknown): KeptRecord | null {
+/** The stored value of a group. The records are plain data (a file's or the app's own), so JSON holds them whole. */
+export function storedBucket(bucket: number, entries: readonly KeptEntry[]): StoredBucket {
+  return { bucket, records: JSON.stringify(entries) };
+}
+
+/** A parsed record of a group when it is one (the parsed value itself), else null. */
+function readKeptEntry(value: unknown, bucket: number): KeptEntry | null {
   if (!isPlainObject(value)) return null;
   const id = ownMember(value, 'id');
-  const order = ownMember(value, 'order');
-  const rev = ownMember(value, 'rev');
-  const text = ownMember(value, 'text');
-  if (typeof id !== 'string' || typeof text !== 'string') return null;
-  if (!Number.isFinite(order) || !Number.isSafeInteger(rev)) return null;
-  let preset: unknown;
-  try {
-    preset = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPresetRecord(preset)) return null;
-  return { id, order: order as number, rev: rev as number, text, preset };
+  if (typeof id !== 'string' || bucketOf(id) !== bucket) return null;
+  if (!Number.isFinite(ownMember(value, 'order')) || !Number.isSafeInteger(ownMember(value, 'rev'))) return null;
+  // The rules of a preset file's record: its entries are taken as they are, as a file's are.
+  return isPresetRecord(ownMember(value, 'preset')) ? (value as unknown as KeptEntry) : null;
 }
 
-/** The revision of a stored value, readable or not (0 for none): a damaged record is written over like any other. */
-export function storedRevision(value: unknown): number {
-  const rev = ownMember(value, 'rev');
-  return Number.isSafeInteger(rev) ? (rev as number) : 0;
-}
-
-export interface KeptRecords {
-  /** The readable records in the registry's order. */
-  records: KeptRecord[];
-  /** How many stored values were unreadable (damaged, or written by something else). */
+/** A stored group read back: its readable records, its text, and how many of its records did not read. */
+export interface BucketReading {
+  bucket: number;
+  entries: KeptEntry[];
+  text: string;
   ignored: number;
 }
 
-/** Every stored value read back, in the registry's order; anything unreadable is counted and left out. */
-export function readKeptRecords(values: readonly unknown[]): KeptRecords {
-  const records: KeptRecord[] = [];
+/** A stored value read as a group; null when it is none (not the app's, or damaged whole). */
+export function readBucket(value: unknown): BucketReading | null {
+  if (!isPlainObject(value)) return null;
+  const bucket = ownMember(value, 'bucket');
+  const text = ownMember(value, 'records');
+  if (!Number.isSafeInteger(bucket) || (bucket as number) < 0 || (bucket as number) >= BUCKETS) return null;
+  if (typeof text !== 'string') return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const entries: KeptEntry[] = [];
+  const seen = new Set<string>();
+  let ignored = 0;
+  for (const value of list) {
+    const entry = readKeptEntry(value, bucket as number);
+    if (!entry || seen.has(entry.id)) ignored++;
+    else {
+      seen.add(entry.id);
+      entries.push(entry);
+    }
+  }
+  return { bucket: bucket as number, entries, text, ignored };
+}
+
+/** The record `id` as the group text `source` holds it; undefined when it holds none. */
+export function entryIn(source: string, id: string): KeptEntry | undefined {
+  return readBucket({ bucket: bucketOf(id), records: source })?.entries.find((entry) => entry.id === id);
+}
+
+export interface KeptRecords {
+  /** The readable records in the registry's order, each with the text of the group it was read from. */
+  records: { entry: KeptEntry; source: string }[];
+  /** How many stored values or records were unreadable (damaged, or written by something else). */
+  ignored: number;
+}
+
+/** Every stored group read back, its records in the registry's order; anything unreadable is counted and left out. */
+export function readKeptBuckets(values: readonly unknown[]): KeptRecords {
+  const records: KeptRecords['records'] = [];
+  const seen = new Set<number>();
   let ignored = 0;
   for (const value of values) {
-    const record = readStoredRecord(value);
-    if (record) records.push(record);
-    else ignored++;
+    const reading = readBucket(value);
+    if (!reading || seen.has(reading.bucket)) {
+      ignored++;
+      continue;
+    }
+    seen.add(reading.bucket);
+    ignored += reading.ignored;
+    for (const entry of reading.entries) records.push({ entry, source: reading.text });
   }
-  records.sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  records.sort(({ entry: a }, { entry: b }) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { records, ignored };
 }
 
-/** The first form of the store: a page of up to 100 records. */
+/** Records put into their groups, as stored values; groups without records are left out. */
+export function bucketsOf(entries: readonly KeptEntry[]): StoredBucket[] {
+  const groups = new Map<number, KeptEntry[]>();
+  for (const entry of entries) {
+    const bucket = bucketOf(entry.id);
+    const group = groups.get(bucket);
+    if (group) group.push(entry);
+    else groups.set(bucket, [entry]);
+  }
+  return [...groups].map(([bucket, group]) => storedBucket(bucket, group));
+}
 
-/** One kept preset: the record as the registry holds it, members this app does not know included. */
-export interface KeptEntry {
+/** A record of a page of the first form. */
+export interface PageEntry {
   id: string;
   preset: Preset;
 }
 
-/** One page of records as the keeper holds it. Pages in rising `page`, and the records in each, are the registry's order. */
+/** One page of the first form: pages in rising `page`, and the records in each, were the registry's order. */
 export interface KeptPage {
   page: number;
-  records: KeptEntry[];
+  records: PageEntry[];
 }
 
 /**
@@ -143,7 +195,7 @@ export interface KeptReading {
   ignored: number;
 }
 
-function readEntry(value: unknown): KeptEntry | null {
+function readEntry(value: unknown): PageEntry | null {
   if (!isPlainObject(value)) return null;
   const id = ownMember(value, 'id');
   const preset = ownMember(value, 'preset');
@@ -189,12 +241,12 @@ export function readKeptPages(values: readonly unknown[]): KeptReading {
 }
 
 /**
- * The pages of the first form as records of the present form, in their order; what does not read
- * is counted. Each becomes revision 1.
+ * The pages of the first form as the groups of the present form, their records in the pages'
+ * order, each of revision 1; what does not read is counted.
  */
-export function recordsOfPages(values: readonly unknown[]): { records: StoredRecord[]; ignored: number } {
+export function bucketsOfPages(values: readonly unknown[]): { buckets: StoredBucket[]; ignored: number } {
   const { records, ignored } = readKeptPages(values);
-  return { records: records.map(({ id, preset }, order) => storedRecord(id, order, 1, preset)), ignored };
+  return { buckets: bucketsOf(records.map(({ id, preset }, order) => ({ id, order, rev: 1, preset }))), ignored };
 }
 
 /** The built-in as the app ships it under `id`; undefined for any other id. */

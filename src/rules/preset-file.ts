@@ -201,9 +201,26 @@ export function runToEnd<T>(check: Generator<void, T>): T {
   }
 }
 
-/** Whether the value nests containers deeper than `limit` levels, in one piece. */
+/**
+ * Whether the value nests containers deeper than `limit` levels, in one piece: the same walk
+ * without its pauses, for values a caller checks by the thousand (a start-up's kept records),
+ * where driving a sliced walk would cost more than the walk itself.
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  return runToEnd(nestingDeeperThan(value, limit));
+  return typeof value === 'object' && value !== null && containerDeeperThan(value as JsonObject, limit);
+}
+
+/** The walk of `nestsDeeperThan` from a container: it recurses no deeper than `limit` + 1 calls. */
+function containerDeeperThan(item: JsonObject, limit: number): boolean {
+  if (limit < 1) return true;
+  for (const key in item) {
+    if (!Object.hasOwn(item, key)) continue;
+    const member = item[key];
+    if (typeof member === 'object' && member !== null && containerDeeperThan(member as JsonObject, limit - 1)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false; reason: string };
@@ -248,7 +265,9 @@ export function* checkPresetRecord(record: unknown, tally: Tally = { visited: 0 
 
 /** The same check in one piece. */
 export function isPresetRecord(record: unknown): record is Preset {
-  return runToEnd(checkPresetRecord(record));
+  if (!isPlainObject(record)) return false;
+  if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return false;
+  return !nestsDeeperThan(record, MAX_NESTING);
 }
 
 export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false; reason: string };

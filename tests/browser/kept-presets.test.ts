@@ -29,11 +29,20 @@ function keptIds(page: Page): Promise<string[] | null> {
       request.onerror = () => reject(request.error);
       request.onsuccess = () => {
         const db = request.result;
-        const all = db.transaction('records').objectStore('records').getAll();
+        // Groups of records, each group's records as one JSON text, in the registry's order by
+        // their places; or (as an older copy of the app keeps them) pages in that order.
+        const grouped = db.objectStoreNames.contains('buckets');
+        const kind = grouped ? 'buckets' : 'pages';
+        const all = db.transaction(kind).objectStore(kind).getAll();
         all.onsuccess = () => {
           db.close();
-          // One value a record, in the registry's order by its place.
-          const records = all.result as { id: string; order: number }[];
+          if (!grouped) {
+            const pages = (all.result as { page: number; records: string }[]).sort((a, b) => a.page - b.page);
+            resolve(pages.flatMap((p) => (JSON.parse(p.records) as { id: string }[]).map((r) => r.id)));
+            return;
+          }
+          const groups = all.result as { bucket: number; records: string }[];
+          const records = groups.flatMap((g) => JSON.parse(g.records) as { id: string; order: number }[]);
           records.sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : 1));
           resolve(records.map((r) => r.id));
         };
@@ -419,15 +428,53 @@ test("kept records get a preset file's rules: one nested deeper than a file may 
   await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('41');
 });
 
-/** Puts a value into the store of kept records, as another tab of the app would, without telling. */
-function putStored(page: Page, value: unknown): Promise<void> {
+interface StoredEntry {
+  id: string;
+  order: number;
+  rev: number;
+  preset: { buttons: Record<string, { note: number }> };
+}
+
+/** The stored record `id` as its group holds it; null when there is none. */
+function storedEntry(page: Page, id: string): Promise<StoredEntry | null> {
   return page.evaluate(
-    ({ name, value }) =>
+    ({ name, id }) =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          const all = request.result.transaction('buckets').objectStore('buckets').getAll();
+          all.onsuccess = () => {
+            request.result.close();
+            const groups = all.result as { records: string }[];
+            const records = groups.flatMap((g) => JSON.parse(g.records) as StoredEntry[]);
+            resolve(records.find((r) => r.id === id) ?? null);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    { name: DATABASE, id },
+  );
+}
+
+/** Writes a stored record anew in the group that holds it, as another tab of the app would, without telling. */
+function rewriteEntry(page: Page, entry: StoredEntry): Promise<void> {
+  return page.evaluate(
+    ({ name, entry }) =>
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open(name);
         request.onsuccess = () => {
-          const tx = request.result.transaction('records', 'readwrite');
-          tx.objectStore('records').put(value);
+          const tx = request.result.transaction('buckets', 'readwrite');
+          const groups = tx.objectStore('buckets');
+          const all = groups.getAll();
+          all.onsuccess = () => {
+            for (const group of all.result as { bucket: number; records: string }[]) {
+              const records = JSON.parse(group.records) as { id: string }[];
+              const at = records.findIndex((r) => r.id === entry.id);
+              if (at < 0) continue;
+              records[at] = entry;
+              groups.put({ bucket: group.bucket, records: JSON.stringify(records) });
+            }
+          };
           tx.oncomplete = () => {
             request.result.close();
             resolve();
@@ -435,27 +482,7 @@ function putStored(page: Page, value: unknown): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { name: DATABASE, value },
-  );
-}
-
-/** The stored value of one kept record; null when there is none. */
-function storedValue(page: Page, id: string): Promise<{ rev: number; order: number; preset: unknown } | null> {
-  return page.evaluate(
-    ({ name, id }) =>
-      new Promise((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => {
-          const get = request.result.transaction('records').objectStore('records').get(id);
-          get.onsuccess = () => {
-            request.result.close();
-            const v = get.result as { rev: number; order: number; text: string } | undefined;
-            resolve(v ? { rev: v.rev, order: v.order, preset: JSON.parse(v.text) } : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    { name: DATABASE, id },
+    { name: DATABASE, entry },
   );
 }
 
@@ -466,18 +493,17 @@ test("a record another tab wrote since this tab read it is merged with this tab'
   await showPresets(page);
   await turnOn(app, page, 0);
   await setNote(page, 0, 61);
-  await expect.poll(async () => (await storedValue(page, 'default'))?.rev).toBe(1);
+  await expect.poll(async () => (await storedEntry(page, 'default'))?.rev).toBe(1);
   // Another tab changed pad 5 and wrote the record; its notice has not come yet.
-  const theirs = (await storedValue(page, 'default'))!;
-  const preset = theirs.preset as { buttons: Record<string, { note: number }> };
-  preset.buttons['5']!.note = 77;
-  await putStored(page, { id: 'default', order: theirs.order, rev: 2, text: JSON.stringify(preset) });
+  const theirs = (await storedEntry(page, 'default'))!;
+  theirs.preset.buttons['5']!.note = 77;
+  await rewriteEntry(page, { ...theirs, rev: 2 });
 
   await setNote(page, 1, 63);
   await expect
     .poll(async () => {
-      const now = await storedValue(page, 'default');
-      const b = (now?.preset as typeof preset | undefined)?.buttons;
+      const now = await storedEntry(page, 'default');
+      const b = now?.preset.buttons;
       return now && [now.rev, b?.['0']?.note, b?.['1']?.note, b?.['5']?.note];
     })
     .toEqual([3, 61, 63, 77]);

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
 import {
+  BUCKETS,
+  bucketOf,
+  bucketsOf,
+  bucketsOfPages,
+  entryIn,
   isShippedBuiltIn,
+  type KeptEntry,
+  readBucket,
+  readKeptBuckets,
   readKeptPages,
-  readKeptRecords,
-  recordsOfPages,
+  storedBucket,
   storedPage,
-  storedRecord,
-  storedRevision,
 } from '../../src/rules/kept-presets';
 import { mergeJson, sameJson } from '../../src/rules/record-merge';
 
@@ -91,65 +96,98 @@ function nested(depth: number): unknown {
   return value;
 }
 
-describe('reading kept records back (one stored value a record)', () => {
-  it('gives the readable records in the order of their places, ties by id, each exactly as written', () => {
+describe('reading kept records back (groups of records, each one stored value)', () => {
+  const entry = (id: string, order: number, rev = 1, of: unknown = preset(id.toUpperCase())): KeptEntry => ({
+    id,
+    order,
+    rev,
+    preset: of as KeptEntry['preset'],
+  });
+
+  it('puts a record in the group of its id, the same in every tab, spread over every group', () => {
+    expect(bucketOf('default')).toBe(bucketOf('default'));
+    const counts = new Array<number>(BUCKETS).fill(0);
+    for (let i = 0; i < 2000; i++) counts[bucketOf(`preset-${i}`)]!++;
+    expect(Math.min(...counts)).toBeGreaterThan(2000 / BUCKETS / 2);
+    expect(Math.max(...counts)).toBeLessThan((2000 / BUCKETS) * 2);
+    for (const id of ['', '__proto__', 'ü↑', '\u0000']) expect(bucketOf(id)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('gives the readable records of every group in the order of their places, ties by id, each exactly as written', () => {
     const odd = {
       name: 'Odd',
       buttons: { '0': { note: 1e308, future: [1, { x: null }] }, '1': { note: -5 } },
       axes: {},
     };
-    const reading = readKeptRecords([
-      storedRecord('b', 2, 4, preset('B')),
-      storedRecord('__proto__', 0, 1, odd),
-      storedRecord('a', 2, 1, preset('A')),
-    ]);
+    const entries = [entry('b', 2, 4), entry('__proto__', 0, 1, odd), entry('a', 2), entry('c', 1.5)];
+    const reading = readKeptBuckets(bucketsOf(entries).reverse());
     expect(reading.ignored).toBe(0);
-    expect(reading.records.map((r) => [r.id, r.order, r.rev])).toEqual([
+    expect(reading.records.map(({ entry: r }) => [r.id, r.order, r.rev])).toEqual([
       ['__proto__', 0, 1],
+      ['c', 1.5, 1],
       ['a', 2, 1],
       ['b', 2, 4],
     ]);
     // Numbers out of range are taken as a file's are: the record is kept as it was given.
-    expect(reading.records[0]!.preset).toEqual(odd);
+    expect(reading.records[0]!.entry.preset).toEqual(odd);
+    expect(entryIn(reading.records[0]!.source, '__proto__')?.preset).toEqual(odd);
   });
 
-  const good = storedRecord('ok', 0, 1, preset('OK'));
-  const text = (value: unknown) => ({ id: 'x', order: 1, rev: 1, text: JSON.stringify(value) });
+  const good = entry('ok', 0);
+  /** A group of `ok` and one more record value, in the group of the id "x". */
+  const withOther = (value: unknown) => {
+    const bucket = bucketOf('x');
+    if (bucket === bucketOf('ok')) return [{ bucket, records: JSON.stringify([good, value]) }];
+    return [storedBucket(bucketOf('ok'), [good]), { bucket, records: JSON.stringify([value]) }];
+  };
+  const x = (fields: Record<string, unknown>) => ({ id: 'x', order: 1, rev: 1, preset: preset('X'), ...fields });
 
   // A preset file's record rules: an object with objects for `buttons` and `axes`, no deeper than a file's.
   it.each([
-    ['a value that is no object', 'text'],
-    ['null', null],
-    ['an id that is no text', { ...text(preset('x')), id: 3 }],
-    ['no text', { id: 'x', order: 1, rev: 1, preset: preset('x') }],
-    ['a text that is no JSON', { ...text(null), text: '{"name":' }],
-    ['a place that is no number', { ...text(preset('x')), order: '1' }],
-    ['a revision that is no whole number', { ...text(preset('x')), rev: 1.5 }],
-    ['a record that is a list', text([preset('x')])],
-    ['a record without axes', text({ name: 'x', buttons: {} })],
-    ['buttons that are a list', text({ name: 'x', buttons: [], axes: {} })],
-    ['a record nested deeper than a file may be', text({ name: 'x', buttons: { '0': nested(70) }, axes: {} })],
+    ['a record that is no object', 'text'],
+    ['an id that is no text', x({ id: 3 })],
+    ['a place that is no number', x({ order: '1' })],
+    ['a revision that is no whole number', x({ rev: 1.5 })],
+    ['no preset', x({ preset: undefined })],
+    ['a preset that is a list', x({ preset: [preset('X')] })],
+    ['a preset without axes', x({ preset: { name: 'x', buttons: {} } })],
+    ['buttons that are a list', x({ preset: { name: 'x', buttons: [], axes: {} } })],
+    ['a preset nested deeper than a file may be', x({ preset: { name: 'x', buttons: { '0': nested(70) }, axes: {} } })],
   ])('leaves out and counts %s', (_, value) => {
-    const reading = readKeptRecords([good, value]);
+    const reading = readKeptBuckets(withOther(value));
     expect(reading.ignored).toBe(1);
-    expect(reading.records.map((r) => r.id)).toEqual(['ok']);
+    expect(reading.records.map(({ entry }) => entry.id)).toEqual(['ok']);
+  });
+
+  it.each([
+    ['a value that is no object', 'text'],
+    ['a group number out of range', { bucket: BUCKETS, records: '[]' }],
+    ['records that are no text', { bucket: 1, records: [] }],
+    ['records of a text that is no JSON', { bucket: 1, records: '[{"id":' }],
+    ['records of a text that is no list', { bucket: 1, records: '{}' }],
+    ['a second value for a group already read', storedBucket(bucketOf('ok'), [entry('ok', 5)])],
+  ])('leaves out and counts a group with %s', (_, value) => {
+    const reading = readKeptBuckets([storedBucket(bucketOf('ok'), [good]), value]);
+    expect(reading.ignored).toBe(1);
+    expect(reading.records.map(({ entry }) => [entry.id, entry.order])).toEqual([['ok', 0]]);
+  });
+
+  it('reads no record out of a group its id does not belong to, nor a second one under an id', () => {
+    const other = (bucketOf('ok') + 1) % BUCKETS;
+    expect(readBucket({ bucket: other, records: JSON.stringify([good]) })?.ignored).toBe(1);
+    expect(readBucket(storedBucket(bucketOf('ok'), [good, entry('ok', 3)]))).toMatchObject({ ignored: 1 });
   });
 
   it('takes a record exactly as deep as a file may hold it', () => {
     // The record is level 1, its `buttons` level 2, the entry's 62 levels 3 to 64; one more is refused.
-    expect(readKeptRecords([text({ name: 'x', buttons: { '0': nested(62) }, axes: {} })]).ignored).toBe(0);
-    expect(readKeptRecords([text({ name: 'x', buttons: { '0': nested(63) }, axes: {} })]).ignored).toBe(1);
+    const deep = (levels: number) =>
+      bucketsOf([entry('x', 1, 1, { name: 'x', buttons: { '0': nested(levels) }, axes: {} })]);
+    expect(readKeptBuckets(deep(62)).ignored).toBe(0);
+    expect(readKeptBuckets(deep(63)).ignored).toBe(1);
   });
 
-  it('reads the revision of any stored value, readable or not', () => {
-    expect(storedRevision(storedRecord('a', 0, 7, preset('A')))).toBe(7);
-    expect(storedRevision({ rev: 3, text: 'damaged' })).toBe(3);
-    expect(storedRevision({ rev: '3' })).toBe(0);
-    expect(storedRevision(undefined)).toBe(0);
-  });
-
-  it('turns the pages of the first form into records, in their order, each of revision 1', () => {
-    const moved = recordsOfPages([
+  it("turns the pages of the first form into groups, the records in the pages' order, each of revision 1", () => {
+    const moved = bucketsOfPages([
       { page: 4, records: [{ id: 'late', preset: preset('Late') }] },
       storedPage({
         page: 1,
@@ -161,15 +199,12 @@ describe('reading kept records back (one stored value a record)', () => {
       { page: 2, records: [{ id: 'deep', preset: { name: 'Deep', buttons: { '0': nested(70) }, axes: {} } }] },
     ]);
     expect(moved.ignored).toBe(1);
-    expect(moved.records.map((r) => [r.id, r.order, r.rev])).toEqual([
-      ['early', 0, 1],
-      ['next', 1, 1],
-      ['late', 2, 1],
-    ]);
-    expect(readKeptRecords(moved.records).records.map((r) => r.preset)).toEqual([
-      preset('Early'),
-      preset('Next'),
-      preset('Late'),
+    const reading = readKeptBuckets(moved.buckets);
+    expect(reading.ignored).toBe(0);
+    expect(reading.records.map(({ entry: r }) => [r.id, r.order, r.rev, r.preset.name])).toEqual([
+      ['early', 0, 1, 'Early'],
+      ['next', 1, 1, 'Next'],
+      ['late', 2, 1, 'Late'],
     ]);
   });
 });
