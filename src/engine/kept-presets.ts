@@ -424,6 +424,8 @@ function flushAtPageHide(): void {
     else deletes.push(bucket);
   }
   store.write(puts, deletes, false).catch(() => {});
+  // Told now: another tab's read of these groups comes after this write, which the store began first.
+  tell([...ids]);
 }
 
 function queueFlush(): void {

@@ -596,6 +596,30 @@ test.describe('two tabs of the app keeping presets on one device', () => {
     }
   });
 
+  test('a tab that turns keeping on while the other keeps joins it: what either holds is kept', async ({
+    app,
+    context,
+  }) => {
+    const a = await app.open();
+    await showPresets(a);
+    const b = await secondTab(app, context);
+    await createPreset(b, 'bee', 'Bee');
+    await acceptAlert(b, 'Preset "Bee" created! You can now customize it below.');
+    await turnOn(app, a, 0);
+    await setNote(a, 0, 70);
+    await expect.poll(() => keptIds(a)).toEqual(['default']);
+    // B, not keeping, still shows its own copy; turned on, it takes in what is kept and adds its own.
+    await b.selectOption('#preset-selector', 'default');
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('60');
+    await keepSwitch(b).check();
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('70');
+    await expect.poll(() => keptIds(b)).toEqual(['default', 'bee']);
+    await expect.poll(async () => (await activeOptions(a)).map(([id]) => id)).toEqual(['default', 'drums', 'bee']);
+    await reload(a);
+    await expect(mappingField(a, 'buttonMappings', 0)).toHaveValue('70');
+    expect((await activeOptions(a)).map(([id]) => id)).toEqual(['default', 'drums', 'bee']);
+  });
+
   test('switched off in one tab, the other stops keeping quietly and shows its switch off', async ({
     app,
     context,
