@@ -7,6 +7,7 @@
 // move to its `E0` bytes at the fake output.
 
 import { builtInDefault } from '../src/rules/built-in-presets.js';
+import { bucketsOf } from '../src/rules/kept-presets.js';
 import type { Preset } from '../src/rules/preset-types.js';
 import type { BenchPage, Metrics } from './page.js';
 import { sleep } from './page.js';
@@ -74,16 +75,16 @@ function plan(seed: number, count: number): ChangePlan {
   };
 }
 
-/** Puts the shaped preset into the app's store of kept presets and turns the switch on. Runs in the page. */
-function keepShaped(id: string, preset: unknown): Promise<void> {
+/** Puts the shaped preset's stored group into the app's store of kept presets and turns the switch on. Runs in the page. */
+function keepShaped(buckets: unknown[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('kovalo-presets', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+    const request = indexedDB.open('kovalo-presets', 2);
+    request.onupgradeneeded = () => request.result.createObjectStore('buckets', { keyPath: 'bucket' });
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('pages', 'readwrite');
-      tx.objectStore('pages').put({ page: 0, records: JSON.stringify([{ id, preset }]) });
+      const tx = db.transaction('buckets', 'readwrite');
+      for (const bucket of buckets) tx.objectStore('buckets').put(bucket);
       tx.oncomplete = () => {
         db.close();
         localStorage.setItem('keepPresets', 'on');
@@ -130,7 +131,7 @@ export async function runShaping(env: Env, turns: number, count: number): Promis
   const page = await openApp(env, { outputs: GAMEPADS, storage: controllerStorage(GAMEPADS) });
   try {
     await page.evaluate(
-      `(${keepShaped.toString()})(${JSON.stringify(SHAPED_ID)}, ${JSON.stringify(presets.shaped.preset)})`,
+      `(${keepShaped.toString()})(${JSON.stringify(bucketsOf([{ id: SHAPED_ID, order: 0, rev: 1, preset: presets.shaped.preset }]))})`,
     );
     await page.reload();
     await page.evaluate('window.__bench.whenReady(10000)');

@@ -9,6 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { bucketsOf, type KeptEntry, type StoredBucket } from '../src/rules/kept-presets.js';
+import type { AxisMapping, ButtonMapping } from '../src/rules/preset-types.js';
 import { sleep } from './page.js';
 import { type Env, preparePage } from './setup.js';
 import { type Summary, summarise } from './stats.js';
@@ -207,31 +209,31 @@ export interface KeptStartupRun {
 }
 
 /**
- * Puts `count` records into the app's store of kept presets, as the app writes them (a record
- * the size of the built-in default each, a page of 100 as one JSON text). Runs in the page.
+ * `count` records as the app stores them: a record the size of the built-in default each, in the
+ * app's groups (each group's records as one JSON text, with their places and revisions).
  */
-function seedKeptPresets(count: number): Promise<void> {
+function keptBuckets(count: number): StoredBucket[] {
+  const entries: KeptEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const buttons: Record<string, ButtonMapping> = {};
+    for (let b = 0; b < 16; b++) buttons[b] = { note: (36 + b + i) % 128, name: `Button ${b}`, label: `B${b}` };
+    const axes: Record<string, AxisMapping> = {};
+    for (let a = 0; a < 4; a++) axes[a] = { cc: (1 + a + i) % 120, name: `Axis ${a}` };
+    entries.push({ id: `kept-${i}`, order: i, rev: 1, preset: { name: `Kept ${i}`, buttons, axes } });
+  }
+  return bucketsOf(entries);
+}
+
+/** Puts the stored groups into the app's store of kept presets. Runs in the page. */
+function seedKeptPresets(buckets: unknown[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('kovalo-presets', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+    const request = indexedDB.open('kovalo-presets', 2);
+    request.onupgradeneeded = () => request.result.createObjectStore('buckets', { keyPath: 'bucket' });
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
-      const tx = db.transaction('pages', 'readwrite');
-      const store = tx.objectStore('pages');
-      let records: unknown[] = [];
-      for (let i = 0; i < count; i++) {
-        const buttons: Record<string, unknown> = {};
-        for (let b = 0; b < 16; b++) buttons[b] = { note: (36 + b + i) % 128, name: `Button ${b}`, label: `B${b}` };
-        const axes: Record<string, unknown> = {};
-        for (let a = 0; a < 4; a++) axes[a] = { cc: (1 + a + i) % 120, name: `Axis ${a}` };
-        records.push({ id: `kept-${i}`, preset: { name: `Kept ${i}`, buttons, axes } });
-        // The app's page size.
-        if (records.length === 100 || i === count - 1) {
-          store.put({ page: Math.floor(i / 100), records: JSON.stringify(records) });
-          records = [];
-        }
-      }
+      const tx = db.transaction('buckets', 'readwrite');
+      for (const bucket of buckets) tx.objectStore('buckets').put(bucket);
       tx.oncomplete = () => {
         db.close();
         resolve();
@@ -249,7 +251,7 @@ export async function runKeptStartup(env: Env, samples: number, presets = 2000):
   const page = await preparePage(env, { outputs: 1 });
   await page.goto(new URL('index.html', env.appUrl).href);
   await page.evaluate(TIMING);
-  await page.evaluate(`(${seedKeptPresets.toString()})(${presets})`);
+  await page.evaluate(`(${seedKeptPresets.toString()})(${JSON.stringify(keptBuckets(presets))})`);
   // Let a service worker, where the app has one, take control before the measured reloads.
   await sleep(1000);
   const none: Timing[] = [];

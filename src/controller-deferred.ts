@@ -9,8 +9,8 @@ import { checkThroughOutput, endThroughNotes } from './engine/network-through.js
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
 import { openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
-import { setupPresetSelector } from './presets/preset-lists.js';
-import { installPresetManager, showKeepStopped } from './presets/preset-manager.js';
+import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';
+import { installPresetManager, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -24,8 +24,10 @@ export {
   endThroughNotes,
   setupPresetSelector,
   showKeepStopped,
+  showKeptCopyOlder,
   silenceRemotes,
   updateControllerManager,
+  updatePresetSelectors,
   updateThroughOutputList,
 };
 

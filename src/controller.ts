@@ -17,11 +17,11 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
-import { onKeepStopped, setupKeptPresets } from './engine/kept-presets.js';
+import { onKeepStopped, onKeptCopyOlder, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
-import { loadPreset, onPresetLoaded, setupPresets } from './engine/presets.js';
+import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { installDialogs } from './non-blocking-dialog.js';
@@ -137,6 +137,9 @@ onSceneShown((scene) => {
 }, signal);
 // The Presets scene's switch shows a stop, with its alert, loading the scene's code for it if need be.
 onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
+onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
+// Presets another tab of the app kept: every list shows them.
+onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {

@@ -28,6 +28,9 @@ const loaded = new Emitter();
 /** Told after a change of records, with the ids changed (a bundle's in its order). */
 const changed = new Emitter<readonly string[]>();
 
+/** Told after records changed elsewhere (another tab of the app) were taken in, with their ids. */
+const adopted = new Emitter<readonly string[]>();
+
 /** Puts the two built-ins into the registry; the page's first step with presets. */
 export function setupPresets(): void {
   presets.set('default', builtInDefault());
@@ -42,6 +45,35 @@ export function onPresetLoaded(listener: () => void, signal?: AbortSignal): void
 /** Calls `listener` with the ids of the records changed, after every change, until `signal` aborts. */
 export function onPresetsChanged(listener: (ids: readonly string[]) => void, signal?: AbortSignal): void {
   changed.on(listener, signal);
+}
+
+/** Calls `listener` with the ids of the records taken in from elsewhere, after each such change, until `signal` aborts. */
+export function onPresetsAdopted(listener: (ids: readonly string[]) => void, signal?: AbortSignal): void {
+  adopted.on(listener, signal);
+}
+
+/**
+ * Takes in records that changed elsewhere (another tab of the app wrote them to the device's
+ * store), without telling `onPresetsChanged`: the keeper has them already. A record already held
+ * is changed in place, so whatever holds it (a pop-out, the gamepads) plays the new one; a new id
+ * is listed last. The current preset, when among them, is loaded again, so the pads, the sticks
+ * and the editor show it.
+ */
+export function adoptPresets(entries: readonly (readonly [string, Preset])[]): void {
+  if (entries.length === 0) return;
+  for (const [id, preset] of entries) {
+    const held = presets.get(id);
+    if (!held) {
+      presets.set(id, preset);
+      continue;
+    }
+    const record = held as unknown as Record<string, unknown>;
+    for (const key of Object.keys(record)) delete record[key];
+    for (const key of Object.keys(preset)) putOwn(record, key, (preset as unknown as Record<string, unknown>)[key]);
+  }
+  const ids = entries.map(([id]) => id);
+  if (ids.includes(currentPreset)) loadPreset(currentPreset);
+  adopted.emit(ids);
 }
 
 /**

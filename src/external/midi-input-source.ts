@@ -19,7 +19,8 @@
 // message may be split over deliveries and is reported with the time of the delivery that
 // completes it. System Exclusive ends only with F7: any other status byte (not real-time) ends it
 // unfinished, and an unfinished one is never reported. A data byte with no status to belong to,
-// and a stray F7, are ignored. A delivery that is not a list of bytes 0-255 is ignored whole.
+// and a stray F7, are ignored. A delivery that is not a list (or byte array) of bytes 0-255 is
+// ignored whole.
 // Records that name their device (`deviceName`, as the network link gives them) are read as one
 // stream per device, as MIDI cables are: one keyboard's running status or unfinished message never
 // joins another's. Clock, tempo and transport are one for all.
@@ -77,12 +78,21 @@ function dataLength(status: number): number {
   return 0;
 }
 
-/** The message's bytes when it is one: integers 0-255, at least one; otherwise null. */
+/** A Uint8Array of any window (a port's bytes may come from another window of the app). */
+function isByteArray(value: unknown): boolean {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
+
+/**
+ * The message's bytes when it is one: a list or a byte array (as the Web MIDI service gives them)
+ * of integers 0-255, at least one; otherwise null. An object that only claims a `length` is none:
+ * it is no MIDI a sender meant, and reading it could allocate whatever it claims.
+ */
 function bytesOf(message: unknown): number[] | null {
   if (!message || typeof message !== 'object') return null;
   const data = (message as { data?: unknown }).data;
-  if (!data || typeof data !== 'object' || typeof (data as ArrayLike<number>).length !== 'number') return null;
-  const bytes = Array.from(data as ArrayLike<unknown>);
+  if (!Array.isArray(data) && !isByteArray(data)) return null;
+  const bytes: unknown[] = Array.from(data as ArrayLike<unknown>);
   if (bytes.length === 0) return null;
   for (const b of bytes) if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return null;
   return bytes as number[];

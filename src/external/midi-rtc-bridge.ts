@@ -6,9 +6,10 @@
 // Contract: only the mode errors, "Endpoint not found", the MIDI service's refusal and the JSON
 // reader's and WebRTC service's errors reach the caller. Whatever arrives from a peer is handled
 // one text at a time; a text that fails (not JSON, odd members, a callback that throws) is logged
-// and dropped, and the endpoint goes on.
+// and dropped, and the endpoint goes on. A MIDI message whose `data` is not a list of whole numbers
+// 0-255 is dropped too, counted, and told in one line a second at most, whatever the rate.
 
-import { toBytes } from './midi-rtc/bytes.js';
+import { wholeBytes } from './midi-rtc/bytes.js';
 import { DATA_CHANNEL_CONFIG, ICE_CONFIG, Role, type RoleValue, Target } from './midi-rtc/protocol.js';
 
 export { Role, Target };
@@ -81,6 +82,8 @@ type JsonObject = Record<string, unknown>;
 
 const BRIDGE_KEY = 'bridge';
 const NO_ENDPOINTS = '[MIDI-RTC] No endpoints available to send MIDI!';
+/** Dropped MIDI messages are told at most this often, as one line with their count. */
+const DROP_REPORT_MS = 1000;
 
 function now(): number {
   return performance.now();
@@ -144,6 +147,11 @@ export class BrowserMIDIRTC {
   /** Receiver only; the source is always "bridge". */
   onControlMessage: ((message: unknown, source: string) => void) | null = null;
   onError: ((error: Error) => void) | null = null;
+  /**
+   * A link's "midi" channel closed (sender: with the endpoint id). Nothing more arrives on it,
+   * however long its peer connection takes to report the loss: what it left sounding can end now.
+   */
+  onMIDIChannelClose: ((endpointId?: string) => void) | null = null;
 
   stats: OverallStats = { messagesSent: 0, messagesReceived: 0, latency: 0, lastMessageTime: 0, byRole: roleCounts() };
 
@@ -153,6 +161,10 @@ export class BrowserMIDIRTC {
 
   /** Receiver: every peer connection `handleOffer` made, so that `close` ends one still waiting. */
   private readonly offeredPeers: RTCPeerConnection[] = [];
+
+  /** MIDI messages dropped since the last report, and the report's timer while one is due. */
+  private dropped = 0;
+  private dropReport: ReturnType<typeof setTimeout> | null = null;
 
   constructor(mode: string, options: BridgeOptions = {}) {
     this.mode = mode;
@@ -204,6 +216,7 @@ export class BrowserMIDIRTC {
       sendOn(dataChannel, JSON.stringify({ type: 'active_targets', targets }), endpointId);
     };
     dataChannel.onmessage = (event) => this.handleIncomingMessage(event.data);
+    dataChannel.onclose = () => this.onMIDIChannelClose?.(endpointId);
 
     // Ordered and reliable; the sender reads nothing that arrives on it.
     const controlChannel = peerConnection.createDataChannel('control');
@@ -223,6 +236,7 @@ export class BrowserMIDIRTC {
   removeEndpoint(endpointId: string): boolean {
     const record = this.connections.get(endpointId);
     if (!record) return false;
+    if (record.dataChannel) record.dataChannel.onclose = null;
     record.dataChannel?.close();
     record.peerConnection.close();
     this.connections.delete(endpointId);
@@ -374,9 +388,14 @@ export class BrowserMIDIRTC {
       if (!msg.data) return;
       const roles = readRoles(msg);
       const deviceName = typeof msg.deviceName === 'string' && msg.deviceName !== '' ? msg.deviceName : 'Unknown';
+      // Bytes that would need converting (144.5, -112, 400, a list-like object) are not played as
+      // some other message: the record is dropped.
+      const data = wholeBytes(msg.data);
+      if (data === null) {
+        this.countDropped();
+        return;
+      }
       const latency = now() - (msg.sent as number);
-      // A `data` that is truthy but not a list still makes a MIDI message, with no bytes.
-      const data = toBytes(msg.data);
       this.stats.latency = latency;
       this.stats.messagesReceived++;
       count(this.stats.byRole, roles);
@@ -384,6 +403,19 @@ export class BrowserMIDIRTC {
     } catch (error) {
       console.error('[MIDI-RTC] Parse error:', error);
     }
+  }
+
+  private countDropped(): void {
+    this.dropped++;
+    this.dropReport ??= setTimeout(() => this.reportDropped(), DROP_REPORT_MS);
+  }
+
+  private reportDropped(): void {
+    if (this.dropReport !== null) clearTimeout(this.dropReport);
+    this.dropReport = null;
+    if (this.dropped === 0) return;
+    console.warn(`[MIDI-RTC] Dropped ${this.dropped} MIDI message(s) whose bytes are not whole numbers 0-255`);
+    this.dropped = 0;
   }
 
   async createOffer(endpointId?: string): Promise<{ endpointId: string; offer: string }> {
@@ -445,6 +477,7 @@ export class BrowserMIDIRTC {
         sendOn(channel, JSON.stringify({ type: 'request_targets' }), BRIDGE_KEY);
       };
       channel.onmessage = (event) => this.handleIncomingMessage(event.data);
+      channel.onclose = () => this.onMIDIChannelClose?.();
       this.storeChannel(pc, 'dataChannel', channel);
     } else if (channel.label === 'control') {
       channel.onopen = () => console.log('[MIDI-RTC] Receiver: Control channel opened');
@@ -522,6 +555,7 @@ export class BrowserMIDIRTC {
   close(): void {
     for (const record of this.connections.values()) {
       record.peerConnection.onconnectionstatechange = null;
+      if (record.dataChannel) record.dataChannel.onclose = null;
       record.dataChannel?.close();
       record.peerConnection.close();
     }
@@ -532,6 +566,7 @@ export class BrowserMIDIRTC {
       pc.ondatachannel = null;
       pc.close();
     }
+    this.reportDropped();
   }
 }
 

@@ -58,7 +58,17 @@ const STOP_ALERTS: Readonly<Record<KeepStop, string | null>> = {
   write: 'Presets cannot be kept on this device: the browser refused to store them. Nothing in the app changed.',
   // Told in the log only: there was nothing of this app's to lose.
   foreign: null,
+  // The user turned it off in another tab of the app: the switch here follows, nothing else to tell.
+  elsewhere: null,
 };
+
+const OLDER_COPY_ALERT =
+  'Some preset changes of an earlier session were not kept on this device: the browser refused to store them. The presets kept before that are back.';
+
+/** Tells that the kept copy this start brought back is older than the last session's presets. */
+export function showKeptCopyOlder(): void {
+  notify(OLDER_COPY_ALERT);
+}
 
 /** The switch's reaction: on starts the keeping at once; off asks first, and stays on when cancelled. */
 function wireKeepSwitch(doc: Document, signal: AbortSignal): void {

@@ -201,9 +201,26 @@ export function runToEnd<T>(check: Generator<void, T>): T {
   }
 }
 
-/** Whether the value nests containers deeper than `limit` levels, in one piece. */
+/**
+ * Whether the value nests containers deeper than `limit` levels, in one piece: the same walk
+ * without its pauses, for values a caller checks by the thousand (a start-up's kept records),
+ * where driving a sliced walk would cost more than the walk itself.
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  return runToEnd(nestingDeeperThan(value, limit));
+  return typeof value === 'object' && value !== null && containerDeeperThan(value as JsonObject, limit);
+}
+
+/** The walk of `nestsDeeperThan` from a container: it recurses no deeper than `limit` + 1 calls. */
+function containerDeeperThan(item: JsonObject, limit: number): boolean {
+  if (limit < 1) return true;
+  for (const key in item) {
+    if (!Object.hasOwn(item, key)) continue;
+    const member = item[key];
+    if (typeof member === 'object' && member !== null && containerDeeperThan(member as JsonObject, limit - 1)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 export type SingleRead = { ok: true; id: string; preset: Preset } | { ok: false; reason: string };
@@ -235,6 +252,24 @@ export function readSinglePreset(data: unknown): SingleRead {
   return runToEnd(checkSinglePreset(data));
 }
 
+/**
+ * Whether one record of a bundle (or of the presets kept on a device, read with the same rules) is
+ * a preset: an object whose `buttons` and `axes` are objects, since every user of the registry
+ * relies on both, nesting no deeper than MAX_NESTING. Its entries are taken unchanged.
+ */
+export function* checkPresetRecord(record: unknown, tally: Tally = { visited: 0 }): Generator<void, boolean> {
+  if (!isPlainObject(record)) return false;
+  if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return false;
+  return !(yield* nestingDeeperThan(record, MAX_NESTING, tally));
+}
+
+/** The same check in one piece. */
+export function isPresetRecord(record: unknown): record is Preset {
+  if (!isPlainObject(record)) return false;
+  if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return false;
+  return !nestsDeeperThan(record, MAX_NESTING);
+}
+
 export type BundleRead = { ok: true; entries: [string, Preset][] } | { ok: false; reason: string };
 
 /**
@@ -252,10 +287,8 @@ export function* checkBundle(data: unknown): Generator<void, BundleRead> {
   for (const id in records) {
     if (!Object.hasOwn(records, id)) continue;
     const record = records[id];
-    if (!isPlainObject(record)) return fail;
-    if (!isPlainObject(ownMember(record, 'buttons')) || !isPlainObject(ownMember(record, 'axes'))) return fail;
-    if (yield* nestingDeeperThan(record, MAX_NESTING, tally)) return fail;
-    entries.push([id, record as unknown as Preset]);
+    if (!(yield* checkPresetRecord(record, tally))) return fail;
+    entries.push([id, record as Preset]);
   }
   return { ok: true, entries };
 }

@@ -3,7 +3,9 @@
 // Arriving MIDI is logged, and Note On / Note Off are picked out for two handlers of their own.
 // With an output chosen in "Play received MIDI on:", the held endpoint's notes, controllers,
 // program changes and pitch bend also play there (network-through); whatever that leaves
-// sounding ends when the link goes down or fails, on Disconnect and when a new answer replaces it.
+// sounding ends when the link's MIDI channel closes (at once when the bridge leaves, seconds
+// before its peer connection reports the loss), when the link goes down or fails, on Disconnect
+// and when a new answer replaces it.
 //
 // The screen holds at most one receiver endpoint, the one whose answer was last shown. Generate
 // Answer with the offer that endpoint answered, while its link is up, changes nothing. Any other
@@ -127,6 +129,20 @@ function connectionStateHandler(endpoint: BrowserMIDIRTC): (state: RTCPeerConnec
   };
 }
 
+/**
+ * The MIDI channel handler of one endpoint: once the held endpoint's channel has closed nothing
+ * more arrives on the link, so what it left sounding ends and the status says the link is down.
+ */
+function midiChannelCloseHandler(endpoint: BrowserMIDIRTC): () => void {
+  return () => {
+    if (endpoint !== webrtcMidi) return;
+    console.log('[WebRTC MIDI] MIDI channel closed');
+    heldConnected = false;
+    endThroughNotes();
+    setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
+  };
+}
+
 export async function generateWebRTCAnswer(): Promise<void> {
   const ui = screen;
   if (!ui) return;
@@ -157,6 +173,7 @@ export async function generateWebRTCAnswer(): Promise<void> {
     console.log('[WebRTC MIDI] Receiver initialized');
     endpoint.onMIDIMessage = midiHandler(endpoint);
     endpoint.onConnectionStateChange = connectionStateHandler(endpoint);
+    endpoint.onMIDIChannelClose = midiChannelCloseHandler(endpoint);
     const answer = await endpoint.handleOffer(offer);
     if (!stillWanted()) {
       endpoint.close();

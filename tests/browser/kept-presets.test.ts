@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { type App, bytes, expect, test } from '../support/app';
 import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 import { acceptAlert, choose, createPreset, mappingField, saveVia, showPresets } from '../support/presets-scene';
@@ -16,6 +16,8 @@ const FORGET = 'Stop keeping presets on this device? The kept copy is removed; t
 const WRITE_REFUSED =
   'Presets cannot be kept on this device: the browser refused to store them. Nothing in the app changed.';
 const READ_REFUSED = 'Kept presets could not be read on this device. The switch is off for now.';
+const OLDER_COPY =
+  'Some preset changes of an earlier session were not kept on this device: the browser refused to store them. The presets kept before that are back.';
 
 /** The ids the device's store holds, in the order they come back; null when there is no store. */
 function keptIds(page: Page): Promise<string[] | null> {
@@ -27,12 +29,22 @@ function keptIds(page: Page): Promise<string[] | null> {
       request.onerror = () => reject(request.error);
       request.onsuccess = () => {
         const db = request.result;
-        const all = db.transaction('pages').objectStore('pages').getAll();
+        // Groups of records, each group's records as one JSON text, in the registry's order by
+        // their places; or (as an older copy of the app keeps them) pages in that order.
+        const grouped = db.objectStoreNames.contains('buckets');
+        const kind = grouped ? 'buckets' : 'pages';
+        const all = db.transaction(kind).objectStore(kind).getAll();
         all.onsuccess = () => {
           db.close();
-          // A page holds its records as one JSON text.
-          const pages = all.result as { page: number; records: string }[];
-          resolve(pages.flatMap((p) => (JSON.parse(p.records) as { id: string }[]).map((r) => r.id)));
+          if (!grouped) {
+            const pages = (all.result as { page: number; records: string }[]).sort((a, b) => a.page - b.page);
+            resolve(pages.flatMap((p) => (JSON.parse(p.records) as { id: string }[]).map((r) => r.id)));
+            return;
+          }
+          const groups = all.result as { bucket: number; records: string }[];
+          const records = groups.flatMap((g) => JSON.parse(g.records) as { id: string; order: number }[]);
+          records.sort((a, b) => a.order - b.order || (a.id < b.id ? -1 : 1));
+          resolve(records.map((r) => r.id));
         };
         all.onerror = () => reject(all.error);
       };
@@ -263,41 +275,57 @@ test('a store that refuses at start-up: the app starts with the built-ins, one l
   expect(await page.evaluate(() => localStorage.getItem('keepPresets'))).toBe('on');
 });
 
-test('damaged records and a database of another kind are ignored with a log line', async ({ app }) => {
-  const page = await app.open();
-  await showPresets(page);
-  await createPreset(page, 'mine', 'Mine');
-  await acceptAlert(page, 'Preset "Mine" created! You can now customize it below.');
-  await turnOn(app, page, 1);
+/**
+ * Makes the store as an older copy of the app left it: version 1, a page of records as one value
+ * (`records` a JSON text, or in the earliest form a list), and turns the switch on.
+ */
+async function seedFirstForm(page: Page, pages: { page: number; records: unknown }[]): Promise<void> {
   await page.evaluate(
-    (name) =>
+    ({ name, pages }) =>
       new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open(name);
+        const request = indexedDB.open(name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('pages', { keyPath: 'page' });
+        request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const tx = request.result.transaction('pages', 'readwrite');
-          const store = tx.objectStore('pages');
-          store.put({
-            page: 5,
-            records: [
-              { id: 'no-maps', preset: { name: 'No maps' } },
-              { id: 'kept', preset: { name: 'Kept', buttons: {}, axes: {} } },
-            ],
-          });
-          store.put({ page: 6, records: 'no list' });
+          for (const value of pages) tx.objectStore('pages').put(value);
           tx.oncomplete = () => {
             request.result.close();
+            localStorage.setItem('keepPresets', 'on');
             resolve();
           };
           tx.onerror = () => reject(tx.error);
         };
       }),
-    DATABASE,
+    { name: DATABASE, pages },
   );
+}
+
+test('damaged records and a database of another kind are ignored with a log line', async ({ app }) => {
+  const page = await app.open();
+  // Kept by an older copy of the app, one page of it damaged by something else.
+  await seedFirstForm(page, [
+    { page: 0, records: JSON.stringify([{ id: 'mine', preset: { name: 'Mine', buttons: {}, axes: {} } }]) },
+    {
+      page: 5,
+      records: [
+        { id: 'no-maps', preset: { name: 'No maps' } },
+        { id: 'kept', preset: { name: 'Kept', buttons: {}, axes: {} } },
+      ],
+    },
+    { page: 6, records: 'no list' },
+  ]);
   await reload(page);
   await app.waitForLog('[Presets] Restored 2 kept preset(s)');
   expect(app.logText()).toContain('[Presets] Ignored 2 unreadable kept record(s)');
   expect((await activeOptions(page)).map(([id]) => id)).toEqual(['default', 'drums', 'mine', 'kept']);
   await expect(keepSwitch(page)).toBeChecked();
+  // Moved to one stored value a record, once: the next start reads the same, without the damage.
+  expect(await keptIds(page)).toEqual(['mine', 'kept']);
+  await reload(page);
+  await expect.poll(() => app.logText().filter((l) => l === '[Presets] Restored 2 kept preset(s)').length).toBe(2);
+  expect(app.logText().filter((l) => l.startsWith('[Presets] Ignored'))).toHaveLength(1);
+  expect((await activeOptions(page)).map(([id]) => id)).toEqual(['default', 'drums', 'mine', 'kept']);
 
   // A database of the app's name with none of its records: ignored, the switch shows off.
   await page.evaluate(
@@ -372,4 +400,285 @@ test('a pop-out plays a restored preset', async ({ app, context }) => {
   await app.gamepads((g) => g.press(0, 0));
   await expect.poll(async () => bytes(await sentBy(app, windowName(ID)))).toEqual([[0x90, 40, 127]]);
   await expect(popup.locator('#trigger-pads .pad[data-index="0"] .pad-note')).toHaveText('Note 40');
+});
+
+test("kept records get a preset file's rules: one nested deeper than a file may be is skipped with a log line, the rest come back", async ({
+  app,
+}) => {
+  const page = await app.open();
+  // 100 levels inside a pad's entry: a file holding this record is refused.
+  const deep = JSON.parse(`${'{"n":'.repeat(100)}1${'}'.repeat(100)}`);
+  await seedFirstForm(page, [
+    {
+      page: 0,
+      records: JSON.stringify([
+        { id: 'deep', preset: { name: 'Deep', buttons: { '0': { note: 40, deep } }, axes: {} } },
+        // Out of range, as a file may give them: taken as they are, as a file's are.
+        { id: 'odd', preset: { name: 'Odd', buttons: { '0': { note: 1e308 }, '1': { note: -5 } }, axes: {} } },
+        { id: 'fine', preset: { name: 'Fine', buttons: { '0': { note: 41 } }, axes: {} } },
+      ]),
+    },
+  ]);
+  await reload(page);
+  await app.waitForLog('[Presets] Restored 2 kept preset(s)');
+  expect(app.logText()).toContain('[Presets] Ignored 1 unreadable kept record(s)');
+  expect((await activeOptions(page)).map(([id]) => id)).toEqual(['default', 'drums', 'odd', 'fine']);
+  await expect(page.locator('#nb-dialog-container')).toBeHidden();
+  await page.selectOption('#preset-selector', 'fine');
+  await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('41');
+});
+
+interface StoredEntry {
+  id: string;
+  order: number;
+  rev: number;
+  preset: { buttons: Record<string, { note: number }> };
+}
+
+/** The stored record `id` as its group holds it; null when there is none. */
+function storedEntry(page: Page, id: string): Promise<StoredEntry | null> {
+  return page.evaluate(
+    ({ name, id }) =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          const all = request.result.transaction('buckets').objectStore('buckets').getAll();
+          all.onsuccess = () => {
+            request.result.close();
+            const groups = all.result as { records: string }[];
+            const records = groups.flatMap((g) => JSON.parse(g.records) as StoredEntry[]);
+            resolve(records.find((r) => r.id === id) ?? null);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    { name: DATABASE, id },
+  );
+}
+
+/** Writes a stored record anew in the group that holds it, as another tab of the app would, without telling. */
+function rewriteEntry(page: Page, entry: StoredEntry): Promise<void> {
+  return page.evaluate(
+    ({ name, entry }) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          const tx = request.result.transaction('buckets', 'readwrite');
+          const groups = tx.objectStore('buckets');
+          const all = groups.getAll();
+          all.onsuccess = () => {
+            for (const group of all.result as { bucket: number; records: string }[]) {
+              const records = JSON.parse(group.records) as { id: string }[];
+              const at = records.findIndex((r) => r.id === entry.id);
+              if (at < 0) continue;
+              records[at] = entry;
+              groups.put({ bucket: group.bucket, records: JSON.stringify(records) });
+            }
+          };
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { name: DATABASE, entry },
+  );
+}
+
+test("a record another tab wrote since this tab read it is merged with this tab's edit, not written over", async ({
+  app,
+}) => {
+  const page = await app.open();
+  await showPresets(page);
+  await turnOn(app, page, 0);
+  await setNote(page, 0, 61);
+  await expect.poll(async () => (await storedEntry(page, 'default'))?.rev).toBe(1);
+  // Another tab changed pad 5 and wrote the record; its notice has not come yet.
+  const theirs = (await storedEntry(page, 'default'))!;
+  theirs.preset.buttons['5']!.note = 77;
+  await rewriteEntry(page, { ...theirs, rev: 2 });
+
+  await setNote(page, 1, 63);
+  await expect
+    .poll(async () => {
+      const now = await storedEntry(page, 'default');
+      const b = now?.preset.buttons;
+      return now && [now.rev, b?.['0']?.note, b?.['1']?.note, b?.['5']?.note];
+    })
+    .toEqual([3, 61, 63, 77]);
+  // This tab holds the merge too: its editor shows the other tab's pad.
+  await expect(mappingField(page, 'buttonMappings', 5)).toHaveValue('77');
+  await expect(mappingField(page, 'buttonMappings', 1)).toHaveValue('63');
+  await reload(page);
+  for (const [pad, note] of [
+    [0, 61],
+    [1, 63],
+    [5, 77],
+  ] as const)
+    await expect(mappingField(page, 'buttonMappings', pad)).toHaveValue(String(note));
+});
+
+test.describe('two tabs of the app keeping presets on one device', () => {
+  /** A second tab of the app in the same browser (same store, same switch), on its Presets scene. */
+  async function secondTab(app: App, context: BrowserContext): Promise<Page> {
+    const tab = await context.newPage();
+    await tab.goto(new URL('index.html', app.url).href);
+    await expect(tab.locator('#midiStatus')).toContainText('Ready');
+    await showPresets(tab);
+    return tab;
+  }
+
+  /** Console lines of one tab only. */
+  function linesOf(tab: Page): string[] {
+    const lines: string[] = [];
+    tab.on('console', (m) => lines.push(m.text()));
+    return lines;
+  }
+
+  async function twoTabs(app: App, context: BrowserContext): Promise<[Page, Page]> {
+    const a = await app.open();
+    await showPresets(a);
+    await turnOn(app, a, 0);
+    const b = await secondTab(app, context);
+    await expect(keepSwitch(b)).toBeChecked();
+    return [a, b];
+  }
+
+  test("edits of different presets in the two tabs are both kept: neither writes over the other's", async ({
+    app,
+    context,
+  }) => {
+    const [a, b] = await twoTabs(app, context);
+    await setNote(a, 0, 70);
+    await expect.poll(() => keptIds(a)).toEqual(['default']);
+    await b.selectOption('#preset-selector', 'drums');
+    await setNote(b, 1, 43);
+    await expect.poll(() => keptIds(b)).toEqual(['default', 'drums']);
+
+    await reload(a);
+    await expect(mappingField(a, 'buttonMappings', 0)).toHaveValue('70');
+    await a.selectOption('#preset-selector', 'drums');
+    await expect(mappingField(a, 'buttonMappings', 1)).toHaveValue('43');
+  });
+
+  test('a tab takes in what the other kept: its lists and editor show it, and its own edit of that preset keeps both', async ({
+    app,
+    context,
+  }) => {
+    const [a, b] = await twoTabs(app, context);
+    const bLines = linesOf(b);
+    await setNote(a, 0, 70);
+    // B's editor shows A's edit of the preset B has loaded; A's new preset joins B's lists.
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('70');
+    await createPreset(a, 'mine', 'Mine');
+    await acceptAlert(a, 'Preset "Mine" created! You can now customize it below.');
+    await expect
+      .poll(() => activeOptions(b))
+      .toEqual([
+        ['default', 'Default Layout'],
+        ['drums', 'Drum Kit'],
+        ['mine', 'Mine'],
+      ]);
+    expect(bLines.some((l) => l.startsWith('[Presets] Took in '))).toBe(true);
+
+    // The same preset edited in B: A's edit stays, and A takes in B's.
+    await setNote(b, 1, 71);
+    await a.selectOption('#preset-selector', 'default');
+    await expect(mappingField(a, 'buttonMappings', 1)).toHaveValue('71');
+    await expect(mappingField(a, 'buttonMappings', 0)).toHaveValue('70');
+    await expect.poll(() => keptIds(b)).toEqual(['default', 'mine']);
+    for (const tab of [a, b]) {
+      await reload(tab);
+      await expect(mappingField(tab, 'buttonMappings', 0)).toHaveValue('70');
+      await expect(mappingField(tab, 'buttonMappings', 1)).toHaveValue('71');
+      expect((await activeOptions(tab)).map(([id]) => id)).toEqual(['default', 'drums', 'mine']);
+    }
+  });
+
+  test('a tab that turns keeping on while the other keeps joins it: what either holds is kept', async ({
+    app,
+    context,
+  }) => {
+    const a = await app.open();
+    await showPresets(a);
+    const b = await secondTab(app, context);
+    await createPreset(b, 'bee', 'Bee');
+    await acceptAlert(b, 'Preset "Bee" created! You can now customize it below.');
+    await turnOn(app, a, 0);
+    await setNote(a, 0, 70);
+    await expect.poll(() => keptIds(a)).toEqual(['default']);
+    // B, not keeping, still shows its own copy; turned on, it takes in what is kept and adds its own.
+    await b.selectOption('#preset-selector', 'default');
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('60');
+    await keepSwitch(b).check();
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('70');
+    await expect.poll(() => keptIds(b)).toEqual(['default', 'bee']);
+    await expect.poll(async () => (await activeOptions(a)).map(([id]) => id)).toEqual(['default', 'drums', 'bee']);
+    await reload(a);
+    await expect(mappingField(a, 'buttonMappings', 0)).toHaveValue('70');
+    expect((await activeOptions(a)).map(([id]) => id)).toEqual(['default', 'drums', 'bee']);
+  });
+
+  test('switched off in one tab, the other stops keeping quietly and shows its switch off', async ({
+    app,
+    context,
+  }) => {
+    const [a, b] = await twoTabs(app, context);
+    const bLines = linesOf(b);
+    await setNote(b, 0, 66);
+    await expect.poll(() => keptIds(a)).toEqual(['default']);
+
+    await keepSwitch(a).click();
+    await a.locator('#nb-confirm-ok').click();
+    await expect(keepSwitch(a)).not.toBeChecked();
+    await expect(keepSwitch(b)).not.toBeChecked();
+    expect(bLines).toContain('[Presets] Keeping presets was switched off in another tab');
+    // B's later edits write nothing and are no news.
+    await setNote(b, 2, 67);
+    await expect.poll(() => bLines.includes('[Config] Button 2 mapped to note 67')).toBe(true);
+    await expect(b.locator('#nb-dialog-container')).toBeHidden();
+    expect(bLines.filter((l) => l.startsWith('[Presets] Presets could not'))).toEqual([]);
+    expect(await keptIds(b)).toBeNull();
+    expect(await b.evaluate(() => localStorage.getItem('keepPresets'))).toBeNull();
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('66');
+    await reload(b);
+    await expect(keepSwitch(b)).not.toBeChecked();
+    await expect(mappingField(b, 'buttonMappings', 0)).toHaveValue('60');
+  });
+});
+
+test('a store that fills up while keeping: the next start brings back the copy kept before, and says so once', async ({
+  app,
+  context,
+}) => {
+  await context.addInitScript(installRefusingStore, {});
+  const page = await app.open();
+  await showPresets(page);
+  await turnOn(app, page, 0);
+  await setNote(page, 0, 50);
+  await expect.poll(() => keptIds(page)).toEqual(['default']);
+  await page.evaluate(() => {
+    (window as unknown as { __refusingStore: RefusingStore }).__refusingStore.put = true;
+  });
+  await setNote(page, 0, 62);
+  await acceptAlert(page, WRITE_REFUSED);
+  // The switch stays on for the next start: the copy kept before the refusal is still there.
+  expect(await page.evaluate(() => localStorage.getItem('keepPresets'))).toBe('on');
+
+  await page.reload();
+  await acceptAlert(page, OLDER_COPY);
+  await showPresets(page);
+  await expect(keepSwitch(page)).toBeChecked();
+  await expect(mappingField(page, 'buttonMappings', 0)).toHaveValue('50');
+  expect(app.logText().filter((l) => l.startsWith('[Presets] Kept presets are as they were'))).toEqual([
+    expect.stringMatching(
+      /^\[Presets\] Kept presets are as they were when the store refused a change \(\d{4}-\d\d-\d\dT[\d:.]+Z\): later changes were not kept$/,
+    ),
+  ]);
+  // Said once: the start after that is a plain one.
+  await reload(page);
+  await expect.poll(() => app.logText().filter((l) => l === '[Presets] Restored 1 kept preset(s)').length).toBe(2);
+  await expect(page.locator('#nb-dialog-container')).toBeHidden();
+  expect(app.logText().filter((l) => l.startsWith('[Presets] Kept presets are as they were'))).toHaveLength(1);
 });

@@ -201,6 +201,65 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
     });
   }
 
+  // The peer leaving closes its MIDI channel at once; its peer connection reports the loss only
+  // seconds later, when the connectivity checks run out (or never, when only the channel closed).
+  const leavings: [string, (bridge: NodeBridge) => void, boolean][] = [
+    ['closes its MIDI channel alone', (bridge) => bridge.midi.close(), false],
+    ['closes its connection', (bridge) => bridge.close(), true],
+  ];
+  for (const [how, leave, reportsState] of leavings) {
+    test(`a bridge that ${how} with notes held: every note ends without waiting for the connection's state`, async ({
+      app,
+    }) => {
+      const page = await openReceiver(app);
+      await page.selectOption(LIST, 'synth');
+      const bridge = await link(page);
+      const ending = await holdOnSynth(app, page, bridge);
+      const stateLost = () =>
+        app.logText().filter((l) => /^\[WebRTC MIDI\] Connection state: (disconnected|failed|closed)/.test(l));
+      leave(bridge);
+      await expect.poll(() => sentTo(app, 'synth')).toEqual(ending);
+      // The order of events: the notes had ended before the connection said it was lost.
+      expect(stateLost()).toEqual([]);
+      await app.waitForLog('[WebRTC MIDI] MIDI channel closed');
+      await expect(page.locator('#webrtc-status')).toHaveText('❌ Connection failed or disconnected');
+      await expect(heldCount(page)).toHaveText('0 held');
+      if (reportsState) {
+        await expect.poll(() => stateLost().length, { timeout: 60_000 }).toBeGreaterThan(0);
+        // Nothing more goes out when it does.
+        expect(await sentTo(app, 'synth')).toEqual(ending);
+      }
+      expect(await sentTo(app, 'bass')).toEqual([]);
+      expect(app.errors).toEqual([]);
+    });
+  }
+
+  test('a record whose bytes are not whole numbers 0-255 in a list plays nothing, and is counted', async ({ app }) => {
+    const page = await openReceiver(app);
+    await page.selectOption(LIST, 'synth');
+    const bridge = await link(page);
+    // Each would read as 90 3C 01 if its bytes were converted.
+    const coerced = [
+      '{"data":[144.5,60,1]}',
+      '{"data":[-112,60,1]}',
+      '{"data":[400,60,1]}',
+      '{"data":{"0":144,"1":60,"2":1,"length":3}}',
+      '{"data":["144",60,1]}',
+    ];
+    for (const text of coerced) bridge.sendText(text);
+    const droppedCount = () =>
+      app
+        .logText()
+        .map((l) => /^\[MIDI-RTC\] Dropped (\d+) MIDI message\(s\) whose bytes are not whole numbers 0-255$/.exec(l))
+        .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
+    await expect.poll(droppedCount).toBe(coerced.length);
+    await play(app, bridge, [0x91, 62, 5]);
+    expect(await sentTo(app, 'synth')).toEqual([[0x91, 62, 5]]);
+    expect(app.logText().filter((l) => l.startsWith('[WebRTC MIDI] Received:'))).toHaveLength(1);
+    await expect(heldCount(page)).toHaveText('1 held');
+    expect(app.errors).toEqual([]);
+  });
+
   test('after a change of choice, new notes go to the new output, the old one gets nothing more, and no stray Note Off goes to the new one', async ({
     app,
   }) => {

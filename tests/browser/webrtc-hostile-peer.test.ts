@@ -60,7 +60,16 @@ test(`a seeded run of ${COUNT} hostile texts (seed ${SEED}) leaves the receiver 
     expect(pageErrors).toEqual([]);
     const unexpected = app.logs.filter((l) => l.type === 'error' && !EXPECTED_ERRORS.some((e) => l.text.startsWith(e)));
     expect(unexpected.map((l) => l.text.slice(0, 200))).toEqual([]);
-    expect(app.logs.filter((l) => l.text.startsWith('[MIDI-RTC] Parse error:')).length).toBeGreaterThan(COUNT / 4);
+    // The flood reached the reader: texts refused as no JSON (or failing on the way), and records
+    // dropped for bytes that are not whole numbers 0-255 (told once a second, with their count).
+    const parseErrors = () => app.logs.filter((l) => l.text.startsWith('[MIDI-RTC] Parse error:')).length;
+    const dropped = () =>
+      app
+        .logText()
+        .map((l) => /^\[MIDI-RTC\] Dropped (\d+) MIDI message\(s\) whose bytes are not whole numbers 0-255$/.exec(l))
+        .reduce((sum, m) => sum + (m ? Number(m[1]) : 0), 0);
+    await expect.poll(dropped).toBeGreaterThan(0);
+    await expect.poll(() => parseErrors() + dropped()).toBeGreaterThan(COUNT / 4);
     // Markup did reach the log, as text.
     expect(app.logText().some((l) => l.startsWith('[WebRTC MIDI] Received:') && l.includes('<img src=x'))).toBe(true);
 

@@ -273,6 +273,10 @@ describe('channel messages and bad input', () => {
     ['a status byte where a data byte should be', { data: [0x90, 0x80, 1] }],
     ['a Note On short of a byte', { data: [0x90, 60] }],
     ['text in place of bytes', { data: 'hello' }],
+    ['a fraction for a status byte', { data: [144.5, 60, 1] }],
+    ['a negative status byte', { data: [-112, 60, 1] }],
+    ['a list-like object', { data: { 0: 144, 1: 60, 2: 1, length: 3 } }],
+    ['an object that claims a huge length', { data: { length: 1e9 } }],
     ['null', null],
   ])('ignores %s without throwing', (_label, message) => {
     const parser = new MIDIInputSource();

@@ -52,16 +52,62 @@ describe('reading a MIDI message', () => {
 
   it.each([
     ['a list', [0x90, 60, 127], [0x90, 60, 127]],
+    ['the lowest and highest bytes', [0, 255, -0], [0, 255, 0]],
     ['an empty list is still a MIDI message', [], []],
-    ['entries become bytes (integer part modulo 256)', [300, -1, 60.9, '61', 'x'], [44, 255, 60, 61, 0]],
-    ['a non-empty text gives no bytes', 'abc', []],
-    ['an object gives no bytes, whatever its length says', { length: 1e9 }, []],
-    ['a number gives no bytes', 5, []],
   ])('data: %s', (_label, data, bytes) => {
     const { got } = receive([JSON.stringify({ data, sent: 0 })]);
     expect(got).toHaveLength(1);
     expect(got[0]!.data).toBeInstanceOf(Uint8Array);
     expect(Array.from(got[0]!.data)).toEqual(bytes);
+  });
+
+  describe('a record whose bytes are not whole numbers 0-255 in a list', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    // Each of these would otherwise be converted into 90 3C 01, a Note On nobody sent.
+    const dropped: [string, unknown][] = [
+      ['a fraction', [144.5, 60, 1]],
+      ['a negative number', [-112, 60, 1]],
+      ['a number over 255', [400, 60, 1]],
+      ['a list-like object', { 0: 144, 1: 60, 2: 1, length: 3 }],
+      ['a numeric text', ['144', 60, 1]],
+      ['null in the list', [144, null, 1]],
+      ['a nested list', [[144], 60, 1]],
+      ['infinity (written as null by JSON)', [144, 60, Number.POSITIVE_INFINITY]],
+      ['a non-empty text', 'abc'],
+      ['a number', 5],
+      ['true', true],
+      ['an object that claims a huge length', { length: 1e9 }],
+    ];
+
+    it.each(dropped)('%s: dropped, not counted as received', (_label, data) => {
+      const { endpoint, got } = receive([JSON.stringify({ data, sent: 0 })]);
+      expect(got).toEqual([]);
+      expect(endpoint.stats.messagesReceived).toBe(0);
+      expect([...lines(log), ...lines(warn), ...lines(error)]).toEqual([]);
+    });
+
+    it('counts them in one line a second at most, and tells the rest when the endpoint closes', () => {
+      const texts = dropped.map(([, data]) => JSON.stringify({ data, sent: 0 }));
+      const { endpoint, got } = receive([...texts, JSON.stringify({ data: [0x90, 60, 1] })]);
+      expect(got.map((m) => Array.from(m.data))).toEqual([[0x90, 60, 1]]);
+      expect(lines(warn)).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(lines(warn)).toEqual([
+        `[MIDI-RTC] Dropped ${dropped.length} MIDI message(s) whose bytes are not whole numbers 0-255`,
+      ]);
+      vi.advanceTimersByTime(5000);
+      expect(lines(warn)).toHaveLength(1);
+      endpoint.handleIncomingMessage(texts[0]!);
+      endpoint.handleIncomingMessage(texts[1]!);
+      endpoint.close();
+      expect(lines(warn).slice(1)).toEqual([
+        '[MIDI-RTC] Dropped 2 MIDI message(s) whose bytes are not whole numbers 0-255',
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(lines(warn)).toHaveLength(2);
+    });
   });
 
   it.each([
