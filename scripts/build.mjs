@@ -65,7 +65,7 @@ const OWN_FILES = [
  * Parts loaded on demand, by page: src/{part}.ts becomes dist/{part}.js beside the page's bundle.
  * The offline worker must install each one (the build fails otherwise).
  */
-const ON_DEMAND = { controller: ['controller-deferred'] };
+const ON_DEMAND = { controller: ['controller-deferred', 'controller-keeper'] };
 
 /** What the offline worker installs, as addresses relative to its folder (dist/). */
 const OFFLINE_FILES = JSON.parse(readFileSync(join(src, 'service-worker-assets.json'), 'utf8'));
@@ -202,7 +202,8 @@ const otherSheets = sheetsBelow(src);
  * also imported the page's entry (an import added at its end, where no line of the part moves).
  * Every module the page loads is then shared with every part and lands in that one chunk, which
  * is written under the page's name in place of the page's own output (an import of the chunk and
- * nothing else). The parts keep what only they use, and import the rest from the page's bundle.
+ * nothing else). The parts keep what only they use, and import the rest from the page's bundle;
+ * what several parts share and the page does not load is one more file, {page}-shared.js.
  */
 async function buildWithParts(name, parts, link) {
   for (const part of parts) {
@@ -237,33 +238,41 @@ async function buildWithParts(name, parts, link) {
   });
   const outputs = Object.entries(result.metafile.outputs).filter(([path]) => path.endsWith('.js'));
   const chunks = outputs.filter(([, o]) => o.entryPoint === undefined);
-  const [pagePath, pageOutput] =
-    outputs.find(([, o]) => o.entryPoint === relative(root, entry).split(sep).join('/')) ?? [];
-  const [chunkPath] = chunks[0] ?? [];
-  if (
-    chunks.length !== 1 ||
-    !pageOutput ||
-    Object.keys(pageOutput.inputs).length > 0 ||
-    pageOutput.imports.some((i) => i.kind === 'import-statement' && i.path !== chunkPath)
-  ) {
+  const [, pageOutput] = outputs.find(([, o]) => o.entryPoint === relative(root, entry).split(sep).join('/')) ?? [];
+  const pageImports = pageOutput?.imports.filter((i) => i.kind === 'import-statement') ?? [];
+  const [chunkPath] = pageImports.length === 1 ? [pageImports[0].path] : [];
+  // What the parts share among themselves but the page does not load: one file of its own,
+  // {page}-shared.js, loaded with the first part that needs it.
+  const between = chunks.filter(([path]) => path !== chunkPath);
+  if (!pageOutput || !chunkPath || Object.keys(pageOutput.inputs).length > 0 || between.length > 1) {
     throw new Error(
       `${name}: expected the page's modules in one shared chunk, got ${chunks.map(([p]) => p).join(', ') || 'none'}`,
     );
   }
-  const chunkName = chunkPath.split('/').pop();
+  const sharedName = `${name}-shared.js`;
+  if (between.length === 1 && !OFFLINE_FILES.includes(`./${sharedName}`)) {
+    throw new Error(
+      `${sharedName} holds what the parts of ${name} share, so the offline worker must install it: add it to src/service-worker-assets.json`,
+    );
+  }
+  /** Writes the chunk at `path` under `served` (beside the page), with its map. */
+  const rename = (path, served) => {
+    const file = join(root, path);
+    const chunk = path.split('/').pop();
+    const body = readFileSync(file, 'utf8').replace(`sourceMappingURL=${chunk}.map`, `sourceMappingURL=${served}.map`);
+    writeFileSync(join(dist, served), body);
+    cpSync(`${file}.map`, join(dist, `${served}.map`));
+    rmSync(file);
+    rmSync(`${file}.map`);
+    return chunk;
+  };
   const pageName = `${name}.js`;
-  const chunkFile = join(root, chunkPath);
-  const body = readFileSync(chunkFile, 'utf8').replace(
-    `sourceMappingURL=${chunkName}.map`,
-    `sourceMappingURL=${pageName}.map`,
-  );
-  writeFileSync(join(root, pagePath), body);
-  cpSync(`${chunkFile}.map`, join(root, `${pagePath}.map`));
-  rmSync(chunkFile);
-  rmSync(`${chunkFile}.map`);
-  for (const part of parts) {
-    const file = join(dist, `${part}.js`);
-    writeFileSync(file, readFileSync(file, 'utf8').split(`/${chunkName}"`).join(`/${pageName}"`));
+  const renamed = [[rename(chunkPath, pageName), pageName]];
+  if (between.length === 1) renamed.push([rename(between[0][0], sharedName), sharedName]);
+  for (const file of [...parts.map((part) => `${part}.js`), ...(between.length === 1 ? [sharedName] : [])]) {
+    let body = readFileSync(join(dist, file), 'utf8');
+    for (const [chunk, served] of renamed) body = body.split(`/${chunk}"`).join(`/${served}"`);
+    writeFileSync(join(dist, file), body);
   }
 }
 

@@ -44,7 +44,13 @@ export const TABLE = {
     // The main window's entry and its pieces loaded on demand.
     {
       name: 'entry points',
-      members: ['controller.ts', 'controller-deferred.ts', 'controller-popout.ts', 'control.ts'],
+      members: [
+        'controller.ts',
+        'controller-deferred.ts',
+        'controller-keeper.ts',
+        'controller-popout.ts',
+        'control.ts',
+      ],
     },
   ],
   islands: [

@@ -10,7 +10,7 @@ import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remot
 import { openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';
-import { installPresetManager, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
+import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -33,15 +33,16 @@ export {
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
- * play (the window's own pads and sticks, and its Panic button). Each piece shows at once what
+ * play (the window's own pads and sticks, and its Panic button) and `keeper` the keeper of kept
+ * presets that the Presets scene's switch starts and stops. Each piece shows at once what
  * the engine holds by then (the cards, the output list, the rows of the current preset), and
  * hears every later change through the entry's reactions.
  */
-export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay): void {
+export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper): void {
   publishMidiRtc(win);
   onPopoutAsked(openPopoutController, signal);
   setupWebRTCReceiver(win, signal);
-  installPresetManager(win, signal);
+  installPresetManager(win, signal, keeper);
   setupRemotePadsBox(win, signal, play);
   buildMappingConfigs(signal);
   updateControllerManager(signal);

@@ -17,7 +17,6 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad-engine.js';
-import { onKeepStopped, onKeptCopyOlder, setupKeptPresets } from './engine/kept-presets.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
@@ -39,6 +38,7 @@ import {
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher } from './popout/launcher.js';
+import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/keep-switch.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
@@ -63,18 +63,44 @@ const DEFERRED_LATEST_MS = 1000;
 /** The scenes whose pieces are deferred: one opened before they are in shows once they are. */
 const DEFERRED_SCENES = new Set(['setup', 'presets']);
 
+/**
+ * The keeper of kept presets, wired once it is loaded: at once when keeping is on, else with the
+ * deferred pieces. Its stop notices show on the Presets scene's switch, with their alert, loading
+ * the scene's code for it if need be.
+ */
+const keeper = new OnDemand(async () => {
+  const kept = await import('./controller-keeper.js');
+  kept.onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
+  kept.onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
+  return { kept, restored: kept.setupKeptPresets(window, signal) };
+});
+
+/** Whether this device keeps presets: the switch's stored value, which the keeper reads alike. */
+function keepingSwitchedOn(): boolean {
+  try {
+    return window.localStorage.getItem(KEEP_SWITCH_KEY) === KEEP_SWITCH_ON;
+  } catch {
+    return false;
+  }
+}
+
 /** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
 const deferred = new OnDemand(async () => {
-  const pieces = await import('./controller-deferred.js');
+  const [pieces, { kept }] = await Promise.all([import('./controller-deferred.js'), keeper.get()]);
   if (!signal.aborted) {
     // What remote pads play: this window's own pads and sticks, and its Panic button.
-    pieces.installDeferred(window, signal, {
-      pad: pressTriggerPad,
-      latched: isTriggerPadLatched,
-      endLatched: endLatchedTriggerPad,
-      stick: stickDriver,
-      panic: pressPanic,
-    });
+    pieces.installDeferred(
+      window,
+      signal,
+      {
+        pad: pressTriggerPad,
+        latched: isTriggerPadLatched,
+        endLatched: endLatchedTriggerPad,
+        stick: stickDriver,
+        panic: pressPanic,
+      },
+      kept,
+    );
   }
   return pieces;
 });
@@ -91,7 +117,12 @@ function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
 //    the presets kept on this device, read back while the page loads (null when none are kept).
 setupPresets();
-const keptPresetsRestored = setupKeptPresets(window, signal);
+const keptPresetsRestored = keepingSwitchedOn()
+  ? keeper.get().then(
+      ({ restored }) => restored ?? undefined,
+      (error: unknown) => console.error('[Presets] The kept presets could not be loaded:', error),
+    )
+  : null;
 
 // 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
 const bridgeStartUp = installUsbGamepadBridge(window, signal);
@@ -135,9 +166,6 @@ onPortsChanged(checkLightsInput, signal);
 onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
-// The Presets scene's switch shows a stop, with its alert, loading the scene's code for it if need be.
-onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
-onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
 // Presets another tab of the app kept: every list shows them.
 onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is

@@ -2,7 +2,8 @@
 // mapping editor, and the "Keep presets on this device" switch. New presets are copies of
 // `default` as it stands, edits of this run included.
 
-import { type KeepStop, keepingPresets, startKeeping, stopKeeping } from '../engine/kept-presets.js';
+import type * as KeptPresets from '../engine/kept-presets.js';
+import type { KeepStop } from '../engine/kept-presets.js';
 import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { dialogs, notify } from '../non-blocking-dialog.js';
@@ -70,8 +71,15 @@ export function showKeptCopyOlder(): void {
   notify(OLDER_COPY_ALERT);
 }
 
+/** What the switch asks of the keeper of kept presets. */
+export type Keeper = Pick<typeof KeptPresets, 'keepingPresets' | 'startKeeping' | 'stopKeeping'>;
+
 /** The switch's reaction: on starts the keeping at once; off asks first, and stays on when cancelled. */
-function wireKeepSwitch(doc: Document, signal: AbortSignal): void {
+function wireKeepSwitch(
+  doc: Document,
+  signal: AbortSignal,
+  { keepingPresets, startKeeping, stopKeeping }: Keeper,
+): void {
   const keep = byId<HTMLInputElement>(KEEP_SWITCH, doc);
   if (!keep) return;
   keep.checked = keepingPresets();
@@ -101,8 +109,11 @@ export function showKeepStopped(why: KeepStop): void {
   if (alert) notify(alert);
 }
 
-/** Wires the scene's buttons, its file chooser and its Active Preset list, once, for as long as `signal` lives. */
-export function installPresetManager(win: Window, signal: AbortSignal): void {
+/**
+ * Wires the scene's buttons, its file chooser, its Active Preset list and its switch (`keeper`
+ * doing what it asks), once, for as long as `signal` lives.
+ */
+export function installPresetManager(win: Window, signal: AbortSignal, keeper: Keeper): void {
   const doc = win.document;
   const click = (id: string, action: () => void) =>
     byId(id, doc)?.addEventListener('click', () => action(), { signal });
@@ -113,5 +124,5 @@ export function installPresetManager(win: Window, signal: AbortSignal): void {
   click('createPresetBtn', showNewPresetDialog);
   chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], doc), { signal });
   wireActivePresetList(doc, signal);
-  wireKeepSwitch(doc, signal);
+  wireKeepSwitch(doc, signal, keeper);
 }

@@ -17,9 +17,7 @@ import { isPlainObject, ownMember } from './json-values.js';
 import { isPresetRecord } from './preset-file.js';
 import type { Preset } from './preset-types.js';
 
-/** The localStorage key of the "Keep presets on this device" switch, and the value that means on. */
-export const KEEP_SWITCH_KEY = 'keepPresets';
-export const KEEP_SWITCH_ON = 'on';
+export { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './keep-switch.js';
 
 /**
  * The localStorage key that holds when the store last refused a change while presets were kept

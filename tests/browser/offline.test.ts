@@ -106,6 +106,8 @@ test.describe('offline asset cache', () => {
       './style.css',
       './controller.js',
       './controller-deferred.js',
+      './controller-keeper.js',
+      './controller-shared.js',
       './non-blocking-dialog.js',
       './manifest.json',
       './favicon.svg',
@@ -179,6 +181,8 @@ test.describe('offline asset cache', () => {
       '/index.html',
       '/controller.js',
       '/controller-deferred.js',
+      '/controller-keeper.js',
+      '/controller-shared.js',
       '/non-blocking-dialog.js',
       '/style.css',
     ]) {
