@@ -72,7 +72,7 @@ const keeper = new OnDemand(async () => {
   const kept = await import('./controller-keeper.js');
   kept.onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
   kept.onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
-  return { kept, restored: kept.setupKeptPresets(window, signal) };
+  return { kept, restored: kept.setupKeptPresets(window, signal, keepingAtStart) };
 });
 
 /** Whether this device keeps presets: the switch's stored value, which the keeper reads alike. */
@@ -117,7 +117,8 @@ function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
 //    the presets kept on this device, read back while the page loads (null when none are kept).
 setupPresets();
-const keptPresetsRestored = keepingSwitchedOn()
+const keepingAtStart = keepingSwitchedOn();
+const keptPresetsRestored = keepingAtStart
   ? keeper.get().then(
       ({ restored }) => restored ?? undefined,
       (error: unknown) => console.error('[Presets] The kept presets could not be loaded:', error),

@@ -537,11 +537,12 @@ async function restore(win: Window): Promise<void> {
 }
 
 /**
- * Starts the keeper on the main window for the page's lifetime. With the switch on, reads the kept
- * records back into the registry and gives the promise of that (it never rejects); with it off,
- * null, and nothing is read.
+ * Starts the keeper on the main window for the page's lifetime. With the switch on (`on`: as the
+ * page found it at its start, when the keeper is loaded later), reads the kept records back into
+ * the registry and gives the promise of that (it never rejects); with it off, null, and nothing is
+ * read.
  */
-export function setupKeptPresets(win: Window, signal: AbortSignal): Promise<void> | null {
+export function setupKeptPresets(win: Window, signal: AbortSignal, on?: boolean): Promise<void> | null {
   served = win;
   onPresetsChanged(heard, signal);
   // The changes of the last task before the page goes are written before it goes.
@@ -563,7 +564,7 @@ export function setupKeptPresets(win: Window, signal: AbortSignal): Promise<void
     },
     { once: true },
   );
-  if (!switchStored()) return null;
+  if (!(on ?? switchStored())) return null;
   keeping = true;
   settling = true;
   established = true;
