@@ -101,3 +101,23 @@ export class BenchPage {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Turns "Allow remote pads" on as a user would: the Setup scene first (its code may still be
+ * loading: the scene shows once it is in), then the switch, until the box shows what it allows;
+ * then back to the Trigger Pads scene, where the host plays.
+ */
+export async function allowRemotePads(host: BenchPage): Promise<void> {
+  await host.evaluate(`document.querySelector('.menu-item[data-scene="setup"]').click()`);
+  const shown = (id: string) => host.evaluate<boolean>(`document.getElementById('${id}')?.checkVisibility() === true`);
+  for (let i = 0; !(await shown('remoteAllow')); i++) {
+    if (i > 500) throw new Error('remote pads: the Setup scene did not show its switch');
+    await sleep(20);
+  }
+  await host.evaluate(`document.getElementById('remoteAllow').click()`);
+  for (let i = 0; !(await shown('remoteDetails')); i++) {
+    if (i > 500) throw new Error('remote pads: the switch did not allow them');
+    await sleep(20);
+  }
+  await host.evaluate(`document.querySelector('.menu-item[data-scene="trigger-pads"]').click()`);
+}

@@ -9,7 +9,7 @@
 // and passed.
 
 import { WebSocket } from 'ws';
-import { type Metrics, sleep } from './page.js';
+import { allowRemotePads, type Metrics, sleep } from './page.js';
 import { GAMEPADS } from './polling.js';
 import { type HotSpot, startProfile } from './profile.js';
 import { connectGamepads, controllerStorage, type Env, preparePage } from './setup.js';
@@ -101,7 +101,7 @@ export async function runRemoteFlood(env: Env, rate = 10_000, seconds = 5): Prom
     await host.goto(new URL('index.html', env.appUrl).href);
     await host.evaluate('window.__bench.whenReady(10000)');
     await connectGamepads(host, GAMEPADS);
-    await host.evaluate(`document.getElementById('remoteAllow').click()`);
+    await allowRemotePads(host);
     listener = await open(env.appUrl, 'program');
     let forwarded = 0;
     listener.on('message', () => forwarded++);

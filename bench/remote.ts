@@ -13,7 +13,7 @@
 // sounded nothing is counted lost where it was and shifts no other press's time.
 
 import { privateNetwork } from '../tests/support/netns.js';
-import { BenchPage, sleep } from './page.js';
+import { allowRemotePads, BenchPage, sleep } from './page.js';
 import { type Env, openApp } from './setup.js';
 import { pairPresses, type Summary, summarise, unflattenSent } from './stats.js';
 
@@ -91,8 +91,7 @@ export async function runRemote(env: Env, presses: number): Promise<RemoteRun> {
   const trigger = { midiDeviceId: 'out-1', preset: 'default', channel: 0 };
   const host = await openApp(env, { outputs: 1, storage: { activeTriggerConfig: JSON.stringify(trigger) } });
   try {
-    // The switch, as a click would turn it (the box need not be in view for that).
-    await host.evaluate(`document.getElementById('remoteAllow').click()`);
+    await allowRemotePads(host);
     const relayed = await pressRun(env, host, presses, THROUGH_SERVER, true);
     const net = privateNetwork();
     if (!net.ok) return { ...relayed, direct: { skipped: net.reason } };
