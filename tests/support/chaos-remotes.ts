@@ -13,6 +13,7 @@ import type { App } from './app';
 import { TRAP } from './chaos-page';
 import type { ForwardedSend } from './fake-midi';
 import { settled } from './polls';
+import { rawRemote } from './remote-pads';
 
 /** A remote not heard from for a second is gone; the host's ledger looks every 250 ms. */
 const SILENCE_MS = 1000;
@@ -588,18 +589,7 @@ export class ChaosRemotes {
    */
   private async rawSocket(page: Page): Promise<string> {
     const id = `chaosraw${String(this.rawSeq++).padStart(8, '0')}`;
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const ws = new WebSocket(`ws://${location.host}`);
-          (window as unknown as { rawRemote: WebSocket }).rawRemote = ws;
-          ws.onopen = () => {
-            ws.send(JSON.stringify({ type: 'register', role: 'control' }));
-            done();
-          };
-          ws.onerror = () => fail(new Error('socket failed'));
-        }),
-    );
+    await rawRemote(page);
     return id;
   }
 
