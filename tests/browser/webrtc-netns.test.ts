@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { RTCPeerConnection as NodePeerConnection } from 'node-datachannel/polyfill';
 import { candidateAddresses, inBenchmarkRange, skipWithoutPrivateNetwork } from '../support/netns';
+import { withoutCandidates } from '../support/node-peer';
 
 skipWithoutPrivateNetwork(test);
 
@@ -25,7 +26,11 @@ function offer(page: Page): Promise<string> {
   });
 }
 
-/** Answers an offer; the page keeps what arrives on the channel in window.got. */
+/**
+ * Answers an offer; the page keeps what arrives on the channel in window.got. The channel drops
+ * what it cannot deliver at once, so "hello" goes again every 50 ms while the channel is open: a
+ * single message lost in the first moments of a link says nothing about the namespace.
+ */
 function answer(page: Page, offerText: string): Promise<string> {
   return page.evaluate(async (text) => {
     const pc = new RTCPeerConnection({ iceServers: [] });
@@ -33,7 +38,13 @@ function answer(page: Page, offerText: string): Promise<string> {
     Object.assign(window, { pc, got });
     pc.ondatachannel = (e) => {
       e.channel.onmessage = (m) => got.push(String(m.data));
-      e.channel.onopen = () => e.channel.send('hello');
+      e.channel.onopen = () => {
+        const again = setInterval(
+          () => (e.channel.readyState === 'open' ? e.channel.send('hello') : clearInterval(again)),
+          50,
+        );
+        e.channel.send('hello');
+      };
     };
     await pc.setRemoteDescription(JSON.parse(text));
     await pc.setLocalDescription(await pc.createAnswer());
@@ -65,15 +76,19 @@ test('two Chromium pages gather only the namespace addresses and connect over th
     (text) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(JSON.parse(text)),
     answerText,
   );
-  await expect.poll(() => b.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(['echo:hello']);
+  await expect.poll(() => b.evaluate(() => (window as unknown as { got: string[] }).got)).toContain('echo:hello');
 });
 
 test('a Node peer gathers only the namespace addresses and reaches Chromium', async ({ page }) => {
   const pc = new NodePeerConnection({ iceServers: [] });
+  let resend: ReturnType<typeof setInterval> | undefined;
   try {
     const got: string[] = [];
     const dc = pc.createDataChannel('midi', { ordered: false, maxRetransmits: 0 });
-    dc.onopen = () => dc.send('from node');
+    dc.onopen = () => {
+      resend = setInterval(() => dc.readyState === 'open' && dc.send('from node'), 50);
+      dc.send('from node');
+    };
     dc.onmessage = (e) => got.push(String(e.data));
     await pc.setLocalDescription(await pc.createOffer());
     await new Promise<void>((done) => {
@@ -82,13 +97,17 @@ test('a Node peer gathers only the namespace addresses and reaches Chromium', as
     });
     const offerText = JSON.stringify(pc.localDescription);
     expectOnlyNamespaceAddresses(offerText);
+    // Chromium is handed the offer without the candidates just checked: the Node peer then reaches
+    // Chromium first, which is the one order its library connects in every time (see NodeBridge.offer).
+    const { sdp, type } = pc.localDescription ?? { sdp: '', type: 'offer' };
     await page.goto(OPEN);
-    const answerText = await answer(page, offerText);
+    const answerText = await answer(page, JSON.stringify({ sdp: withoutCandidates(sdp), type }));
     expectOnlyNamespaceAddresses(answerText);
     await pc.setRemoteDescription(JSON.parse(answerText));
-    await expect.poll(() => got).toEqual(['hello']);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(['from node']);
+    await expect.poll(() => got).toContain('hello');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { got: string[] }).got)).toContain('from node');
   } finally {
+    clearInterval(resend);
     pc.close();
   }
 });

@@ -18,7 +18,7 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 }
 
 /** An SDP text without its candidate lines; `a=end-of-candidates` stays, so none are awaited. */
-function withoutCandidates(sdp: string): string {
+export function withoutCandidates(sdp: string): string {
   return sdp
     .split('\r\n')
     .filter((line) => !line.startsWith('a=candidate:'))
