@@ -45,21 +45,25 @@ const tsc = join(root, 'node_modules', '.bin', 'tsc');
 /** Page entries: src/{name}.ts becomes dist/{name}.js. */
 const PAGES = ['controller', 'controller-popout', 'control'];
 
-/** Modules served under their own name: src/{name}.ts becomes dist/{name}.js. */
-const OWN_FILES = [
-  'non-blocking-dialog',
-  'usb-gamepad-bridge',
-  'components/trigger-pads',
-  'external/midi-rtc/protocol',
-  'external/midi-rtc/midi-codec',
-  'external/midi-rtc/midi-utils',
-  'external/midi-rtc-bridge',
-  'external/remote-channel',
-  'external/remote-direct-link',
-  'external/webrtc-midi-source',
+/**
+ * Modules served under their own name, by served name: dist/{name}.js is built from
+ * src/{source}.ts. The served name is an address pages, the offline list and installed copies
+ * know, so it stays when a source file moves to its layer's folder.
+ */
+const OWN_FILES = {
+  'non-blocking-dialog': 'components/non-blocking-dialog',
+  'usb-gamepad-bridge': 'engine/gamepad/usb-gamepad-bridge',
+  'components/trigger-pads': 'components/trigger-pads',
+  'external/midi-rtc/protocol': 'external/midi-rtc/protocol',
+  'external/midi-rtc/midi-codec': 'external/midi-rtc/midi-codec',
+  'external/midi-rtc/midi-utils': 'external/midi-rtc/midi-utils',
+  'external/midi-rtc-bridge': 'external/midi-rtc-bridge',
+  'external/remote-channel': 'external/remote-channel',
+  'external/remote-direct-link': 'external/remote-direct-link',
+  'external/webrtc-midi-source': 'external/webrtc-midi-source',
   // Loaded only when the Setup scene's remote pads are allowed: kept out of the first visit.
-  'lib/qr-code',
-];
+  'lib/qr-code': 'lib/qr-code',
+};
 
 /**
  * Parts loaded on demand, by page: src/{part}.ts becomes dist/{part}.js beside the page's bundle.
@@ -71,7 +75,7 @@ const ON_DEMAND = { controller: ['controller-deferred', 'controller-keeper'] };
 const OFFLINE_FILES = JSON.parse(readFileSync(join(src, 'service-worker-assets.json'), 'utf8'));
 
 /** The own files that the offline worker installs: page bundles import these rather than copy them. */
-const LINKED = new Set(OWN_FILES.filter((name) => OFFLINE_FILES.includes(`./${name}.js`)));
+const LINKED = new Set(Object.keys(OWN_FILES).filter((name) => OFFLINE_FILES.includes(`./${name}.js`)));
 
 const WORKER = 'service-worker';
 const STYLE_SHEETS = ['style.css', 'components/trigger-pads.css'];
@@ -98,9 +102,13 @@ function copyTree(from, to, endings, skip = () => false) {
   }
 }
 
-const sourceOf = (name) => join(src, `${name}.ts`);
+const sourceOf = (name) => join(src, `${OWN_FILES[name] ?? name}.ts`);
 const has = (name) => existsSync(sourceOf(name));
-const ownBySource = new Map(OWN_FILES.filter(has).map((name) => [sourceOf(name), name]));
+const ownBySource = new Map(
+  Object.keys(OWN_FILES)
+    .filter(has)
+    .map((name) => [sourceOf(name), name]),
+);
 
 /**
  * Resolves imports as usual, but turns an import of an own file into an import of its served

@@ -1,5 +1,5 @@
 // The layer check that `npm run lint` runs after Biome: every file of src/ belongs to one row of
-// TABLE, and each import goes to the file's own row or to one below it.
+// the table in docs/layers.md, and each import goes to the file's own row or to one below it.
 //
 // - Rows are ordered lowest first; an import of a higher row is an upward import.
 // - In a row whose members stand `apart` (the screens), each member (a folder or a single file)
@@ -27,40 +27,58 @@ import { fileURLToPath } from 'node:url';
  * @typedef {{ from: string, to: string }} Edge  paths relative to src/, with '/' between parts
  */
 
+/** Where the table lives: a page of the docs, which the README links rather than copies. */
+export const TABLE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'layers.md');
+
+/**
+ * Reads the layer table from its Markdown page: the first table whose header starts with "Row".
+ * Columns: Row, Kind ("layer", "layer, apart" or "island"), Members, Used by, Packages; members and
+ * packages are written as code (`lib/`), the rows an island is for as plain names.
+ * @param {string} text
+ * @returns {Table}
+ */
+export function parseTable(text) {
+  /** @type {Row[]} */
+  const layers = [];
+  /** @type {Row[]} */
+  const islands = [];
+  /** @type {Record<string, string[]>} */
+  const packages = {};
+  const lines = text.split('\n');
+  const head = lines.findIndex((line) => /^\|\s*Row\s*\|/.test(line));
+  if (head < 0) throw new Error('layers: the layer table has no header row starting with "Row"');
+  /** @param {string} line */
+  const cells = (line) =>
+    line
+      .trim()
+      .replace(/^\|/, '')
+      .replace(/\|$/, '')
+      .split('|')
+      .map((c) => c.trim());
+  /** @param {string} cell */
+  const code = (cell) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  for (const line of lines.slice(head + 2)) {
+    if (!line.trim().startsWith('|')) break;
+    const [name = '', kind = '', members = '', usedBy = '', packageCell = ''] = cells(line);
+    const kinds = kind.split(',').map((/** @type {string} */ k) => k.trim());
+    /** @type {Row} */
+    const row = { name, members: code(members) };
+    if (kinds.includes('apart')) row.apart = true;
+    if (kinds.includes('island')) {
+      row.usedBy = usedBy ? usedBy.split(',').map((/** @type {string} */ r) => r.trim()) : [];
+      islands.push(row);
+    } else if (kinds.includes('layer')) {
+      layers.push(row);
+    } else {
+      throw new Error(`layers: row "${name}" of the layer table has no kind "layer" or "island"`);
+    }
+    for (const pkg of code(packageCell)) (packages[pkg] ??= []).push(name);
+  }
+  return { layers, islands, packages };
+}
+
 /** @type {Table} */
-export const TABLE = {
-  layers: [
-    { name: 'lib', members: ['lib/'] },
-    { name: 'rules', members: ['rules/'] },
-    { name: 'engine', members: ['engine/'] },
-    // The dialog service is a component that several screens use; it keeps its top-level file,
-    // which is served under that name.
-    { name: 'components', members: ['components/', 'non-blocking-dialog.ts'] },
-    {
-      name: 'screens',
-      members: ['pads/', 'presets/', 'setup/', 'popout/', 'webrtc/', 'shell/', 'usb-gamepad-bridge.ts'],
-      apart: true,
-    },
-    // The main window's entry and its pieces loaded on demand.
-    {
-      name: 'entry points',
-      members: [
-        'controller.ts',
-        'controller-deferred.ts',
-        'controller-keeper.ts',
-        'controller-popout.ts',
-        'control.ts',
-      ],
-    },
-  ],
-  islands: [
-    { name: 'external', members: ['external/'], usedBy: ['screens', 'entry points'] },
-    { name: 'service worker', members: ['service-worker.ts', 'service-worker-assets.json'], usedBy: [] },
-    { name: 'style sheets', members: ['style.css', 'controller-popout.css', 'control.css'], usedBy: [] },
-  ],
-  // Packages a row may import (bundled into the pages), by row name.
-  packages: { 'qrcode-generator': ['lib'] },
-};
+export const TABLE = parseTable(readFileSync(TABLE_FILE, 'utf8'));
 
 /** @param {string} path @param {string} member */
 const inMember = (path, member) => (member.endsWith('/') ? path.startsWith(member) : path === member);

@@ -7,8 +7,9 @@ import { describe, expect, it } from 'vitest';
 // the pop-out page, a new page or a Node test can take the parts it needs and set them up itself.
 
 const engine = join(import.meta.dirname, '..', '..', 'src', 'engine');
-const modules = readdirSync(engine)
+const modules = readdirSync(engine, { recursive: true, encoding: 'utf8' })
   .filter((name) => name.endsWith('.ts'))
+  .map((name) => name.split('\\').join('/'))
   .sort();
 
 /** Every own property of the global object, with what it holds. */
@@ -25,11 +26,11 @@ describe('engine modules in Node', () => {
   it('lists every engine module', () => {
     expect(modules).toEqual(
       expect.arrayContaining([
-        'config-store.ts',
-        'gamepad-engine.ts',
-        'midi-output.ts',
-        'presets.ts',
-        'trigger-path.ts',
+        'settings/config-store.ts',
+        'gamepad/gamepad-engine.ts',
+        'midi/midi-output.ts',
+        'presets/presets.ts',
+        'midi/trigger-path.ts',
       ]),
     );
   });
@@ -42,7 +43,7 @@ describe('engine modules in Node', () => {
   });
 
   it('the presets registry is empty until it is set up, then holds the two built-ins', async () => {
-    const presets = await import('../../src/engine/presets');
+    const presets = await import('../../src/engine/presets/presets');
     expect(presets.presetIds()).toEqual([]);
     presets.setupPresets();
     expect(presets.presetIds()).toEqual(['default', 'drums']);
