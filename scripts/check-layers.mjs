@@ -72,7 +72,7 @@ export function parseTable(text) {
     } else {
       throw new Error(`layers: row "${name}" of the layer table has no kind "layer" or "island"`);
     }
-    for (const pkg of code(packageCell)) (packages[pkg] ??= []).push(name);
+    for (const pkg of code(packageCell)) packages[pkg] = [...(packages[pkg] ?? []), name];
   }
   return { layers, islands, packages };
 }
