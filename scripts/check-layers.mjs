@@ -56,7 +56,7 @@ export function parseTable(text) {
       .split('|')
       .map((c) => c.trim());
   /** @param {string} cell */
-  const code = (cell) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  const code = (cell) => [...cell.matchAll(/`([^`]+)`/g)].flatMap((m) => (m[1] ? [m[1]] : []));
   for (const line of lines.slice(head + 2)) {
     if (!line.trim().startsWith('|')) break;
     const [name = '', kind = '', members = '', usedBy = '', packageCell = ''] = cells(line);
@@ -238,7 +238,10 @@ export function importsOf(text) {
   ];
   const found = [];
   for (const pattern of patterns) {
-    for (const match of code.matchAll(pattern)) found.push(strings[Number(match[1])]);
+    for (const match of code.matchAll(pattern)) {
+      const text = strings[Number(match[1])];
+      if (text !== undefined) found.push(text);
+    }
   }
   return found;
 }
@@ -273,20 +276,20 @@ function exportsOf(code) {
     const kind = COLLECTION.exec(value.trimStart());
     if (kind) collections.set(name, kind[1] ? `a ${kind[1]}` : kind[2] ? 'an array' : 'an object');
   };
-  for (const m of code.matchAll(/(?<![\w$.])export\s+(?:let|var)\s+([\w$]+)/g)) lets.push(m[1]);
+  for (const m of code.matchAll(/(?<![\w$.])export\s+(?:let|var)\s+([\w$]+)/g)) if (m[1]) lets.push(m[1]);
   for (const m of code.matchAll(
     /(?<![\w$.])export\s+const\s+([\w$]+)\s*(?::(?:=>|[^=])+?)?=(?![=>])\s*([^;]{0,40})/g,
   )) {
-    noteCollection(m[1], m[2]);
+    if (m[1]) noteCollection(m[1], m[2] ?? '');
   }
   // Declared at the top and exported by name: `let x; export { x };`.
   for (const m of code.matchAll(/(?<![\w$.])export\s*\{([^}]*)\}(?!\s*from)/g)) {
-    for (const part of m[1].split(',')) {
+    for (const part of (m[1] ?? '').split(',')) {
       const name = /^\s*(?:type\s+)?([\w$]+)/.exec(part)?.[1];
       if (!name) continue;
       if (new RegExp(`^(?:let|var)\\s+${name}(?![\\w$])`, 'm').test(code)) lets.push(name);
       const declared = new RegExp(`^const\\s+${name}\\s*(?::(?:=>|[^=])+?)?=(?![=>])\\s*([^;]{0,40})`, 'm').exec(code);
-      if (declared) noteCollection(name, declared[1]);
+      if (declared) noteCollection(name, declared[1] ?? '');
     }
   }
   return { lets, collections };
@@ -304,8 +307,9 @@ function namesTaken(keyword, from, { code, strings }, carriers, name, exists) {
   const names = [];
   const statement = new RegExp(`(?<![\\w$.])${keyword}\\s*\\{([^}]*)\\}\\s*from\\s*"#(\\d+)"`, 'g');
   for (const m of code.matchAll(statement)) {
-    if (!carriers.has(resolveImport(from, strings[Number(m[2])], exists))) continue;
-    for (const part of m[1].split(',')) {
+    const specifier = strings[Number(m[2])];
+    if (specifier === undefined || !carriers.has(resolveImport(from, specifier, exists))) continue;
+    for (const part of (m[1] ?? '').split(',')) {
       const found = /^\s*([\w$]+)(?:\s+as\s+([\w$]+))?\s*$/.exec(part);
       if (found?.[1] === name) names.push(found[2] ?? found[1]);
     }

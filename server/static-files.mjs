@@ -54,7 +54,7 @@ export function acceptedCodings(header) {
   /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.toLowerCase().split(';');
+    const [name = '', ...params] = part.toLowerCase().split(';');
     const token = name.trim();
     if (!token) continue;
     let weight = 1;
@@ -178,7 +178,7 @@ export const SECURITY_HEADERS = {
 export function resolveRequestPath(root, urlPath) {
   let decoded;
   try {
-    decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+    decoded = decodeURIComponent((urlPath.split('?')[0] ?? '').split('#')[0] ?? '');
   } catch {
     return null;
   }

@@ -79,7 +79,7 @@ test.describe('Controller Manager', () => {
       ...Array.from({ length: 16 }, (_, c) => [String(c), c === 9 ? 'Ch 10 (Drums)' : `Ch ${c + 1}`]),
       ['-1', 'Omni (All)'],
     ]);
-    for (const [name, value] of [
+    for (const [name, value] of <[string, string][]>[
       ['preset', 'default'],
       ['buttonMapping', 'standard'],
       ['midiDeviceId', ''],

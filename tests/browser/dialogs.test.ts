@@ -73,7 +73,7 @@ test.describe('non-blocking dialogs', () => {
       const container = document.getElementById('nb-dialog-container')!;
       const panel = container.firstElementChild as HTMLElement;
       const message = panel.querySelector('.nb-dialog-message')!;
-      const [cancel, ok] = panel.querySelectorAll('button');
+      const [cancel, ok] = [...panel.querySelectorAll('button')] as [HTMLButtonElement, HTMLButtonElement];
       const c = getComputedStyle(container);
       const p = getComputedStyle(panel);
       const m = getComputedStyle(message);
@@ -100,7 +100,7 @@ test.describe('non-blocking dialogs', () => {
       buttons: ['flex-end', '10px', true],
       field: [expect.any(Number), expect.any(Number)],
     });
-    expect(look.field[0]).toBeCloseTo(look.field[1], 0);
+    expect(look.field[0]).toBeCloseTo(look.field[1] ?? Number.NaN, 0);
     expect(look.width).toBeGreaterThanOrEqual(350);
     expect(look.width).toBeLessThanOrEqual(500);
   });

@@ -138,7 +138,7 @@ test.describe('virtual joysticks: mouse', () => {
     // The press must land on the stick, not on the menu's overlay while it fades out.
     await expect
       .poll(() =>
-        page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('#leftStick') !== null, [x, y]),
+        page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('#leftStick') !== null, [x, y] as const),
       )
       .toBe(true);
     await page.mouse.move(x, y);

@@ -1043,10 +1043,10 @@ test.describe('remote pads over a direct link', () => {
       await app.waitForLog("[Remote Pads] Trying the server's relay again");
       // Well past the time a silent remote is given, on the host's own clock: the host's look for
       // silent remotes is a timer of the same page, due before this one, so it has looked by then.
-      await page.evaluate(
-        ([silence, beat]) => new Promise((done) => setTimeout(done, silence + 2 * beat)),
-        [SILENCE_MS, HEARTBEAT_MS],
-      );
+      await page.evaluate(([silence, beat]) => new Promise((done) => setTimeout(done, silence + 2 * beat)), [
+        SILENCE_MS,
+        HEARTBEAT_MS,
+      ] as const);
       // The held note still sounds, and the link still carries the remote: it is heard there.
       expect(await sentBytes(app)).toEqual([on(60, 2)]);
       expect(remoteLines(app).filter((l) => l.endsWith(' went silent'))).toEqual([]);

@@ -1,6 +1,11 @@
 import { expect, test } from '../support/app';
 
-const scenes = [
+interface Scene {
+  name: string;
+  entry: string;
+}
+
+const scenes: [Scene, ...Scene[]] = [
   { name: 'trigger-pads', entry: 'Trigger Pads' },
   { name: 'setup', entry: 'Setup' },
   { name: 'presets', entry: 'Presets' },
@@ -22,7 +27,8 @@ test.describe('application shell', () => {
 
   test('each menu entry switches scene, highlights itself, closes the menu and logs', async ({ app }) => {
     const page = await app.open();
-    for (const target of [...scenes.slice(1), scenes[0], scenes[0]]) {
+    const [first, ...others] = scenes;
+    for (const target of [...others, first, first]) {
       await page.click('#menu-btn');
       await expect(page.locator('#nav-menu')).toBeInViewport();
       await expect(page.locator('#nav-overlay')).toBeVisible();

@@ -442,7 +442,7 @@ test.describe('receiver screen with a MIDI bridge in Node', () => {
     expect(line.text).toContain('SyntaxError');
   });
 
-  for (const [label, text] of [
+  for (const [label, text] of <[string, string][]>[
     ['a JSON object without a description', '{"hello":"world"}'],
     ['an answer instead of an offer', '{"type":"answer","sdp":"v=0\\r\\n"}'],
     ['an offer with a broken SDP', '{"type":"offer","sdp":"not sdp"}'],

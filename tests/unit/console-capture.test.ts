@@ -5,7 +5,8 @@ type Calls = [string, unknown[]][];
 
 /** A window whose console records each call, by level, before anything captures it. */
 function windowWithConsole(calls: Calls) {
-  const console: Record<string, (...args: unknown[]) => void> = {};
+  const console: Record<string, (...args: unknown[]) => void> &
+    Record<'log' | 'info' | 'warn' | 'error' | 'debug', (...args: unknown[]) => void> = {} as never;
   for (const level of [...CONSOLE_LEVELS, 'debug']) {
     console[level] = function (this: unknown, ...args: unknown[]) {
       if (this !== console) throw new Error(`console.${level} called on another object`);
