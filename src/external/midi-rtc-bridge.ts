@@ -8,79 +8,43 @@
 // one text at a time; a text that fails (not JSON, odd members, a callback that throws) is logged
 // and dropped, and the endpoint goes on. A MIDI message whose `data` is not a list of whole numbers
 // 0-255 is dropped too, counted, and told in one line a second at most, whatever the rate.
+//
+// Served under this name. The endpoint holds its records, counters and callbacks, and what both
+// sides do on a link (sending MIDI, reading a MIDI data channel, closing); what only a sender does
+// is in midi-rtc/sender-side.ts, what only a receiver does in midi-rtc/receiver-side.ts.
 
 import { wholeBytes } from './midi-rtc/bytes.js';
-import { DATA_CHANNEL_CONFIG, ICE_CONFIG, Role, type RoleValue, Target } from './midi-rtc/protocol.js';
+import {
+  BRIDGE_KEY,
+  type BridgeOptions,
+  type ConnectionRecord,
+  type DeliveredMIDI,
+  type DeviceInfo,
+  type EndpointInfo,
+  type EndpointStats,
+  isObject,
+  isOpen,
+  type JsonObject,
+  type OverallStats,
+  roleCounts,
+  sendOn,
+} from './midi-rtc/endpoint-shared.js';
+import { Role, type RoleValue, Target } from './midi-rtc/protocol.js';
+import { ReceiverSide } from './midi-rtc/receiver-side.js';
+import { SenderSide } from './midi-rtc/sender-side.js';
 
+export type {
+  BridgeOptions,
+  ConnectionRecord,
+  DeliveredMIDI,
+  DeviceInfo,
+  EndpointInfo,
+  EndpointStats,
+  LinkStats,
+  OverallStats,
+} from './midi-rtc/endpoint-shared.js';
 export { Role, Target };
 
-/** Per-link counters: a sender record counts what it sent, the receiver's record what it sent back. */
-export interface LinkStats {
-  messagesSent?: number;
-  messagesReceived?: number;
-  /** Role tag to number of messages; a null-prototype map, since tags come from peers. */
-  byRole: Record<string, number>;
-}
-
-export interface ConnectionRecord {
-  name: string;
-  peerConnection: RTCPeerConnection;
-  dataChannel: RTCDataChannel | null;
-  controlChannel: RTCDataChannel | null;
-  state: string;
-  stats: LinkStats;
-}
-
-export interface OverallStats {
-  /** MIDI messages that went out on at least one link (one per message, not per link). */
-  messagesSent: number;
-  messagesReceived: number;
-  /** Latency of the last MIDI message received, in milliseconds. */
-  latency: number;
-  /** Clock reading when the last MIDI message went out. */
-  lastMessageTime: number;
-  byRole: Record<string, number>;
-}
-
-export interface EndpointStats extends OverallStats {
-  connected: number;
-  /** Sender only: the number of records. */
-  totalEndpoints?: number;
-}
-
-/** What `onMIDIMessage` receives for every MIDI message. */
-export interface DeliveredMIDI {
-  data: Uint8Array;
-  /** The message's `timestamp`, passed on as received. */
-  timestamp: unknown;
-  /** Reading clock now minus the message's `sent`; NaN without `sent`. */
-  latency: number;
-  roles: string[];
-  deviceName: string;
-}
-
-export interface EndpointInfo {
-  id: string;
-  name: string;
-  state: string;
-  stats: LinkStats;
-}
-
-export interface DeviceInfo {
-  id: string;
-  name: string | null;
-  manufacturer: string | null;
-  roles: string[];
-}
-
-export interface BridgeOptions {
-  /** Write the lines of `log` (off when absent). */
-  debug?: boolean;
-}
-
-type JsonObject = Record<string, unknown>;
-
-const BRIDGE_KEY = 'bridge';
 const NO_ENDPOINTS = '[MIDI-RTC] No endpoints available to send MIDI!';
 /** Dropped MIDI messages are told at most this often, as one line with their count. */
 const DROP_REPORT_MS = 1000;
@@ -89,20 +53,12 @@ function now(): number {
   return performance.now();
 }
 
-function roleCounts(): Record<string, number> {
-  return Object.create(null) as Record<string, number>;
-}
-
 function copyCounts(from: Record<string, number>): Record<string, number> {
   return Object.assign(roleCounts(), from);
 }
 
 function count(map: Record<string, number>, tags: readonly string[]): void {
   for (const tag of tags) map[tag] = (map[tag] ?? 0) + 1;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -115,20 +71,6 @@ function readRoles(msg: JsonObject): string[] {
   if (typeof roles === 'string') return [roles];
   if (role !== undefined && role !== null && role !== '') return [String(role)];
   return [Target.CONTROL];
-}
-
-function sendOn(channel: RTCDataChannel, text: string, endpointId: string): boolean {
-  try {
-    channel.send(text);
-    return true;
-  } catch (error) {
-    console.error(`[MIDI-RTC] [${endpointId}] Send error:`, error);
-    return false;
-  }
-}
-
-function isOpen(channel: RTCDataChannel | null): channel is RTCDataChannel {
-  return channel !== null && channel.readyState === 'open';
 }
 
 export class BrowserMIDIRTC {
@@ -159,8 +101,12 @@ export class BrowserMIDIRTC {
   endpointId?: unknown;
   endpointName?: unknown;
 
-  /** Receiver: every peer connection `handleOffer` made, so that `close` ends one still waiting. */
-  private readonly offeredPeers: RTCPeerConnection[] = [];
+  /**
+   * The side this endpoint's mode gives it; any mode but these two gives neither. Kept out of the
+   * endpoint's own properties, which other components read as its plain data.
+   */
+  readonly #sender: SenderSide | null;
+  readonly #receiver: ReceiverSide | null;
 
   /** MIDI messages dropped since the last report, and the report's timer while one is due. */
   private dropped = 0;
@@ -170,10 +116,8 @@ export class BrowserMIDIRTC {
     this.mode = mode;
     this.role = mode === Role.SENDER ? Role.SENDER : Role.RECEIVER;
     this.options = options ?? {};
-  }
-
-  private get isSender(): boolean {
-    return this.mode === Role.SENDER;
+    this.#sender = mode === Role.SENDER ? new SenderSide(this) : null;
+    this.#receiver = mode === Role.RECEIVER ? new ReceiverSide(this) : null;
   }
 
   log(...values: unknown[]): void {
@@ -186,51 +130,12 @@ export class BrowserMIDIRTC {
   }
 
   async initialize(): Promise<void> {
-    if (!this.isSender) return;
-    try {
-      this.midiAccess = await navigator.requestMIDIAccess({ sysex: true });
-    } catch (refusal) {
-      this.error('MIDI access denied:', refusal);
-      throw refusal;
-    }
-    this.setupMIDIInputs();
-    this.log('MIDI access granted');
+    await this.#sender?.initialize();
   }
 
   async createEndpoint(name = ''): Promise<string> {
-    if (!this.isSender) throw new Error('createEndpoint() only available in sender mode');
-    const n = this.nextEndpointId++;
-    const endpointId = `endpoint-${n}`;
-    const peerConnection = new RTCPeerConnection(ICE_CONFIG);
-    peerConnection.onconnectionstatechange = () => {
-      const state = peerConnection.connectionState;
-      const record = this.connections.get(endpointId);
-      if (record && record.peerConnection === peerConnection) record.state = state;
-      this.onConnectionStateChange?.(state, endpointId);
-    };
-
-    const dataChannel = peerConnection.createDataChannel('midi', DATA_CHANNEL_CONFIG);
-    dataChannel.onopen = () => {
-      const targets = this.getActiveTargets();
-      console.log(`[MIDI-RTC] [${endpointId}] Data channel opened, sending active targets:`, targets);
-      sendOn(dataChannel, JSON.stringify({ type: 'active_targets', targets }), endpointId);
-    };
-    dataChannel.onmessage = (event) => this.handleIncomingMessage(event.data);
-    dataChannel.onclose = () => this.onMIDIChannelClose?.(endpointId);
-
-    // Ordered and reliable; the sender reads nothing that arrives on it.
-    const controlChannel = peerConnection.createDataChannel('control');
-    controlChannel.onopen = () => console.log(`[MIDI-RTC] [${endpointId}] Control channel opened`);
-
-    this.connections.set(endpointId, {
-      name: name || `Program ${n}`,
-      peerConnection,
-      dataChannel,
-      controlChannel,
-      state: 'new',
-      stats: { messagesSent: 0, byRole: roleCounts() },
-    });
-    return endpointId;
+    if (!this.#sender) throw new Error('createEndpoint() only available in sender mode');
+    return this.#sender.createEndpoint(name);
   }
 
   removeEndpoint(endpointId: string): boolean {
@@ -255,32 +160,7 @@ export class BrowserMIDIRTC {
   }
 
   setupMIDIInputs(): void {
-    const access = this.midiAccess;
-    if (!this.isSender || !access) return;
-    for (const input of access.inputs.values()) {
-      const tags = [...(this.deviceRoles.get(input.id) ?? [])];
-      console.log(`[MIDI-RTC] Input ${input.name} (${input.id}) roles:`, tags);
-      if (tags.length > 0) {
-        input.onmidimessage = (event) => {
-          console.log(`[MIDI-RTC] MIDI from ${input.name}, sending with roles:`, tags);
-          this.sendFromInput(event, tags, input.name);
-        };
-      } else {
-        input.onmidimessage = null;
-      }
-    }
-    access.onstatechange = (event) => {
-      const port = (event as MIDIConnectionEvent).port;
-      if (port?.state !== 'connected' || port.type !== 'input') return;
-      const tags = [...(this.deviceRoles.get(port.id) ?? [])];
-      if (tags.length === 0) return;
-      const input = port as MIDIInput;
-      input.onmidimessage = (e) => this.sendFromInput(e, tags, input.name);
-    };
-  }
-
-  private sendFromInput(event: MIDIMessageEvent, tags: string[], name: string | null): void {
-    if (event.data) this.sendMIDI(event.data, event.timeStamp, tags, name ?? undefined);
+    this.#sender?.setupMIDIInputs();
   }
 
   setDeviceRoles(deviceId: string, roles?: readonly string[] | null): void {
@@ -368,10 +248,7 @@ export class BrowserMIDIRTC {
       const msg: unknown = JSON.parse(text as string);
       if (!isObject(msg)) return;
       if (msg.type === 'request_targets') {
-        if (!this.isSender) return;
-        const targets = this.getActiveTargets();
-        console.log('[MIDI-RTC] Received request_targets, sending:', targets);
-        this.sendMessage({ type: 'active_targets', targets });
+        this.#sender?.answerTargetRequest();
         return;
       }
       if (msg.type === 'active_targets') {
@@ -420,102 +297,21 @@ export class BrowserMIDIRTC {
 
   async createOffer(endpointId?: string): Promise<{ endpointId: string; offer: string }> {
     console.log('[MIDI-RTC] createOffer called, endpointId:', endpointId);
-    if (!this.isSender) throw new Error('createOffer() only available in sender mode');
-    let id = endpointId;
-    if (!id) {
-      console.log('[MIDI-RTC] No endpoint given, creating one');
-      id = await this.createEndpoint();
-    }
-    const record = this.connections.get(id);
-    if (!record) throw new Error(`Endpoint not found: ${id}`);
-    const pc = record.peerConnection;
-    await pc.setLocalDescription(await pc.createOffer());
-    console.log(`[MIDI-RTC] [${id}] Waiting for ICE gathering...`);
-    await this.waitForICEGathering(pc);
-    console.log('[MIDI-RTC] Offer ready');
-    return { endpointId: id, offer: JSON.stringify(pc.localDescription) };
+    if (!this.#sender) throw new Error('createOffer() only available in sender mode');
+    return this.#sender.createOffer(endpointId);
   }
 
   async handleAnswer(endpointId: string, answerText: string): Promise<void> {
     console.log('[MIDI-RTC] handleAnswer called, endpointId:', endpointId, 'mode:', this.mode);
     console.log('[MIDI-RTC] Endpoints held:', [...this.connections.keys()]);
-    if (!this.isSender) throw new Error('handleAnswer() only available in sender mode');
-    const record = this.connections.get(endpointId);
-    if (!record) {
-      console.error(`[MIDI-RTC] Endpoint ${endpointId} not found!`);
-      console.error('[MIDI-RTC] Available endpoints:', [...this.connections.keys()]);
-      throw new Error(`Endpoint not found: ${endpointId}`);
-    }
-    console.log('[MIDI-RTC] Parsing answer');
-    const answer = JSON.parse(answerText) as RTCSessionDescriptionInit;
-    console.log('[MIDI-RTC] Setting remote description');
-    await record.peerConnection.setRemoteDescription(answer);
-    console.log('[MIDI-RTC] Answer processed successfully, connection should establish');
+    if (!this.#sender) throw new Error('handleAnswer() only available in sender mode');
+    return this.#sender.handleAnswer(endpointId, answerText);
   }
 
   /** Receiver: answers a sender's offer text with the answer text, once ICE gathering is complete. */
   async handleOffer(offerText: string): Promise<string> {
-    if (this.mode !== Role.RECEIVER) throw new Error('handleOffer() only available in receiver mode');
-    const pc = new RTCPeerConnection(ICE_CONFIG);
-    this.offeredPeers.push(pc);
-    pc.onconnectionstatechange = () => this.onConnectionStateChange?.(pc.connectionState);
-    pc.ondatachannel = (event) => this.takeChannel(pc, event.channel);
-
-    const offer = JSON.parse(offerText) as RTCSessionDescriptionInit;
-    await pc.setRemoteDescription(offer);
-    await pc.setLocalDescription(await pc.createAnswer());
-    await this.waitForICEGathering(pc);
-    return JSON.stringify(pc.localDescription);
-  }
-
-  /** Receiver: a channel the sender announced, taken by its label. */
-  private takeChannel(pc: RTCPeerConnection, channel: RTCDataChannel): void {
-    console.log('[MIDI-RTC] Receiver: Data channel received:', channel.label);
-    if (channel.label === 'midi') {
-      channel.onopen = () => {
-        console.log('[MIDI-RTC] Receiver: MIDI channel opened, requesting active targets');
-        sendOn(channel, JSON.stringify({ type: 'request_targets' }), BRIDGE_KEY);
-      };
-      channel.onmessage = (event) => this.handleIncomingMessage(event.data);
-      channel.onclose = () => this.onMIDIChannelClose?.();
-      this.storeChannel(pc, 'dataChannel', channel);
-    } else if (channel.label === 'control') {
-      channel.onopen = () => console.log('[MIDI-RTC] Receiver: Control channel opened');
-      channel.onmessage = (event) => this.handleControlMessage(event.data);
-      this.storeChannel(pc, 'controlChannel', channel);
-    }
-  }
-
-  private storeChannel(pc: RTCPeerConnection, slot: 'dataChannel' | 'controlChannel', channel: RTCDataChannel): void {
-    const record = this.connections.get(BRIDGE_KEY);
-    if (record) {
-      record[slot] = channel;
-      return;
-    }
-    this.connections.set(BRIDGE_KEY, {
-      name: 'MIDI Bridge',
-      peerConnection: pc,
-      dataChannel: slot === 'dataChannel' ? channel : null,
-      controlChannel: slot === 'controlChannel' ? channel : null,
-      // Stays "connected" whatever the peer connection does later.
-      state: 'connected',
-      stats: { messagesReceived: 0, byRole: roleCounts() },
-    });
-  }
-
-  private handleControlMessage(text: unknown): void {
-    try {
-      const msg: unknown = JSON.parse(text as string);
-      console.log('[MIDI-RTC] Receiver: Control message received:', msg);
-      if (isObject(msg) && msg.type === 'endpointInfo') {
-        this.endpointId = msg.endpointId;
-        this.endpointName = msg.endpointName;
-        console.log('[MIDI-RTC] Endpoint info received:', msg.endpointId, msg.endpointName);
-      }
-      this.onControlMessage?.(msg, BRIDGE_KEY);
-    } catch (error) {
-      console.error('[MIDI-RTC] Error parsing control message:', error);
-    }
+    if (!this.#receiver) throw new Error('handleOffer() only available in receiver mode');
+    return this.#receiver.handleOffer(offerText);
   }
 
   /** Completes once the connection's ICE gathering state is "complete"; no time limit. */
@@ -533,14 +329,8 @@ export class BrowserMIDIRTC {
 
   getStats(): EndpointStats {
     const overall = { ...this.stats, byRole: copyCounts(this.stats.byRole) };
-    if (!this.isSender) return { ...overall, connected: this.connections.has(BRIDGE_KEY) ? 1 : 0 };
-    let sent = 0;
-    let connected = 0;
-    for (const record of this.connections.values()) {
-      sent += record.stats.messagesSent ?? 0;
-      if (isOpen(record.dataChannel)) connected++;
-    }
-    return { ...overall, messagesSent: sent, connected, totalEndpoints: this.connections.size };
+    if (!this.#sender) return { ...overall, connected: this.connections.has(BRIDGE_KEY) ? 1 : 0 };
+    return this.#sender.stats(overall);
   }
 
   /** The control channel of the "bridge" record (receiver), or null. */
@@ -561,11 +351,7 @@ export class BrowserMIDIRTC {
     }
     this.connections.clear();
     // A link still waiting for the bridge to apply the answer must not come up after this.
-    for (const pc of this.offeredPeers.splice(0)) {
-      pc.onconnectionstatechange = null;
-      pc.ondatachannel = null;
-      pc.close();
-    }
+    this.#receiver?.close();
     this.reportDropped();
   }
 }
