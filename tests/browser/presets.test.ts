@@ -322,11 +322,14 @@ test.describe('live mapping edits', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
-    expect(app.logText().filter((l) => l.startsWith('[Config]'))).toEqual([
-      '[Config] Button 1 mapped to note 63',
-      '[Config] Button 1 mapped to note 64',
-      '[Config] Button 1 mapped to note 63',
-    ]);
+    // Console lines reach the test a moment after the keys: wait for all three, then compare.
+    await expect
+      .poll(() => app.logText().filter((l) => l.startsWith('[Config]')))
+      .toEqual([
+        '[Config] Button 1 mapped to note 63',
+        '[Config] Button 1 mapped to note 64',
+        '[Config] Button 1 mapped to note 63',
+      ]);
     await showScene(page, 'trigger-pads');
     await tapPad(page, 1);
     expect(bytes(await app.sent('pads'))).toEqual([on(63), off(63)]);
