@@ -9,6 +9,7 @@ import {
   takePadLightsChange,
 } from '../engine/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
+import { NextFrame } from '../lib/next-frame.js';
 import { showTriggerPadFeedback } from './trigger-pads-screen.js';
 
 const LIST_ID = 'triggerLightsInput';
@@ -29,14 +30,13 @@ export function updatePadLightsInputList(): void {
 export function setupPadLights(win: Window, signal: AbortSignal): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
   list?.addEventListener('change', () => setPadLightsInput(list.value, signal), { signal });
-  let frame = 0;
-  const draw = () => {
-    frame = 0;
-    takePadLightsChange();
-    showTriggerPadFeedback();
-  };
-  onPadLightsChanged(() => {
-    if (frame === 0) frame = win.requestAnimationFrame(draw);
-  }, signal);
-  signal.addEventListener('abort', () => win.cancelAnimationFrame(frame), { once: true });
+  const frame = new NextFrame(
+    win,
+    () => {
+      takePadLightsChange();
+      showTriggerPadFeedback();
+    },
+    signal,
+  );
+  onPadLightsChanged(() => frame.request(), signal);
 }
