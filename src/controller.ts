@@ -23,6 +23,7 @@ import { onPanic, panic } from './engine/panic.js';
 import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
+import { afterTimeout } from './lib/timeout.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
@@ -231,8 +232,7 @@ function startUp(): void {
   initMIDI(window, signal);
   loadPreset('default');
   void requestWakeLock();
-  const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
-  signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
+  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => setupFullscreen(signal));
   registerServiceWorker(window);
 }
 
@@ -248,6 +248,5 @@ function fetchDeferredAfterStartUp(): void {
     whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
   };
   onMidiStatus(fetchDeferred, waiting.signal);
-  const latest = window.setTimeout(fetchDeferred, DEFERRED_LATEST_MS);
-  waiting.signal.addEventListener('abort', () => window.clearTimeout(latest), { once: true });
+  afterTimeout(window, DEFERRED_LATEST_MS, waiting.signal, fetchDeferred);
 }

@@ -9,6 +9,7 @@
 
 import { elIn } from './lib/dom.js';
 import { type FocusTrap, trapFocus } from './lib/focus-trap.js';
+import { afterTimeout } from './lib/timeout.js';
 import { CUT_MARK, cutText } from './rules/log-format.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
@@ -160,8 +161,7 @@ export class NonBlockingDialog {
     );
 
     const view = input.ownerDocument.defaultView ?? window;
-    const timer = view.setTimeout(() => input.focus(), PROMPT_FOCUS_DELAY_MS);
-    signal.addEventListener('abort', () => view.clearTimeout(timer), { once: true });
+    afterTimeout(view, PROMPT_FOCUS_DELAY_MS, signal, () => input.focus());
   }
 
   /** Displays `content` as the only dialog, replacing (and ending) whatever was displayed. */
