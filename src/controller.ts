@@ -44,13 +44,19 @@ import { updateControllerStatus, wireConnectButton } from './setup/controller-st
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
-import { onSceneShown, sceneManager } from './shell/scene-manager.js';
-import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { SceneManager } from './shell/scene-manager.js';
+import { ScreenWakeLock } from './shell/wake-lock.js';
 import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
 const { signal } = page;
+
+/** Keeps the screen on while the app is shown. */
+const wakeLock = new ScreenWakeLock(window);
+
+/** The scenes, the menu and the About box; wired at start-up. */
+const scenes = new SceneManager(document);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -165,7 +171,7 @@ onMidiReady(checkThroughPorts, signal);
 onMidiReady(checkLightsInput, signal);
 onPortsChanged(checkThroughPorts, signal);
 onPortsChanged(checkLightsInput, signal);
-onSceneShown((scene) => {
+scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
 // Presets another tab of the app kept: every list shows them.
@@ -188,7 +194,7 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
 //    reaction, the "Connect Gamepad" button and the gamepad notices, the start-up sequence, the
 //    pop-out bookkeeping.
-setupWakeLockVisibility(window, signal);
+wakeLock.renewWhenShown(signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
 setupPadLights(window, signal);
@@ -222,16 +228,17 @@ window.addEventListener(
 console.log('[DEBUG] controller module loaded');
 
 // 6. The debug log capture: from here on, log lines also reach the menu's panel.
-installDebugLog(window, signal);
+const debugLog = installDebugLog(window, signal);
+scenes.onMenuShown((shown) => debugLog.setShown(shown), signal);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
-  sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
+  scenes.init(signal, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
   initMIDI(window, signal);
   loadPreset('default');
-  void requestWakeLock();
+  void wakeLock.request();
   afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => setupFullscreen(signal));
   registerServiceWorker(window);
 }
