@@ -25,7 +25,7 @@ import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
 import { installDialogs } from './non-blocking-dialog.js';
-import { setupFullscreen } from './pads/fullscreen.js';
+import { FullscreenView } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
@@ -239,7 +239,8 @@ function startUp(): void {
   initMIDI(window, signal);
   loadPreset('default');
   void wakeLock.request();
-  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => setupFullscreen(signal));
+  const fullscreen = new FullscreenView(document);
+  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => fullscreen.setup(signal));
   registerServiceWorker(window);
 }
 
