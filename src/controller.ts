@@ -26,18 +26,9 @@ import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
 import { installDialogs } from './non-blocking-dialog.js';
 import { FullscreenView } from './pads/fullscreen.js';
-import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
+import { Joysticks, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
-import {
-  buildButtonGrid,
-  endLatchedTriggerPad,
-  isTriggerPadLatched,
-  pressTriggerPad,
-  releaseTriggerPads,
-  setupTriggerPadControls,
-  silenceTriggerPads,
-  updateTriggerMidiDeviceList,
-} from './pads/trigger-pads-screen.js';
+import { TriggerPadsScreen } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher } from './popout/launcher.js';
 import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/keep-switch.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
@@ -57,6 +48,10 @@ const wakeLock = new ScreenWakeLock(window);
 
 /** The scenes, the menu and the About box; wired at start-up. */
 const scenes = new SceneManager(document);
+
+/** The first screen: the pad grid with its lists, and the two sticks below it. */
+const triggerPads = new TriggerPadsScreen(document, signal);
+const joysticks = new Joysticks(document, signal);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -100,9 +95,9 @@ const deferred = new OnDemand(async () => {
       window,
       signal,
       {
-        pad: pressTriggerPad,
-        latched: isTriggerPadLatched,
-        endLatched: endLatchedTriggerPad,
+        pad: (index, pressed) => triggerPads.press(index, pressed),
+        latched: (index) => triggerPads.isLatched(index),
+        endLatched: (index) => triggerPads.endLatched(index),
         stick: stickDriver,
         panic: pressPanic,
       },
@@ -147,14 +142,15 @@ onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager(signal);
 }, signal);
-onPresetLoaded(buildButtonGrid, signal);
-onPresetLoaded(() => buildAxisDisplay(signal), signal);
+onPresetLoaded(() => triggerPads.buildGrid(), signal);
+onPresetLoaded(() => joysticks.build(), signal);
 onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
 const showCards = () => deferred.current?.updateControllerManager(signal);
 onMidiReady(showCards, signal);
+const updateTriggerMidiDeviceList = () => triggerPads.updateMidiDeviceList();
 onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => setupTriggerPadControls(signal), signal);
+onMidiReady(() => triggerPads.setupControls(), signal);
 onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
@@ -179,12 +175,12 @@ onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelector
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
-  tally.ended += silenceTriggerPads();
+  tally.ended += triggerPads.silence();
 }, signal);
 onPanic((tally) => {
   tally.ended += silenceAllGamepads();
 }, signal);
-onPanic(endStickGestures, signal);
+onPanic(() => joysticks.endGestures(), signal);
 onPanic((tally) => {
   tally.ended += deferred.current?.endThroughNotes() ?? 0;
 }, signal);
@@ -197,7 +193,7 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 wakeLock.renewWhenShown(signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
-setupPadLights(window, signal);
+setupPadLights(window, signal, triggerPads);
 window.addEventListener(
   'load',
   () => {
@@ -218,8 +214,8 @@ window.addEventListener(
   () => {
     releaseAllGamepads();
     deferred.current?.closeRemotePads();
-    releaseTriggerPads();
-    endStickGestures();
+    triggerPads.releaseAll();
+    joysticks.endGestures();
     deferred.current?.endThroughNotes();
   },
   { signal },

@@ -10,7 +10,7 @@ import {
 } from '../engine/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
 import { NextFrame } from '../lib/next-frame.js';
-import { showTriggerPadFeedback } from './trigger-pads-screen.js';
+import type { TriggerPadsScreen } from './trigger-pads-screen.js';
 
 const LIST_ID = 'triggerLightsInput';
 
@@ -26,15 +26,15 @@ export function updatePadLightsInputList(): void {
   list.value = padLightsInputId();
 }
 
-/** Wires the list and the drawing of the lights in `win`, for the page's lifetime `signal`. */
-export function setupPadLights(win: Window, signal: AbortSignal): void {
+/** Wires the list and the drawing of the lights on `pads` in `win`, for the page's lifetime `signal`. */
+export function setupPadLights(win: Window, signal: AbortSignal, pads: Pick<TriggerPadsScreen, 'showFeedback'>): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
   list?.addEventListener('change', () => setPadLightsInput(list.value, signal), { signal });
   const frame = new NextFrame(
     win,
     () => {
       takePadLightsChange();
-      showTriggerPadFeedback();
+      pads.showFeedback();
     },
     signal,
   );
