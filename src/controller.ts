@@ -10,6 +10,7 @@
 // holds when it is installed.
 
 import { installIndicators, installPanic } from './components/panic-controls.js';
+import type { DeferredPieces } from './controller-deferred.js';
 import {
   installGamepadEngine,
   onGamepadsChanged,
@@ -87,33 +88,32 @@ function keepingSwitchedOn(): boolean {
 }
 
 /** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
-const deferred = new OnDemand(async () => {
+const deferred = new OnDemand<DeferredPieces | null>(async () => {
   const [pieces, { kept }] = await Promise.all([import('./controller-deferred.js'), keeper.get()]);
-  if (!signal.aborted) {
-    // What remote pads play: this window's own pads and sticks, and its Panic button.
-    pieces.installDeferred(
-      window,
-      signal,
-      {
-        pad: (index, pressed) => triggerPads.press(index, pressed),
-        latched: (index) => triggerPads.isLatched(index),
-        endLatched: (index) => triggerPads.endLatched(index),
-        stick: stickDriver,
-        panic: pressPanic,
-      },
-      kept,
-    );
-  }
-  return pieces;
+  if (signal.aborted) return null;
+  // What remote pads play: this window's own pads and sticks, and its Panic button.
+  return pieces.installDeferred(
+    window,
+    signal,
+    {
+      pad: (index, pressed) => triggerPads.press(index, pressed),
+      latched: (index) => triggerPads.isLatched(index),
+      endLatched: (index) => triggerPads.endLatched(index),
+      stick: stickDriver,
+      panic: pressPanic,
+    },
+    kept,
+  );
 });
-
-type DeferredPieces = NonNullable<typeof deferred.current>;
 
 /** Runs `use` once the deferred pieces are in; a failed load is logged, and the next need asks again. */
 function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise<void> {
-  return deferred
-    .get()
-    .then(use, (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error));
+  return deferred.get().then(
+    (pieces) => {
+      if (pieces) use(pieces);
+    },
+    (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error),
+  );
 }
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
@@ -140,13 +140,13 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
-  deferred.current?.updateControllerManager(signal);
+  deferred.current?.updateControllerManager();
 }, signal);
 onPresetLoaded(() => triggerPads.buildGrid(), signal);
 onPresetLoaded(() => joysticks.build(), signal);
-onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal), signal);
+onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-const showCards = () => deferred.current?.updateControllerManager(signal);
+const showCards = () => deferred.current?.updateControllerManager();
 onMidiReady(showCards, signal);
 const updateTriggerMidiDeviceList = () => triggerPads.updateMidiDeviceList();
 onMidiReady(updateTriggerMidiDeviceList, signal);
