@@ -23,8 +23,8 @@ import {
   type RemoteType,
   readStateMessage,
   remoteMessage,
-} from './rules/remote-protocol.js';
-import { stickPosition } from './rules/stick-math.js';
+} from './rules/protocols/remote-protocol.js';
+import { stickPosition } from './rules/pads/stick-math.js';
 
 const CHANNEL = 'kovalo-remote-pads';
 /** The host repeats its state every second; one missed twice over means it is not listening. */

@@ -1,7 +1,7 @@
 // What the fullscreen view and its stage lock both use: the host's fullscreen calls, in their
 // standard and older vendor forms, and the reach of the panel's exit square.
 
-import { EXIT_TOUCH_REACH, isInExitSquare } from '../rules/exit-square.js';
+import { EXIT_TOUCH_REACH, isInExitSquare } from '../rules/pads/exit-square.js';
 
 /** Older vendor forms of the fullscreen calls, for hosts without the standard ones. */
 interface VendorFullscreenElement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Activity } from '../../src/engine/activity';
+import { Activity } from '../../src/engine/midi/activity';
 
 // A window's activity for its lights and held-notes counts: every send or note tells the screens
 // at most once until they have looked, and two windows' activities know nothing of each other.

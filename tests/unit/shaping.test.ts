@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { noteVelocity } from '../../src/rules/gamepad-math';
-import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi-messages';
+import { noteVelocity } from '../../src/rules/gamepad/gamepad-math';
+import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi/midi-messages';
 import {
   axisCentre,
   axisOutput,
@@ -8,7 +8,7 @@ import {
   bendChanged,
   buttonShape,
   curvedVelocityValue,
-} from '../../src/rules/shaping';
+} from '../../src/rules/gamepad/shaping';
 
 const at = (entry: unknown, x: number) => axisOutput(x, axisShape(entry));
 
