@@ -4,7 +4,6 @@
 // each message with the change that caused it. Pure: the row feeds it the probe's records.
 
 import { axisChanged } from '../src/rules/gamepad/gamepad-math.js';
-import type { Preset } from '../src/rules/presets/preset-types.js';
 import {
   axisCentre,
   axisShape,
@@ -14,6 +13,7 @@ import {
   ccValueOf,
   isToggle,
 } from '../src/rules/gamepad/shaping.js';
+import type { Preset } from '../src/rules/presets/preset-types.js';
 import type { Change, Sent } from './stats.js';
 
 export interface AxisMove {

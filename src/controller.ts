@@ -9,6 +9,7 @@
 // until the pieces are in, they have nothing to update, and each piece shows what the engine
 // holds when it is installed.
 
+import { installDialogs } from './components/non-blocking-dialog.js';
 import { installIndicators, installPanic } from './components/panic-controls.js';
 import type { DeferredPieces } from './controller-deferred.js';
 import {
@@ -18,6 +19,7 @@ import {
   scanControllers,
   silenceAllGamepads,
 } from './engine/gamepad/gamepad-engine.js';
+import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
 import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
@@ -25,7 +27,6 @@ import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './en
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
-import { installDialogs } from './components/non-blocking-dialog.js';
 import { FullscreenView } from './pads/fullscreen.js';
 import { Joysticks, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
@@ -38,7 +39,6 @@ import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
 import { SceneManager } from './shell/scene-manager.js';
 import { ScreenWakeLock } from './shell/wake-lock.js';
-import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();

@@ -10,8 +10,7 @@
 import { heldNoteChanged } from '../engine/midi/activity.js';
 import { sendEvent } from '../engine/midi/midi-send.js';
 import { elIn } from '../lib/dom.js';
-import { builtInDefault } from '../rules/presets/built-in-presets.js';
-import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/presets/mapping-values.js';
+import { isToggle } from '../rules/gamepad/shaping.js';
 import { NOTE_OFF, NOTE_ON } from '../rules/midi/midi-messages.js';
 import {
   DEFAULT_OCTAVE,
@@ -24,8 +23,9 @@ import {
   pressureVelocity,
   shiftedNote,
 } from '../rules/pads/pad-play.js';
+import { builtInDefault } from '../rules/presets/built-in-presets.js';
+import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/presets/mapping-values.js';
 import type { ButtonMapping, PadPreset } from '../rules/presets/preset-types.js';
-import { isToggle } from '../rules/gamepad/shaping.js';
 
 export type { ButtonMapping, PadPreset, PadVelocity };
 

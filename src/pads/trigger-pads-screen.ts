@@ -3,13 +3,13 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { PADS_SOURCE } from '../engine/midi/activity.js';
-import { setTriggerSetting, triggerConfig } from '../engine/settings/config-store.js';
 import { setPadLights } from '../engine/gamepad/gamepad-engine.js';
+import { PADS_SOURCE } from '../engine/midi/activity.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
 import { isNoteLit } from '../engine/midi/pad-lights-input.js';
-import { currentPresetId, loadPreset, presetRecord } from '../engine/presets/presets.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
+import { currentPresetId, loadPreset, presetRecord } from '../engine/presets/presets.js';
+import { setTriggerSetting, triggerConfig } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';

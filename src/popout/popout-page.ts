@@ -13,6 +13,7 @@ import { TriggerPads } from '../components/trigger-pads.js';
 import { heldNotes, onHeldChanged } from '../engine/midi/activity.js';
 import { onPanic, panic } from '../engine/midi/panic.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
+import type { PadPreset } from '../rules/presets/preset-types.js';
 import {
   DEFAULT_POPOUT_CHANNEL,
   fallbackPreset,
@@ -27,7 +28,6 @@ import {
   popoutTitle,
   readPopoutParams,
 } from '../rules/protocols/popout-protocol.js';
-import type { PadPreset } from '../rules/presets/preset-types.js';
 import { GamepadClaims } from './gamepad-claims.js';
 
 const POLL_PERIOD_MS = 16;

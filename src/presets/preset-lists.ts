@@ -5,7 +5,14 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import { currentPresetId, hasPreset, loadPreset, presetEntries, presetIds, presetRecord } from '../engine/presets/presets.js';
+import {
+  currentPresetId,
+  hasPreset,
+  loadPreset,
+  presetEntries,
+  presetIds,
+  presetRecord,
+} from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
 import { listedNameOf } from '../rules/presets/preset-registry.js';
 

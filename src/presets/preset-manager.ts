@@ -2,11 +2,11 @@
 // mapping editor, and the "Keep presets on this device" switch. New presets are copies of
 // `default` as it stands, edits of this run included.
 
+import { dialogs, notify } from '../components/non-blocking-dialog.js';
 import type * as KeptPresets from '../engine/presets/kept-presets.js';
 import type { KeepStop } from '../engine/presets/kept-presets.js';
 import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
-import { dialogs, notify } from '../components/non-blocking-dialog.js';
 import { presetIdFrom } from '../rules/presets/preset-file.js';
 import type { Preset } from '../rules/presets/preset-types.js';
 import { exportAllPresets, exportPreset, handlePresetImport, IMPORT_CHOOSER } from './preset-files.js';

@@ -2,6 +2,8 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
+import { hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
+import { presetEntries } from '../engine/presets/presets.js';
 import {
   type ControllerConfig,
   controllerConfig,
@@ -11,8 +13,6 @@ import {
   setControllerSetting,
   setLayoutChoice,
 } from '../engine/settings/config-store.js';
-import { hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
-import { presetEntries } from '../engine/presets/presets.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';

@@ -8,6 +8,7 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
+import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
 import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets/presets.js';
 import {
   closeRemotePads,
@@ -21,7 +22,6 @@ import {
   receiveRemote,
   remotesView,
 } from '../engine/remote/remote-pads.js';
-import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
 import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';

@@ -7,6 +7,7 @@ import {
   logicalButton,
 } from '../../src/rules/gamepad/button-layouts';
 import { axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad/gamepad-math';
+import { STICK_CENTRE } from '../../src/rules/midi/midi-numbers';
 import {
   entryText,
   firstPadWithNote,
@@ -15,7 +16,6 @@ import {
   playableCC,
   playableNote,
 } from '../../src/rules/presets/mapping-values';
-import { STICK_CENTRE } from '../../src/rules/midi/midi-numbers';
 import { displayNameOf } from '../../src/rules/presets/preset-registry';
 
 describe('note velocity', () => {

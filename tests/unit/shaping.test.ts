@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { noteVelocity } from '../../src/rules/gamepad/gamepad-math';
-import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi/midi-messages';
 import {
   axisCentre,
   axisOutput,
@@ -9,6 +8,7 @@ import {
   buttonShape,
   curvedVelocityValue,
 } from '../../src/rules/gamepad/shaping';
+import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi/midi-messages';
 
 const at = (entry: unknown, x: number) => axisOutput(x, axisShape(entry));
 

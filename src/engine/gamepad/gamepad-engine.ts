@@ -14,6 +14,7 @@ import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
+import { presetRecord } from '../presets/presets.js';
 import { controllerConfig, layoutChoice, setControllerSetting } from '../settings/config-store.js';
 import {
   type ControllerState,
@@ -41,7 +42,6 @@ import {
   pruneHeldThroughPanic,
   recordHeldThroughPanic,
 } from './held-through-panic.js';
-import { presetRecord } from '../presets/presets.js';
 
 export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
 

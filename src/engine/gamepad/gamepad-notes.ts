@@ -5,12 +5,12 @@
 // sending and reporting are separate steps here.
 
 import { LAYOUT_SIZE } from '../../rules/gamepad/button-layouts.js';
-import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import type { RecordedState } from '../../rules/gamepad/poll-step.js';
 import { BEND_CENTRE } from '../../rules/gamepad/shaping.js';
+import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import { heldNoteChanged } from '../midi/activity.js';
-import { controllerConfig } from '../settings/config-store.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
+import { controllerConfig } from '../settings/config-store.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
 export interface PadLights {

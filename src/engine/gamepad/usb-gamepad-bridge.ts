@@ -8,7 +8,15 @@
 // gamepads; its own start-up step (the "Connect Gamepad" reaction) runs before the page's.
 
 import { byId } from '../../lib/dom.js';
-import { axesOf, buttonsOf, type NativeButton, numberOf, pressedList, shown, slotOf } from '../../rules/gamepad/usb-payload.js';
+import {
+  axesOf,
+  buttonsOf,
+  type NativeButton,
+  numberOf,
+  pressedList,
+  shown,
+  slotOf,
+} from '../../rules/gamepad/usb-payload.js';
 
 /** One native gamepad as the registry keeps it. */
 export interface NativeGamepad {

@@ -10,8 +10,8 @@
 // Such a key counts once among the held notes.
 
 import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
-import { heldNoteChanged } from './activity.js';
 import { portChoice, setPortChoice } from '../settings/config-store.js';
+import { heldNoteChanged } from './activity.js';
 import { getMIDIDevice } from './midi-output.js';
 import { sendMessage } from './midi-send.js';
 

@@ -3,9 +3,15 @@
 // centre goes where its moves went.
 
 import { Emitter } from '../../lib/events.js';
-import { DEFAULT_OCTAVE, DEFAULT_PAD_VELOCITY, OCTAVE_MAX, OCTAVE_MIN, type PadVelocity } from '../../rules/pads/pad-play.js';
-import { PADS_SOURCE } from './activity.js';
+import {
+  DEFAULT_OCTAVE,
+  DEFAULT_PAD_VELOCITY,
+  OCTAVE_MAX,
+  OCTAVE_MIN,
+  type PadVelocity,
+} from '../../rules/pads/pad-play.js';
 import { setTriggerSetting, triggerConfig } from '../settings/config-store.js';
+import { PADS_SOURCE } from './activity.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
 
 /** An output and channel to send on; the port is looked up at each send. */

@@ -5,9 +5,14 @@
 // edits whichever operation made them.
 
 import { Emitter } from '../../lib/events.js';
-import { builtInDefault, builtInDrums } from '../../rules/presets/built-in-presets.js';
 import { isPlainObject, ownMember, putOwn } from '../../rules/json-values.js';
-import { displayNameOf, PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS, PresetRegistry } from '../../rules/presets/preset-registry.js';
+import { builtInDefault, builtInDrums } from '../../rules/presets/built-in-presets.js';
+import {
+  displayNameOf,
+  PLAYED_AXIS_KEYS,
+  PLAYED_BUTTON_KEYS,
+  PresetRegistry,
+} from '../../rules/presets/preset-registry.js';
 import type { AxisMapping, ButtonMapping, Preset } from '../../rules/presets/preset-types.js';
 
 /** The registry of this run; nothing persists it. Empty until `setupPresets`. */

@@ -4,9 +4,9 @@
 // buffer that the caller reuses from poll to poll, so a poll where nothing changed allocates
 // nothing; it updates the recorded state in place.
 
+import { mappingAt, playableCC, playableNote } from '../presets/mapping-values.js';
 import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
 import { axisChanged, noteVelocity } from './gamepad-math.js';
-import { mappingAt, playableCC, playableNote } from '../presets/mapping-values.js';
 import {
   type AxisShape,
   axisCentre,

@@ -1,9 +1,9 @@
 // Where a pointer puts a stick's knob, and what the stick's label reads. Pure, so the maths are
 // checked without a screen.
 
+import { isPitchBend } from '../gamepad/shaping.js';
 import { HALF_SPAN, STICK_CENTRE } from '../midi/midi-numbers.js';
 import type { AxisMapping } from '../presets/preset-types.js';
-import { isPitchBend } from '../gamepad/shaping.js';
 
 /** Gap between the knob's centre at full throw and the field's edge: half the 30 px knob. */
 export const KNOB_MARGIN = 15;

@@ -12,8 +12,8 @@
 // The first form of the store held pages of 100 records in the registry's order; they are read
 // once, when the store is first opened by this form, and moved into groups.
 
-import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPlainObject, ownMember } from '../json-values.js';
+import { builtInDefault, builtInDrums } from './built-in-presets.js';
 import { isPresetRecord } from './preset-file.js';
 import type { Preset } from './preset-types.js';
 

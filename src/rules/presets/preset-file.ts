@@ -6,9 +6,9 @@
 // Another copy of the app must read a written file back to the same records, so the writer keeps
 // every member of a record as it is, in its own order.
 
+import { AXIS_SHAPE_MEMBERS, BUTTON_SHAPE_MEMBERS } from '../gamepad/shaping.js';
 import { emptyMap, isPlainObject, ownMember, putOwn } from '../json-values.js';
 import type { Preset } from './preset-types.js';
-import { AXIS_SHAPE_MEMBERS, BUTTON_SHAPE_MEMBERS } from '../gamepad/shaping.js';
 
 export const FILE_VERSION = 1;
 export const FILE_EXTENSION = '.kcp';

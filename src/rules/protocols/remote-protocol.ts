@@ -11,10 +11,10 @@
 // A message with any other member, a missing or wrongly typed one, a value out of range, a text
 // over its length, or a sequence number not above the last one of its remote, is not a message.
 
-import { mappingAt } from '../presets/mapping-values.js';
 import { padTexts } from '../pads/pad-play.js';
-import type { AxisMapping } from '../presets/preset-types.js';
 import { stickLabel } from '../pads/stick-math.js';
+import { mappingAt } from '../presets/mapping-values.js';
+import type { AxisMapping } from '../presets/preset-types.js';
 
 export const REMOTE_KIND = 'kovalo-remote';
 export const REMOTE_VERSION = 1;
