@@ -8,44 +8,49 @@
 import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
 import { openPopoutController } from './popout/launcher.js';
-import { buildMappingConfigs } from './presets/mapping-editor.js';
-import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';
+import { MappingEditor } from './presets/mapping-editor.js';
+import { PresetLists } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
-import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
+import { ControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
 import { setupWebRTCReceiver, updateThroughOutputList } from './webrtc/receiver-screen.js';
-
-/** What the entry's reactions call once the pieces are installed. */
-export {
-  buildMappingConfigs,
-  checkThroughOutput,
-  closeRemotePads,
-  endThroughNotes,
-  setupPresetSelector,
-  showKeepStopped,
-  showKeptCopyOlder,
-  silenceRemotes,
-  updateControllerManager,
-  updatePresetSelectors,
-  updateThroughOutputList,
-};
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
  * play (the window's own pads and sticks, and its Panic button) and `keeper` the keeper of kept
  * presets that the Presets scene's switch starts and stops. Each piece shows at once what
  * the engine holds by then (the cards, the output list, the rows of the current preset), and
- * hears every later change through the entry's reactions.
+ * hears every later change through the entry's reactions, made on what this gives.
  */
-export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper): void {
+export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper) {
+  const doc = win.document;
+  const cards = new ControllerManager(doc, signal);
+  const editor = new MappingEditor(doc, signal);
+  const presetLists = new PresetLists(doc);
   publishMidiRtc(win);
-  onPopoutAsked(openPopoutController, signal);
+  cards.onPopoutAsked(openPopoutController, signal);
   setupWebRTCReceiver(win, signal);
-  installPresetManager(win, signal, keeper);
+  installPresetManager(win, signal, keeper, presetLists);
   setupRemotePadsBox(win, signal, play);
-  buildMappingConfigs(signal);
-  updateControllerManager(signal);
+  editor.build();
+  cards.update();
   checkThroughOutput();
   updateThroughOutputList();
+  return {
+    buildMappingConfigs: () => editor.build(),
+    checkThroughOutput,
+    closeRemotePads,
+    endThroughNotes,
+    setupPresetSelector: () => presetLists.setupSelector(),
+    showKeepStopped,
+    showKeptCopyOlder,
+    silenceRemotes,
+    updateControllerManager: () => cards.update(),
+    updatePresetSelectors: () => presetLists.updateSelectors(),
+    updateThroughOutputList,
+  };
 }
+
+/** What the entry's reactions call once the pieces are installed. */
+export type DeferredPieces = ReturnType<typeof installDeferred>;

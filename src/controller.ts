@@ -11,6 +11,7 @@
 
 import { installDialogs } from './components/non-blocking-dialog.js';
 import { installIndicators, installPanic } from './components/panic-controls.js';
+import type { DeferredPieces } from './controller-deferred.js';
 import {
   installGamepadEngine,
   onGamepadsChanged,
@@ -25,31 +26,33 @@ import { onPanic, panic } from './engine/midi/panic.js';
 import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets/presets.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
-import { setupFullscreen } from './pads/fullscreen.js';
-import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
+import { afterTimeout } from './lib/timeout.js';
+import { FullscreenView } from './pads/fullscreen.js';
+import { Joysticks, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
-import {
-  buildButtonGrid,
-  endLatchedTriggerPad,
-  isTriggerPadLatched,
-  pressTriggerPad,
-  releaseTriggerPads,
-  setupTriggerPadControls,
-  silenceTriggerPads,
-  updateTriggerMidiDeviceList,
-} from './pads/trigger-pads-screen.js';
+import { TriggerPadsScreen } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher } from './popout/launcher.js';
 import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/presets/keep-switch.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
-import { onSceneShown, sceneManager } from './shell/scene-manager.js';
-import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
+import { SceneManager } from './shell/scene-manager.js';
+import { ScreenWakeLock } from './shell/wake-lock.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();
 const { signal } = page;
+
+/** Keeps the screen on while the app is shown. */
+const wakeLock = new ScreenWakeLock(window);
+
+/** The scenes, the menu and the About box; wired at start-up. */
+const scenes = new SceneManager(document);
+
+/** The first screen: the pad grid with its lists, and the two sticks below it. */
+const triggerPads = new TriggerPadsScreen(document, signal);
+const joysticks = new Joysticks(document, signal);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -85,33 +88,32 @@ function keepingSwitchedOn(): boolean {
 }
 
 /** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
-const deferred = new OnDemand(async () => {
+const deferred = new OnDemand<DeferredPieces | null>(async () => {
   const [pieces, { kept }] = await Promise.all([import('./controller-deferred.js'), keeper.get()]);
-  if (!signal.aborted) {
-    // What remote pads play: this window's own pads and sticks, and its Panic button.
-    pieces.installDeferred(
-      window,
-      signal,
-      {
-        pad: pressTriggerPad,
-        latched: isTriggerPadLatched,
-        endLatched: endLatchedTriggerPad,
-        stick: stickDriver,
-        panic: pressPanic,
-      },
-      kept,
-    );
-  }
-  return pieces;
+  if (signal.aborted) return null;
+  // What remote pads play: this window's own pads and sticks, and its Panic button.
+  return pieces.installDeferred(
+    window,
+    signal,
+    {
+      pad: (index, pressed) => triggerPads.press(index, pressed),
+      latched: (index) => triggerPads.isLatched(index),
+      endLatched: (index) => triggerPads.endLatched(index),
+      stick: stickDriver,
+      panic: pressPanic,
+    },
+    kept,
+  );
 });
-
-type DeferredPieces = NonNullable<typeof deferred.current>;
 
 /** Runs `use` once the deferred pieces are in; a failed load is logged, and the next need asks again. */
 function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise<void> {
-  return deferred
-    .get()
-    .then(use, (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error));
+  return deferred.get().then(
+    (pieces) => {
+      if (pieces) use(pieces);
+    },
+    (error: unknown) => console.error('[Scene] The Setup and Presets scenes could not be loaded:', error),
+  );
 }
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
@@ -138,16 +140,17 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
-  deferred.current?.updateControllerManager(signal);
+  deferred.current?.updateControllerManager();
 }, signal);
-onPresetLoaded(buildButtonGrid, signal);
-onPresetLoaded(() => buildAxisDisplay(signal), signal);
-onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal), signal);
+onPresetLoaded(() => triggerPads.buildGrid(), signal);
+onPresetLoaded(() => joysticks.build(), signal);
+onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-const showCards = () => deferred.current?.updateControllerManager(signal);
+const showCards = () => deferred.current?.updateControllerManager();
 onMidiReady(showCards, signal);
+const updateTriggerMidiDeviceList = () => triggerPads.updateMidiDeviceList();
 onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => setupTriggerPadControls(signal), signal);
+onMidiReady(() => triggerPads.setupControls(), signal);
 onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
@@ -164,7 +167,7 @@ onMidiReady(checkThroughPorts, signal);
 onMidiReady(checkLightsInput, signal);
 onPortsChanged(checkThroughPorts, signal);
 onPortsChanged(checkLightsInput, signal);
-onSceneShown((scene) => {
+scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
 // Presets another tab of the app kept: every list shows them.
@@ -172,12 +175,12 @@ onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelector
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
-  tally.ended += silenceTriggerPads();
+  tally.ended += triggerPads.silence();
 }, signal);
 onPanic((tally) => {
   tally.ended += silenceAllGamepads();
 }, signal);
-onPanic(endStickGestures, signal);
+onPanic(() => joysticks.endGestures(), signal);
 onPanic((tally) => {
   tally.ended += deferred.current?.endThroughNotes() ?? 0;
 }, signal);
@@ -187,10 +190,10 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 // 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
 //    reaction, the "Connect Gamepad" button and the gamepad notices, the start-up sequence, the
 //    pop-out bookkeeping.
-setupWakeLockVisibility(window, signal);
+wakeLock.renewWhenShown(signal);
 wireConnectButton(scanControllers, signal);
 installGamepadEngine(window, signal);
-setupPadLights(window, signal);
+setupPadLights(window, signal, triggerPads);
 window.addEventListener(
   'load',
   () => {
@@ -211,8 +214,8 @@ window.addEventListener(
   () => {
     releaseAllGamepads();
     deferred.current?.closeRemotePads();
-    releaseTriggerPads();
-    endStickGestures();
+    triggerPads.releaseAll();
+    joysticks.endGestures();
     deferred.current?.endThroughNotes();
   },
   { signal },
@@ -221,18 +224,19 @@ window.addEventListener(
 console.log('[DEBUG] controller module loaded');
 
 // 6. The debug log capture: from here on, log lines also reach the menu's panel.
-installDebugLog(window, signal);
+const debugLog = installDebugLog(window, signal);
+scenes.onMenuShown((shown) => debugLog.setShown(shown), signal);
 
 function startUp(): void {
   console.log('[DEBUG] Page loaded, starting up');
   console.log('[DEBUG] Initializing scene manager and MIDI');
-  sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
+  scenes.init(signal, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
   initMIDI(window, signal);
   loadPreset('default');
-  void requestWakeLock();
-  const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
-  signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });
+  void wakeLock.request();
+  const fullscreen = new FullscreenView(document);
+  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => fullscreen.setup(signal));
   registerServiceWorker(window);
 }
 
@@ -248,6 +252,5 @@ function fetchDeferredAfterStartUp(): void {
     whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
   };
   onMidiStatus(fetchDeferred, waiting.signal);
-  const latest = window.setTimeout(fetchDeferred, DEFERRED_LATEST_MS);
-  waiting.signal.addEventListener('abort', () => window.clearTimeout(latest), { once: true });
+  afterTimeout(window, DEFERRED_LATEST_MS, waiting.signal, fetchDeferred);
 }

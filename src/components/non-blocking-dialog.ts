@@ -9,6 +9,7 @@
 
 import { elIn } from '../lib/dom.js';
 import { type FocusTrap, trapFocus } from '../lib/focus-trap.js';
+import { afterTimeout } from '../lib/timeout.js';
 import { CUT_MARK, cutText } from '../rules/log-format.js';
 
 const PROMPT_FOCUS_DELAY_MS = 100;
@@ -160,8 +161,7 @@ export class NonBlockingDialog {
     );
 
     const view = input.ownerDocument.defaultView ?? window;
-    const timer = view.setTimeout(() => input.focus(), PROMPT_FOCUS_DELAY_MS);
-    signal.addEventListener('abort', () => view.clearTimeout(timer), { once: true });
+    afterTimeout(view, PROMPT_FOCUS_DELAY_MS, signal, () => input.focus());
   }
 
   /** Displays `content` as the only dialog, replacing (and ending) whatever was displayed. */
@@ -284,21 +284,29 @@ export class NonBlockingDialog {
   }
 }
 
-/** The main window's one dialog service; made by `installDialogs`. */
-let nbDialog: NonBlockingDialog | null = null;
+/**
+ * The dialog service of each document that has one. A document holds one service at most: its
+ * overlay and message take fixed ids, and one dialog is displayed at a time.
+ */
+const services = new WeakMap<Document, NonBlockingDialog>();
 
-/** The main window's dialog service, or null before `installDialogs`. */
-export function dialogs(): NonBlockingDialog | null {
-  return nbDialog;
+/** The document's dialog service, or null before `installDialogs` made it. */
+export function dialogs(doc: Document = document): NonBlockingDialog | null {
+  return services.get(doc) ?? null;
 }
 
 /** Makes the window's dialog service, once; its overlay joins the page as soon as the body exists. */
 export function installDialogs(win: Window): NonBlockingDialog {
-  nbDialog ??= new NonBlockingDialog(win.document);
-  return nbDialog;
+  const doc = win.document;
+  let service = services.get(doc);
+  if (!service) {
+    service = new NonBlockingDialog(doc);
+    services.set(doc, service);
+  }
+  return service;
 }
 
-/** Tells the user something in the page's alert dialog; says nothing before the dialogs exist. */
-export function notify(message: string): void {
-  nbDialog?.alert(message);
+/** Tells the user something in the document's alert dialog; says nothing before its dialogs exist. */
+export function notify(message: string, doc: Document = document): void {
+  dialogs(doc)?.alert(message);
 }

@@ -4,6 +4,7 @@
 // the others. Both pages set these up on their own window and page signal.
 
 import { heldShown, onActivity, onHeldChanged, takeSent } from '../engine/midi/activity.js';
+import { NextFrame } from '../lib/next-frame.js';
 import { isPanicNotice, isPanicShortcut, PANIC_CHANNEL, PANIC_NOTICE } from '../rules/midi/panic.js';
 
 /** How long a light stays lit after the last message of its source, in ms. */
@@ -68,7 +69,6 @@ export function installIndicators(win: Window, signal: AbortSignal, options: { l
   const doc = win.document;
   // Live: the gamepad cards bring their lights and take them away again.
   const lights = doc.getElementsByClassName('activity-light') as HTMLCollectionOf<HTMLElement>;
-  let frame = 0;
   let countsDue = false;
   let lightsDue = false;
   let fade = 0;
@@ -103,38 +103,31 @@ export function installIndicators(win: Window, signal: AbortSignal, options: { l
     lastLit = win.performance.now();
     if (fade === 0) fade = win.setTimeout(darken, FLASH_MS);
   };
-  const draw = () => {
-    frame = 0;
-    if (countsDue) {
-      countsDue = false;
-      drawCounts();
-    }
-    if (lightsDue) {
-      lightsDue = false;
-      drawLights();
-    }
-  };
-  const inFrame = () => {
-    if (frame === 0) frame = win.requestAnimationFrame(draw);
-  };
+  const frame = new NextFrame(
+    win,
+    () => {
+      if (countsDue) {
+        countsDue = false;
+        drawCounts();
+      }
+      if (lightsDue) {
+        lightsDue = false;
+        drawLights();
+      }
+    },
+    signal,
+  );
 
   onHeldChanged(() => {
     countsDue = true;
-    inFrame();
+    frame.request();
   }, signal);
   if (options.lights) {
     onActivity(() => {
       lightsDue = true;
-      inFrame();
+      frame.request();
     }, signal);
   }
-  signal.addEventListener(
-    'abort',
-    () => {
-      win.cancelAnimationFrame(frame);
-      win.clearTimeout(fade);
-    },
-    { once: true },
-  );
+  signal.addEventListener('abort', () => win.clearTimeout(fade), { once: true });
   drawCounts();
 }

@@ -5,8 +5,8 @@
 
 import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/midi/trigger-path.js';
 import { currentAxes } from '../engine/presets/presets.js';
-import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
+import { Rebuild } from '../lib/rebuild.js';
 import { axisValue } from '../rules/gamepad/gamepad-math.js';
 import { axisCentre, axisOutput, axisShape, BEND_CENTRE } from '../rules/gamepad/shaping.js';
 import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi/midi-numbers.js';
@@ -82,66 +82,75 @@ export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; c
   };
 }
 
-/** The end of each gesture under way: a stick held now is in here until it is let go. */
-const gesturesUnderWay = new Set<() => void>();
+/** The page's two on-screen sticks, built again at every preset load. */
+export class Joysticks {
+  /** The end of each gesture under way: a stick held now is in here until it is let go. */
+  readonly #gesturesUnderWay = new Set<() => void>();
+  /** Owns the listeners of the sticks of the current build; ended by the next one, or with the page. */
+  readonly #builds = new Rebuild();
 
-/** Lets go of every stick held now, as a release would (the window is going away). */
-export function endStickGestures(): void {
-  for (const end of [...gesturesUnderWay]) end();
-}
+  /** `doc`: the page the sticks live in; `page`: the lifetime of every build. */
+  constructor(
+    private readonly doc: Document,
+    private readonly page: AbortSignal,
+  ) {}
 
-/** Owns the listeners of the sticks of the current build; aborted by the next one, or with the page. */
-let build: AbortController | null = null;
+  /** Lets go of every stick held now, as a release would (the window is going away). */
+  endGestures(): void {
+    for (const end of [...this.#gesturesUnderWay]) end();
+  }
 
-export function buildAxisDisplay(page: AbortSignal): void {
-  build?.abort();
-  build = null;
-  const area = byId('axisDisplay');
-  if (!area) return;
-  build = childController(page);
-  area.replaceChildren();
-  const sticks: [string, 'Left' | 'Right', number, number][] = [
-    ['leftStick', 'Left', 0, 1],
-    ['rightStick', 'Right', 2, 3],
-  ];
-  const fields: [HTMLElement, number, number][] = [];
-  for (const [id, side, xAxis, yAxis] of sticks) {
-    const labelId = `${id}Label`;
-    const field = el(
-      'div',
-      {
-        id,
-        className: 'stick-field',
-        attrs: {
-          tabindex: '0',
-          role: 'slider',
-          'aria-roledescription': 'joystick',
-          'aria-labelledby': labelId,
-          'aria-valuemin': '0',
-          'aria-valuemax': '127',
-          'aria-valuenow': String(STICK_CENTRE),
-          'aria-valuetext': valueText(STICK_CENTRE, STICK_CENTRE),
-        },
-      },
-      el('div', { className: 'stick-knob' }),
-    );
-    area.append(
-      el(
+  /** Builds both sticks afresh, with the labels of the current preset. */
+  build(): void {
+    this.#builds.end();
+    const area = byId('axisDisplay', this.doc);
+    if (!area) return;
+    const signal = this.#builds.next(this.page);
+    area.replaceChildren();
+    const sticks: [string, 'Left' | 'Right', number, number][] = [
+      ['leftStick', 'Left', 0, 1],
+      ['rightStick', 'Right', 2, 3],
+    ];
+    const fields: [HTMLElement, number, number][] = [];
+    for (const [id, side, xAxis, yAxis] of sticks) {
+      const labelId = `${id}Label`;
+      const field = el(
         'div',
-        { className: 'axis-item' },
+        {
+          id,
+          className: 'stick-field',
+          attrs: {
+            tabindex: '0',
+            role: 'slider',
+            'aria-roledescription': 'joystick',
+            'aria-labelledby': labelId,
+            'aria-valuemin': '0',
+            'aria-valuemax': '127',
+            'aria-valuenow': String(STICK_CENTRE),
+            'aria-valuetext': valueText(STICK_CENTRE, STICK_CENTRE),
+          },
+        },
+        el('div', { className: 'stick-knob' }),
+      );
+      area.append(
         el(
           'div',
-          { id: labelId, className: 'axis-label' },
-          stickLabel(side, currentAxes()[String(xAxis)], currentAxes()[String(yAxis)]),
+          { className: 'axis-item' },
+          el(
+            'div',
+            { id: labelId, className: 'axis-label' },
+            stickLabel(side, currentAxes()[String(xAxis)], currentAxes()[String(yAxis)]),
+          ),
+          // The slot gives the field the room it may take: a small screen shrinks the field.
+          el('div', { className: 'stick-slot' }, field),
+          el('div', { className: 'axis-value' }, 'X: 64, Y: 64'),
         ),
-        // The slot gives the field the room it may take: a small screen shrinks the field.
-        el('div', { className: 'stick-slot' }, field),
-        el('div', { className: 'axis-value' }, 'X: 64, Y: 64'),
-      ),
-    );
-    fields.push([field, xAxis, yAxis]);
+      );
+      fields.push([field, xAxis, yAxis]);
+    }
+    for (const [field, xAxis, yAxis] of fields)
+      setupJoystickInteraction(field, xAxis, yAxis, this.#gesturesUnderWay, signal);
   }
-  for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, build.signal);
 }
 
 /** What assistive technology reads for a stick's position. */
@@ -170,7 +179,13 @@ function findTouch(list: TouchList, identifier: number): Touch | null {
  * Wires one stick field. A gesture belongs to the mouse or to the one touch that began on the
  * field, followed by its identifier, so a finger on a pad or on the other stick never drives it.
  */
-function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
+function setupJoystickInteraction(
+  stick: HTMLElement,
+  xAxis: number,
+  yAxis: number,
+  gesturesUnderWay: Set<() => void>,
+  signal?: AbortSignal,
+): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
   const x = new AxisSender(xAxis);
   const y = new AxisSender(yAxis);

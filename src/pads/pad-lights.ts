@@ -9,7 +9,8 @@ import {
   takePadLightsChange,
 } from '../engine/midi/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
-import { showTriggerPadFeedback } from './trigger-pads-screen.js';
+import { NextFrame } from '../lib/next-frame.js';
+import type { TriggerPadsScreen } from './trigger-pads-screen.js';
 
 const LIST_ID = 'triggerLightsInput';
 
@@ -25,18 +26,17 @@ export function updatePadLightsInputList(): void {
   list.value = padLightsInputId();
 }
 
-/** Wires the list and the drawing of the lights in `win`, for the page's lifetime `signal`. */
-export function setupPadLights(win: Window, signal: AbortSignal): void {
+/** Wires the list and the drawing of the lights on `pads` in `win`, for the page's lifetime `signal`. */
+export function setupPadLights(win: Window, signal: AbortSignal, pads: Pick<TriggerPadsScreen, 'showFeedback'>): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
   list?.addEventListener('change', () => setPadLightsInput(list.value, signal), { signal });
-  let frame = 0;
-  const draw = () => {
-    frame = 0;
-    takePadLightsChange();
-    showTriggerPadFeedback();
-  };
-  onPadLightsChanged(() => {
-    if (frame === 0) frame = win.requestAnimationFrame(draw);
-  }, signal);
-  signal.addEventListener('abort', () => win.cancelAnimationFrame(frame), { once: true });
+  const frame = new NextFrame(
+    win,
+    () => {
+      takePadLightsChange();
+      pads.showFeedback();
+    },
+    signal,
+  );
+  onPadLightsChanged(() => frame.request(), signal);
 }

@@ -10,43 +10,10 @@ import { isNoteLit } from '../engine/midi/pad-lights-input.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
 import { currentPresetId, loadPreset, presetRecord } from '../engine/presets/presets.js';
 import { setTriggerSetting, triggerConfig } from '../engine/settings/config-store.js';
-import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
+import { Rebuild } from '../lib/rebuild.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
-
-/** The scene's pad grid; null until the first build, replaced by every build. */
-let triggerPadsInstance: TriggerPads | null = null;
-
-/** Releases every pad the scene's grid holds (the window is going away). */
-export function releaseTriggerPads(): void {
-  triggerPadsInstance?.releaseAll();
-}
-
-/** Ends every note the scene's grid sounds and darkens its pads (a panic); gives the notes ended. */
-export function silenceTriggerPads(): number {
-  return triggerPadsInstance?.silence() ?? 0;
-}
-
-/** Shows on the scene's grid which pads the lights input holds on now. */
-export function showTriggerPadFeedback(): void {
-  triggerPadsInstance?.showFeedback();
-}
-
-/** Presses or releases pad `index` of the scene's grid as a finger would (a remote pad). */
-export function pressTriggerPad(index: number, pressed: boolean): void {
-  triggerPadsInstance?.triggerButton(index, pressed);
-}
-
-/** Whether pad `index` of the scene's grid sounds a latched note now. */
-export function isTriggerPadLatched(index: number): boolean {
-  return triggerPadsInstance?.isLatched(index) ?? false;
-}
-
-/** Ends the latched note of pad `index` of the scene's grid where it went; nothing when it has none. */
-export function endLatchedTriggerPad(index: number): void {
-  triggerPadsInstance?.endLatched(index);
-}
 
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
 function logChannel(channel: number): number {
@@ -71,161 +38,201 @@ function outputNotice(): string | null {
   return hasMidiAccess() && !triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
 }
 
-/** Shows on the grid whether the pads have an output to play on. */
-function showOutputNotice(): void {
-  triggerPadsInstance?.setNotice(outputNotice());
-}
+export class TriggerPadsScreen {
+  /** The scene's pad grid; null until the first build, replaced by every build. */
+  #pads: TriggerPads | null = null;
+  /** Owns the list handlers, should the controls be set up again; ended with the page too. */
+  readonly #controls = new Rebuild();
 
-/** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
-export function buildButtonGrid(): void {
-  const latched = triggerPadsInstance?.takeLatched();
-  triggerPadsInstance?.destroy();
-  triggerPadsInstance = null;
-  setPadLights(null);
-  const preset = presetRecord(currentPresetId()) ?? presetRecord('default');
-  triggerPadsInstance = new TriggerPads('buttonGrid', {
-    midiOutput: configPort(),
-    preset,
-    ...(latched ? { latched } : {}),
-    channel: triggerChannel(),
-    octave: triggerOctave(),
-    padVelocity: triggerPadVelocity(),
-    interactive: true,
-    activitySource: PADS_SOURCE,
-    feedback: isNoteLit,
-    notice: outputNotice(),
-    onNoteOn: (note, velocity, channel) =>
-      console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
-    onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
-  });
-  setPadLights(triggerPadsInstance);
-}
+  /** `doc`: the page the scene lives in; `page`: the lifetime of its controls. */
+  constructor(
+    private readonly doc: Document,
+    private readonly page: AbortSignal,
+  ) {}
 
-/**
- * Refills the MIDI Device list from the service's outputs and chooses again what was chosen, or
- * else the saved device. Touches neither the trigger config, the grid nor the information line.
- */
-export function updateTriggerMidiDeviceList(): void {
-  const list = byId<HTMLSelectElement>('triggerMidiDevice');
-  if (!list || !hasMidiAccess()) return;
-  const remembered = list.value;
-  const choices = outputChoices();
-  list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
-  console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
-  const saved = triggerConfig()?.midiDeviceId;
-  if (remembered) choose(list, remembered);
-  else if (saved) choose(list, saved);
-}
-
-/** Shows the octave in force; a button that would step past an end is disabled. */
-function showOctave(): void {
-  const octave = triggerOctave();
-  const value = byId('octaveValue');
-  if (value) value.textContent = octaveText(octave);
-  const down = byId<HTMLButtonElement>('octaveDown');
-  const up = byId<HTMLButtonElement>('octaveUp');
-  // Disabling the focused button would drop the focus to the page: it moves to the other one.
-  if (down) {
-    const atEnd = octave <= OCTAVE_MIN;
-    if (atEnd && down.ownerDocument.activeElement === down) up?.focus();
-    down.disabled = atEnd;
+  /** Releases every pad the scene's grid holds (the window is going away). */
+  releaseAll(): void {
+    this.#pads?.releaseAll();
   }
-  if (up) {
-    const atEnd = octave >= OCTAVE_MAX;
-    if (atEnd && up.ownerDocument.activeElement === up) down?.focus();
-    up.disabled = atEnd;
+
+  /** Ends every note the scene's grid sounds and darkens its pads (a panic); gives the notes ended. */
+  silence(): number {
+    return this.#pads?.silence() ?? 0;
   }
-}
 
-function stepOctave(step: number): void {
-  const octave = setTriggerOctave(triggerOctave() + step);
-  triggerPadsInstance?.setOctave(octave);
-  showOctave();
-  console.log(`[Trigger Pads] Octave: ${octaveText(octave)}`);
-}
+  /** Shows on the scene's grid which pads the lights input holds on now. */
+  showFeedback(): void {
+    this.#pads?.showFeedback();
+  }
 
-/** Owns the list handlers, should the controls be set up again; aborted with the page too. */
-let controls: AbortController | null = null;
+  /** Presses or releases pad `index` of the scene's grid as a finger would (a remote pad). */
+  press(index: number, pressed: boolean): void {
+    this.#pads?.triggerButton(index, pressed);
+  }
 
-/** Restores the saved trigger config into the lists, then wires them. */
-export function setupTriggerPadControls(page: AbortSignal): void {
-  console.log('[DEBUG] setupTriggerPadControls called');
-  if (hasMidiAccess()) updateTriggerMidiDeviceList();
-  const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
-  const presetList = byId<HTMLSelectElement>('triggerPreset');
-  const channelList = byId<HTMLSelectElement>('triggerChannel');
-  const velocityList = byId<HTMLSelectElement>('padVelocity');
-  console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
+  /** Whether pad `index` of the scene's grid sounds a latched note now. */
+  isLatched(index: number): boolean {
+    return this.#pads?.isLatched(index) ?? false;
+  }
 
-  const saved = triggerConfig();
-  if (saved) {
-    console.log('[DEBUG] Restoring trigger config:', saved);
-    if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
-    if (saved.preset) {
-      if (presetList) choose(presetList, saved.preset);
-      loadPreset(saved.preset);
+  /** Ends the latched note of pad `index` of the scene's grid where it went; nothing when it has none. */
+  endLatched(index: number): void {
+    this.#pads?.endLatched(index);
+  }
+
+  /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
+  buildGrid(): void {
+    const latched = this.#pads?.takeLatched();
+    this.#pads?.destroy();
+    this.#pads = null;
+    setPadLights(null);
+    const preset = presetRecord(currentPresetId()) ?? presetRecord('default');
+    this.#pads = new TriggerPads('buttonGrid', {
+      midiOutput: configPort(),
+      preset,
+      ...(latched ? { latched } : {}),
+      channel: triggerChannel(),
+      octave: triggerOctave(),
+      padVelocity: triggerPadVelocity(),
+      interactive: true,
+      activitySource: PADS_SOURCE,
+      feedback: isNoteLit,
+      notice: outputNotice(),
+      onNoteOn: (note, velocity, channel) =>
+        console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
+      onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
+    });
+    setPadLights(this.#pads);
+  }
+
+  /**
+   * Refills the MIDI Device list from the service's outputs and chooses again what was chosen, or
+   * else the saved device. Touches neither the trigger config, the grid nor the information line.
+   */
+  updateMidiDeviceList(): void {
+    const list = byId<HTMLSelectElement>('triggerMidiDevice', this.doc);
+    if (!list || !hasMidiAccess()) return;
+    const remembered = list.value;
+    const choices = outputChoices();
+    list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
+    console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
+    const saved = triggerConfig()?.midiDeviceId;
+    if (remembered) choose(list, remembered);
+    else if (saved) choose(list, saved);
+  }
+
+  /** Restores the saved trigger config into the lists, then wires them. */
+  setupControls(): void {
+    const doc = this.doc;
+    console.log('[DEBUG] setupTriggerPadControls called');
+    if (hasMidiAccess()) this.updateMidiDeviceList();
+    const deviceList = byId<HTMLSelectElement>('triggerMidiDevice', doc);
+    const presetList = byId<HTMLSelectElement>('triggerPreset', doc);
+    const channelList = byId<HTMLSelectElement>('triggerChannel', doc);
+    const velocityList = byId<HTMLSelectElement>('padVelocity', doc);
+    console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
+
+    const saved = triggerConfig();
+    if (saved) {
+      console.log('[DEBUG] Restoring trigger config:', saved);
+      if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
+      if (saved.preset) {
+        if (presetList) choose(presetList, saved.preset);
+        loadPreset(saved.preset);
+      }
+      if (saved.channel !== undefined && saved.channel !== null && channelList) {
+        choose(channelList, String(saved.channel));
+      }
     }
-    if (saved.channel !== undefined && saved.channel !== null && channelList) {
-      choose(channelList, String(saved.channel));
+
+    if (velocityList) choose(velocityList, triggerPadVelocity());
+    this.#showOctave();
+    this.#showOutputNotice();
+
+    const opts = { signal: this.#controls.next(this.page) };
+
+    byId('octaveDown', doc)?.addEventListener('click', () => this.#stepOctave(-1), opts);
+    byId('octaveUp', doc)?.addEventListener('click', () => this.#stepOctave(1), opts);
+    velocityList?.addEventListener(
+      'change',
+      () => {
+        const mode = padVelocitySetting(velocityList.value);
+        if (!mode) return;
+        setTriggerSetting('padVelocity', mode);
+        this.#pads?.setPadVelocity(mode);
+        console.log(`[Trigger Pads] Pad velocity: ${mode}`);
+      },
+      opts,
+    );
+
+    deviceList?.addEventListener(
+      'change',
+      () => {
+        const id = deviceList.value;
+        setTriggerSetting('midiDeviceId', id);
+        this.#pads?.setMidiOutput(getMIDIDevice(id));
+        this.#showOutputNotice();
+        updateFullscreenInfo();
+        console.log(`[Trigger Pads] MIDI Device: ${id}`);
+      },
+      opts,
+    );
+    presetList?.addEventListener(
+      'change',
+      () => {
+        const id = presetList.value;
+        setTriggerSetting('preset', id);
+        loadPreset(id);
+        const record = presetRecord(id) ?? presetRecord('default');
+        if (record) this.#pads?.setPreset(record);
+        updateFullscreenInfo();
+        console.log(`[Trigger Pads] Preset: ${id}`);
+      },
+      opts,
+    );
+    channelList?.addEventListener(
+      'change',
+      () => {
+        const channel = Number.parseInt(channelList.value, 10);
+        setTriggerSetting('channel', channel);
+        this.#pads?.setChannel(channel);
+        updateFullscreenInfo();
+        console.log(`[Trigger Pads] Channel: ${channel}`);
+      },
+      opts,
+    );
+  }
+
+  /** Shows on the grid whether the pads have an output to play on. */
+  #showOutputNotice(): void {
+    this.#pads?.setNotice(outputNotice());
+  }
+
+  /** Shows the octave in force; a button that would step past an end is disabled. */
+  #showOctave(): void {
+    const doc = this.doc;
+    const octave = triggerOctave();
+    const value = byId('octaveValue', doc);
+    if (value) value.textContent = octaveText(octave);
+    const down = byId<HTMLButtonElement>('octaveDown', doc);
+    const up = byId<HTMLButtonElement>('octaveUp', doc);
+    // Disabling the focused button would drop the focus to the page: it moves to the other one.
+    if (down) {
+      const atEnd = octave <= OCTAVE_MIN;
+      if (atEnd && down.ownerDocument.activeElement === down) up?.focus();
+      down.disabled = atEnd;
+    }
+    if (up) {
+      const atEnd = octave >= OCTAVE_MAX;
+      if (atEnd && up.ownerDocument.activeElement === up) down?.focus();
+      up.disabled = atEnd;
     }
   }
 
-  if (velocityList) choose(velocityList, triggerPadVelocity());
-  showOctave();
-  showOutputNotice();
-
-  controls?.abort();
-  controls = childController(page);
-  const opts = { signal: controls.signal };
-
-  byId('octaveDown')?.addEventListener('click', () => stepOctave(-1), opts);
-  byId('octaveUp')?.addEventListener('click', () => stepOctave(1), opts);
-  velocityList?.addEventListener(
-    'change',
-    () => {
-      const mode = padVelocitySetting(velocityList.value);
-      if (!mode) return;
-      setTriggerSetting('padVelocity', mode);
-      triggerPadsInstance?.setPadVelocity(mode);
-      console.log(`[Trigger Pads] Pad velocity: ${mode}`);
-    },
-    opts,
-  );
-
-  deviceList?.addEventListener(
-    'change',
-    () => {
-      const id = deviceList.value;
-      setTriggerSetting('midiDeviceId', id);
-      triggerPadsInstance?.setMidiOutput(getMIDIDevice(id));
-      showOutputNotice();
-      updateFullscreenInfo();
-      console.log(`[Trigger Pads] MIDI Device: ${id}`);
-    },
-    opts,
-  );
-  presetList?.addEventListener(
-    'change',
-    () => {
-      const id = presetList.value;
-      setTriggerSetting('preset', id);
-      loadPreset(id);
-      const record = presetRecord(id) ?? presetRecord('default');
-      if (record) triggerPadsInstance?.setPreset(record);
-      updateFullscreenInfo();
-      console.log(`[Trigger Pads] Preset: ${id}`);
-    },
-    opts,
-  );
-  channelList?.addEventListener(
-    'change',
-    () => {
-      const channel = Number.parseInt(channelList.value, 10);
-      setTriggerSetting('channel', channel);
-      triggerPadsInstance?.setChannel(channel);
-      updateFullscreenInfo();
-      console.log(`[Trigger Pads] Channel: ${channel}`);
-    },
-    opts,
-  );
+  #stepOctave(step: number): void {
+    const octave = setTriggerOctave(triggerOctave() + step);
+    this.#pads?.setOctave(octave);
+    this.#showOctave();
+    console.log(`[Trigger Pads] Octave: ${octaveText(octave)}`);
+  }
 }

@@ -16,8 +16,8 @@ import {
   setButtonMember,
   setButtonNote,
 } from '../engine/presets/presets.js';
-import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
+import { Rebuild } from '../lib/rebuild.js';
 import { ownMember } from '../rules/json-values.js';
 import {
   AXIS_SHAPING,
@@ -85,9 +85,6 @@ const BEND_UNIT = 'Pitch bend';
 
 /** Members that play no part while an axis bends: their fields are hidden then. */
 const RANGE_MEMBERS = new Set(['min', 'max']);
-
-/** Owns the field handlers of the current build; aborted by the next one, or with the page. */
-let build: AbortController | null = null;
 
 /** The own member of a working-copy entry (entries from files may be anything). */
 function memberOf(mappings: Readonly<Record<string, unknown>>, key: string, member: string): unknown {
@@ -252,18 +249,28 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
   );
 }
 
-function fill(kind: RowKind, signal: AbortSignal): void {
-  const area = byId(kind.areaId);
+function fill(doc: Document, kind: RowKind, signal: AbortSignal): void {
+  const area = byId(kind.areaId, doc);
   if (!area) return;
   const mappings = kind.mappings();
   const keys = kind.keys.filter((key) => Object.hasOwn(mappings, key));
   area.replaceChildren(...keys.map((key) => row(kind, key, signal)));
 }
 
-/** Rebuilds both row lists from the working copies; run by every load of a preset. */
-export function buildMappingConfigs(page: AbortSignal): void {
-  build?.abort();
-  build = childController(page);
-  fill(BUTTONS, build.signal);
-  fill(AXES, build.signal);
+export class MappingEditor {
+  /** Owns the field handlers of the current build; ended by the next one, or with the page. */
+  readonly #builds = new Rebuild();
+
+  /** `doc`: the page the editor lives in; `page`: the lifetime of every build. */
+  constructor(
+    private readonly doc: Document,
+    private readonly page: AbortSignal,
+  ) {}
+
+  /** Rebuilds both row lists from the working copies; run by every load of a preset. */
+  build(): void {
+    const signal = this.#builds.next(this.page);
+    fill(this.doc, BUTTONS, signal);
+    fill(this.doc, AXES, signal);
+  }
 }

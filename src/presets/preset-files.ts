@@ -25,7 +25,7 @@ import {
   writeBundleFile,
   writePresetFile,
 } from '../rules/presets/preset-file.js';
-import { updatePresetSelectors } from './preset-lists.js';
+import type { PresetLists } from './preset-lists.js';
 
 export const IMPORT_CHOOSER = 'import-preset';
 
@@ -94,14 +94,14 @@ async function runSliced<T>(check: Generator<void, T>, win: Window): Promise<T> 
 }
 
 /** Puts a single-preset file's record into the registry and makes it current. */
-function applySinglePreset(read: SingleRead): void {
+function applySinglePreset(read: SingleRead, lists: PresetLists): void {
   if (!read.ok) {
     singleFailed(read.reason);
     return;
   }
   replacePreset(read.id, read.preset);
   console.log(`[Preset] Imported: ${read.id}`);
-  updatePresetSelectors();
+  lists.updateSelectors();
   loadPreset(read.id);
   notify(`Preset "${read.preset.name}" imported successfully!`);
 }
@@ -110,14 +110,14 @@ function applySinglePreset(read: SingleRead): void {
  * Puts every record of a bundle into the registry, or none. The current preset and what shows it
  * keep the record they hold until the next load; the gamepads read the new records at once.
  */
-function applyBundle(read: BundleRead): void {
+function applyBundle(read: BundleRead, lists: PresetLists): void {
   if (!read.ok) {
     bundleFailed(read.reason);
     return;
   }
   importPresetBundle(read.entries);
   console.log('[Preset] Imported multiple presets');
-  updatePresetSelectors();
+  lists.updateSelectors();
   notify(`Imported ${read.entries.length} preset(s) successfully!`);
 }
 
@@ -152,7 +152,11 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
  * handled when its own read and checks complete; the checks run in slices, so the page's polling
  * and input go on meanwhile.
  */
-export async function handlePresetImport(file: File | null | undefined, doc: Document = document): Promise<void> {
+export async function handlePresetImport(
+  file: File | null | undefined,
+  lists: PresetLists,
+  doc: Document = document,
+): Promise<void> {
   if (!file) return;
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
   if (chooser) chooser.value = '';
@@ -161,6 +165,6 @@ export async function handlePresetImport(file: File | null | undefined, doc: Doc
   if (text === null) return;
   const content = classifyPresetText(text);
   if (content.kind === 'unreadable') notify('Invalid preset file!');
-  else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win));
-  else applySinglePreset(await runSliced(checkSinglePreset(content.data), win));
+  else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win), lists);
+  else applySinglePreset(await runSliced(checkSinglePreset(content.data), win), lists);
 }

@@ -20,8 +20,8 @@ const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';
 
 /** One option per registry preset, in registry order (value: ID, text: display name). */
-function presetOptions(): DocumentFragment {
-  const options = document.createDocumentFragment();
+function presetOptions(doc: Document): DocumentFragment {
+  const options = doc.createDocumentFragment();
   for (const [id, preset] of presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
   return options;
 }
@@ -31,100 +31,105 @@ function chosenId(list: HTMLSelectElement): string | null {
   return list.selectedIndex >= 0 ? list.value : null;
 }
 
-/**
- * Lists that hold only their chosen entry since the registry last changed. A closed list shows no
- * more than that entry, so the rest waits until the list is on screen or the user opens or steps
- * it: a bundle of thousands of presets then costs one option per list at once, and the lists of
- * hidden scenes cost nothing until their scene is shown.
- */
-const pending = new WeakSet<HTMLSelectElement>();
-/** Lists whose use fills them; the listeners live exactly as long as the list itself. */
-const wired = new WeakSet<HTMLSelectElement>();
-/** Fills pending lists once they are rendered (made on first need, for the main window). */
-let onScreen: IntersectionObserver | null = null;
-
 /** The events by which a user opens or steps a list: each comes before the list shows its entries. */
 const USE_EVENTS = ['focus', 'pointerdown', 'mousedown', 'keydown'] as const;
 
-/** Gives a pending list every registry preset, the chosen entry kept. */
-function fillPending(list: HTMLSelectElement): void {
-  if (!pending.has(list)) return;
-  pending.delete(list);
-  onScreen?.unobserve(list);
-  const chosen = chosenId(list);
-  list.replaceChildren(presetOptions());
-  if (chosen !== null) list.value = chosen;
-  else list.selectedIndex = -1;
-}
+export class PresetLists {
+  /**
+   * Lists that hold only their chosen entry since the registry last changed. A closed list shows
+   * no more than that entry, so the rest waits until the list is on screen or the user opens or
+   * steps it: a bundle of thousands of presets then costs one option per list at once, and the
+   * lists of hidden scenes cost nothing until their scene is shown.
+   */
+  readonly #pending = new WeakSet<HTMLSelectElement>();
+  /** Lists whose use fills them; the listeners live exactly as long as the list itself. */
+  readonly #wired = new WeakSet<HTMLSelectElement>();
+  /** Fills pending lists once they are rendered (made on first need). */
+  #onScreen: IntersectionObserver | null = null;
 
-/** Fills a pending list at its next use, or in the first frame that renders it, whichever is first. */
-function fillWhenSeen(list: HTMLSelectElement): void {
-  if (!wired.has(list)) {
-    wired.add(list);
-    for (const type of USE_EVENTS) list.addEventListener(type, () => fillPending(list));
+  /** `doc`: the page whose preset lists these are. */
+  constructor(private readonly doc: Document) {}
+
+  /** Refills every preset list of the page from the registry; lists not on screen are skipped. */
+  updateSelectors(): void {
+    const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST, this.doc);
+    if (trigger) this.#refill(trigger, null);
+    const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, this.doc);
+    if (active) this.#refill(active, currentPresetId());
+    for (const card of cardPresetLists()) this.#refill(card, null);
   }
-  const win = list.ownerDocument.defaultView;
-  if (!win) return;
-  // Any rendered list counts, however far it is scrolled away: the margin spans any page. A list
-  // in a hidden scene has no box and is filled when its scene is shown.
-  onScreen ??= new win.IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) if (entry.isIntersecting) fillPending(entry.target as HTMLSelectElement);
-    },
-    { rootMargin: '100000px' },
-  );
-  onScreen.observe(list);
-}
 
-/**
- * Sets a list to the one entry it is to show as chosen, and leaves the rest of the registry's
- * entries to when it is next seen or used. The chosen entry: the one shown before if the registry
- * still has it; otherwise `fallback` (none when the registry lacks it), or the first preset when
- * that is null.
- */
-function refill(list: HTMLSelectElement, fallback: string | null): void {
-  const before = chosenId(list);
-  let chosen: string | null;
-  if (before !== null && hasPreset(before)) chosen = before;
-  else if (fallback !== null) chosen = hasPreset(fallback) ? fallback : null;
-  else chosen = presetIds()[0] ?? null;
-  if (chosen === null) list.replaceChildren();
-  else list.replaceChildren(new Option(listedNameOf(chosen, presetRecord(chosen)), chosen, true, true));
-  list.selectedIndex = chosen === null ? -1 : 0;
-  pending.add(list);
-  fillWhenSeen(list);
-}
+  /** Fills the Active Preset list afresh and chooses the current preset; run at each showing of the scene. */
+  setupSelector(): void {
+    const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, this.doc);
+    if (!list) return;
+    console.log('[Preset] Setting up preset selector');
+    this.#pending.delete(list);
+    this.#onScreen?.unobserve(list);
+    list.replaceChildren(presetOptions(this.doc));
+    list.value = currentPresetId();
+  }
 
-/** Refills every preset list of the main window from the registry; lists not on screen are skipped. */
-export function updatePresetSelectors(): void {
-  const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST);
-  if (trigger) refill(trigger, null);
-  const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (active) refill(active, currentPresetId());
-  for (const card of cardPresetLists()) refill(card, null);
-}
+  /** The Active Preset list's reaction to a user's choice; wired once for the page's lifetime. */
+  wireActiveList(signal: AbortSignal): void {
+    const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, this.doc);
+    list?.addEventListener(
+      'change',
+      () => {
+        const id = list.value;
+        console.log(`[Preset] Switching to: ${id}`);
+        loadPreset(id);
+      },
+      { signal },
+    );
+  }
 
-/** Fills the Active Preset list afresh and chooses the current preset; run at each showing of the scene. */
-export function setupPresetSelector(): void {
-  const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (!list) return;
-  console.log('[Preset] Setting up preset selector');
-  pending.delete(list);
-  onScreen?.unobserve(list);
-  list.replaceChildren(presetOptions());
-  list.value = currentPresetId();
-}
+  /** Gives a pending list every registry preset, the chosen entry kept. */
+  #fillPending(list: HTMLSelectElement): void {
+    if (!this.#pending.has(list)) return;
+    this.#pending.delete(list);
+    this.#onScreen?.unobserve(list);
+    const chosen = chosenId(list);
+    list.replaceChildren(presetOptions(this.doc));
+    if (chosen !== null) list.value = chosen;
+    else list.selectedIndex = -1;
+  }
 
-/** The Active Preset list's reaction to a user's choice; wired once for the page's lifetime. */
-export function wireActivePresetList(doc: Document, signal: AbortSignal): void {
-  const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, doc);
-  list?.addEventListener(
-    'change',
-    () => {
-      const id = list.value;
-      console.log(`[Preset] Switching to: ${id}`);
-      loadPreset(id);
-    },
-    { signal },
-  );
+  /** Fills a pending list at its next use, or in the first frame that renders it, whichever is first. */
+  #fillWhenSeen(list: HTMLSelectElement): void {
+    if (!this.#wired.has(list)) {
+      this.#wired.add(list);
+      for (const type of USE_EVENTS) list.addEventListener(type, () => this.#fillPending(list));
+    }
+    const win = list.ownerDocument.defaultView;
+    if (!win) return;
+    // Any rendered list counts, however far it is scrolled away: the margin spans any page. A list
+    // in a hidden scene has no box and is filled when its scene is shown.
+    this.#onScreen ??= new win.IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) this.#fillPending(entry.target as HTMLSelectElement);
+      },
+      { rootMargin: '100000px' },
+    );
+    this.#onScreen.observe(list);
+  }
+
+  /**
+   * Sets a list to the one entry it is to show as chosen, and leaves the rest of the registry's
+   * entries to when it is next seen or used. The chosen entry: the one shown before if the
+   * registry still has it; otherwise `fallback` (none when the registry lacks it), or the first
+   * preset when that is null.
+   */
+  #refill(list: HTMLSelectElement, fallback: string | null): void {
+    const before = chosenId(list);
+    let chosen: string | null;
+    if (before !== null && hasPreset(before)) chosen = before;
+    else if (fallback !== null) chosen = hasPreset(fallback) ? fallback : null;
+    else chosen = presetIds()[0] ?? null;
+    if (chosen === null) list.replaceChildren();
+    else list.replaceChildren(new Option(listedNameOf(chosen, presetRecord(chosen)), chosen, true, true));
+    list.selectedIndex = chosen === null ? -1 : 0;
+    this.#pending.add(list);
+    this.#fillWhenSeen(list);
+  }
 }

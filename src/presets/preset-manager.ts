@@ -10,14 +10,14 @@ import { byId } from '../lib/dom.js';
 import { presetIdFrom } from '../rules/presets/preset-file.js';
 import type { Preset } from '../rules/presets/preset-types.js';
 import { exportAllPresets, exportPreset, handlePresetImport, IMPORT_CHOOSER } from './preset-files.js';
-import { updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
+import type { PresetLists } from './preset-lists.js';
 
 /**
  * Adds a preset under `presetId` with a deep copy of the current maps of `default`, then makes it
  * current; false, after the alert "Preset already exists!", when the ID is taken. The ID is
  * checked now, not when the dialog began: the registry may have changed meanwhile.
  */
-function createNewPreset(presetId: string, displayName: string): boolean {
+function createNewPreset(presetId: string, displayName: string, lists: PresetLists): boolean {
   if (hasPreset(presetId)) {
     notify('Preset already exists!');
     return false;
@@ -29,20 +29,20 @@ function createNewPreset(presetId: string, displayName: string): boolean {
     axes: structuredClone(base?.axes ?? {}),
   };
   if (!addPreset(presetId, preset)) return false;
-  updatePresetSelectors();
+  lists.updateSelectors();
   loadPreset(presetId);
   console.log(`[Preset] Created new preset: ${presetId}`);
   return true;
 }
 
 /** Asks for the ID, then the display name; a cancel or an empty answer at either step ends it. */
-function showNewPresetDialog(): void {
+function showNewPresetDialog(lists: PresetLists): void {
   dialogs()?.prompt('Enter preset ID (lowercase, no spaces):', '', (typed) => {
     if (!typed) return;
     const presetId = presetIdFrom(typed);
     dialogs()?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
-      if (createNewPreset(presetId, displayName)) {
+      if (createNewPreset(presetId, displayName, lists)) {
         notify(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
@@ -111,9 +111,10 @@ export function showKeepStopped(why: KeepStop): void {
 
 /**
  * Wires the scene's buttons, its file chooser, its Active Preset list and its switch (`keeper`
- * doing what it asks), once, for as long as `signal` lives.
+ * doing what it asks), once, for as long as `signal` lives; `lists` are the page's preset lists,
+ * refilled when a preset is created or imported.
  */
-export function installPresetManager(win: Window, signal: AbortSignal, keeper: Keeper): void {
+export function installPresetManager(win: Window, signal: AbortSignal, keeper: Keeper, lists: PresetLists): void {
   const doc = win.document;
   const click = (id: string, action: () => void) =>
     byId(id, doc)?.addEventListener('click', () => action(), { signal });
@@ -121,8 +122,8 @@ export function installPresetManager(win: Window, signal: AbortSignal, keeper: K
   click('exportPresetBtn', () => exportPreset(currentPresetId()));
   click('exportAllPresetsBtn', exportAllPresets);
   click('importPresetBtn', () => chooser?.click());
-  click('createPresetBtn', showNewPresetDialog);
-  chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], doc), { signal });
-  wireActivePresetList(doc, signal);
+  click('createPresetBtn', () => showNewPresetDialog(lists));
+  chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], lists, doc), { signal });
+  lists.wireActiveList(signal);
   wireKeepSwitch(doc, signal, keeper);
 }

@@ -14,9 +14,9 @@ import {
   setLayoutChoice,
 } from '../engine/settings/config-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
-import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
+import { Rebuild } from '../lib/rebuild.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/gamepad/button-layouts.js';
 import { controllerId } from '../rules/gamepad/gamepad-math.js';
 import { listedNameOf } from '../rules/presets/preset-registry.js';
@@ -31,17 +31,6 @@ interface ListedGamepad {
 interface Option {
   value: string;
   text: string;
-}
-
-/** Owns the reactions of the current cards; aborted by the next rebuild, or with the page. */
-let build: AbortController | null = null;
-
-/** Told the card's controller id when a card's Pop-Out button is pressed. */
-const popoutAsked = new Emitter<string>();
-
-/** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
-export function onPopoutAsked(listener: (controllerId: string) => void, signal?: AbortSignal): void {
-  popoutAsked.on(listener, signal);
 }
 
 function note(text: string): HTMLElement {
@@ -74,8 +63,14 @@ function layoutOptions(): Option[] {
   return LAYOUT_KEYS.map((key) => ({ value: key, text: buttonMappings[key].name }));
 }
 
-/** `signal` ends the card's reactions; `page` is the lifetime of the cards a reaction rebuilds. */
-function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, outputs: readonly Option[]): HTMLElement {
+/** What a card tells its manager: a Pop-Out press, and a change that calls for new cards. */
+interface CardOwner {
+  popoutAsked(controllerId: string): void;
+  update(): void;
+}
+
+/** `signal` ends the card's reactions. */
+function card(gamepad: ListedGamepad, signal: AbortSignal, owner: CardOwner, outputs: readonly Option[]): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
   const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
@@ -87,10 +82,10 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
     checked: enabled,
     attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
   });
-  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page), { signal });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, owner), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
-  popout.addEventListener('click', () => popoutAsked.emit(id), { signal });
+  popout.addEventListener('click', () => owner.popoutAsked(id), { signal });
 
   const selects = [
     row('Preset', select('preset', id, presetOptions(), String(config.preset))),
@@ -142,43 +137,63 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
   );
 }
 
-/** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
-export function updateControllerManager(page: AbortSignal): void {
-  const area = byId('controllerManager');
-  if (!area || !hasMidiAccess()) return;
-  build?.abort();
-  build = childController(page);
-  area.replaceChildren();
+export class ControllerManager {
+  /** Owns the reactions of the current cards; ended by the next rebuild, or with the page. */
+  readonly #builds = new Rebuild();
+  /** Told the card's controller id when a card's Pop-Out button is pressed. */
+  readonly #popoutAsked = new Emitter<string>();
+  readonly #owner: CardOwner = {
+    popoutAsked: (controllerId) => this.#popoutAsked.emit(controllerId),
+    update: () => this.update(),
+  };
 
-  const outputs = outputChoices();
-  if (outputs.length === 1) {
-    area.append(note('No MIDI devices found. Please connect a MIDI device.'));
-    return;
+  /** `doc`: the page the cards live in; `page`: the lifetime of every build of them. */
+  constructor(
+    private readonly doc: Document,
+    private readonly page: AbortSignal,
+  ) {}
+
+  /** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
+  onPopoutAsked(listener: (controllerId: string) => void, signal?: AbortSignal): void {
+    this.#popoutAsked.on(listener, signal);
   }
 
-  let present = 0;
-  const connected: ListedGamepad[] = [];
-  for (const gamepad of navigator.getGamepads()) {
-    if (!gamepad) continue;
-    present++;
-    if (gamepad.connected === true) connected.push({ id: gamepad.id, index: gamepad.index });
-  }
-  const names = connected.map((g) => `${g.id} (idx ${g.index})`).join(', ');
-  console.log(`[Controller Manager] Controllers found: ${names || 'none'}`);
-  console.log(`[Controller Manager] Gamepads present: ${present}`);
-  console.log(`[Controller Manager] Gamepads connected: ${connected.length}`);
+  /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
+  update(): void {
+    const area = byId('controllerManager', this.doc);
+    if (!area || !hasMidiAccess()) return;
+    const signal = this.#builds.next(this.page);
+    area.replaceChildren();
 
-  if (connected.length === 0) {
-    area.append(note('No controllers connected. Click "Connect Controllers" above to scan.'));
-    return;
+    const outputs = outputChoices();
+    if (outputs.length === 1) {
+      area.append(note('No MIDI devices found. Please connect a MIDI device.'));
+      return;
+    }
+
+    let present = 0;
+    const connected: ListedGamepad[] = [];
+    for (const gamepad of navigator.getGamepads()) {
+      if (!gamepad) continue;
+      present++;
+      if (gamepad.connected === true) connected.push({ id: gamepad.id, index: gamepad.index });
+    }
+    const names = connected.map((g) => `${g.id} (idx ${g.index})`).join(', ');
+    console.log(`[Controller Manager] Controllers found: ${names || 'none'}`);
+    console.log(`[Controller Manager] Gamepads present: ${present}`);
+    console.log(`[Controller Manager] Gamepads connected: ${connected.length}`);
+
+    if (connected.length === 0) {
+      area.append(note('No controllers connected. Click "Connect Controllers" above to scan.'));
+      return;
+    }
+    for (const gamepad of connected) area.append(card(gamepad, signal, this.#owner, outputs));
   }
-  const signal = build.signal;
-  for (const gamepad of connected) area.append(card(gamepad, signal, page, outputs));
 }
 
-function setEnabled(id: string, enabled: boolean, page: AbortSignal): void {
+function setEnabled(id: string, enabled: boolean, owner: CardOwner): void {
   setControllerSetting(id, 'enabled', enabled);
-  updateControllerManager(page);
+  owner.update();
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 

@@ -26,9 +26,10 @@ import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
 import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct-link.js';
-import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
+import { NextFrame } from '../lib/next-frame.js';
+import { Rebuild } from '../lib/rebuild.js';
 import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
 
 /** The channel name both sides of the remote pads use. */
@@ -169,9 +170,9 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
 
   let channel: RemoteChannel | null = null;
   let hub: DirectLinkHub | null = null;
-  let on: AbortController | null = null;
+  /** What lives while the switch is on: ended by switching it off, or with the page. */
+  const switchedOn = new Rebuild();
   let stateSeq = 0;
-  let frame = 0;
   /** When each remote was last told the state (performance.now()). */
   const toldAt = new Map<string, number>();
   /** The source each remote's direct link was offered from: its messages are that source's. */
@@ -216,7 +217,6 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   };
 
   const drawList = () => {
-    frame = 0;
     const views = remotesView();
     const now = win.performance.now();
     list.replaceChildren(
@@ -238,15 +238,13 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     const listed = new Set(views.map((v) => v.id));
     for (const kept of [toldAt, linkSources]) for (const id of kept.keys()) if (!listed.has(id)) kept.delete(id);
   };
-  const scheduleList = () => {
-    if (frame === 0) frame = win.requestAnimationFrame(drawList);
-  };
+  /** The list's next draw; while the switch is off, none. */
+  const listFrame = new NextFrame(win, drawList, page);
+  const scheduleList = () => listFrame.request();
 
   const stop = () => {
-    if (frame !== 0) win.cancelAnimationFrame(frame);
-    frame = 0;
-    on?.abort();
-    on = null;
+    listFrame.cancel();
+    switchedOn.end();
     closeRemotePads();
     hub?.close();
     hub = null;
@@ -275,28 +273,25 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   };
 
   /** Asks the server where other devices reach it and shows that; a later ask replaces an earlier one. */
-  let asking: AbortController | null = null;
+  const asking = new Rebuild();
   const showAddress = (signal: AbortSignal) => {
-    asking?.abort();
-    const ask = childController(signal);
-    asking = ask;
+    const ask = asking.next(signal);
     const local = controlAddress(win);
-    askReach(win, ask.signal).then(
+    askReach(win, ask).then(
       (reach) => {
-        if (!ask.signal.aborted) showReach(doc, local, reach, ask.signal);
+        if (!ask.aborted) showReach(doc, local, reach, ask);
       },
       (err: unknown) => {
-        if (ask.signal.aborted) return;
+        if (ask.aborted) return;
         const reason = err instanceof Error && err.message !== 'Failed to fetch' ? err.message : 'no answer';
-        showReach(doc, local, new Error(reason), ask.signal);
+        showReach(doc, local, new Error(reason), ask);
       },
     );
   };
 
   const start = () => {
     if (channel) return;
-    on = childController(page);
-    const { signal } = on;
+    const signal = switchedOn.next(page);
     const reachLine = byId('remoteReach', doc);
     if (reachLine) reachLine.textContent = 'Asking the server how other devices reach it…';
     byId('remotePairing', doc)?.setAttribute('hidden', '');

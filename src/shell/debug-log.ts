@@ -7,21 +7,13 @@ import { formatLogMessage } from '../rules/log-format.js';
 import { captureConsole } from './console-capture.js';
 import { LogPanel, MAX_LINE_LENGTH } from './log-panel.js';
 
-/** The page's panel, from `installDebugLog` until the page ends; none where the page has none. */
-let log: LogPanel | null = null;
-
-/** Records one line in the colour of its level (see LogPanel.add). */
-export function addToLog(message: string, type = 'info'): void {
-  log?.add(message, type);
-}
-
-export function clearLog(): void {
-  log?.clear();
-}
-
-/** Tells the panel whether the menu shows it (see LogPanel.setShown). */
-export function setLogPanelShown(shown: boolean): void {
-  log?.setShown(shown);
+/** The page's debug log; each operation does nothing where the page has no panel or it has ended. */
+export interface DebugLog {
+  /** Records one line in the colour of its level (see LogPanel.add). */
+  add(message: string, type?: string): void;
+  clear(): void;
+  /** Tells the panel whether the menu shows it (see LogPanel.setShown). */
+  setShown(shown: boolean): void;
 }
 
 /**
@@ -29,12 +21,16 @@ export function setLogPanelShown(shown: boolean): void {
  * to the host console first, then adds its line. Runs once, as the last set-up step of the main
  * window; when the page ends, the console's own methods are back and the panel takes no more lines.
  */
-export function installDebugLog(win: Window, signal: AbortSignal): void {
+export function installDebugLog(win: Window, signal: AbortSignal): DebugLog {
   const doc = win.document;
   const target = byId('debugLog', doc);
-  const panel = target ? new LogPanel(target) : null;
-  log = panel;
-  byId('clearLog', doc)?.addEventListener('click', clearLog, { signal });
+  let panel = target ? new LogPanel(target) : null;
+  const log: DebugLog = {
+    add: (message, type = 'info') => panel?.add(message, type),
+    clear: () => panel?.clear(),
+    setShown: (shown) => panel?.setShown(shown),
+  };
+  byId('clearLog', doc)?.addEventListener('click', log.clear, { signal });
   captureConsole(win, signal, (args, level) => {
     // The text stops being built soon after what the panel keeps of it.
     if (panel) panel.add(formatLogMessage(args, MAX_LINE_LENGTH), level);
@@ -43,9 +39,10 @@ export function installDebugLog(win: Window, signal: AbortSignal): void {
     'abort',
     () => {
       panel?.dispose();
-      if (log === panel) log = null;
+      panel = null;
     },
     { once: true },
   );
   console.log('[Debug Log] Console interceptor ready');
+  return log;
 }

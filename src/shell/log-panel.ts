@@ -6,6 +6,7 @@
 // "×{count}" and the time of the run's first line.
 
 import { el } from '../lib/dom.js';
+import { NextFrame } from '../lib/next-frame.js';
 import { CUT_MARK, cutText } from '../rules/log-format.js';
 import { LogRing, MAX_LOG_LINES } from './log-ring.js';
 
@@ -43,7 +44,8 @@ export class LogPanel {
   /** While an update is spread over frames: the line number it brings the panel up to. */
   #updateGoal: number | null = null;
   #showingPlaceholder = true;
-  #framePending = false;
+  /** The next step of an update, drawn in an animation frame. */
+  readonly #frame: NextFrame;
   #scrollPending = false;
   /** Whether the panel is on screen; while it is not, it is not scrolled (nothing to show). */
   #shown = false;
@@ -57,6 +59,7 @@ export class LogPanel {
   constructor(target: HTMLElement) {
     this.#target = target;
     this.#win = target.ownerDocument.defaultView ?? window;
+    this.#frame = new NextFrame(this.#win, () => this.#render());
   }
 
   /**
@@ -98,7 +101,7 @@ export class LogPanel {
     }
     this.#lastUpdate = Number.NEGATIVE_INFINITY;
     this.#scrollPending = true;
-    if (this.#updateGoal !== null) this.#inFrame();
+    if (this.#updateGoal !== null) this.#frame.request();
     else this.#scheduleUpdate();
   }
 
@@ -106,6 +109,7 @@ export class LogPanel {
   dispose(): void {
     if (this.#updateTimer !== null) this.#win.clearTimeout(this.#updateTimer);
     this.#updateTimer = null;
+    this.#frame.dispose();
   }
 
   #timeOfDay(): string {
@@ -118,25 +122,16 @@ export class LogPanel {
     return this.#cachedTime;
   }
 
-  #inFrame(): void {
-    if (this.#framePending) return;
-    this.#framePending = true;
-    this.#win.requestAnimationFrame(() => {
-      this.#framePending = false;
-      this.#render();
-    });
-  }
-
   #scheduleUpdate(): void {
-    if (this.#framePending || this.#updateTimer !== null || this.#updateGoal !== null) return;
+    if (this.#frame.pending || this.#updateTimer !== null || this.#updateGoal !== null) return;
     const wait = this.#shown ? this.#lastUpdate + LOG_UPDATE_MS - this.#win.performance.now() : LOG_UPDATE_MS;
     if (this.#shown && wait <= 0) {
-      this.#inFrame();
+      this.#frame.request();
       return;
     }
     this.#updateTimer = this.#win.setTimeout(() => {
       this.#updateTimer = null;
-      if (this.#shown) this.#inFrame();
+      if (this.#shown) this.#frame.request();
       else this.#render();
     }, wait);
   }
@@ -216,7 +211,7 @@ export class LogPanel {
       target.scrollTop = target.scrollHeight;
     }
     if (to < goal) {
-      this.#inFrame();
+      this.#frame.request();
       return;
     }
     this.#updateGoal = null;
