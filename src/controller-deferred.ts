@@ -7,7 +7,7 @@
 
 import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
-import { openPopoutController } from './popout/launcher.js';
+import type { PopoutLauncher } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
@@ -33,14 +33,21 @@ export {
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
- * play (the window's own pads and sticks, and its Panic button) and `keeper` the keeper of kept
- * presets that the Presets scene's switch starts and stops. Each piece shows at once what
- * the engine holds by then (the cards, the output list, the rows of the current preset), and
- * hears every later change through the entry's reactions.
+ * play (the window's own pads and sticks, and its Panic button), `keeper` the keeper of kept
+ * presets that the Presets scene's switch starts and stops, and `popouts` the launcher that opens
+ * the pop-out a card's Pop-Out button asks for. Each piece shows at once what the engine holds by
+ * then (the cards, the output list, the rows of the current preset), and hears every later change
+ * through the entry's reactions.
  */
-export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper): void {
+export function installDeferred(
+  win: Window,
+  signal: AbortSignal,
+  play: RemotePlay,
+  keeper: Keeper,
+  popouts: PopoutLauncher,
+): void {
   publishMidiRtc(win);
-  onPopoutAsked(openPopoutController, signal);
+  onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
   setupWebRTCReceiver(win, signal);
   installPresetManager(win, signal, keeper);
   setupRemotePadsBox(win, signal, play);

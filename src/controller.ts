@@ -100,6 +100,7 @@ const deferred = new OnDemand(async () => {
         panic: pressPanic,
       },
       kept,
+      popouts,
     );
   }
   return pieces;
@@ -202,7 +203,7 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-installPopoutLauncher(window, signal);
+const popouts = installPopoutLauncher(window, signal);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
