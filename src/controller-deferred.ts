@@ -14,7 +14,7 @@ import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder }
 import { onPopoutAsked, updateControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
-import { setupWebRTCReceiver, updateThroughOutputList } from './webrtc/receiver-screen.js';
+import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 /** What the entry's reactions call once the pieces are installed. */
 export {
@@ -28,7 +28,6 @@ export {
   silenceRemotes,
   updateControllerManager,
   updatePresetSelectors,
-  updateThroughOutputList,
 };
 
 /**
@@ -37,7 +36,7 @@ export {
  * presets that the Presets scene's switch starts and stops, and `popouts` the launcher that opens
  * the pop-out a card's Pop-Out button asks for. Each piece shows at once what the engine holds by
  * then (the cards, the output list, the rows of the current preset), and hears every later change
- * through the entry's reactions.
+ * through the entry's reactions; gives the screens those reactions reach by instance.
  */
 export function installDeferred(
   win: Window,
@@ -45,14 +44,15 @@ export function installDeferred(
   play: RemotePlay,
   keeper: Keeper,
   popouts: PopoutLauncher,
-): void {
+): { receiver: ReceiverScreen | null } {
   publishMidiRtc(win);
   onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
-  setupWebRTCReceiver(win, signal);
+  const receiver = setupWebRTCReceiver(win, signal);
   installPresetManager(win, signal, keeper);
   setupRemotePadsBox(win, signal, play);
   buildMappingConfigs(signal);
   updateControllerManager(signal);
   checkThroughOutput();
-  updateThroughOutputList();
+  receiver?.updateThroughOutputList();
+  return { receiver };
 }

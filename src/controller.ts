@@ -84,12 +84,16 @@ function keepingSwitchedOn(): boolean {
   }
 }
 
-/** The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing). */
+/**
+ * The deferred pieces, built once they are loaded (a page that has gone meanwhile builds nothing):
+ * their module's functions, and the receiver screen they built (null on a page without one).
+ */
 const deferred = new OnDemand(async () => {
   const [pieces, { kept }] = await Promise.all([import('./controller-deferred.js'), keeper.get()]);
+  let built: ReturnType<typeof pieces.installDeferred> | null = null;
   if (!signal.aborted) {
     // What remote pads play: this window's own pads and sticks, and its Panic button.
-    pieces.installDeferred(
+    built = pieces.installDeferred(
       window,
       signal,
       {
@@ -103,7 +107,7 @@ const deferred = new OnDemand(async () => {
       popouts,
     );
   }
-  return pieces;
+  return { ...pieces, receiver: built?.receiver ?? null };
 });
 
 type DeferredPieces = NonNullable<typeof deferred.current>;
@@ -155,7 +159,7 @@ onPortsChanged(updateTriggerMidiDeviceList, signal);
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
   deferred.current?.checkThroughOutput();
-  deferred.current?.updateThroughOutputList();
+  deferred.current?.receiver?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
   checkPadLightsInput(signal);
