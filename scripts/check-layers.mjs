@@ -38,7 +38,7 @@ export const TABLE = {
     { name: 'components', members: ['components/', 'non-blocking-dialog.ts'] },
     {
       name: 'screens',
-      members: ['pads/', 'presets/', 'setup/', 'popout/', 'webrtc/', 'shell/', 'usb-gamepad-bridge.ts'],
+      members: ['pads/', 'presets/', 'setup/', 'popout/', 'webrtc/', 'shell/', 'control/', 'usb-gamepad-bridge.ts'],
       apart: true,
     },
     // The main window's entry and its pieces loaded on demand.
