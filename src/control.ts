@@ -5,7 +5,8 @@
 // its link (control/link.ts) and shows what the host sends back. A press made while the line does
 // not say "Linked" is not sent: the pad shows it.
 //
-// This file builds the page's pieces (control/) in start-up order and hands them on.
+// This file runs once per page: it builds the page's own pieces (control/) in start-up order and
+// hands them on.
 
 import { newRemoteId, remoteName } from './control/identity.js';
 import { RemoteLink } from './control/link.js';
