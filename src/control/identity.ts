@@ -1,7 +1,7 @@
 // Who this remote page is to the host: an id of its own, made once per page, and the name the
 // host's list shows for it.
 
-import { MAX_NAME_LENGTH } from '../rules/remote-protocol.js';
+import { MAX_NAME_LENGTH } from '../rules/protocols/remote-protocol.js';
 
 /** A per-page id: 8 random bytes as hex. */
 export function newRemoteId(crypto: Crypto): string {

@@ -23,7 +23,7 @@ import {
   type RemoteType,
   readStateMessage,
   remoteMessage,
-} from '../rules/remote-protocol.js';
+} from '../rules/protocols/remote-protocol.js';
 import type { PadLink } from './pads.js';
 import { type PairingCheck, pairingCheck } from './pairing.js';
 

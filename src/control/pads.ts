@@ -3,7 +3,7 @@
 // link would not play it is not sent: the pad shows that for a moment instead.
 
 import { el } from '../lib/dom.js';
-import type { HostState, RemoteType } from '../rules/remote-protocol.js';
+import type { HostState, RemoteType } from '../rules/protocols/remote-protocol.js';
 
 const PAD_COUNT = 16;
 /** How long a pad shows that its press was not sent. */

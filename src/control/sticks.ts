@@ -2,8 +2,8 @@
 // stick centres, and says so, when the finger lets go. Each shows the host's name for it.
 
 import { byId } from '../lib/dom.js';
-import type { HostState, RemoteType } from '../rules/remote-protocol.js';
-import { stickPosition } from '../rules/stick-math.js';
+import { stickPosition } from '../rules/pads/stick-math.js';
+import type { HostState, RemoteType } from '../rules/protocols/remote-protocol.js';
 
 /** Positions go out with three decimals: finer than a 7-bit value needs. */
 const round3 = (v: number) => Math.round(v * 1000) / 1000;

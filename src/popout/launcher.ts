@@ -5,13 +5,13 @@
 // to the pop-out, so each press sounds once. The main window's entry builds the one launcher and
 // hands it to what opens pop-outs.
 
-import { setHeldElsewhere } from '../engine/activity.js';
-import { controllerConfig } from '../engine/config-store.js';
-import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
-import { heldThroughPanicOf } from '../engine/held-through-panic.js';
-import { presetRecord } from '../engine/presets.js';
+import { notify } from '../components/non-blocking-dialog.js';
+import { handOver, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
+import { heldThroughPanicOf } from '../engine/gamepad/held-through-panic.js';
+import { setHeldElsewhere } from '../engine/midi/activity.js';
+import { presetRecord } from '../engine/presets/presets.js';
+import { controllerConfig } from '../engine/settings/config-store.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { notify } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
   POPOUT_FEATURES,
@@ -23,7 +23,7 @@ import {
   popoutWindowName,
   readPopoutHeld,
   readPopoutNotice,
-} from '../rules/popout-protocol.js';
+} from '../rules/protocols/popout-protocol.js';
 
 const WATCH_PERIOD_MS = 1000;
 

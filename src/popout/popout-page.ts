@@ -10,11 +10,12 @@
 
 import { installIndicators, installPanic } from '../components/panic-controls.js';
 import { TriggerPads } from '../components/trigger-pads.js';
-import { heldNotes, onHeldChanged } from '../engine/activity.js';
-import { onPanic, panic } from '../engine/panic.js';
+import { heldNotes, onHeldChanged } from '../engine/midi/activity.js';
+import { onPanic, panic } from '../engine/midi/panic.js';
 import { childController } from '../lib/child-controller.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { controllerId } from '../rules/gamepad-math.js';
+import { controllerId } from '../rules/gamepad/gamepad-math.js';
+import type { PadPreset } from '../rules/presets/preset-types.js';
 import {
   fallbackPreset,
   POPOUT_BUTTONS,
@@ -28,8 +29,7 @@ import {
   popoutNotice,
   popoutTitle,
   readPopoutParams,
-} from '../rules/popout-protocol.js';
-import type { PadPreset } from '../rules/preset-types.js';
+} from '../rules/protocols/popout-protocol.js';
 import { GamepadClaims } from './gamepad-claims.js';
 
 const POLL_PERIOD_MS = 16;

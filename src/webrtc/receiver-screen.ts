@@ -16,8 +16,8 @@
 // `setupWebRTCReceiver` builds the screen of one window (a `ReceiverScreen`) for the page's
 // lifetime; the page's entry keeps it to refill the output list when the ports change.
 
-import { hasMidiAccess, listOutputs } from '../engine/midi-output.js';
-import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/network-through.js';
+import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
+import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
