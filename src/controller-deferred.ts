@@ -7,48 +7,55 @@
 
 import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
-import { openPopoutController } from './popout/launcher.js';
+import type { PopoutLauncher } from './popout/launcher.js';
 import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { ControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
-import { setupWebRTCReceiver, updateThroughOutputList } from './webrtc/receiver-screen.js';
+import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
- * play (the window's own pads and sticks, and its Panic button) and `keeper` the keeper of kept
- * presets that the Presets scene's switch starts and stops. Each piece shows at once what
- * the engine holds by then (the cards, the output list, the rows of the current preset), and
- * hears every later change through the entry's reactions, made on what this gives.
+ * play (the window's own pads and sticks, and its Panic button), `keeper` the keeper of kept
+ * presets that the Presets scene's switch starts and stops, and `popouts` the launcher that opens
+ * the pop-out a card's Pop-Out button asks for. Each piece shows at once what the engine holds by
+ * then (the cards, the output list, the rows of the current preset), and hears every later change
+ * through the entry's reactions, made on what this gives.
  */
-export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper) {
+export function installDeferred(
+  win: Window,
+  signal: AbortSignal,
+  play: RemotePlay,
+  keeper: Keeper,
+  popouts: PopoutLauncher,
+) {
   const doc = win.document;
   const cards = new ControllerManager(doc, signal);
   const editor = new MappingEditor(doc, signal);
   const presetLists = new PresetLists(doc);
   publishMidiRtc(win);
-  cards.onPopoutAsked(openPopoutController, signal);
-  setupWebRTCReceiver(win, signal);
+  cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
+  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal);
   installPresetManager(win, signal, keeper, presetLists);
   setupRemotePadsBox(win, signal, play);
   editor.build();
   cards.update();
   checkThroughOutput();
-  updateThroughOutputList();
+  receiver?.updateThroughOutputList();
   return {
     buildMappingConfigs: () => editor.build(),
     checkThroughOutput,
     closeRemotePads,
     endThroughNotes,
+    receiver,
     setupPresetSelector: () => presetLists.setupSelector(),
     showKeepStopped,
     showKeptCopyOlder,
     silenceRemotes,
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
-    updateThroughOutputList,
   };
 }
 

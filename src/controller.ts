@@ -103,6 +103,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
       panic: pressPanic,
     },
     kept,
+    popouts,
   );
 });
 
@@ -157,7 +158,7 @@ onPortsChanged(updateTriggerMidiDeviceList, signal);
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
   deferred.current?.checkThroughOutput();
-  deferred.current?.updateThroughOutputList();
+  deferred.current?.receiver?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
   checkPadLightsInput(signal);
@@ -205,7 +206,7 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-installPopoutLauncher(window, signal);
+const popouts = installPopoutLauncher(window, signal);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.

@@ -12,6 +12,9 @@
 // offer gets a new endpoint, and the held one is closed only once the new answer exists: a bad
 // offer leaves a working link as it is. An endpoint still being made when it stops being wanted
 // (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
+//
+// `setupWebRTCReceiver` builds the screen of one window (a `ReceiverScreen`) for the page's
+// lifetime; the page's entry keeps it to refill the output list when the ports change.
 
 import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
 import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/midi/network-through.js';
@@ -48,57 +51,12 @@ interface Screen {
 
 type EndpointClass = typeof BrowserMIDIRTC;
 
-let screen: Screen | null = null;
-/** The receiver endpoint the screen holds; none at start and after Disconnect. */
-let webrtcMidi: BrowserMIDIRTC | null = null;
-/** The offer text the held endpoint answered. */
-let heldOffer: string | null = null;
-/** Whether the held endpoint's link last reported "connected". */
-let heldConnected = false;
-/** The endpoint a Generate Answer is making; it becomes the held one once its answer exists. */
-let making: BrowserMIDIRTC | null = null;
-
-function closeMaking(): void {
-  making?.close();
-  making = null;
-}
-
-function dropHeld(): void {
-  endThroughNotes();
-  webrtcMidi?.close();
-  webrtcMidi = null;
-  heldOffer = null;
-  heldConnected = false;
-}
-
-function setStatus(text: string, color: string): void {
-  if (!screen) return;
-  screen.status.textContent = text;
-  screen.status.style.color = color;
-}
-
-export function toggleWebRTCConfig(): void {
-  if (screen) screen.box.hidden = !screen.box.hidden;
-}
-
 export function handleMIDIInput(data: NoteOn): void {
   console.log('[WebRTC MIDI] Input:', data);
 }
 
 export function handleMIDINoteOff(data: NoteOff): void {
   console.log('[WebRTC MIDI] Note Off:', data);
-}
-
-/**
- * The MIDI handler of one endpoint: plays what the held endpoint delivers on the chosen output
- * (before the log lines, which cost more than the send), then logs every delivered record and
- * hands Note On (velocity above 0) and Note Off to their handlers.
- */
-function midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
-  return (message) => {
-    if (endpoint === webrtcMidi) playReceived(message.data);
-    onMIDIMessage(message);
-  };
 }
 
 function onMIDIMessage(message: DeliveredMIDI): void {
@@ -114,166 +72,218 @@ function onMIDIMessage(message: DeliveredMIDI): void {
   else if (kind === 0x80 || (kind === 0x90 && velocity === 0)) handleMIDINoteOff({ note, channel });
 }
 
-/** The state handler of one endpoint: only the held endpoint, or the one being made, writes the status. */
-function connectionStateHandler(endpoint: BrowserMIDIRTC): (state: RTCPeerConnectionState) => void {
-  return (state) => {
-    console.log('[WebRTC MIDI] Connection state:', state);
-    if (endpoint === webrtcMidi) {
-      heldConnected = state === 'connected';
-      if (state === 'disconnected' || state === 'failed') endThroughNotes();
-    } else if (endpoint !== making) return;
-    if (state === 'connected') setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
-    else if (state === 'disconnected' || state === 'failed') {
-      setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
-    }
-  };
-}
-
-/**
- * The MIDI channel handler of one endpoint: once the held endpoint's channel has closed nothing
- * more arrives on the link, so what it left sounding ends and the status says the link is down.
- */
-function midiChannelCloseHandler(endpoint: BrowserMIDIRTC): () => void {
-  return () => {
-    if (endpoint !== webrtcMidi) return;
-    console.log('[WebRTC MIDI] MIDI channel closed');
-    heldConnected = false;
-    endThroughNotes();
-    setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
-  };
-}
-
-export async function generateWebRTCAnswer(): Promise<void> {
-  const ui = screen;
-  if (!ui) return;
-  const offer = ui.offerInput.value.trim();
-  if (!offer) {
-    setStatus('❌ Please paste an offer first', STATUS_COLORS.red);
-    return;
-  }
-  if (webrtcMidi && heldConnected && offer === heldOffer && !making) {
-    // The bridge has applied this offer's answer already; a new answer could never be applied.
-    console.log('[WebRTC MIDI] Already connected with this offer');
-    setStatus('✅ Already connected with this offer', STATUS_COLORS.green);
-    return;
-  }
-  let endpoint: BrowserMIDIRTC | null = null;
-  /** False once Disconnect or a newer Generate Answer has given this endpoint up (and closed it). */
-  const stillWanted = () => endpoint !== null && making === endpoint;
-  try {
-    const Endpoint = (ui.win as Window & { BrowserMIDIRTC?: EndpointClass }).BrowserMIDIRTC;
-    if (typeof Endpoint !== 'function') throw new Error('BrowserMIDIRTC not loaded yet - please wait');
-    console.log('[WebRTC MIDI] Creating receiver...');
-    setStatus('🔄 Connecting...', STATUS_COLORS.amber);
-    closeMaking();
-    endpoint = new Endpoint('receiver');
-    making = endpoint;
-    await endpoint.initialize();
-    if (!stillWanted()) return;
-    console.log('[WebRTC MIDI] Receiver initialized');
-    endpoint.onMIDIMessage = midiHandler(endpoint);
-    endpoint.onConnectionStateChange = connectionStateHandler(endpoint);
-    endpoint.onMIDIChannelClose = midiChannelCloseHandler(endpoint);
-    const answer = await endpoint.handleOffer(offer);
-    if (!stillWanted()) {
-      endpoint.close();
-      return;
-    }
-    dropHeld();
-    making = null;
-    webrtcMidi = endpoint;
-    heldOffer = offer;
-    ui.answerOutput.value = answer;
-    setStatus('🔵 Waiting for bridge to connect...', STATUS_COLORS.blue);
-    console.log('[WebRTC MIDI] Answer generated');
-  } catch (error) {
-    const wanted = endpoint === null || stillWanted();
-    if (endpoint) {
-      endpoint.close();
-      if (making === endpoint) making = null;
-    }
-    // Given up while it was being made: its failure is no longer news.
-    if (!wanted) return;
-    console.error('[WebRTC MIDI] Error:', error);
-    setStatus(`❌ Error: ${errorMessage(error)}`, STATUS_COLORS.red);
-  }
-}
-
-export async function copyAnswerToClipboard(): Promise<void> {
-  const ui = screen;
-  if (!ui) return;
-  ui.answerOutput.select();
-  try {
-    await ui.win.navigator.clipboard.writeText(ui.answerOutput.value);
-    console.log('[WebRTC MIDI] Answer copied to clipboard');
-  } catch (error) {
-    console.error('[WebRTC MIDI] Failed to copy:', error);
-  }
-}
-
-export function disconnectWebRTCMIDI(): void {
-  closeMaking();
-  dropHeld();
-  setStatus('⚪ Not Connected', STATUS_COLORS.grey);
-  if (screen) {
-    screen.offerInput.value = '';
-    screen.answerOutput.value = '';
-  }
-  console.log('[WebRTC MIDI] Disconnected');
-}
-
 const THROUGH_LIST_ID = 'webrtc-through-output';
 
-/**
- * Refills "Play received MIDI on:": "None", then the outputs present; the chosen output stays
- * chosen while it is listed.
- */
-export function updateThroughOutputList(): void {
-  const list = screen?.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null | undefined;
-  if (!list || !hasMidiAccess()) return;
-  list.replaceChildren(
-    el('option', { value: '' }, 'None'),
-    ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
-  );
-  list.value = throughOutputId();
+/** The receiver screen of one window, and the one receiver endpoint it holds. */
+export class ReceiverScreen {
+  /** The receiver endpoint the screen holds; none at start and after Disconnect. */
+  private webrtcMidi: BrowserMIDIRTC | null = null;
+  /** The offer text the held endpoint answered. */
+  private heldOffer: string | null = null;
+  /** Whether the held endpoint's link last reported "connected". */
+  private heldConnected = false;
+  /** The endpoint a Generate Answer is making; it becomes the held one once its answer exists. */
+  private making: BrowserMIDIRTC | null = null;
+  /** False once the page's lifetime has ended: the buttons and the list change nothing more. */
+  private live = true;
+
+  constructor(private readonly ui: Screen) {}
+
+  private closeMaking(): void {
+    this.making?.close();
+    this.making = null;
+  }
+
+  private dropHeld(): void {
+    endThroughNotes();
+    this.webrtcMidi?.close();
+    this.webrtcMidi = null;
+    this.heldOffer = null;
+    this.heldConnected = false;
+  }
+
+  private setStatus(text: string, color: string): void {
+    if (!this.live) return;
+    this.ui.status.textContent = text;
+    this.ui.status.style.color = color;
+  }
+
+  toggleWebRTCConfig(): void {
+    if (this.live) this.ui.box.hidden = !this.ui.box.hidden;
+  }
+
+  /**
+   * The MIDI handler of one endpoint: plays what the held endpoint delivers on the chosen output
+   * (before the log lines, which cost more than the send), then logs every delivered record and
+   * hands Note On (velocity above 0) and Note Off to their handlers.
+   */
+  private midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
+    return (message) => {
+      if (endpoint === this.webrtcMidi) playReceived(message.data);
+      onMIDIMessage(message);
+    };
+  }
+
+  /** The state handler of one endpoint: only the held endpoint, or the one being made, writes the status. */
+  private connectionStateHandler(endpoint: BrowserMIDIRTC): (state: RTCPeerConnectionState) => void {
+    return (state) => {
+      console.log('[WebRTC MIDI] Connection state:', state);
+      if (endpoint === this.webrtcMidi) {
+        this.heldConnected = state === 'connected';
+        if (state === 'disconnected' || state === 'failed') endThroughNotes();
+      } else if (endpoint !== this.making) return;
+      if (state === 'connected') this.setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
+      else if (state === 'disconnected' || state === 'failed') {
+        this.setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
+      }
+    };
+  }
+
+  /**
+   * The MIDI channel handler of one endpoint: once the held endpoint's channel has closed nothing
+   * more arrives on the link, so what it left sounding ends and the status says the link is down.
+   */
+  private midiChannelCloseHandler(endpoint: BrowserMIDIRTC): () => void {
+    return () => {
+      if (endpoint !== this.webrtcMidi) return;
+      console.log('[WebRTC MIDI] MIDI channel closed');
+      this.heldConnected = false;
+      endThroughNotes();
+      this.setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
+    };
+  }
+
+  async generateWebRTCAnswer(): Promise<void> {
+    const ui = this.ui;
+    if (!this.live) return;
+    const offer = ui.offerInput.value.trim();
+    if (!offer) {
+      this.setStatus('❌ Please paste an offer first', STATUS_COLORS.red);
+      return;
+    }
+    if (this.webrtcMidi && this.heldConnected && offer === this.heldOffer && !this.making) {
+      // The bridge has applied this offer's answer already; a new answer could never be applied.
+      console.log('[WebRTC MIDI] Already connected with this offer');
+      this.setStatus('✅ Already connected with this offer', STATUS_COLORS.green);
+      return;
+    }
+    let endpoint: BrowserMIDIRTC | null = null;
+    /** False once Disconnect or a newer Generate Answer has given this endpoint up (and closed it). */
+    const stillWanted = () => endpoint !== null && this.making === endpoint;
+    try {
+      const Endpoint = (ui.win as Window & { BrowserMIDIRTC?: EndpointClass }).BrowserMIDIRTC;
+      if (typeof Endpoint !== 'function') throw new Error('BrowserMIDIRTC not loaded yet - please wait');
+      console.log('[WebRTC MIDI] Creating receiver...');
+      this.setStatus('🔄 Connecting...', STATUS_COLORS.amber);
+      this.closeMaking();
+      endpoint = new Endpoint('receiver');
+      this.making = endpoint;
+      await endpoint.initialize();
+      if (!stillWanted()) return;
+      console.log('[WebRTC MIDI] Receiver initialized');
+      endpoint.onMIDIMessage = this.midiHandler(endpoint);
+      endpoint.onConnectionStateChange = this.connectionStateHandler(endpoint);
+      endpoint.onMIDIChannelClose = this.midiChannelCloseHandler(endpoint);
+      const answer = await endpoint.handleOffer(offer);
+      if (!stillWanted()) {
+        endpoint.close();
+        return;
+      }
+      this.dropHeld();
+      this.making = null;
+      this.webrtcMidi = endpoint;
+      this.heldOffer = offer;
+      ui.answerOutput.value = answer;
+      this.setStatus('🔵 Waiting for bridge to connect...', STATUS_COLORS.blue);
+      console.log('[WebRTC MIDI] Answer generated');
+    } catch (error) {
+      const wanted = endpoint === null || stillWanted();
+      if (endpoint) {
+        endpoint.close();
+        if (this.making === endpoint) this.making = null;
+      }
+      // Given up while it was being made: its failure is no longer news.
+      if (!wanted) return;
+      console.error('[WebRTC MIDI] Error:', error);
+      this.setStatus(`❌ Error: ${errorMessage(error)}`, STATUS_COLORS.red);
+    }
+  }
+
+  async copyAnswerToClipboard(): Promise<void> {
+    const ui = this.ui;
+    if (!this.live) return;
+    ui.answerOutput.select();
+    try {
+      await ui.win.navigator.clipboard.writeText(ui.answerOutput.value);
+      console.log('[WebRTC MIDI] Answer copied to clipboard');
+    } catch (error) {
+      console.error('[WebRTC MIDI] Failed to copy:', error);
+    }
+  }
+
+  disconnectWebRTCMIDI(): void {
+    this.closeMaking();
+    this.dropHeld();
+    this.setStatus('⚪ Not Connected', STATUS_COLORS.grey);
+    if (this.live) {
+      this.ui.offerInput.value = '';
+      this.ui.answerOutput.value = '';
+    }
+    console.log('[WebRTC MIDI] Disconnected');
+  }
+
+  /**
+   * Refills "Play received MIDI on:": "None", then the outputs present; the chosen output stays
+   * chosen while it is listed.
+   */
+  updateThroughOutputList(): void {
+    if (!this.live) return;
+    const list = this.ui.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
+    if (!list || !hasMidiAccess()) return;
+    list.replaceChildren(
+      el('option', { value: '' }, 'None'),
+      ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+    );
+    list.value = throughOutputId();
+  }
+
+  /** Ends the screen with the page: a link being made or held is closed. */
+  dispose(): void {
+    this.closeMaking();
+    this.dropHeld();
+    this.live = false;
+  }
 }
 
 /**
- * Wires the four buttons of the receiver screen in `win`'s document. The page's lifetime ends with
- * `signal`: the listeners go and a held link is closed.
+ * Wires the four buttons of the receiver screen in `win`'s document and gives the screen, or null
+ * when the page lacks a part of it. The page's lifetime ends with `signal`: the listeners go and a
+ * held link is closed.
  */
-export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
+export function setupWebRTCReceiver(win: Window, signal: AbortSignal): ReceiverScreen | null {
   const doc = win.document;
   const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
   const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
   const missing = [...ids, ...buttons].filter((id) => !doc.getElementById(id));
   if (missing.length > 0) {
     console.error('[WebRTC MIDI] The page lacks', missing.join(', '));
-    return;
+    return null;
   }
   const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const ui: Screen = {
+  const screen = new ReceiverScreen({
     win,
     box: find('webrtc-config'),
     status: find('webrtc-status'),
     offerInput: find<HTMLTextAreaElement>('webrtc-offer-input'),
     answerOutput: find<HTMLTextAreaElement>('webrtc-answer-output'),
-  };
+  });
   const on = (id: string, action: () => unknown) => find(id).addEventListener('click', () => void action(), { signal });
-  on('webrtcBtn', toggleWebRTCConfig);
-  on('btnGenerateAnswer', generateWebRTCAnswer);
-  on('btnCopyAnswer', copyAnswerToClipboard);
-  on('btnDisconnectWebRTC', disconnectWebRTCMIDI);
+  on('webrtcBtn', () => screen.toggleWebRTCConfig());
+  on('btnGenerateAnswer', () => screen.generateWebRTCAnswer());
+  on('btnCopyAnswer', () => screen.copyAnswerToClipboard());
+  on('btnDisconnectWebRTC', () => screen.disconnectWebRTCMIDI());
   const through = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
   through?.addEventListener('change', () => setThroughOutput(through.value), { signal });
-  screen = ui;
-  signal.addEventListener(
-    'abort',
-    () => {
-      closeMaking();
-      dropHeld();
-      if (screen === ui) screen = null;
-    },
-    { once: true },
-  );
+  signal.addEventListener('abort', () => screen.dispose(), { once: true });
+  return screen;
 }

@@ -77,14 +77,6 @@ interface SnapshotEntry {
  */
 const POSITIONED_SLOTS = 256;
 
-/** Inputs received since the page started, over all gamepads (only the log rule uses it). */
-let inputCount = 0;
-/**
- * The snapshot entry of each slot in use, in rising slot order, made when a record changes
- * rather than at every snapshot: the engine asks for a snapshot every 4 ms.
- */
-const entries: SnapshotEntry[] = [];
-
 const banner = '='.repeat(60);
 
 function entryOf(record: NativeGamepad): SnapshotEntry {
@@ -99,102 +91,144 @@ function entryOf(record: NativeGamepad): SnapshotEntry {
   });
 }
 
-/** Puts (or, with null, removes) the entry of a slot, keeping the list in rising slot order. */
-function setEntry(slot: number, entry: SnapshotEntry | null): void {
-  let at = 0;
-  while (at < entries.length && entries[at]!.index < slot) at++;
-  const held = at < entries.length && entries[at]!.index === slot;
-  if (entry && held) entries[at] = entry;
-  else if (entry) entries.splice(at, 0, entry);
-  else if (held) entries.splice(at, 1);
-}
+/**
+ * The native gamepads of one window: the registry of slots, the snapshot entries laid over the
+ * host's snapshot, and the notices raised on the window for them.
+ */
+class NativeGamepads {
+  /** Slot to native gamepad. */
+  private readonly registry = new Map<number, NativeGamepad>();
+  /**
+   * The snapshot entry of each slot in use, in rising slot order, made when a record changes
+   * rather than at every snapshot: the engine asks for a snapshot every 4 ms.
+   */
+  private readonly entries: SnapshotEntry[] = [];
+  /** Inputs received since the bridge started, over all gamepads (only the log rule uses it). */
+  private inputCount = 0;
 
-/** Raises the service's own notice, in the form the host raises it, carrying `gamepad`. */
-function raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: NativeGamepad): void {
-  let event: Event;
-  try {
-    event = new GamepadEvent(type, { gamepad: null } as unknown as GamepadEventInit);
-  } catch {
-    event = new Event(type);
+  /** `served` is the window whose gamepad service the bridge joins. */
+  constructor(private readonly served: Window) {}
+
+  /** Puts (or, with null, removes) the entry of a slot, keeping the list in rising slot order. */
+  private setEntry(slot: number, entry: SnapshotEntry | null): void {
+    const entries = this.entries;
+    let at = 0;
+    while (at < entries.length && entries[at]!.index < slot) at++;
+    const held = at < entries.length && entries[at]!.index === slot;
+    if (entry && held) entries[at] = entry;
+    else if (entry) entries.splice(at, 0, entry);
+    else if (held) entries.splice(at, 1);
   }
-  Object.defineProperty(event, 'gamepad', { value: gamepad });
-  served?.dispatchEvent(event);
-}
 
-/** Empties a slot and raises the disconnected notice for the gamepad it held. */
-function remove(registry: Map<number, NativeGamepad>, record: NativeGamepad): void {
-  registry.delete(record.index);
-  setEntry(record.index, null);
-  console.log(`[USB Gamepad] Removed gamepad at index ${record.index}`);
-  raise('gamepaddisconnected', record);
-}
+  /** Raises the service's own notice, in the form the host raises it, carrying `gamepad`. */
+  private raise(type: 'gamepadconnected' | 'gamepaddisconnected', gamepad: NativeGamepad): void {
+    let event: Event;
+    try {
+      event = new GamepadEvent(type, { gamepad: null } as unknown as GamepadEventInit);
+    } catch {
+      event = new Event(type);
+    }
+    Object.defineProperty(event, 'gamepad', { value: gamepad });
+    this.served.dispatchEvent(event);
+  }
 
-function onConnected(registry: Map<number, NativeGamepad>, data: ConnectedPayload): void {
-  console.log(banner);
-  console.log('[USB Gamepad] ✅ GAMEPAD CONNECTED EVENT RECEIVED');
-  console.log('[DEBUG] Gamepad id:', shown(data?.id));
-  console.log('[DEBUG] Gamepad index:', shown(data?.index));
-  console.log('[DEBUG] Event data:', shown(data));
-  const slot = slotOf(data?.index);
-  if (slot === undefined) {
-    console.error(`[USB Gamepad] ❌ Invalid gamepad index: ${shown(data?.index)}`);
+  /** Empties a slot and raises the disconnected notice for the gamepad it held. */
+  private remove(record: NativeGamepad): void {
+    this.registry.delete(record.index);
+    this.setEntry(record.index, null);
+    console.log(`[USB Gamepad] Removed gamepad at index ${record.index}`);
+    this.raise('gamepaddisconnected', record);
+  }
+
+  onConnected(data: ConnectedPayload): void {
+    const registry = this.registry;
     console.log(banner);
-    return;
+    console.log('[USB Gamepad] ✅ GAMEPAD CONNECTED EVENT RECEIVED');
+    console.log('[DEBUG] Gamepad id:', shown(data?.id));
+    console.log('[DEBUG] Gamepad index:', shown(data?.index));
+    console.log('[DEBUG] Event data:', shown(data));
+    const slot = slotOf(data?.index);
+    if (slot === undefined) {
+      console.error(`[USB Gamepad] ❌ Invalid gamepad index: ${shown(data?.index)}`);
+      console.log(banner);
+      return;
+    }
+    const id = shown(data.id);
+    // Another device in an occupied slot: the one it replaces is gone, and its notes must end.
+    const previous = registry.get(slot);
+    if (previous && previous.id !== id) {
+      console.log(`[USB Gamepad] Index ${slot} now holds another gamepad; ${previous.id} is gone`);
+      this.remove(previous);
+    }
+    const record: NativeGamepad = {
+      id,
+      index: slot,
+      connected: true,
+      timestamp: Date.now(),
+      buttons: [],
+      axes: [],
+    };
+    registry.set(slot, record);
+    this.setEntry(slot, entryOf(record));
+    console.log(`[USB Gamepad] 🎮 Gamepad stored at index: ${slot}`);
+    console.log(`[USB Gamepad] 🎮 Total native gamepads: ${registry.size}`);
+    this.raise('gamepadconnected', record);
+    console.log('[USB Gamepad] gamepadconnected event dispatched');
+    console.log(banner);
   }
-  const id = shown(data.id);
-  // Another device in an occupied slot: the one it replaces is gone, and its notes must end.
-  const previous = registry.get(slot);
-  if (previous && previous.id !== id) {
-    console.log(`[USB Gamepad] Index ${slot} now holds another gamepad; ${previous.id} is gone`);
-    remove(registry, previous);
-  }
-  const record: NativeGamepad = {
-    id,
-    index: slot,
-    connected: true,
-    timestamp: Date.now(),
-    buttons: [],
-    axes: [],
-  };
-  registry.set(slot, record);
-  setEntry(slot, entryOf(record));
-  console.log(`[USB Gamepad] 🎮 Gamepad stored at index: ${slot}`);
-  console.log(`[USB Gamepad] 🎮 Total native gamepads: ${registry.size}`);
-  raise('gamepadconnected', record);
-  console.log('[USB Gamepad] gamepadconnected event dispatched');
-  console.log(banner);
-}
 
-function onInput(registry: Map<number, NativeGamepad>, data: InputPayload): void {
-  inputCount++;
-  const slot = slotOf(data?.index);
-  const record = slot === undefined ? undefined : registry.get(slot);
-  if (!record) {
-    console.error(`[USB Gamepad] ❌ Received input for unknown gamepad index: ${shown(data?.index)}`);
-    return;
-  }
-  const buttons = buttonsOf(data.buttons);
-  record.buttons = buttons;
-  record.axes = axesOf(data.axes);
-  const timestamp = numberOf(data.timestamp);
-  if (timestamp !== undefined) record.timestamp = timestamp;
-  setEntry(record.index, entryOf(record));
+  onInput(data: InputPayload): void {
+    this.inputCount++;
+    const slot = slotOf(data?.index);
+    const record = slot === undefined ? undefined : this.registry.get(slot);
+    if (!record) {
+      console.error(`[USB Gamepad] ❌ Received input for unknown gamepad index: ${shown(data?.index)}`);
+      return;
+    }
+    const buttons = buttonsOf(data.buttons);
+    record.buttons = buttons;
+    record.axes = axesOf(data.axes);
+    const timestamp = numberOf(data.timestamp);
+    if (timestamp !== undefined) record.timestamp = timestamp;
+    this.setEntry(record.index, entryOf(record));
 
-  const pressed = pressedList(buttons);
-  if (inputCount <= 5 || pressed !== '') {
-    console.log(`[USB Gamepad] Input #${inputCount} - Buttons pressed: ${pressed}`);
+    const pressed = pressedList(buttons);
+    if (this.inputCount <= 5 || pressed !== '') {
+      console.log(`[USB Gamepad] Input #${this.inputCount} - Buttons pressed: ${pressed}`);
+    }
   }
-}
 
-function onDisconnected(registry: Map<number, NativeGamepad>, data: DisconnectedPayload): void {
-  console.log(`[USB Gamepad] ❌ Gamepad disconnected: ${shown(data?.deviceName)} at index ${shown(data?.index)}`);
-  const slot = slotOf(data?.index);
-  const record = slot === undefined ? undefined : registry.get(slot);
-  if (!record) {
-    console.warn(`[USB Gamepad] No gamepad found at index ${shown(data?.index)}`);
-    return;
+  onDisconnected(data: DisconnectedPayload): void {
+    console.log(`[USB Gamepad] ❌ Gamepad disconnected: ${shown(data?.deviceName)} at index ${shown(data?.index)}`);
+    const slot = slotOf(data?.index);
+    const record = slot === undefined ? undefined : this.registry.get(slot);
+    if (!record) {
+      console.warn(`[USB Gamepad] No gamepad found at index ${shown(data?.index)}`);
+      return;
+    }
+    this.remove(record);
   }
-  remove(registry, record);
+
+  /**
+   * The host's snapshot with the native gamepads laid over it: a native gamepad in a low slot
+   * takes that slot's position (covering a host gamepad there, lengthening the list with empty
+   * slots up to it); those in higher slots follow, in rising slot order, with no gaps.
+   */
+  mergedSnapshot(host: () => (Gamepad | null)[]): (Gamepad | null)[] {
+    const entries = this.entries;
+    const list: (Gamepad | SnapshotEntry | null)[] = Array.from(host());
+    let beyond = 0;
+    for (const entry of entries) {
+      if (entry.index >= POSITIONED_SLOTS) {
+        beyond++;
+        continue;
+      }
+      while (list.length < entry.index) list.push(null);
+      list[entry.index] = entry;
+    }
+    if (beyond > 0) for (const entry of entries) if (entry.index >= POSITIONED_SLOTS) list.push(entry);
+    return list as (Gamepad | null)[];
+  }
 }
 
 function onPermissionDenied(): void {
@@ -217,29 +251,6 @@ function requestPermissions(plugin: UsbGamepadPlugin): void {
   );
 }
 
-/**
- * The host's snapshot with the native gamepads laid over it: a native gamepad in a low slot
- * takes that slot's position (covering a host gamepad there, lengthening the list with empty
- * slots up to it); those in higher slots follow, in rising slot order, with no gaps.
- */
-function mergedSnapshot(host: () => (Gamepad | null)[]): (Gamepad | null)[] {
-  const list: (Gamepad | SnapshotEntry | null)[] = Array.from(host());
-  let beyond = 0;
-  for (const entry of entries) {
-    if (entry.index >= POSITIONED_SLOTS) {
-      beyond++;
-      continue;
-    }
-    while (list.length < entry.index) list.push(null);
-    list[entry.index] = entry;
-  }
-  if (beyond > 0) for (const entry of entries) if (entry.index >= POSITIONED_SLOTS) list.push(entry);
-  return list as (Gamepad | null)[];
-}
-
-/** The window whose gamepad service the bridge joins; set by `installUsbGamepadBridge`. */
-let served: Window | null = null;
-
 /** Ends one plug-in subscription, given its handle or a promise of it. */
 function unsubscribe(handle: unknown): void {
   Promise.resolve(handle)
@@ -258,7 +269,6 @@ function unsubscribe(handle: unknown): void {
  * null where there is nothing to run. The plug-in's listeners live as long as the page.
  */
 export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
-  served = win;
   const navigator = win.navigator;
   const bridge = (win as { Capacitor?: NativeBridge }).Capacitor;
   console.log(banner);
@@ -292,15 +302,15 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
     console.log('[USB Gamepad] ✅ UsbGamepad plugin loaded successfully');
   }
 
-  /** Slot to native gamepad; exists only inside the phone app with the plug-in present. */
-  const registry = new Map<number, NativeGamepad>();
   if (!plugin) return null;
+  /** Exists only inside the phone app with the plug-in present. */
+  const gamepads = new NativeGamepads(win);
 
   // The plug-in's listeners and the button's reaction live as long as the page.
   const subscriptions = [
-    plugin.addListener('gamepadConnected', (data: ConnectedPayload) => onConnected(registry, data)),
-    plugin.addListener('gamepadInput', (data: InputPayload) => onInput(registry, data)),
-    plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => onDisconnected(registry, data)),
+    plugin.addListener('gamepadConnected', (data: ConnectedPayload) => gamepads.onConnected(data)),
+    plugin.addListener('gamepadInput', (data: InputPayload) => gamepads.onInput(data)),
+    plugin.addListener('gamepadDisconnected', (data: DisconnectedPayload) => gamepads.onDisconnected(data)),
     plugin.addListener('usbPermissionDenied', onPermissionDenied),
   ];
   const unsubscribeAll = () => {
@@ -308,7 +318,6 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
   };
   if (signal.aborted) unsubscribeAll();
   else signal.addEventListener('abort', unsubscribeAll, { once: true });
-  inputCount = 0;
 
   console.log('[USB Gamepad] Native USB gamepad bridge ready');
   console.log('[USB Gamepad] XInput controllers are supported');
@@ -318,7 +327,7 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
   Object.defineProperty(navigator, 'getGamepads', {
     configurable: true,
     writable: true,
-    value: () => mergedSnapshot(host),
+    value: () => gamepads.mergedSnapshot(host),
   });
   console.log('[USB Gamepad] navigator.getGamepads() now includes native USB gamepads');
   return () =>
