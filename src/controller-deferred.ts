@@ -6,6 +6,7 @@
 // builds its own.
 
 import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
+import type { Presets } from './engine/presets.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
 import { openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
@@ -33,19 +34,25 @@ export {
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
- * play (the window's own pads and sticks, and its Panic button) and `keeper` the keeper of kept
- * presets that the Presets scene's switch starts and stops. Each piece shows at once what
- * the engine holds by then (the cards, the output list, the rows of the current preset), and
- * hears every later change through the entry's reactions.
+ * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
+ * registry and `keeper` the keeper of kept presets that the Presets scene's switch starts and
+ * stops. Each piece shows at once what the engine holds by then (the cards, the output list, the
+ * rows of the current preset), and hears every later change through the entry's reactions.
  */
-export function installDeferred(win: Window, signal: AbortSignal, play: RemotePlay, keeper: Keeper): void {
+export function installDeferred(
+  win: Window,
+  signal: AbortSignal,
+  play: RemotePlay,
+  presets: Presets,
+  keeper: Keeper,
+): void {
   publishMidiRtc(win);
   onPopoutAsked(openPopoutController, signal);
   setupWebRTCReceiver(win, signal);
-  installPresetManager(win, signal, keeper);
-  setupRemotePadsBox(win, signal, play);
-  buildMappingConfigs(signal);
-  updateControllerManager(signal);
+  installPresetManager(win, signal, presets, keeper);
+  setupRemotePadsBox(win, signal, play, presets);
+  buildMappingConfigs(signal, presets);
+  updateControllerManager(signal, presets);
   checkThroughOutput();
   updateThroughOutputList();
 }

@@ -20,7 +20,7 @@ import {
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
 import { checkPadLightsInput } from './engine/pad-lights-input.js';
 import { onPanic, panic } from './engine/panic.js';
-import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets.js';
+import { Presets } from './engine/presets.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { installDialogs } from './non-blocking-dialog.js';
@@ -51,6 +51,9 @@ import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 const page = new AbortController();
 const { signal } = page;
 
+/** The presets registry of the page, with its current preset: every piece that reads or edits presets is handed it. */
+const presets = new Presets();
+
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
 
@@ -72,7 +75,7 @@ const keeper = new OnDemand(async () => {
   const kept = await import('./controller-keeper.js');
   kept.onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
   kept.onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
-  return { kept, restored: kept.setupKeptPresets(window, signal, keepingAtStart) };
+  return { kept, restored: kept.setupKeptPresets(window, signal, presets, keepingAtStart) };
 });
 
 /** Whether this device keeps presets: the switch's stored value, which the keeper reads alike. */
@@ -96,9 +99,10 @@ const deferred = new OnDemand(async () => {
         pad: pressTriggerPad,
         latched: isTriggerPadLatched,
         endLatched: endLatchedTriggerPad,
-        stick: stickDriver,
+        stick: (stick) => stickDriver(stick, presets),
         panic: pressPanic,
       },
+      presets,
       kept,
     );
   }
@@ -116,7 +120,7 @@ function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
 //    the presets kept on this device, read back while the page loads (null when none are kept).
-setupPresets();
+presets.setupPresets();
 const keepingAtStart = keepingSwitchedOn();
 const keptPresetsRestored = keepingAtStart
   ? keeper.get().then(
@@ -138,16 +142,16 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
-  deferred.current?.updateControllerManager(signal);
+  deferred.current?.updateControllerManager(signal, presets);
 }, signal);
-onPresetLoaded(buildButtonGrid, signal);
-onPresetLoaded(() => buildAxisDisplay(signal), signal);
-onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal), signal);
+presets.onPresetLoaded(() => buildButtonGrid(presets), signal);
+presets.onPresetLoaded(() => buildAxisDisplay(signal, presets), signal);
+presets.onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal, presets), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-const showCards = () => deferred.current?.updateControllerManager(signal);
+const showCards = () => deferred.current?.updateControllerManager(signal, presets);
 onMidiReady(showCards, signal);
 onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => setupTriggerPadControls(signal), signal);
+onMidiReady(() => setupTriggerPadControls(signal, presets), signal);
 onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
@@ -165,10 +169,10 @@ onMidiReady(checkLightsInput, signal);
 onPortsChanged(checkThroughPorts, signal);
 onPortsChanged(checkLightsInput, signal);
 onSceneShown((scene) => {
-  if (scene === 'presets') deferred.current?.setupPresetSelector();
+  if (scene === 'presets') deferred.current?.setupPresetSelector(presets);
 }, signal);
 // Presets another tab of the app kept: every list shows them.
-onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
+presets.onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors(presets)), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
@@ -189,7 +193,7 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 //    pop-out bookkeeping.
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal);
+installGamepadEngine(window, signal, presets);
 setupPadLights(window, signal);
 window.addEventListener(
   'load',
@@ -202,7 +206,7 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-installPopoutLauncher(window, signal);
+installPopoutLauncher(window, signal, presets);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
@@ -229,7 +233,7 @@ function startUp(): void {
   sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
   initMIDI(window, signal);
-  loadPreset('default');
+  presets.loadPreset('default');
   void requestWakeLock();
   const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);
   signal.addEventListener('abort', () => window.clearTimeout(fullscreen), { once: true });

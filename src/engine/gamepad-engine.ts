@@ -41,7 +41,7 @@ import {
   pruneHeldThroughPanic,
   recordHeldThroughPanic,
 } from './held-through-panic.js';
-import { presetRecord } from './presets.js';
+import type { Presets } from './presets.js';
 
 export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
 
@@ -61,8 +61,11 @@ const handedOver = new Set<string>();
 
 const POLL_PERIOD_MS = 4;
 
-/** The window served; its gamepad service and timers are the ones used. */
-let served: Window | null = null;
+/**
+ * What the engine was installed with: the window served (its gamepad service and timers are the
+ * ones used) and the page's presets registry, whose records the gamepads play.
+ */
+let served: { win: Window; presets: Presets } | null = null;
 /** The polling timer; polling runs exactly while it runs. */
 let timer: IntervalTimer | null = null;
 
@@ -104,7 +107,7 @@ export function silenceAllGamepads(): number {
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
-  const nav = (served ?? globalThis).navigator;
+  const nav = (served?.win ?? globalThis).navigator;
   return nav.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
 }
 
@@ -252,7 +255,7 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     gamepad.axes,
     state,
     compiledLayouts[layoutInForce(choice)],
-    presetRecord(config.preset)!,
+    served!.presets.presetRecord(config.preset)!,
     ops,
   );
   for (let i = 0; i < ops.count; i++) {
@@ -296,7 +299,7 @@ function playable(id: string): Outcome {
   const config = controllerConfig(id);
   if (!config) return Outcome.NO_CONFIG;
   if (config.enabled !== true) return Outcome.DISABLED;
-  if (!presetRecord(config.preset)) return Outcome.NO_PRESET;
+  if (!served?.presets.presetRecord(config.preset)) return Outcome.NO_PRESET;
   if (ensureState(id)) return Outcome.NO_STATE;
   return Outcome.POLLED;
 }
@@ -385,8 +388,8 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
  * Sets the engine up for the window it serves: its gamepad notices and its polling timer, both
  * owned by `signal` (aborted when the page goes).
  */
-export function installGamepadEngine(win: Window, signal: AbortSignal): void {
-  served = win;
+export function installGamepadEngine(win: Window, signal: AbortSignal, presets: Presets): void {
+  served = { win, presets };
   timer = new IntervalTimer(win, POLL_PERIOD_MS, pollAllControllers);
   signal.addEventListener('abort', () => {
     timer?.dispose();

@@ -36,7 +36,7 @@ import {
 import type { Preset } from '../rules/preset-types.js';
 import { mergeJson, sameJson } from '../rules/record-merge.js';
 import { deletePresetStore, ForeignStore, openPresetStore, type PresetStore } from './preset-store.js';
-import { adoptPresets, onPresetsChanged, presetIds, presetRecord, restorePresets } from './presets.js';
+import type { Presets } from './presets.js';
 
 /**
  * Why the keeping stopped by itself: the store refused to be read or written, it held another's
@@ -48,6 +48,7 @@ export type KeepStop = 'read' | 'write' | 'foreign' | 'elsewhere';
 const OPEN_TIMEOUT_MS = 3000;
 
 let served: Window | null = null;
+let registry: Presets | null = null;
 /** Whether changes are written now; what the switch shows. */
 let keeping = false;
 /** While the kept copy is read back or written afresh, changes wait in `pending`. */
@@ -258,7 +259,7 @@ function learn(entry: KeptEntry, source: string): void {
 
 /** The record this tab holds, as the store would hold it: null for a built-in as shipped. */
 function keptForm(id: string): Preset | null | undefined {
-  const preset = presetRecord(id);
+  const preset = registry!.presetRecord(id);
   if (!preset) return undefined;
   return isShippedBuiltIn(id, preset) ? null : preset;
 }
@@ -367,7 +368,7 @@ function flush(): void {
         for (const id of ids) inFlight.delete(id);
         for (const [entry, bucket] of learned) learn(entry, texts.get(bucket) ?? '[]');
         for (const id of removed) synced.delete(id);
-        adoptPresets(merged);
+        registry!.adoptPresets(merged);
         tell(ids);
         takeRechecked();
         queueFlush();
@@ -473,17 +474,17 @@ function heardElsewhere(ids: readonly string[]): void {
             if (!entry || !reading) {
               // Gone from the store: a built-in edited back to how it ships.
               const shipped = shippedBuiltIn(id);
-              if (known && shipped && !isShippedBuiltIn(id, presetRecord(id))) taken.push([id, shipped]);
+              if (known && shipped && !isShippedBuiltIn(id, registry!.presetRecord(id))) taken.push([id, shipped]);
               synced.delete(id);
               continue;
             }
             if (known && known.rev === entry.rev) continue;
             learn(entry, reading.text);
-            const held = presetRecord(id);
+            const held = registry!.presetRecord(id);
             if (!held || !sameJson(held, entry.preset)) taken.push([id, entry.preset]);
           }
         }
-        adoptPresets(taken);
+        registry!.adoptPresets(taken);
         if (taken.length > 0) console.log(`[Presets] Took in ${taken.length} preset(s) changed in another tab`);
       },
       (error: unknown) => {
@@ -513,7 +514,7 @@ async function restore(win: Window): Promise<void> {
       learn(entry, source);
       if (!changedWhileRestoring.has(entry.id)) entries.push([entry.id, entry.preset]);
     }
-    restorePresets(entries);
+    registry!.restorePresets(entries);
     console.log(`[Presets] Restored ${entries.length} kept preset(s)`);
     const refusedAt = stored(KEEP_REFUSED_KEY);
     if (refusedAt !== null) {
@@ -542,9 +543,15 @@ async function restore(win: Window): Promise<void> {
  * the registry and gives the promise of that (it never rejects); with it off, null, and nothing is
  * read.
  */
-export function setupKeptPresets(win: Window, signal: AbortSignal, on?: boolean): Promise<void> | null {
+export function setupKeptPresets(
+  win: Window,
+  signal: AbortSignal,
+  presets: Presets,
+  on?: boolean,
+): Promise<void> | null {
   served = win;
-  onPresetsChanged(heard, signal);
+  registry = presets;
+  presets.onPresetsChanged(heard, signal);
   // The changes of the last task before the page goes are written before it goes.
   win.addEventListener('pagehide', flushAtPageHide, { signal });
   // The switch is one for the device: turned off in another tab, it is off here too.
@@ -594,9 +601,9 @@ async function join(opened: PresetStore, at: number): Promise<number> {
       pending.add(entry.id);
     }
   }
-  adoptPresets(taken);
-  for (const id of presetIds()) if (!inStore.has(id) && keptForm(id)) pending.add(id);
-  return presetIds().filter((id) => keptForm(id)).length;
+  registry!.adoptPresets(taken);
+  for (const id of registry!.presetIds()) if (!inStore.has(id) && keptForm(id)) pending.add(id);
+  return registry!.presetIds().filter((id) => keptForm(id)).length;
 }
 
 /** The switch turned on: writes the whole registry afresh (or joins another tab's keeping), then keeps every change. */
@@ -626,7 +633,7 @@ export async function startKeeping(): Promise<void> {
     if (joining) kept = await join(opened, at);
     else {
       const entries: KeptEntry[] = [];
-      for (const id of presetIds()) {
+      for (const id of registry!.presetIds()) {
         const mine = keptForm(id);
         if (mine) entries.push({ id, order: entries.length, rev: 1, preset: mine });
       }

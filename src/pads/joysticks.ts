@@ -3,7 +3,7 @@
 // letting go springs the knob back and sends the centre value. A focused stick also moves by the
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
-import { currentAxes } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
@@ -39,10 +39,13 @@ function sendOn(path: TriggerPath, cc: number | null, value: number): void {
 class AxisSender {
   private last: SentAxis | null = null;
 
-  constructor(private readonly axis: number) {}
+  constructor(
+    private readonly axis: number,
+    private readonly presets: Presets,
+  ) {}
 
   send(position: number): void {
-    const entry = mappingAt(currentAxes(), this.axis);
+    const entry = mappingAt(this.presets.currentAxes(), this.axis);
     const shape = axisShape(entry);
     const bend = entry !== null && shape.mode === 'pitchbend';
     const cc = bend ? null : playableCC(entry);
@@ -66,9 +69,9 @@ class AxisSender {
  * (-1..1, as the on-screen stick's) go where the on-screen stick's would, shaped by the same
  * mapping, and its centre where its own last values went.
  */
-export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; centre(): void } {
-  const x = new AxisSender(stick * 2);
-  const y = new AxisSender(stick * 2 + 1);
+export function stickDriver(stick: 0 | 1, presets: Presets): { move(x: number, y: number): void; centre(): void } {
+  const x = new AxisSender(stick * 2, presets);
+  const y = new AxisSender(stick * 2 + 1, presets);
   return {
     move(px: number, py: number) {
       // Positions, as the on-screen stick's own senders take them: the mapping shapes them.
@@ -93,7 +96,7 @@ export function endStickGestures(): void {
 /** Owns the listeners of the sticks of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
-export function buildAxisDisplay(page: AbortSignal): void {
+export function buildAxisDisplay(page: AbortSignal, presets: Presets): void {
   build?.abort();
   build = null;
   const area = byId('axisDisplay');
@@ -132,7 +135,7 @@ export function buildAxisDisplay(page: AbortSignal): void {
         el(
           'div',
           { id: labelId, className: 'axis-label' },
-          stickLabel(side, currentAxes()[String(xAxis)], currentAxes()[String(yAxis)]),
+          stickLabel(side, presets.currentAxes()[String(xAxis)], presets.currentAxes()[String(yAxis)]),
         ),
         // The slot gives the field the room it may take: a small screen shrinks the field.
         el('div', { className: 'stick-slot' }, field),
@@ -141,7 +144,7 @@ export function buildAxisDisplay(page: AbortSignal): void {
     );
     fields.push([field, xAxis, yAxis]);
   }
-  for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, build.signal);
+  for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, presets, build.signal);
 }
 
 /** What assistive technology reads for a stick's position. */
@@ -170,10 +173,16 @@ function findTouch(list: TouchList, identifier: number): Touch | null {
  * Wires one stick field. A gesture belongs to the mouse or to the one touch that began on the
  * field, followed by its identifier, so a finger on a pad or on the other stick never drives it.
  */
-function setupJoystickInteraction(stick: HTMLElement, xAxis: number, yAxis: number, signal?: AbortSignal): void {
+function setupJoystickInteraction(
+  stick: HTMLElement,
+  xAxis: number,
+  yAxis: number,
+  presets: Presets,
+  signal?: AbortSignal,
+): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
-  const x = new AxisSender(xAxis);
-  const y = new AxisSender(yAxis);
+  const x = new AxisSender(xAxis, presets);
+  const y = new AxisSender(yAxis, presets);
   let active = false;
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;

@@ -8,7 +8,7 @@ import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
 import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { isNoteLit } from '../engine/pad-lights-input.js';
-import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
@@ -77,12 +77,12 @@ function showOutputNotice(): void {
 }
 
 /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
-export function buildButtonGrid(): void {
+export function buildButtonGrid(presets: Presets): void {
   const latched = triggerPadsInstance?.takeLatched();
   triggerPadsInstance?.destroy();
   triggerPadsInstance = null;
   setPadLights(null);
-  const preset = presetRecord(currentPresetId()) ?? presetRecord('default');
+  const preset = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
   triggerPadsInstance = new TriggerPads('buttonGrid', {
     midiOutput: configPort(),
     preset,
@@ -148,7 +148,7 @@ function stepOctave(step: number): void {
 let controls: AbortController | null = null;
 
 /** Restores the saved trigger config into the lists, then wires them. */
-export function setupTriggerPadControls(page: AbortSignal): void {
+export function setupTriggerPadControls(page: AbortSignal, presets: Presets): void {
   console.log('[DEBUG] setupTriggerPadControls called');
   if (hasMidiAccess()) updateTriggerMidiDeviceList();
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
@@ -163,7 +163,7 @@ export function setupTriggerPadControls(page: AbortSignal): void {
     if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
     if (saved.preset) {
       if (presetList) choose(presetList, saved.preset);
-      loadPreset(saved.preset);
+      presets.loadPreset(saved.preset);
     }
     if (saved.channel !== undefined && saved.channel !== null && channelList) {
       choose(channelList, String(saved.channel));
@@ -209,8 +209,8 @@ export function setupTriggerPadControls(page: AbortSignal): void {
     () => {
       const id = presetList.value;
       setTriggerSetting('preset', id);
-      loadPreset(id);
-      const record = presetRecord(id) ?? presetRecord('default');
+      presets.loadPreset(id);
+      const record = presets.presetRecord(id) ?? presets.presetRecord('default');
       if (record) triggerPadsInstance?.setPreset(record);
       updateFullscreenInfo();
       console.log(`[Trigger Pads] Preset: ${id}`);

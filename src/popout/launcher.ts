@@ -8,7 +8,7 @@ import { setHeldElsewhere } from '../engine/activity.js';
 import { controllerConfig } from '../engine/config-store.js';
 import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
 import { heldThroughPanicOf } from '../engine/held-through-panic.js';
-import { presetRecord } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import { notify } from '../non-blocking-dialog.js';
 import {
@@ -191,15 +191,15 @@ function receive(win: Window, event: MessageEvent): void {
 
 /**
  * Sets the launcher up on the main window for the page's lifetime: the notice receiver, and the
- * presets registry offered to the windows it opens (they play its records themselves, so a live
- * edit reaches them), with the gamepad buttons held through a panic here.
+ * presets registry `presets` offered to the windows it opens (they play its records themselves, so
+ * a live edit reaches them), with the gamepad buttons held through a panic here.
  */
-export function installPopoutLauncher(win: Window, signal: AbortSignal): void {
+export function installPopoutLauncher(win: Window, signal: AbortSignal, presets: Presets): void {
   served = win;
   lifetime = signal;
   win.addEventListener('message', (event) => receive(win, event), { signal });
   const offer: PresetOffer = Object.freeze({
-    preset: (id: string) => presetRecord(String(id)),
+    preset: (id: string) => presets.presetRecord(String(id)),
     heldThroughPanic: (slot: number, id: string) => heldThroughPanicOf(Number(slot), String(id)),
   });
   Object.defineProperty(win, PRESET_OFFER_KEY, { value: offer, configurable: true });

@@ -8,14 +8,7 @@
 // as words ("Exponential"); the record keeps the file's values ("exp"). A number field that
 // refuses what was typed says why beside it, until a value it takes is entered.
 
-import {
-  currentAxes,
-  currentButtons,
-  setAxisCC,
-  setAxisMember,
-  setButtonMember,
-  setButtonNote,
-} from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { ownMember } from '../rules/json-values.js';
@@ -48,31 +41,38 @@ interface RowKind {
   applyMember(key: string, member: string, value: number | string): void;
 }
 
-const BUTTONS: RowKind = {
-  areaId: 'buttonMappings',
-  noun: 'Button',
-  unit: 'Note',
-  member: 'note',
-  keys: PLAYED_BUTTON_KEYS,
-  mappings: currentButtons,
-  apply: setButtonNote,
-  logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
-  shaping: BUTTON_SHAPING,
-  applyMember: setButtonMember,
-};
+/** The button rows of the current preset of `presets`. */
+function buttonRows(presets: Presets): RowKind {
+  return {
+    areaId: 'buttonMappings',
+    noun: 'Button',
+    unit: 'Note',
+    member: 'note',
+    keys: PLAYED_BUTTON_KEYS,
+    mappings: () => presets.currentButtons(),
+    apply: (key, note) => presets.setButtonNote(key, note),
+    logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
+    shaping: BUTTON_SHAPING,
+    // A button's shaping members are all choices: their values are texts.
+    applyMember: (key, member, value) => presets.setButtonMember(key, member, value as string),
+  };
+}
 
-const AXES: RowKind = {
-  areaId: 'axisMappings',
-  noun: 'Axis',
-  unit: 'CC',
-  member: 'cc',
-  keys: PLAYED_AXIS_KEYS,
-  mappings: currentAxes,
-  apply: setAxisCC,
-  logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
-  shaping: AXIS_SHAPING,
-  applyMember: setAxisMember,
-};
+/** The axis rows of the current preset of `presets`. */
+function axisRows(presets: Presets): RowKind {
+  return {
+    areaId: 'axisMappings',
+    noun: 'Axis',
+    unit: 'CC',
+    member: 'cc',
+    keys: PLAYED_AXIS_KEYS,
+    mappings: () => presets.currentAxes(),
+    apply: (key, cc) => presets.setAxisCC(key, cc),
+    logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
+    shaping: AXIS_SHAPING,
+    applyMember: (key, member, value) => presets.setAxisMember(key, member, value),
+  };
+}
 
 /** The label of each shaping field. */
 const MEMBER_LABELS: Readonly<Record<string, string>> = { min: 'Min', max: 'Max', curve: 'Curve', mode: 'Mode' };
@@ -261,9 +261,9 @@ function fill(kind: RowKind, signal: AbortSignal): void {
 }
 
 /** Rebuilds both row lists from the working copies; run by every load of a preset. */
-export function buildMappingConfigs(page: AbortSignal): void {
+export function buildMappingConfigs(page: AbortSignal, presets: Presets): void {
   build?.abort();
   build = childController(page);
-  fill(BUTTONS, build.signal);
-  fill(AXES, build.signal);
+  fill(buttonRows(presets), build.signal);
+  fill(axisRows(presets), build.signal);
 }

@@ -2,7 +2,7 @@
 // download of a Blob to save, the Presets scene's hidden file chooser and the file's text to read.
 // What a file holds and means is decided by rules/preset-file.ts.
 
-import { importPresetBundle, loadPreset, presetEntries, presetRecord, replacePreset } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { notify } from '../non-blocking-dialog.js';
 import { errorText } from '../rules/json-values.js';
@@ -33,8 +33,8 @@ function saveText(text: string, fileName: string): void {
 }
 
 /** Saves the registry's record of `presetId` as a single-preset file. */
-export function exportPreset(presetId: string): void {
-  const preset = presetRecord(presetId);
+export function exportPreset(presets: Presets, presetId: string): void {
+  const preset = presets.presetRecord(presetId);
   if (!preset) {
     console.error(`[Preset] Preset not found: ${presetId}`);
     return;
@@ -44,8 +44,8 @@ export function exportPreset(presetId: string): void {
 }
 
 /** Saves the whole registry, in its order, as a bundle file. */
-export function exportAllPresets(): void {
-  saveText(writeBundleFile(presetEntries(), new Date()), BUNDLE_FILE_NAME);
+export function exportAllPresets(presets: Presets): void {
+  saveText(writeBundleFile(presets.presetEntries(), new Date()), BUNDLE_FILE_NAME);
   console.log('[Preset] Exported all presets');
 }
 
@@ -88,15 +88,15 @@ async function runSliced<T>(check: Generator<void, T>, win: Window): Promise<T> 
 }
 
 /** Puts a single-preset file's record into the registry and makes it current. */
-function applySinglePreset(read: SingleRead): void {
+function applySinglePreset(presets: Presets, read: SingleRead): void {
   if (!read.ok) {
     singleFailed(read.reason);
     return;
   }
-  replacePreset(read.id, read.preset);
+  presets.replacePreset(read.id, read.preset);
   console.log(`[Preset] Imported: ${read.id}`);
-  updatePresetSelectors();
-  loadPreset(read.id);
+  updatePresetSelectors(presets);
+  presets.loadPreset(read.id);
   notify(`Preset "${read.preset.name}" imported successfully!`);
 }
 
@@ -104,14 +104,14 @@ function applySinglePreset(read: SingleRead): void {
  * Puts every record of a bundle into the registry, or none. The current preset and what shows it
  * keep the record they hold until the next load; the gamepads read the new records at once.
  */
-function applyBundle(read: BundleRead): void {
+function applyBundle(presets: Presets, read: BundleRead): void {
   if (!read.ok) {
     bundleFailed(read.reason);
     return;
   }
-  importPresetBundle(read.entries);
+  presets.importPresetBundle(read.entries);
   console.log('[Preset] Imported multiple presets');
-  updatePresetSelectors();
+  updatePresetSelectors(presets);
   notify(`Imported ${read.entries.length} preset(s) successfully!`);
 }
 
@@ -146,7 +146,11 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
  * handled when its own read and checks complete; the checks run in slices, so the page's polling
  * and input go on meanwhile.
  */
-export async function handlePresetImport(file: File | null | undefined, doc: Document = document): Promise<void> {
+export async function handlePresetImport(
+  presets: Presets,
+  file: File | null | undefined,
+  doc: Document = document,
+): Promise<void> {
   if (!file) return;
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
   if (chooser) chooser.value = '';
@@ -155,6 +159,6 @@ export async function handlePresetImport(file: File | null | undefined, doc: Doc
   if (text === null) return;
   const content = classifyPresetText(text);
   if (content.kind === 'unreadable') notify('Invalid preset file!');
-  else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win));
-  else applySinglePreset(await runSliced(checkSinglePreset(content.data), win));
+  else if (content.kind === 'bundle') applyBundle(presets, await runSliced(checkBundle(content.data), win));
+  else applySinglePreset(presets, await runSliced(checkSinglePreset(content.data), win));
 }

@@ -5,7 +5,7 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import { currentPresetId, hasPreset, loadPreset, presetEntries, presetIds, presetRecord } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { listedNameOf } from '../rules/preset-registry.js';
 
@@ -13,9 +13,9 @@ const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';
 
 /** One option per registry preset, in registry order (value: ID, text: display name). */
-function presetOptions(): DocumentFragment {
+function presetOptions(presets: Presets): DocumentFragment {
   const options = document.createDocumentFragment();
-  for (const [id, preset] of presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
+  for (const [id, preset] of presets.presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
   return options;
 }
 
@@ -28,9 +28,9 @@ function chosenId(list: HTMLSelectElement): string | null {
  * Lists that hold only their chosen entry since the registry last changed. A closed list shows no
  * more than that entry, so the rest waits until the list is on screen or the user opens or steps
  * it: a bundle of thousands of presets then costs one option per list at once, and the lists of
- * hidden scenes cost nothing until their scene is shown.
+ * hidden scenes cost nothing until their scene is shown. Each with the registry it lists.
  */
-const pending = new WeakSet<HTMLSelectElement>();
+const pending = new WeakMap<HTMLSelectElement, Presets>();
 /** Lists whose use fills them; the listeners live exactly as long as the list itself. */
 const wired = new WeakSet<HTMLSelectElement>();
 /** Fills pending lists once they are rendered (made on first need, for the main window). */
@@ -41,11 +41,12 @@ const USE_EVENTS = ['focus', 'pointerdown', 'mousedown', 'keydown'] as const;
 
 /** Gives a pending list every registry preset, the chosen entry kept. */
 function fillPending(list: HTMLSelectElement): void {
-  if (!pending.has(list)) return;
+  const presets = pending.get(list);
+  if (!presets) return;
   pending.delete(list);
   onScreen?.unobserve(list);
   const chosen = chosenId(list);
-  list.replaceChildren(presetOptions());
+  list.replaceChildren(presetOptions(presets));
   if (chosen !== null) list.value = chosen;
   else list.selectedIndex = -1;
 }
@@ -75,48 +76,48 @@ function fillWhenSeen(list: HTMLSelectElement): void {
  * still has it; otherwise `fallback` (none when the registry lacks it), or the first preset when
  * that is null.
  */
-function refill(list: HTMLSelectElement, fallback: string | null): void {
+function refill(list: HTMLSelectElement, fallback: string | null, presets: Presets): void {
   const before = chosenId(list);
   let chosen: string | null;
-  if (before !== null && hasPreset(before)) chosen = before;
-  else if (fallback !== null) chosen = hasPreset(fallback) ? fallback : null;
-  else chosen = presetIds()[0] ?? null;
+  if (before !== null && presets.hasPreset(before)) chosen = before;
+  else if (fallback !== null) chosen = presets.hasPreset(fallback) ? fallback : null;
+  else chosen = presets.presetIds()[0] ?? null;
   if (chosen === null) list.replaceChildren();
-  else list.replaceChildren(new Option(listedNameOf(chosen, presetRecord(chosen)), chosen, true, true));
+  else list.replaceChildren(new Option(listedNameOf(chosen, presets.presetRecord(chosen)), chosen, true, true));
   list.selectedIndex = chosen === null ? -1 : 0;
-  pending.add(list);
+  pending.set(list, presets);
   fillWhenSeen(list);
 }
 
 /** Refills every preset list of the main window from the registry; lists not on screen are skipped. */
-export function updatePresetSelectors(): void {
+export function updatePresetSelectors(presets: Presets): void {
   const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST);
-  if (trigger) refill(trigger, null);
+  if (trigger) refill(trigger, null, presets);
   const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
-  if (active) refill(active, currentPresetId());
-  for (const card of cardPresetLists()) refill(card, null);
+  if (active) refill(active, presets.currentPresetId(), presets);
+  for (const card of cardPresetLists()) refill(card, null, presets);
 }
 
 /** Fills the Active Preset list afresh and chooses the current preset; run at each showing of the scene. */
-export function setupPresetSelector(): void {
+export function setupPresetSelector(presets: Presets): void {
   const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST);
   if (!list) return;
   console.log('[Preset] Setting up preset selector');
   pending.delete(list);
   onScreen?.unobserve(list);
-  list.replaceChildren(presetOptions());
-  list.value = currentPresetId();
+  list.replaceChildren(presetOptions(presets));
+  list.value = presets.currentPresetId();
 }
 
 /** The Active Preset list's reaction to a user's choice; wired once for the page's lifetime. */
-export function wireActivePresetList(doc: Document, signal: AbortSignal): void {
+export function wireActivePresetList(doc: Document, signal: AbortSignal, presets: Presets): void {
   const list = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, doc);
   list?.addEventListener(
     'change',
     () => {
       const id = list.value;
       console.log(`[Preset] Switching to: ${id}`);
-      loadPreset(id);
+      presets.loadPreset(id);
     },
     { signal },
   );

@@ -4,7 +4,7 @@
 
 import type * as KeptPresets from '../engine/kept-presets.js';
 import type { KeepStop } from '../engine/kept-presets.js';
-import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { dialogs, notify } from '../non-blocking-dialog.js';
 import { presetIdFrom } from '../rules/preset-file.js';
@@ -17,32 +17,32 @@ import { updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
  * current; false, after the alert "Preset already exists!", when the ID is taken. The ID is
  * checked now, not when the dialog began: the registry may have changed meanwhile.
  */
-function createNewPreset(presetId: string, displayName: string): boolean {
-  if (hasPreset(presetId)) {
+function createNewPreset(presets: Presets, presetId: string, displayName: string): boolean {
+  if (presets.hasPreset(presetId)) {
     notify('Preset already exists!');
     return false;
   }
-  const base = presetRecord('default');
+  const base = presets.presetRecord('default');
   const preset: Preset = {
     name: displayName,
     buttons: structuredClone(base?.buttons ?? {}),
     axes: structuredClone(base?.axes ?? {}),
   };
-  if (!addPreset(presetId, preset)) return false;
-  updatePresetSelectors();
-  loadPreset(presetId);
+  if (!presets.addPreset(presetId, preset)) return false;
+  updatePresetSelectors(presets);
+  presets.loadPreset(presetId);
   console.log(`[Preset] Created new preset: ${presetId}`);
   return true;
 }
 
 /** Asks for the ID, then the display name; a cancel or an empty answer at either step ends it. */
-function showNewPresetDialog(): void {
+function showNewPresetDialog(presets: Presets): void {
   dialogs()?.prompt('Enter preset ID (lowercase, no spaces):', '', (typed) => {
     if (!typed) return;
     const presetId = presetIdFrom(typed);
     dialogs()?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
-      if (createNewPreset(presetId, displayName)) {
+      if (createNewPreset(presets, presetId, displayName)) {
         notify(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
@@ -111,18 +111,18 @@ export function showKeepStopped(why: KeepStop): void {
 
 /**
  * Wires the scene's buttons, its file chooser, its Active Preset list and its switch (`keeper`
- * doing what it asks), once, for as long as `signal` lives.
+ * doing what it asks), once, for as long as `signal` lives, on the page's registry `presets`.
  */
-export function installPresetManager(win: Window, signal: AbortSignal, keeper: Keeper): void {
+export function installPresetManager(win: Window, signal: AbortSignal, presets: Presets, keeper: Keeper): void {
   const doc = win.document;
   const click = (id: string, action: () => void) =>
     byId(id, doc)?.addEventListener('click', () => action(), { signal });
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
-  click('exportPresetBtn', () => exportPreset(currentPresetId()));
-  click('exportAllPresetsBtn', exportAllPresets);
+  click('exportPresetBtn', () => exportPreset(presets, presets.currentPresetId()));
+  click('exportAllPresetsBtn', () => exportAllPresets(presets));
   click('importPresetBtn', () => chooser?.click());
-  click('createPresetBtn', showNewPresetDialog);
-  chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], doc), { signal });
-  wireActivePresetList(doc, signal);
+  click('createPresetBtn', () => showNewPresetDialog(presets));
+  chooser?.addEventListener('change', () => void handlePresetImport(presets, chooser.files?.[0], doc), { signal });
+  wireActivePresetList(doc, signal, presets);
   wireKeepSwitch(doc, signal, keeper);
 }

@@ -12,7 +12,7 @@ import {
   setLayoutChoice,
 } from '../engine/config-store.js';
 import { hasMidiAccess, outputChoices } from '../engine/midi-output.js';
-import { presetEntries } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
@@ -66,8 +66,8 @@ function row(label: string, control: HTMLSelectElement, hint?: string): HTMLElem
   );
 }
 
-function presetOptions(): Option[] {
-  return presetEntries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
+function presetOptions(presets: Presets): Option[] {
+  return presets.presetEntries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
 }
 
 function layoutOptions(): Option[] {
@@ -75,7 +75,13 @@ function layoutOptions(): Option[] {
 }
 
 /** `signal` ends the card's reactions; `page` is the lifetime of the cards a reaction rebuilds. */
-function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, outputs: readonly Option[]): HTMLElement {
+function card(
+  gamepad: ListedGamepad,
+  signal: AbortSignal,
+  page: AbortSignal,
+  presets: Presets,
+  outputs: readonly Option[],
+): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
   const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
@@ -87,13 +93,13 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
     checked: enabled,
     attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
   });
-  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page), { signal });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page, presets), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
   popout.addEventListener('click', () => popoutAsked.emit(id), { signal });
 
   const selects = [
-    row('Preset', select('preset', id, presetOptions(), String(config.preset))),
+    row('Preset', select('preset', id, presetOptions(presets), String(config.preset))),
     row(
       'Button Mapping',
       select('buttonMapping', id, layoutOptions(), String(layout)),
@@ -143,7 +149,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, page: AbortSignal, ou
 }
 
 /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
-export function updateControllerManager(page: AbortSignal): void {
+export function updateControllerManager(page: AbortSignal, presets: Presets): void {
   const area = byId('controllerManager');
   if (!area || !hasMidiAccess()) return;
   build?.abort();
@@ -173,12 +179,12 @@ export function updateControllerManager(page: AbortSignal): void {
     return;
   }
   const signal = build.signal;
-  for (const gamepad of connected) area.append(card(gamepad, signal, page, outputs));
+  for (const gamepad of connected) area.append(card(gamepad, signal, page, presets, outputs));
 }
 
-function setEnabled(id: string, enabled: boolean, page: AbortSignal): void {
+function setEnabled(id: string, enabled: boolean, page: AbortSignal, presets: Presets): void {
   setControllerSetting(id, 'enabled', enabled);
-  updateControllerManager(page);
+  updateControllerManager(page, presets);
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 

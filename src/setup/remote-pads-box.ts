@@ -8,7 +8,7 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
-import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets.js';
+import type { Presets } from '../engine/presets.js';
 import {
   closeRemotePads,
   LOCAL_SOURCE,
@@ -159,7 +159,7 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   );
 }
 
-export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: RemotePlay): void {
+export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: RemotePlay, presets: Presets): void {
   const doc = win.document;
   const allow = byId<HTMLInputElement>('remoteAllow', doc);
   const details = byId('remoteDetails', doc);
@@ -178,8 +178,8 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   const linkSources = new Map<string, string>();
 
   const stateNow = (link: HostState['link']) => {
-    const record = presetRecord(currentPresetId()) ?? presetRecord('default');
-    return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link, triggerOctave()));
+    const record = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
+    return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave()));
   };
 
   /**
@@ -355,7 +355,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     repeat.start();
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
     onRemotesChanged(scheduleList, signal);
-    onPresetLoaded(tellAll, signal);
+    presets.onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
     onOctaveChanged(tellAll, signal);
     drawList();
