@@ -72,10 +72,12 @@ const DEFERRED_SCENES = new Set(['setup', 'presets']);
  * the scene's code for it if need be.
  */
 const keeper = new OnDemand(async () => {
-  const kept = await import('./controller-keeper.js');
+  const { PresetKeeper } = await import('./controller-keeper.js');
+  const kept = new PresetKeeper(window, presets);
+  signal.addEventListener('abort', () => kept.dispose(), { once: true });
   kept.onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
   kept.onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
-  return { kept, restored: kept.setupKeptPresets(window, signal, presets, keepingAtStart) };
+  return { kept, restored: kept.restoreKept(keepingAtStart) };
 });
 
 /** Whether this device keeps presets: the switch's stored value, which the keeper reads alike. */

@@ -2,8 +2,7 @@
 // mapping editor, and the "Keep presets on this device" switch. New presets are copies of
 // `default` as it stands, edits of this run included.
 
-import type * as KeptPresets from '../engine/kept-presets.js';
-import type { KeepStop } from '../engine/kept-presets.js';
+import type { KeepStop, PresetKeeper } from '../engine/kept-presets.js';
 import type { Presets } from '../engine/presets.js';
 import { byId } from '../lib/dom.js';
 import { dialogs, notify } from '../non-blocking-dialog.js';
@@ -72,29 +71,25 @@ export function showKeptCopyOlder(): void {
 }
 
 /** What the switch asks of the keeper of kept presets. */
-export type Keeper = Pick<typeof KeptPresets, 'keepingPresets' | 'startKeeping' | 'stopKeeping'>;
+export type Keeper = Pick<PresetKeeper, 'keepingPresets' | 'startKeeping' | 'stopKeeping'>;
 
 /** The switch's reaction: on starts the keeping at once; off asks first, and stays on when cancelled. */
-function wireKeepSwitch(
-  doc: Document,
-  signal: AbortSignal,
-  { keepingPresets, startKeeping, stopKeeping }: Keeper,
-): void {
+function wireKeepSwitch(doc: Document, signal: AbortSignal, keeper: Keeper): void {
   const keep = byId<HTMLInputElement>(KEEP_SWITCH, doc);
   if (!keep) return;
-  keep.checked = keepingPresets();
+  keep.checked = keeper.keepingPresets();
   keep.addEventListener(
     'change',
     () => {
       if (keep.checked) {
-        void startKeeping();
+        void keeper.startKeeping();
         return;
       }
       keep.checked = true;
       dialogs()?.confirm(FORGET_QUESTION, (confirmed) => {
         if (!confirmed) return;
         keep.checked = false;
-        void stopKeeping();
+        void keeper.stopKeeping();
       });
     },
     { signal },
