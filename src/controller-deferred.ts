@@ -5,6 +5,7 @@
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
 // builds its own.
 
+import type { ConfigStore } from './engine/config-store.js';
 import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
 import type { Presets } from './engine/presets.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
@@ -35,8 +36,8 @@ export {
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
  * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
- * registry and `keeper` the keeper of kept presets that the Presets scene's switch starts and
- * stops. Each piece shows at once what the engine holds by then (the cards, the output list, the
+ * registry, `settings` its settings and `keeper` the keeper of kept presets that the Presets
+ * scene's switch starts and stops. Each piece shows at once what the engine holds by then (the cards, the output list, the
  * rows of the current preset), and hears every later change through the entry's reactions.
  */
 export function installDeferred(
@@ -44,15 +45,16 @@ export function installDeferred(
   signal: AbortSignal,
   play: RemotePlay,
   presets: Presets,
+  settings: ConfigStore,
   keeper: Keeper,
 ): void {
   publishMidiRtc(win);
-  onPopoutAsked(openPopoutController, signal);
-  setupWebRTCReceiver(win, signal);
+  onPopoutAsked((controllerId) => openPopoutController(controllerId, settings), signal);
+  setupWebRTCReceiver(win, signal, settings);
   installPresetManager(win, signal, presets, keeper);
-  setupRemotePadsBox(win, signal, play, presets);
+  setupRemotePadsBox(win, signal, play, presets, settings);
   buildMappingConfigs(signal, presets);
-  updateControllerManager(signal, presets);
-  checkThroughOutput();
+  updateControllerManager(signal, presets, settings);
+  checkThroughOutput(settings);
   updateThroughOutputList();
 }

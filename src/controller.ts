@@ -10,6 +10,7 @@
 // holds when it is installed.
 
 import { installIndicators, installPanic } from './components/panic-controls.js';
+import { ConfigStore } from './engine/config-store.js';
 import {
   installGamepadEngine,
   onGamepadsChanged,
@@ -30,12 +31,12 @@ import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import {
   buildButtonGrid,
   endLatchedTriggerPad,
+  updateTriggerMidiDeviceList as fillTriggerMidiDeviceList,
   isTriggerPadLatched,
   pressTriggerPad,
   releaseTriggerPads,
   setupTriggerPadControls,
   silenceTriggerPads,
-  updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher } from './popout/launcher.js';
 import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/keep-switch.js';
@@ -53,6 +54,8 @@ const { signal } = page;
 
 /** The presets registry of the page, with its current preset: every piece that reads or edits presets is handed it. */
 const presets = new Presets();
+/** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
+const settings = new ConfigStore(window);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -101,10 +104,11 @@ const deferred = new OnDemand(async () => {
         pad: pressTriggerPad,
         latched: isTriggerPadLatched,
         endLatched: endLatchedTriggerPad,
-        stick: (stick) => stickDriver(stick, presets),
+        stick: (stick) => stickDriver(stick, presets, settings),
         panic: pressPanic,
       },
       presets,
+      settings,
       kept,
     );
   }
@@ -144,27 +148,29 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 onGamepadsChanged(() => {
   updateControllerStatus();
-  deferred.current?.updateControllerManager(signal, presets);
+  deferred.current?.updateControllerManager(signal, presets, settings);
 }, signal);
-presets.onPresetLoaded(() => buildButtonGrid(presets), signal);
-presets.onPresetLoaded(() => buildAxisDisplay(signal, presets), signal);
+presets.onPresetLoaded(() => buildButtonGrid(presets, settings), signal);
+presets.onPresetLoaded(() => buildAxisDisplay(signal, presets, settings), signal);
 presets.onPresetLoaded(() => deferred.current?.buildMappingConfigs(signal, presets), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
-const showCards = () => deferred.current?.updateControllerManager(signal, presets);
+const showCards = () => deferred.current?.updateControllerManager(signal, presets, settings);
+// Named as before: a failing start-up or port change step is logged by its listener's name.
+const updateTriggerMidiDeviceList = () => fillTriggerMidiDeviceList(settings);
 onMidiReady(showCards, signal);
 onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => setupTriggerPadControls(signal, presets), signal);
+onMidiReady(() => setupTriggerPadControls(signal, presets, settings), signal);
 onPortsChanged(showCards, signal);
 onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
-  deferred.current?.checkThroughOutput();
+  deferred.current?.checkThroughOutput(settings);
   deferred.current?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
-  checkPadLightsInput(signal);
-  updatePadLightsInputList();
+  checkPadLightsInput(signal, settings);
+  updatePadLightsInputList(settings);
 };
 onMidiReady(checkThroughPorts, signal);
 onMidiReady(checkLightsInput, signal);
@@ -195,8 +201,8 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 //    pop-out bookkeeping.
 setupWakeLockVisibility(window, signal);
 wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal, presets);
-setupPadLights(window, signal);
+installGamepadEngine(window, signal, presets, settings);
+setupPadLights(window, signal, settings);
 window.addEventListener(
   'load',
   () => {
@@ -234,7 +240,7 @@ function startUp(): void {
   console.log('[DEBUG] Initializing scene manager and MIDI');
   sceneManager.init(signal, document, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
-  initMIDI(window, signal);
+  initMIDI(window, signal, settings);
   presets.loadPreset('default');
   void requestWakeLock();
   const fullscreen = window.setTimeout(() => setupFullscreen(signal), FULLSCREEN_DELAY_MS);

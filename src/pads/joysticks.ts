@@ -3,6 +3,7 @@
 // letting go springs the knob back and sends the centre value. A focused stick also moves by the
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
+import type { ConfigStore } from '../engine/config-store.js';
 import type { Presets } from '../engine/presets.js';
 import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
 import { childController } from '../lib/child-controller.js';
@@ -42,6 +43,7 @@ class AxisSender {
   constructor(
     private readonly axis: number,
     private readonly presets: Presets,
+    private readonly settings: ConfigStore,
   ) {}
 
   send(position: number): void {
@@ -49,7 +51,7 @@ class AxisSender {
     const shape = axisShape(entry);
     const bend = entry !== null && shape.mode === 'pitchbend';
     const cc = bend ? null : playableCC(entry);
-    const path = triggerPath();
+    const path = triggerPath(this.settings);
     if (this.last && !samePlace(this.last, path, cc)) this.centre();
     if ((cc === null && !bend) || path === null) return;
     this.last = { path, cc, centre: axisCentre(shape) };
@@ -69,9 +71,13 @@ class AxisSender {
  * (-1..1, as the on-screen stick's) go where the on-screen stick's would, shaped by the same
  * mapping, and its centre where its own last values went.
  */
-export function stickDriver(stick: 0 | 1, presets: Presets): { move(x: number, y: number): void; centre(): void } {
-  const x = new AxisSender(stick * 2, presets);
-  const y = new AxisSender(stick * 2 + 1, presets);
+export function stickDriver(
+  stick: 0 | 1,
+  presets: Presets,
+  settings: ConfigStore,
+): { move(x: number, y: number): void; centre(): void } {
+  const x = new AxisSender(stick * 2, presets, settings);
+  const y = new AxisSender(stick * 2 + 1, presets, settings);
   return {
     move(px: number, py: number) {
       // Positions, as the on-screen stick's own senders take them: the mapping shapes them.
@@ -96,7 +102,7 @@ export function endStickGestures(): void {
 /** Owns the listeners of the sticks of the current build; aborted by the next one, or with the page. */
 let build: AbortController | null = null;
 
-export function buildAxisDisplay(page: AbortSignal, presets: Presets): void {
+export function buildAxisDisplay(page: AbortSignal, presets: Presets, settings: ConfigStore): void {
   build?.abort();
   build = null;
   const area = byId('axisDisplay');
@@ -144,7 +150,8 @@ export function buildAxisDisplay(page: AbortSignal, presets: Presets): void {
     );
     fields.push([field, xAxis, yAxis]);
   }
-  for (const [field, xAxis, yAxis] of fields) setupJoystickInteraction(field, xAxis, yAxis, presets, build.signal);
+  for (const [field, xAxis, yAxis] of fields)
+    setupJoystickInteraction(field, xAxis, yAxis, presets, settings, build.signal);
 }
 
 /** What assistive technology reads for a stick's position. */
@@ -178,11 +185,12 @@ function setupJoystickInteraction(
   xAxis: number,
   yAxis: number,
   presets: Presets,
+  settings: ConfigStore,
   signal?: AbortSignal,
 ): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
-  const x = new AxisSender(xAxis, presets);
-  const y = new AxisSender(yAxis, presets);
+  const x = new AxisSender(xAxis, presets, settings);
+  const y = new AxisSender(yAxis, presets, settings);
   let active = false;
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;

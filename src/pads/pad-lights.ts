@@ -1,6 +1,7 @@
 // "Light pads from:" in the trigger settings: the list of MIDI inputs whose notes light the pads,
 // and the drawing of those lights, at most once per frame whatever the input sends.
 
+import type { ConfigStore } from '../engine/config-store.js';
 import { hasMidiAccess, listInputs } from '../engine/midi-output.js';
 import {
   onPadLightsChanged,
@@ -14,7 +15,7 @@ import { showTriggerPadFeedback } from './trigger-pads-screen.js';
 const LIST_ID = 'triggerLightsInput';
 
 /** Refills the list: "None", then the inputs present; the chosen one stays chosen while it is listed. */
-export function updatePadLightsInputList(): void {
+export function updatePadLightsInputList(settings: ConfigStore): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
   if (!list || !hasMidiAccess()) return;
   const options = [
@@ -22,13 +23,13 @@ export function updatePadLightsInputList(): void {
     ...listInputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
   ];
   list.replaceChildren(...options);
-  list.value = padLightsInputId();
+  list.value = padLightsInputId(settings);
 }
 
-/** Wires the list and the drawing of the lights in `win`, for the page's lifetime `signal`. */
-export function setupPadLights(win: Window, signal: AbortSignal): void {
+/** Wires the list and the drawing of the lights in `win`, for the page's lifetime `signal`, the choice kept in `settings`. */
+export function setupPadLights(win: Window, signal: AbortSignal, settings: ConfigStore): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
-  list?.addEventListener('change', () => setPadLightsInput(list.value, signal), { signal });
+  list?.addEventListener('change', () => setPadLightsInput(list.value, signal, settings), { signal });
   let frame = 0;
   const draw = () => {
     frame = 0;

@@ -4,7 +4,7 @@
 
 import { TriggerPads } from '../components/trigger-pads.js';
 import { PADS_SOURCE } from '../engine/activity.js';
-import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
+import type { ConfigStore } from '../engine/config-store.js';
 import { setPadLights } from '../engine/gamepad-engine.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import { isNoteLit } from '../engine/pad-lights-input.js';
@@ -54,8 +54,8 @@ function logChannel(channel: number): number {
 }
 
 /** The output the trigger config names, or null without a config, device or connected port. */
-function configPort(): MIDIOutput | null {
-  const id = triggerConfig()?.midiDeviceId;
+function configPort(settings: ConfigStore): MIDIOutput | null {
+  const id = settings.triggerConfig()?.midiDeviceId;
   return id ? getMIDIDevice(id) : null;
 }
 
@@ -67,33 +67,33 @@ function choose(list: HTMLSelectElement, value: string): void {
 /** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
 const NO_OUTPUT = 'No MIDI output chosen';
 
-function outputNotice(): string | null {
-  return hasMidiAccess() && !triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
+function outputNotice(settings: ConfigStore): string | null {
+  return hasMidiAccess() && !settings.triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
 }
 
 /** Shows on the grid whether the pads have an output to play on. */
-function showOutputNotice(): void {
-  triggerPadsInstance?.setNotice(outputNotice());
+function showOutputNotice(settings: ConfigStore): void {
+  triggerPadsInstance?.setNotice(outputNotice(settings));
 }
 
 /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
-export function buildButtonGrid(presets: Presets): void {
+export function buildButtonGrid(presets: Presets, settings: ConfigStore): void {
   const latched = triggerPadsInstance?.takeLatched();
   triggerPadsInstance?.destroy();
   triggerPadsInstance = null;
   setPadLights(null);
   const preset = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
   triggerPadsInstance = new TriggerPads('buttonGrid', {
-    midiOutput: configPort(),
+    midiOutput: configPort(settings),
     preset,
     ...(latched ? { latched } : {}),
-    channel: triggerChannel(),
-    octave: triggerOctave(),
-    padVelocity: triggerPadVelocity(),
+    channel: triggerChannel(settings),
+    octave: triggerOctave(settings),
+    padVelocity: triggerPadVelocity(settings),
     interactive: true,
     activitySource: PADS_SOURCE,
     feedback: isNoteLit,
-    notice: outputNotice(),
+    notice: outputNotice(settings),
     onNoteOn: (note, velocity, channel) =>
       console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
     onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
@@ -105,21 +105,21 @@ export function buildButtonGrid(presets: Presets): void {
  * Refills the MIDI Device list from the service's outputs and chooses again what was chosen, or
  * else the saved device. Touches neither the trigger config, the grid nor the information line.
  */
-export function updateTriggerMidiDeviceList(): void {
+export function updateTriggerMidiDeviceList(settings: ConfigStore): void {
   const list = byId<HTMLSelectElement>('triggerMidiDevice');
   if (!list || !hasMidiAccess()) return;
   const remembered = list.value;
   const choices = outputChoices();
   list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
   console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
-  const saved = triggerConfig()?.midiDeviceId;
+  const saved = settings.triggerConfig()?.midiDeviceId;
   if (remembered) choose(list, remembered);
   else if (saved) choose(list, saved);
 }
 
 /** Shows the octave in force; a button that would step past an end is disabled. */
-function showOctave(): void {
-  const octave = triggerOctave();
+function showOctave(settings: ConfigStore): void {
+  const octave = triggerOctave(settings);
   const value = byId('octaveValue');
   if (value) value.textContent = octaveText(octave);
   const down = byId<HTMLButtonElement>('octaveDown');
@@ -137,10 +137,10 @@ function showOctave(): void {
   }
 }
 
-function stepOctave(step: number): void {
-  const octave = setTriggerOctave(triggerOctave() + step);
+function stepOctave(settings: ConfigStore, step: number): void {
+  const octave = setTriggerOctave(settings, triggerOctave(settings) + step);
   triggerPadsInstance?.setOctave(octave);
-  showOctave();
+  showOctave(settings);
   console.log(`[Trigger Pads] Octave: ${octaveText(octave)}`);
 }
 
@@ -148,16 +148,16 @@ function stepOctave(step: number): void {
 let controls: AbortController | null = null;
 
 /** Restores the saved trigger config into the lists, then wires them. */
-export function setupTriggerPadControls(page: AbortSignal, presets: Presets): void {
+export function setupTriggerPadControls(page: AbortSignal, presets: Presets, settings: ConfigStore): void {
   console.log('[DEBUG] setupTriggerPadControls called');
-  if (hasMidiAccess()) updateTriggerMidiDeviceList();
+  if (hasMidiAccess()) updateTriggerMidiDeviceList(settings);
   const deviceList = byId<HTMLSelectElement>('triggerMidiDevice');
   const presetList = byId<HTMLSelectElement>('triggerPreset');
   const channelList = byId<HTMLSelectElement>('triggerChannel');
   const velocityList = byId<HTMLSelectElement>('padVelocity');
   console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
 
-  const saved = triggerConfig();
+  const saved = settings.triggerConfig();
   if (saved) {
     console.log('[DEBUG] Restoring trigger config:', saved);
     if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
@@ -170,22 +170,22 @@ export function setupTriggerPadControls(page: AbortSignal, presets: Presets): vo
     }
   }
 
-  if (velocityList) choose(velocityList, triggerPadVelocity());
-  showOctave();
-  showOutputNotice();
+  if (velocityList) choose(velocityList, triggerPadVelocity(settings));
+  showOctave(settings);
+  showOutputNotice(settings);
 
   controls?.abort();
   controls = childController(page);
   const opts = { signal: controls.signal };
 
-  byId('octaveDown')?.addEventListener('click', () => stepOctave(-1), opts);
-  byId('octaveUp')?.addEventListener('click', () => stepOctave(1), opts);
+  byId('octaveDown')?.addEventListener('click', () => stepOctave(settings, -1), opts);
+  byId('octaveUp')?.addEventListener('click', () => stepOctave(settings, 1), opts);
   velocityList?.addEventListener(
     'change',
     () => {
       const mode = padVelocitySetting(velocityList.value);
       if (!mode) return;
-      setTriggerSetting('padVelocity', mode);
+      settings.setTriggerSetting('padVelocity', mode);
       triggerPadsInstance?.setPadVelocity(mode);
       console.log(`[Trigger Pads] Pad velocity: ${mode}`);
     },
@@ -196,9 +196,9 @@ export function setupTriggerPadControls(page: AbortSignal, presets: Presets): vo
     'change',
     () => {
       const id = deviceList.value;
-      setTriggerSetting('midiDeviceId', id);
+      settings.setTriggerSetting('midiDeviceId', id);
       triggerPadsInstance?.setMidiOutput(getMIDIDevice(id));
-      showOutputNotice();
+      showOutputNotice(settings);
       updateFullscreenInfo();
       console.log(`[Trigger Pads] MIDI Device: ${id}`);
     },
@@ -208,7 +208,7 @@ export function setupTriggerPadControls(page: AbortSignal, presets: Presets): vo
     'change',
     () => {
       const id = presetList.value;
-      setTriggerSetting('preset', id);
+      settings.setTriggerSetting('preset', id);
       presets.loadPreset(id);
       const record = presets.presetRecord(id) ?? presets.presetRecord('default');
       if (record) triggerPadsInstance?.setPreset(record);
@@ -221,7 +221,7 @@ export function setupTriggerPadControls(page: AbortSignal, presets: Presets): vo
     'change',
     () => {
       const channel = Number.parseInt(channelList.value, 10);
-      setTriggerSetting('channel', channel);
+      settings.setTriggerSetting('channel', channel);
       triggerPadsInstance?.setChannel(channel);
       updateFullscreenInfo();
       console.log(`[Trigger Pads] Channel: ${channel}`);

@@ -5,7 +5,7 @@
 // to the pop-out, so each press sounds once.
 
 import { setHeldElsewhere } from '../engine/activity.js';
-import { controllerConfig } from '../engine/config-store.js';
+import type { ConfigStore } from '../engine/config-store.js';
 import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
 import { heldThroughPanicOf } from '../engine/held-through-panic.js';
 import type { Presets } from '../engine/presets.js';
@@ -50,7 +50,7 @@ let lifetime: AbortSignal | null = null;
  * Opens the pop-out for a controller, or brings its open window to the front. Reports a missing
  * config and a refused window by an alert.
  */
-export function openPopoutController(controllerId: string): void {
+export function openPopoutController(controllerId: string, settings: ConfigStore): void {
   const win = served;
   if (!win) return;
   const open = popoutWindows.get(controllerId);
@@ -59,7 +59,7 @@ export function openPopoutController(controllerId: string): void {
     console.log(`[PopOut] Controller window already open for ${controllerId}`);
     return;
   }
-  const config = controllerConfig(controllerId);
+  const config = settings.controllerConfig(controllerId);
   if (!config) {
     notify('Controller not configured! Please configure it in Controller Manager first.');
     return;

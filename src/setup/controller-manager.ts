@@ -2,15 +2,7 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
-import {
-  type ControllerConfig,
-  controllerConfig,
-  defaultControllerConfig,
-  ensureControllerConfig,
-  layoutChoice,
-  setControllerSetting,
-  setLayoutChoice,
-} from '../engine/config-store.js';
+import { type ConfigStore, type ControllerConfig, defaultControllerConfig } from '../engine/config-store.js';
 import { hasMidiAccess, outputChoices } from '../engine/midi-output.js';
 import type { Presets } from '../engine/presets.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
@@ -80,12 +72,13 @@ function card(
   signal: AbortSignal,
   page: AbortSignal,
   presets: Presets,
+  settings: ConfigStore,
   outputs: readonly Option[],
 ): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
-  const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
+  const config: Readonly<ControllerConfig> = settings.controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
-  const layout = layoutChoice(id) ?? DEFAULT_LAYOUT;
+  const layout = settings.layoutChoice(id) ?? DEFAULT_LAYOUT;
 
   const enableBox = el('input', {
     type: 'checkbox',
@@ -93,7 +86,7 @@ function card(
     checked: enabled,
     attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
   });
-  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page, presets), { signal });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, page, presets, settings), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
   popout.addEventListener('click', () => popoutAsked.emit(id), { signal });
@@ -111,7 +104,7 @@ function card(
   for (const r of selects) {
     const list = r.querySelector('select')!;
     const setting = list.dataset.setting as CardSetting;
-    list.addEventListener('change', () => changeSetting(id, setting, list.value), { signal });
+    list.addEventListener('change', () => changeSetting(settings, id, setting, list.value), { signal });
   }
 
   return el(
@@ -149,7 +142,7 @@ function card(
 }
 
 /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
-export function updateControllerManager(page: AbortSignal, presets: Presets): void {
+export function updateControllerManager(page: AbortSignal, presets: Presets, settings: ConfigStore): void {
   const area = byId('controllerManager');
   if (!area || !hasMidiAccess()) return;
   build?.abort();
@@ -179,32 +172,32 @@ export function updateControllerManager(page: AbortSignal, presets: Presets): vo
     return;
   }
   const signal = build.signal;
-  for (const gamepad of connected) area.append(card(gamepad, signal, page, presets, outputs));
+  for (const gamepad of connected) area.append(card(gamepad, signal, page, presets, settings, outputs));
 }
 
-function setEnabled(id: string, enabled: boolean, page: AbortSignal, presets: Presets): void {
-  setControllerSetting(id, 'enabled', enabled);
-  updateControllerManager(page, presets);
+function setEnabled(id: string, enabled: boolean, page: AbortSignal, presets: Presets, settings: ConfigStore): void {
+  settings.setControllerSetting(id, 'enabled', enabled);
+  updateControllerManager(page, presets, settings);
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 
-function changeSetting(id: string, setting: CardSetting, value: string): void {
-  const config = ensureControllerConfig(id);
+function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, value: string): void {
+  const config = settings.ensureControllerConfig(id);
   let shown: string | number = value;
   switch (setting) {
     case 'buttonMapping':
-      setLayoutChoice(id, value);
+      settings.setLayoutChoice(id, value);
       console.log(`[Controller] ${id} button mapping: ${value}`);
       break;
     case 'channel':
-      setControllerSetting(id, 'channel', Number.parseInt(value, 10));
+      settings.setControllerSetting(id, 'channel', Number.parseInt(value, 10));
       shown = config.channel;
       break;
     case 'preset':
-      setControllerSetting(id, 'preset', value);
+      settings.setControllerSetting(id, 'preset', value);
       break;
     case 'midiDeviceId':
-      setControllerSetting(id, 'midiDeviceId', value);
+      settings.setControllerSetting(id, 'midiDeviceId', value);
       break;
   }
   console.log(`[Controller] ${id} ${setting} : ${shown}`);

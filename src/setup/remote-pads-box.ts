@@ -8,6 +8,7 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
+import type { ConfigStore } from '../engine/config-store.js';
 import type { Presets } from '../engine/presets.js';
 import {
   closeRemotePads,
@@ -159,7 +160,13 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   );
 }
 
-export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: RemotePlay, presets: Presets): void {
+export function setupRemotePadsBox(
+  win: Window,
+  page: AbortSignal,
+  playWith: RemotePlay,
+  presets: Presets,
+  settings: ConfigStore,
+): void {
   const doc = win.document;
   const allow = byId<HTMLInputElement>('remoteAllow', doc);
   const details = byId('remoteDetails', doc);
@@ -179,7 +186,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
 
   const stateNow = (link: HostState['link']) => {
     const record = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
-    return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave()));
+    return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave(settings)));
   };
 
   /**

@@ -13,6 +13,7 @@
 // offer leaves a working link as it is. An endpoint still being made when it stops being wanted
 // (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
 
+import type { ConfigStore } from '../engine/config-store.js';
 import { hasMidiAccess, listOutputs } from '../engine/midi-output.js';
 import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
@@ -40,6 +41,8 @@ export interface NoteOff {
 
 interface Screen {
   win: Window;
+  /** Where the choice of the output that plays received MIDI is kept. */
+  settings: ConfigStore;
   box: HTMLElement;
   status: HTMLElement;
   offerInput: HTMLTextAreaElement;
@@ -96,7 +99,7 @@ export function handleMIDINoteOff(data: NoteOff): void {
  */
 function midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
   return (message) => {
-    if (endpoint === webrtcMidi) playReceived(message.data);
+    if (endpoint === webrtcMidi && screen) playReceived(screen.settings, message.data);
     onMIDIMessage(message);
   };
 }
@@ -229,20 +232,21 @@ const THROUGH_LIST_ID = 'webrtc-through-output';
  * chosen while it is listed.
  */
 export function updateThroughOutputList(): void {
-  const list = screen?.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null | undefined;
-  if (!list || !hasMidiAccess()) return;
+  const ui = screen;
+  const list = ui?.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null | undefined;
+  if (!ui || !list || !hasMidiAccess()) return;
   list.replaceChildren(
     el('option', { value: '' }, 'None'),
     ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
   );
-  list.value = throughOutputId();
+  list.value = throughOutputId(ui.settings);
 }
 
 /**
- * Wires the four buttons of the receiver screen in `win`'s document. The page's lifetime ends with
- * `signal`: the listeners go and a held link is closed.
+ * Wires the four buttons of the receiver screen in `win`'s document, the output choice kept in
+ * `settings`. The page's lifetime ends with `signal`: the listeners go and a held link is closed.
  */
-export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
+export function setupWebRTCReceiver(win: Window, signal: AbortSignal, settings: ConfigStore): void {
   const doc = win.document;
   const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
   const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
@@ -254,6 +258,7 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
   const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const ui: Screen = {
     win,
+    settings,
     box: find('webrtc-config'),
     status: find('webrtc-status'),
     offerInput: find<HTMLTextAreaElement>('webrtc-offer-input'),
@@ -265,7 +270,7 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): void {
   on('btnCopyAnswer', copyAnswerToClipboard);
   on('btnDisconnectWebRTC', disconnectWebRTCMIDI);
   const through = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-  through?.addEventListener('change', () => setThroughOutput(through.value), { signal });
+  through?.addEventListener('change', () => setThroughOutput(settings, through.value), { signal });
   screen = ui;
   signal.addEventListener(
     'abort',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigStore } from '../../src/engine/config-store';
 import { initMIDI, type MidiStatus, onMidiStatus } from '../../src/engine/midi-output';
 
 // Why there is no MIDI, as the status tells it, and the one error line that says so: a navigator
@@ -65,7 +66,8 @@ describe('MIDI access that fails', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const life = new AbortController();
     const told = new Promise<MidiStatus>((resolve) => onMidiStatus(resolve, life.signal));
-    initMIDI({ navigator, isSecureContext } as unknown as Window, life.signal);
+    const win = { navigator, isSecureContext } as unknown as Window;
+    initMIDI(win, life.signal, new ConfigStore(win));
     expect(await told).toEqual(expected);
     expect(errors.mock.calls).toEqual([logged]);
     life.abort();

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ConfigStore } from '../../src/engine/config-store';
 import {
   getMIDIDevice,
   initMIDI,
@@ -44,7 +45,7 @@ const life = new AbortController();
 beforeAll(async () => {
   const win = { navigator: { requestMIDIAccess: () => Promise.resolve(access) } } as unknown as Window;
   const ready = new Promise<void>((resolve) => onMidiReady(resolve));
-  initMIDI(win, life.signal);
+  initMIDI(win, life.signal, new ConfigStore(win));
   await ready;
 });
 
