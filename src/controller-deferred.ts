@@ -5,10 +5,10 @@
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
 // builds its own.
 
-import type { ConfigStore } from './engine/config-store.js';
-import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
-import type { Presets } from './engine/presets.js';
-import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
+import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import type { Presets } from './engine/presets/presets.js';
+import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
+import type { ConfigStore } from './engine/settings/config-store.js';
 import { openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';

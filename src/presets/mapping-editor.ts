@@ -8,7 +8,7 @@
 // as words ("Exponential"); the record keeps the file's values ("exp"). A number field that
 // refuses what was typed says why beside it, until a value it takes is entered.
 
-import type { Presets } from '../engine/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { ownMember } from '../rules/json-values.js';
@@ -22,8 +22,8 @@ import {
   type ShapingMember,
   shapingInForce,
   shapingSummary,
-} from '../rules/mapping-values.js';
-import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
+} from '../rules/presets/mapping-values.js';
+import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/presets/preset-registry.js';
 
 interface RowKind {
   areaId: string;

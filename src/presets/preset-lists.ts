@@ -5,9 +5,9 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import type { Presets } from '../engine/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
-import { listedNameOf } from '../rules/preset-registry.js';
+import { listedNameOf } from '../rules/presets/preset-registry.js';
 
 const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';

@@ -8,8 +8,8 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
-import type { ConfigStore } from '../engine/config-store.js';
-import type { Presets } from '../engine/presets.js';
+import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
+import type { Presets } from '../engine/presets/presets.js';
 import {
   closeRemotePads,
   LOCAL_SOURCE,
@@ -21,8 +21,8 @@ import {
   type RemoteView,
   receiveRemote,
   remotesView,
-} from '../engine/remote-pads.js';
-import { onOctaveChanged, triggerOctave } from '../engine/trigger-path.js';
+} from '../engine/remote/remote-pads.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
@@ -30,7 +30,7 @@ import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/remote-protocol.js';
+import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
 
 /** The channel name both sides of the remote pads use. */
 export const REMOTE_PADS_CHANNEL = 'kovalo-remote-pads';

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { PresetKeeper } from '../../src/engine/kept-presets';
-import type { Presets } from '../../src/engine/presets';
+import type { PresetKeeper } from '../../src/engine/presets/kept-presets';
+import type { Presets } from '../../src/engine/presets/presets';
 import { type App, bytes, expect, test } from '../support/app';
 import { openEnginePage } from '../support/engine-page';
 import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConfigStore } from '../../src/engine/config-store';
-import { Presets } from '../../src/engine/presets';
+import { Presets } from '../../src/engine/presets/presets';
+import { ConfigStore } from '../../src/engine/settings/config-store';
 
 // The presets registry and the settings are instances the page's entry builds: two of each, built
 // side by side, share nothing (a pop-out, a test or a later page can build its own).
