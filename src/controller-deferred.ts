@@ -6,7 +6,9 @@
 // builds its own.
 
 import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import type { Presets } from './engine/presets/presets.js';
 import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
+import type { ConfigStore } from './engine/settings/config-store.js';
 import type { PopoutLauncher } from './popout/launcher.js';
 import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
@@ -18,35 +20,38 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
 
 /**
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
- * play (the window's own pads and sticks, and its Panic button), `keeper` the keeper of kept
- * presets that the Presets scene's switch starts and stops, and `popouts` the launcher that opens
- * the pop-out a card's Pop-Out button asks for. Each piece shows at once what the engine holds by
- * then (the cards, the output list, the rows of the current preset), and hears every later change
- * through the entry's reactions, made on what this gives.
+ * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
+ * registry, `settings` its settings, `keeper` the keeper of kept presets that the Presets scene's
+ * switch starts and stops, and `popouts` the launcher that opens the pop-out a card's Pop-Out
+ * button asks for. Each piece shows at once what the engine holds by then (the cards, the output
+ * list, the rows of the current preset), and hears every later change through the entry's
+ * reactions, made on what this gives.
  */
 export function installDeferred(
   win: Window,
   signal: AbortSignal,
   play: RemotePlay,
+  presets: Presets,
+  settings: ConfigStore,
   keeper: Keeper,
   popouts: PopoutLauncher,
 ) {
   const doc = win.document;
-  const cards = new ControllerManager(doc, signal);
-  const editor = new MappingEditor(doc, signal);
-  const presetLists = new PresetLists(doc);
+  const cards = new ControllerManager(doc, signal, presets, settings);
+  const editor = new MappingEditor(doc, signal, presets);
+  const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
-  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal);
-  installPresetManager(win, signal, keeper, presetLists);
-  setupRemotePadsBox(win, signal, play);
+  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, settings);
+  installPresetManager(win, signal, presets, keeper, presetLists);
+  setupRemotePadsBox(win, signal, play, presets, settings);
   editor.build();
   cards.update();
-  checkThroughOutput();
+  checkThroughOutput(settings);
   receiver?.updateThroughOutputList();
   return {
     buildMappingConfigs: () => editor.build(),
-    checkThroughOutput,
+    checkThroughOutput: () => checkThroughOutput(settings),
     closeRemotePads,
     endThroughNotes,
     receiver,

@@ -23,7 +23,8 @@ import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js'
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
 import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
-import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets/presets.js';
+import { Presets } from './engine/presets/presets.js';
+import { ConfigStore } from './engine/settings/config-store.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
@@ -44,6 +45,11 @@ import { ScreenWakeLock } from './shell/wake-lock.js';
 const page = new AbortController();
 const { signal } = page;
 
+/** The presets registry of the page, with its current preset: every piece that reads or edits presets is handed it. */
+const presets = new Presets();
+/** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
+const settings = new ConfigStore(window);
+
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
 
@@ -51,8 +57,8 @@ const wakeLock = new ScreenWakeLock(window);
 const scenes = new SceneManager(document);
 
 /** The first screen: the pad grid with its lists, and the two sticks below it. */
-const triggerPads = new TriggerPadsScreen(document, signal);
-const joysticks = new Joysticks(document, signal);
+const triggerPads = new TriggerPadsScreen(document, signal, presets, settings);
+const joysticks = new Joysticks(document, signal, presets, settings);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -72,10 +78,12 @@ const DEFERRED_SCENES = new Set(['setup', 'presets']);
  * the scene's code for it if need be.
  */
 const keeper = new OnDemand(async () => {
-  const kept = await import('./controller-keeper.js');
+  const { PresetKeeper } = await import('./controller-keeper.js');
+  const kept = new PresetKeeper(window, presets);
+  signal.addEventListener('abort', () => kept.dispose(), { once: true });
   kept.onKeepStopped((why) => void withDeferred((pieces) => pieces.showKeepStopped(why)), signal);
   kept.onKeptCopyOlder(() => void withDeferred((pieces) => pieces.showKeptCopyOlder()), signal);
-  return { kept, restored: kept.setupKeptPresets(window, signal, keepingAtStart) };
+  return { kept, restored: kept.restoreKept(keepingAtStart) };
 });
 
 /** Whether this device keeps presets: the switch's stored value, which the keeper reads alike. */
@@ -99,9 +107,11 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
       pad: (index, pressed) => triggerPads.press(index, pressed),
       latched: (index) => triggerPads.isLatched(index),
       endLatched: (index) => triggerPads.endLatched(index),
-      stick: stickDriver,
+      stick: (stick) => stickDriver(stick, presets, settings),
       panic: pressPanic,
     },
+    presets,
+    settings,
     kept,
     popouts,
   );
@@ -119,7 +129,7 @@ function withDeferred(use: (pieces: DeferredPieces) => void = () => {}): Promise
 
 // 1. The presets registry with the two built-ins, before anything shows or plays a preset; then
 //    the presets kept on this device, read back while the page loads (null when none are kept).
-setupPresets();
+presets.setupPresets();
 const keepingAtStart = keepingSwitchedOn();
 const keptPresetsRestored = keepingAtStart
   ? keeper.get().then(
@@ -143,9 +153,9 @@ onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager();
 }, signal);
-onPresetLoaded(() => triggerPads.buildGrid(), signal);
-onPresetLoaded(() => joysticks.build(), signal);
-onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
+presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
+presets.onPresetLoaded(() => joysticks.build(), signal);
+presets.onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
 onMidiStatus((status) => showMidiStatus(status), signal);
 const showCards = () => deferred.current?.updateControllerManager();
 onMidiReady(showCards, signal);
@@ -161,8 +171,8 @@ const checkThroughPorts = () => {
   deferred.current?.receiver?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
-  checkPadLightsInput(signal);
-  updatePadLightsInputList();
+  checkPadLightsInput(signal, settings);
+  updatePadLightsInputList(settings);
 };
 onMidiReady(checkThroughPorts, signal);
 onMidiReady(checkLightsInput, signal);
@@ -172,7 +182,7 @@ scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
 // Presets another tab of the app kept: every list shows them.
-onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
+presets.onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
 // The panic's ledgers, in the order they end their notes: the pads first (a pad a gamepad lit is
 // then dark already), the gamepads, the sticks.
 onPanic((tally) => {
@@ -193,8 +203,8 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 //    pop-out bookkeeping.
 wakeLock.renewWhenShown(signal);
 wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal);
-setupPadLights(window, signal, triggerPads);
+installGamepadEngine(window, signal, presets, settings);
+setupPadLights(window, signal, triggerPads, settings);
 window.addEventListener(
   'load',
   () => {
@@ -206,7 +216,7 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-const popouts = installPopoutLauncher(window, signal);
+const popouts = installPopoutLauncher(window, signal, presets, settings);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
@@ -233,8 +243,8 @@ function startUp(): void {
   console.log('[DEBUG] Initializing scene manager and MIDI');
   scenes.init(signal, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
-  initMIDI(window, signal);
-  loadPreset('default');
+  initMIDI(window, signal, settings);
+  presets.loadPreset('default');
   void wakeLock.request();
   const fullscreen = new FullscreenView(document);
   afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => fullscreen.setup(signal));

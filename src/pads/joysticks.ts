@@ -4,7 +4,8 @@
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
 import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/midi/trigger-path.js';
-import { currentAxes } from '../engine/presets/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { axisValue } from '../rules/gamepad/gamepad-math.js';
@@ -39,14 +40,18 @@ function sendOn(path: TriggerPath, cc: number | null, value: number): void {
 class AxisSender {
   private last: SentAxis | null = null;
 
-  constructor(private readonly axis: number) {}
+  constructor(
+    private readonly axis: number,
+    private readonly presets: Presets,
+    private readonly settings: ConfigStore,
+  ) {}
 
   send(position: number): void {
-    const entry = mappingAt(currentAxes(), this.axis);
+    const entry = mappingAt(this.presets.currentAxes(), this.axis);
     const shape = axisShape(entry);
     const bend = entry !== null && shape.mode === 'pitchbend';
     const cc = bend ? null : playableCC(entry);
-    const path = triggerPath();
+    const path = triggerPath(this.settings);
     if (this.last && !samePlace(this.last, path, cc)) this.centre();
     if ((cc === null && !bend) || path === null) return;
     this.last = { path, cc, centre: axisCentre(shape) };
@@ -66,9 +71,13 @@ class AxisSender {
  * (-1..1, as the on-screen stick's) go where the on-screen stick's would, shaped by the same
  * mapping, and its centre where its own last values went.
  */
-export function stickDriver(stick: 0 | 1): { move(x: number, y: number): void; centre(): void } {
-  const x = new AxisSender(stick * 2);
-  const y = new AxisSender(stick * 2 + 1);
+export function stickDriver(
+  stick: 0 | 1,
+  presets: Presets,
+  settings: ConfigStore,
+): { move(x: number, y: number): void; centre(): void } {
+  const x = new AxisSender(stick * 2, presets, settings);
+  const y = new AxisSender(stick * 2 + 1, presets, settings);
   return {
     move(px: number, py: number) {
       // Positions, as the on-screen stick's own senders take them: the mapping shapes them.
@@ -89,10 +98,15 @@ export class Joysticks {
   /** Owns the listeners of the sticks of the current build; ended by the next one, or with the page. */
   readonly #builds = new Rebuild();
 
-  /** `doc`: the page the sticks live in; `page`: the lifetime of every build. */
+  /**
+   * `doc`: the page the sticks live in; `page`: the lifetime of every build; `presets` and
+   * `settings`: the mapping the sticks play and the trigger config that says where they send.
+   */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
+    private readonly presets: Presets,
+    private readonly settings: ConfigStore,
   ) {}
 
   /** Lets go of every stick held now, as a release would (the window is going away). */
@@ -139,7 +153,7 @@ export class Joysticks {
           el(
             'div',
             { id: labelId, className: 'axis-label' },
-            stickLabel(side, currentAxes()[String(xAxis)], currentAxes()[String(yAxis)]),
+            stickLabel(side, this.presets.currentAxes()[String(xAxis)], this.presets.currentAxes()[String(yAxis)]),
           ),
           // The slot gives the field the room it may take: a small screen shrinks the field.
           el('div', { className: 'stick-slot' }, field),
@@ -149,7 +163,7 @@ export class Joysticks {
       fields.push([field, xAxis, yAxis]);
     }
     for (const [field, xAxis, yAxis] of fields)
-      setupJoystickInteraction(field, xAxis, yAxis, this.#gesturesUnderWay, signal);
+      setupJoystickInteraction(field, xAxis, yAxis, this.#gesturesUnderWay, this.presets, this.settings, signal);
   }
 }
 
@@ -184,11 +198,13 @@ function setupJoystickInteraction(
   xAxis: number,
   yAxis: number,
   gesturesUnderWay: Set<() => void>,
+  presets: Presets,
+  settings: ConfigStore,
   signal?: AbortSignal,
 ): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
-  const x = new AxisSender(xAxis);
-  const y = new AxisSender(yAxis);
+  const x = new AxisSender(xAxis, presets, settings);
+  const y = new AxisSender(yAxis, presets, settings);
   let active = false;
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;

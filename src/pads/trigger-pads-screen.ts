@@ -8,8 +8,8 @@ import { PADS_SOURCE } from '../engine/midi/activity.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
 import { isNoteLit } from '../engine/midi/pad-lights-input.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
-import { currentPresetId, loadPreset, presetRecord } from '../engine/presets/presets.js';
-import { setTriggerSetting, triggerConfig } from '../engine/settings/config-store.js';
+import type { Presets } from '../engine/presets/presets.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
@@ -21,8 +21,8 @@ function logChannel(channel: number): number {
 }
 
 /** The output the trigger config names, or null without a config, device or connected port. */
-function configPort(): MIDIOutput | null {
-  const id = triggerConfig()?.midiDeviceId;
+function configPort(settings: ConfigStore): MIDIOutput | null {
+  const id = settings.triggerConfig()?.midiDeviceId;
   return id ? getMIDIDevice(id) : null;
 }
 
@@ -34,8 +34,8 @@ function choose(list: HTMLSelectElement, value: string): void {
 /** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
 const NO_OUTPUT = 'No MIDI output chosen';
 
-function outputNotice(): string | null {
-  return hasMidiAccess() && !triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
+function outputNotice(settings: ConfigStore): string | null {
+  return hasMidiAccess() && !settings.triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
 }
 
 export class TriggerPadsScreen {
@@ -44,10 +44,15 @@ export class TriggerPadsScreen {
   /** Owns the list handlers, should the controls be set up again; ended with the page too. */
   readonly #controls = new Rebuild();
 
-  /** `doc`: the page the scene lives in; `page`: the lifetime of its controls. */
+  /**
+   * `doc`: the page the scene lives in; `page`: the lifetime of its controls; `presets` and
+   * `settings`: the registry its grid plays and the trigger config its lists show and change.
+   */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
+    private readonly presets: Presets,
+    private readonly settings: ConfigStore,
   ) {}
 
   /** Releases every pad the scene's grid holds (the window is going away). */
@@ -86,18 +91,18 @@ export class TriggerPadsScreen {
     this.#pads?.destroy();
     this.#pads = null;
     setPadLights(null);
-    const preset = presetRecord(currentPresetId()) ?? presetRecord('default');
+    const preset = this.presets.presetRecord(this.presets.currentPresetId()) ?? this.presets.presetRecord('default');
     this.#pads = new TriggerPads('buttonGrid', {
-      midiOutput: configPort(),
+      midiOutput: configPort(this.settings),
       preset,
       ...(latched ? { latched } : {}),
-      channel: triggerChannel(),
-      octave: triggerOctave(),
-      padVelocity: triggerPadVelocity(),
+      channel: triggerChannel(this.settings),
+      octave: triggerOctave(this.settings),
+      padVelocity: triggerPadVelocity(this.settings),
       interactive: true,
       activitySource: PADS_SOURCE,
       feedback: isNoteLit,
-      notice: outputNotice(),
+      notice: outputNotice(this.settings),
       onNoteOn: (note, velocity, channel) =>
         console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
       onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
@@ -116,7 +121,7 @@ export class TriggerPadsScreen {
     const choices = outputChoices();
     list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
     console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
-    const saved = triggerConfig()?.midiDeviceId;
+    const saved = this.settings.triggerConfig()?.midiDeviceId;
     if (remembered) choose(list, remembered);
     else if (saved) choose(list, saved);
   }
@@ -132,20 +137,20 @@ export class TriggerPadsScreen {
     const velocityList = byId<HTMLSelectElement>('padVelocity', doc);
     console.log('[DEBUG] Trigger lists found:', Boolean(deviceList), Boolean(presetList), Boolean(channelList));
 
-    const saved = triggerConfig();
+    const saved = this.settings.triggerConfig();
     if (saved) {
       console.log('[DEBUG] Restoring trigger config:', saved);
       if (saved.midiDeviceId && deviceList) choose(deviceList, saved.midiDeviceId);
       if (saved.preset) {
         if (presetList) choose(presetList, saved.preset);
-        loadPreset(saved.preset);
+        this.presets.loadPreset(saved.preset);
       }
       if (saved.channel !== undefined && saved.channel !== null && channelList) {
         choose(channelList, String(saved.channel));
       }
     }
 
-    if (velocityList) choose(velocityList, triggerPadVelocity());
+    if (velocityList) choose(velocityList, triggerPadVelocity(this.settings));
     this.#showOctave();
     this.#showOutputNotice();
 
@@ -158,7 +163,7 @@ export class TriggerPadsScreen {
       () => {
         const mode = padVelocitySetting(velocityList.value);
         if (!mode) return;
-        setTriggerSetting('padVelocity', mode);
+        this.settings.setTriggerSetting('padVelocity', mode);
         this.#pads?.setPadVelocity(mode);
         console.log(`[Trigger Pads] Pad velocity: ${mode}`);
       },
@@ -169,7 +174,7 @@ export class TriggerPadsScreen {
       'change',
       () => {
         const id = deviceList.value;
-        setTriggerSetting('midiDeviceId', id);
+        this.settings.setTriggerSetting('midiDeviceId', id);
         this.#pads?.setMidiOutput(getMIDIDevice(id));
         this.#showOutputNotice();
         updateFullscreenInfo();
@@ -181,9 +186,9 @@ export class TriggerPadsScreen {
       'change',
       () => {
         const id = presetList.value;
-        setTriggerSetting('preset', id);
-        loadPreset(id);
-        const record = presetRecord(id) ?? presetRecord('default');
+        this.settings.setTriggerSetting('preset', id);
+        this.presets.loadPreset(id);
+        const record = this.presets.presetRecord(id) ?? this.presets.presetRecord('default');
         if (record) this.#pads?.setPreset(record);
         updateFullscreenInfo();
         console.log(`[Trigger Pads] Preset: ${id}`);
@@ -194,7 +199,7 @@ export class TriggerPadsScreen {
       'change',
       () => {
         const channel = Number.parseInt(channelList.value, 10);
-        setTriggerSetting('channel', channel);
+        this.settings.setTriggerSetting('channel', channel);
         this.#pads?.setChannel(channel);
         updateFullscreenInfo();
         console.log(`[Trigger Pads] Channel: ${channel}`);
@@ -205,13 +210,13 @@ export class TriggerPadsScreen {
 
   /** Shows on the grid whether the pads have an output to play on. */
   #showOutputNotice(): void {
-    this.#pads?.setNotice(outputNotice());
+    this.#pads?.setNotice(outputNotice(this.settings));
   }
 
   /** Shows the octave in force; a button that would step past an end is disabled. */
   #showOctave(): void {
     const doc = this.doc;
-    const octave = triggerOctave();
+    const octave = triggerOctave(this.settings);
     const value = byId('octaveValue', doc);
     if (value) value.textContent = octaveText(octave);
     const down = byId<HTMLButtonElement>('octaveDown', doc);
@@ -230,7 +235,7 @@ export class TriggerPadsScreen {
   }
 
   #stepOctave(step: number): void {
-    const octave = setTriggerOctave(triggerOctave() + step);
+    const octave = setTriggerOctave(this.settings, triggerOctave(this.settings) + step);
     this.#pads?.setOctave(octave);
     this.#showOctave();
     console.log(`[Trigger Pads] Octave: ${octaveText(octave)}`);

@@ -9,8 +9,8 @@ import { notify } from '../components/non-blocking-dialog.js';
 import { handOver, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
 import { heldThroughPanicOf } from '../engine/gamepad/held-through-panic.js';
 import { setHeldElsewhere } from '../engine/midi/activity.js';
-import { presetRecord } from '../engine/presets/presets.js';
-import { controllerConfig } from '../engine/settings/config-store.js';
+import type { Presets } from '../engine/presets/presets.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import {
   POPOUT_CLOSED,
@@ -55,16 +55,19 @@ export class PopoutLauncher {
 
   /**
    * Sets the launcher up on the main window `win` for the page's lifetime (`lifetime`): the notice
-   * receiver, and the presets registry offered to the windows it opens (they play its records
-   * themselves, so a live edit reaches them), with the gamepad buttons held through a panic here.
+   * receiver, and the presets registry `presets` offered to the windows it opens (they play its
+   * records themselves, so a live edit reaches them), with the gamepad buttons held through a
+   * panic here. A gamepad's config, which a window opens with, is read from `settings`.
    */
   constructor(
     private readonly win: Window,
     private readonly lifetime: AbortSignal,
+    presets: Presets,
+    private readonly settings: ConfigStore,
   ) {
     win.addEventListener('message', (event) => this.receive(event), { signal: lifetime });
     const offer: PresetOffer = Object.freeze({
-      preset: (id: string) => presetRecord(String(id)),
+      preset: (id: string) => presets.presetRecord(String(id)),
       heldThroughPanic: (slot: number, id: string) => heldThroughPanicOf(Number(slot), String(id)),
     });
     Object.defineProperty(win, PRESET_OFFER_KEY, { value: offer, configurable: true });
@@ -85,7 +88,7 @@ export class PopoutLauncher {
       console.log(`[PopOut] Controller window already open for ${controllerId}`);
       return;
     }
-    const config = controllerConfig(controllerId);
+    const config = this.settings.controllerConfig(controllerId);
     if (!config) {
       notify('Controller not configured! Please configure it in Controller Manager first.');
       return;
@@ -210,7 +213,15 @@ export class PopoutLauncher {
   }
 }
 
-/** Sets the launcher up on the main window `win` for the page's lifetime, and gives it. */
-export function installPopoutLauncher(win: Window, signal: AbortSignal): PopoutLauncher {
-  return new PopoutLauncher(win, signal);
+/**
+ * Sets the launcher up on the main window `win` for the page's lifetime, offering the windows it
+ * opens the records of `presets` and reading each gamepad's config from `settings`; gives it.
+ */
+export function installPopoutLauncher(
+  win: Window,
+  signal: AbortSignal,
+  presets: Presets,
+  settings: ConfigStore,
+): PopoutLauncher {
+  return new PopoutLauncher(win, signal, presets, settings);
 }

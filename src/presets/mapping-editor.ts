@@ -8,14 +8,7 @@
 // as words ("Exponential"); the record keeps the file's values ("exp"). A number field that
 // refuses what was typed says why beside it, until a value it takes is entered.
 
-import {
-  currentAxes,
-  currentButtons,
-  setAxisCC,
-  setAxisMember,
-  setButtonMember,
-  setButtonNote,
-} from '../engine/presets/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { ownMember } from '../rules/json-values.js';
@@ -48,31 +41,38 @@ interface RowKind {
   applyMember(key: string, member: string, value: number | string): void;
 }
 
-const BUTTONS: RowKind = {
-  areaId: 'buttonMappings',
-  noun: 'Button',
-  unit: 'Note',
-  member: 'note',
-  keys: PLAYED_BUTTON_KEYS,
-  mappings: currentButtons,
-  apply: setButtonNote,
-  logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
-  shaping: BUTTON_SHAPING,
-  applyMember: setButtonMember,
-};
+/** The button rows of the current preset of `presets`. */
+function buttonRows(presets: Presets): RowKind {
+  return {
+    areaId: 'buttonMappings',
+    noun: 'Button',
+    unit: 'Note',
+    member: 'note',
+    keys: PLAYED_BUTTON_KEYS,
+    mappings: () => presets.currentButtons(),
+    apply: (key, note) => presets.setButtonNote(key, note),
+    logLine: (key, value) => `[Config] Button ${key} mapped to note ${value}`,
+    shaping: BUTTON_SHAPING,
+    // A button's shaping members are all choices: their values are texts.
+    applyMember: (key, member, value) => presets.setButtonMember(key, member, value as string),
+  };
+}
 
-const AXES: RowKind = {
-  areaId: 'axisMappings',
-  noun: 'Axis',
-  unit: 'CC',
-  member: 'cc',
-  keys: PLAYED_AXIS_KEYS,
-  mappings: currentAxes,
-  apply: setAxisCC,
-  logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
-  shaping: AXIS_SHAPING,
-  applyMember: setAxisMember,
-};
+/** The axis rows of the current preset of `presets`. */
+function axisRows(presets: Presets): RowKind {
+  return {
+    areaId: 'axisMappings',
+    noun: 'Axis',
+    unit: 'CC',
+    member: 'cc',
+    keys: PLAYED_AXIS_KEYS,
+    mappings: () => presets.currentAxes(),
+    apply: (key, cc) => presets.setAxisCC(key, cc),
+    logLine: (key, value) => `[Config] Axis ${key} mapped to CC ${value}`,
+    shaping: AXIS_SHAPING,
+    applyMember: (key, member, value) => presets.setAxisMember(key, member, value),
+  };
+}
 
 /** The label of each shaping field. */
 const MEMBER_LABELS: Readonly<Record<string, string>> = { min: 'Min', max: 'Max', curve: 'Curve', mode: 'Mode' };
@@ -261,16 +261,17 @@ export class MappingEditor {
   /** Owns the field handlers of the current build; ended by the next one, or with the page. */
   readonly #builds = new Rebuild();
 
-  /** `doc`: the page the editor lives in; `page`: the lifetime of every build. */
+  /** `doc`: the page the editor lives in; `page`: the lifetime of every build; `presets`: whose working copies it edits. */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
+    private readonly presets: Presets,
   ) {}
 
   /** Rebuilds both row lists from the working copies; run by every load of a preset. */
   build(): void {
     const signal = this.#builds.next(this.page);
-    fill(this.doc, BUTTONS, signal);
-    fill(this.doc, AXES, signal);
+    fill(this.doc, buttonRows(this.presets), signal);
+    fill(this.doc, axisRows(this.presets), signal);
   }
 }

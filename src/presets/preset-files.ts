@@ -3,13 +3,7 @@
 // What a file holds and means is decided by rules/preset-file.ts.
 
 import { notify } from '../components/non-blocking-dialog.js';
-import {
-  importPresetBundle,
-  loadPreset,
-  presetEntries,
-  presetRecord,
-  replacePreset,
-} from '../engine/presets/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { byId, el } from '../lib/dom.js';
 import { errorText } from '../rules/json-values.js';
 import {
@@ -39,8 +33,8 @@ function saveText(text: string, fileName: string): void {
 }
 
 /** Saves the registry's record of `presetId` as a single-preset file. */
-export function exportPreset(presetId: string): void {
-  const preset = presetRecord(presetId);
+export function exportPreset(presets: Presets, presetId: string): void {
+  const preset = presets.presetRecord(presetId);
   if (!preset) {
     console.error(`[Preset] Preset not found: ${presetId}`);
     return;
@@ -50,8 +44,8 @@ export function exportPreset(presetId: string): void {
 }
 
 /** Saves the whole registry, in its order, as a bundle file. */
-export function exportAllPresets(): void {
-  saveText(writeBundleFile(presetEntries(), new Date()), BUNDLE_FILE_NAME);
+export function exportAllPresets(presets: Presets): void {
+  saveText(writeBundleFile(presets.presetEntries(), new Date()), BUNDLE_FILE_NAME);
   console.log('[Preset] Exported all presets');
 }
 
@@ -94,15 +88,15 @@ async function runSliced<T>(check: Generator<void, T>, win: Window): Promise<T> 
 }
 
 /** Puts a single-preset file's record into the registry and makes it current. */
-function applySinglePreset(read: SingleRead, lists: PresetLists): void {
+function applySinglePreset(presets: Presets, read: SingleRead, lists: PresetLists): void {
   if (!read.ok) {
     singleFailed(read.reason);
     return;
   }
-  replacePreset(read.id, read.preset);
+  presets.replacePreset(read.id, read.preset);
   console.log(`[Preset] Imported: ${read.id}`);
   lists.updateSelectors();
-  loadPreset(read.id);
+  presets.loadPreset(read.id);
   notify(`Preset "${read.preset.name}" imported successfully!`);
 }
 
@@ -110,12 +104,12 @@ function applySinglePreset(read: SingleRead, lists: PresetLists): void {
  * Puts every record of a bundle into the registry, or none. The current preset and what shows it
  * keep the record they hold until the next load; the gamepads read the new records at once.
  */
-function applyBundle(read: BundleRead, lists: PresetLists): void {
+function applyBundle(presets: Presets, read: BundleRead, lists: PresetLists): void {
   if (!read.ok) {
     bundleFailed(read.reason);
     return;
   }
-  importPresetBundle(read.entries);
+  presets.importPresetBundle(read.entries);
   console.log('[Preset] Imported multiple presets');
   lists.updateSelectors();
   notify(`Imported ${read.entries.length} preset(s) successfully!`);
@@ -153,6 +147,7 @@ async function fileText(file: Blob, failed: (reason: string) => void, win: Windo
  * and input go on meanwhile.
  */
 export async function handlePresetImport(
+  presets: Presets,
   file: File | null | undefined,
   lists: PresetLists,
   doc: Document = document,
@@ -165,6 +160,6 @@ export async function handlePresetImport(
   if (text === null) return;
   const content = classifyPresetText(text);
   if (content.kind === 'unreadable') notify('Invalid preset file!');
-  else if (content.kind === 'bundle') applyBundle(await runSliced(checkBundle(content.data), win), lists);
-  else applySinglePreset(await runSliced(checkSinglePreset(content.data), win), lists);
+  else if (content.kind === 'bundle') applyBundle(presets, await runSliced(checkBundle(content.data), win), lists);
+  else applySinglePreset(presets, await runSliced(checkSinglePreset(content.data), win), lists);
 }

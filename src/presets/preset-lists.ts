@@ -5,14 +5,7 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import {
-  currentPresetId,
-  hasPreset,
-  loadPreset,
-  presetEntries,
-  presetIds,
-  presetRecord,
-} from '../engine/presets/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
 import { listedNameOf } from '../rules/presets/preset-registry.js';
 
@@ -20,9 +13,9 @@ const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';
 
 /** One option per registry preset, in registry order (value: ID, text: display name). */
-function presetOptions(doc: Document): DocumentFragment {
+function presetOptions(doc: Document, presets: Presets): DocumentFragment {
   const options = doc.createDocumentFragment();
-  for (const [id, preset] of presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
+  for (const [id, preset] of presets.presetEntries()) options.append(new Option(listedNameOf(id, preset), id));
   return options;
 }
 
@@ -47,15 +40,18 @@ export class PresetLists {
   /** Fills pending lists once they are rendered (made on first need). */
   #onScreen: IntersectionObserver | null = null;
 
-  /** `doc`: the page whose preset lists these are. */
-  constructor(private readonly doc: Document) {}
+  /** `doc`: the page whose preset lists these are; `presets`: the registry they list. */
+  constructor(
+    private readonly doc: Document,
+    private readonly presets: Presets,
+  ) {}
 
   /** Refills every preset list of the page from the registry; lists not on screen are skipped. */
   updateSelectors(): void {
     const trigger = byId<HTMLSelectElement>(TRIGGER_PRESET_LIST, this.doc);
     if (trigger) this.#refill(trigger, null);
     const active = byId<HTMLSelectElement>(ACTIVE_PRESET_LIST, this.doc);
-    if (active) this.#refill(active, currentPresetId());
+    if (active) this.#refill(active, this.presets.currentPresetId());
     for (const card of cardPresetLists()) this.#refill(card, null);
   }
 
@@ -66,8 +62,8 @@ export class PresetLists {
     console.log('[Preset] Setting up preset selector');
     this.#pending.delete(list);
     this.#onScreen?.unobserve(list);
-    list.replaceChildren(presetOptions(this.doc));
-    list.value = currentPresetId();
+    list.replaceChildren(presetOptions(this.doc, this.presets));
+    list.value = this.presets.currentPresetId();
   }
 
   /** The Active Preset list's reaction to a user's choice; wired once for the page's lifetime. */
@@ -78,7 +74,7 @@ export class PresetLists {
       () => {
         const id = list.value;
         console.log(`[Preset] Switching to: ${id}`);
-        loadPreset(id);
+        this.presets.loadPreset(id);
       },
       { signal },
     );
@@ -90,7 +86,7 @@ export class PresetLists {
     this.#pending.delete(list);
     this.#onScreen?.unobserve(list);
     const chosen = chosenId(list);
-    list.replaceChildren(presetOptions(this.doc));
+    list.replaceChildren(presetOptions(this.doc, this.presets));
     if (chosen !== null) list.value = chosen;
     else list.selectedIndex = -1;
   }
@@ -123,11 +119,12 @@ export class PresetLists {
   #refill(list: HTMLSelectElement, fallback: string | null): void {
     const before = chosenId(list);
     let chosen: string | null;
-    if (before !== null && hasPreset(before)) chosen = before;
-    else if (fallback !== null) chosen = hasPreset(fallback) ? fallback : null;
-    else chosen = presetIds()[0] ?? null;
+    const presets = this.presets;
+    if (before !== null && presets.hasPreset(before)) chosen = before;
+    else if (fallback !== null) chosen = presets.hasPreset(fallback) ? fallback : null;
+    else chosen = presets.presetIds()[0] ?? null;
     if (chosen === null) list.replaceChildren();
-    else list.replaceChildren(new Option(listedNameOf(chosen, presetRecord(chosen)), chosen, true, true));
+    else list.replaceChildren(new Option(listedNameOf(chosen, presets.presetRecord(chosen)), chosen, true, true));
     list.selectedIndex = chosen === null ? -1 : 0;
     this.#pending.add(list);
     this.#fillWhenSeen(list);

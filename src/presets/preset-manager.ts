@@ -3,9 +3,8 @@
 // `default` as it stands, edits of this run included.
 
 import { dialogs, notify } from '../components/non-blocking-dialog.js';
-import type * as KeptPresets from '../engine/presets/kept-presets.js';
-import type { KeepStop } from '../engine/presets/kept-presets.js';
-import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets/presets.js';
+import type { KeepStop, PresetKeeper } from '../engine/presets/kept-presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
 import { presetIdFrom } from '../rules/presets/preset-file.js';
 import type { Preset } from '../rules/presets/preset-types.js';
@@ -17,32 +16,32 @@ import type { PresetLists } from './preset-lists.js';
  * current; false, after the alert "Preset already exists!", when the ID is taken. The ID is
  * checked now, not when the dialog began: the registry may have changed meanwhile.
  */
-function createNewPreset(presetId: string, displayName: string, lists: PresetLists): boolean {
-  if (hasPreset(presetId)) {
+function createNewPreset(presets: Presets, presetId: string, displayName: string, lists: PresetLists): boolean {
+  if (presets.hasPreset(presetId)) {
     notify('Preset already exists!');
     return false;
   }
-  const base = presetRecord('default');
+  const base = presets.presetRecord('default');
   const preset: Preset = {
     name: displayName,
     buttons: structuredClone(base?.buttons ?? {}),
     axes: structuredClone(base?.axes ?? {}),
   };
-  if (!addPreset(presetId, preset)) return false;
+  if (!presets.addPreset(presetId, preset)) return false;
   lists.updateSelectors();
-  loadPreset(presetId);
+  presets.loadPreset(presetId);
   console.log(`[Preset] Created new preset: ${presetId}`);
   return true;
 }
 
 /** Asks for the ID, then the display name; a cancel or an empty answer at either step ends it. */
-function showNewPresetDialog(lists: PresetLists): void {
+function showNewPresetDialog(presets: Presets, lists: PresetLists): void {
   dialogs()?.prompt('Enter preset ID (lowercase, no spaces):', '', (typed) => {
     if (!typed) return;
     const presetId = presetIdFrom(typed);
     dialogs()?.prompt('Enter preset display name:', '', (displayName) => {
       if (!displayName) return;
-      if (createNewPreset(presetId, displayName, lists)) {
+      if (createNewPreset(presets, presetId, displayName, lists)) {
         notify(`Preset "${displayName}" created! You can now customize it below.`);
       }
     });
@@ -72,29 +71,25 @@ export function showKeptCopyOlder(): void {
 }
 
 /** What the switch asks of the keeper of kept presets. */
-export type Keeper = Pick<typeof KeptPresets, 'keepingPresets' | 'startKeeping' | 'stopKeeping'>;
+export type Keeper = Pick<PresetKeeper, 'keepingPresets' | 'startKeeping' | 'stopKeeping'>;
 
 /** The switch's reaction: on starts the keeping at once; off asks first, and stays on when cancelled. */
-function wireKeepSwitch(
-  doc: Document,
-  signal: AbortSignal,
-  { keepingPresets, startKeeping, stopKeeping }: Keeper,
-): void {
+function wireKeepSwitch(doc: Document, signal: AbortSignal, keeper: Keeper): void {
   const keep = byId<HTMLInputElement>(KEEP_SWITCH, doc);
   if (!keep) return;
-  keep.checked = keepingPresets();
+  keep.checked = keeper.keepingPresets();
   keep.addEventListener(
     'change',
     () => {
       if (keep.checked) {
-        void startKeeping();
+        void keeper.startKeeping();
         return;
       }
       keep.checked = true;
       dialogs()?.confirm(FORGET_QUESTION, (confirmed) => {
         if (!confirmed) return;
         keep.checked = false;
-        void stopKeeping();
+        void keeper.stopKeeping();
       });
     },
     { signal },
@@ -111,19 +106,27 @@ export function showKeepStopped(why: KeepStop): void {
 
 /**
  * Wires the scene's buttons, its file chooser, its Active Preset list and its switch (`keeper`
- * doing what it asks), once, for as long as `signal` lives; `lists` are the page's preset lists,
- * refilled when a preset is created or imported.
+ * doing what it asks), once, for as long as `signal` lives, on the page's registry `presets`;
+ * `lists` are the page's preset lists, refilled when a preset is created or imported.
  */
-export function installPresetManager(win: Window, signal: AbortSignal, keeper: Keeper, lists: PresetLists): void {
+export function installPresetManager(
+  win: Window,
+  signal: AbortSignal,
+  presets: Presets,
+  keeper: Keeper,
+  lists: PresetLists,
+): void {
   const doc = win.document;
   const click = (id: string, action: () => void) =>
     byId(id, doc)?.addEventListener('click', () => action(), { signal });
   const chooser = byId<HTMLInputElement>(IMPORT_CHOOSER, doc);
-  click('exportPresetBtn', () => exportPreset(currentPresetId()));
-  click('exportAllPresetsBtn', exportAllPresets);
+  click('exportPresetBtn', () => exportPreset(presets, presets.currentPresetId()));
+  click('exportAllPresetsBtn', () => exportAllPresets(presets));
   click('importPresetBtn', () => chooser?.click());
-  click('createPresetBtn', () => showNewPresetDialog(lists));
-  chooser?.addEventListener('change', () => void handlePresetImport(chooser.files?.[0], lists, doc), { signal });
+  click('createPresetBtn', () => showNewPresetDialog(presets, lists));
+  chooser?.addEventListener('change', () => void handlePresetImport(presets, chooser.files?.[0], lists, doc), {
+    signal,
+  });
   lists.wireActiveList(signal);
   wireKeepSwitch(doc, signal, keeper);
 }

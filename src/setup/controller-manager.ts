@@ -3,16 +3,8 @@
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
 import { hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
-import { presetEntries } from '../engine/presets/presets.js';
-import {
-  type ControllerConfig,
-  controllerConfig,
-  defaultControllerConfig,
-  ensureControllerConfig,
-  layoutChoice,
-  setControllerSetting,
-  setLayoutChoice,
-} from '../engine/settings/config-store.js';
+import type { Presets } from '../engine/presets/presets.js';
+import { type ConfigStore, type ControllerConfig, defaultControllerConfig } from '../engine/settings/config-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
@@ -55,8 +47,8 @@ function row(label: string, control: HTMLSelectElement, hint?: string): HTMLElem
   );
 }
 
-function presetOptions(): Option[] {
-  return presetEntries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
+function presetOptions(presets: Presets): Option[] {
+  return presets.presetEntries().map(([key, preset]) => ({ value: key, text: listedNameOf(key, preset) }));
 }
 
 function layoutOptions(): Option[] {
@@ -69,12 +61,19 @@ interface CardOwner {
   update(): void;
 }
 
-/** `signal` ends the card's reactions. */
-function card(gamepad: ListedGamepad, signal: AbortSignal, owner: CardOwner, outputs: readonly Option[]): HTMLElement {
+/** `signal` ends the card's reactions; `presets` and `settings` are what the card shows and changes. */
+function card(
+  gamepad: ListedGamepad,
+  signal: AbortSignal,
+  owner: CardOwner,
+  presets: Presets,
+  settings: ConfigStore,
+  outputs: readonly Option[],
+): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
-  const config: Readonly<ControllerConfig> = controllerConfig(id) ?? defaultControllerConfig();
+  const config: Readonly<ControllerConfig> = settings.controllerConfig(id) ?? defaultControllerConfig();
   const enabled = config.enabled === true;
-  const layout = layoutChoice(id) ?? DEFAULT_LAYOUT;
+  const layout = settings.layoutChoice(id) ?? DEFAULT_LAYOUT;
 
   const enableBox = el('input', {
     type: 'checkbox',
@@ -82,13 +81,13 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, owner: CardOwner, out
     checked: enabled,
     attrs: { 'aria-label': `Enable ${gamepad.id} (Gamepad ${gamepad.index})` },
   });
-  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, owner), { signal });
+  enableBox.addEventListener('change', () => setEnabled(id, enableBox.checked, owner, settings), { signal });
 
   const popout = el('button', { type: 'button', className: 'controller-popout-btn' }, '🪟 Pop-Out');
   popout.addEventListener('click', () => owner.popoutAsked(id), { signal });
 
   const selects = [
-    row('Preset', select('preset', id, presetOptions(), String(config.preset))),
+    row('Preset', select('preset', id, presetOptions(presets), String(config.preset))),
     row(
       'Button Mapping',
       select('buttonMapping', id, layoutOptions(), String(layout)),
@@ -100,7 +99,7 @@ function card(gamepad: ListedGamepad, signal: AbortSignal, owner: CardOwner, out
   for (const r of selects) {
     const list = r.querySelector('select')!;
     const setting = list.dataset.setting as CardSetting;
-    list.addEventListener('change', () => changeSetting(id, setting, list.value), { signal });
+    list.addEventListener('change', () => changeSetting(settings, id, setting, list.value), { signal });
   }
 
   return el(
@@ -147,10 +146,15 @@ export class ControllerManager {
     update: () => this.update(),
   };
 
-  /** `doc`: the page the cards live in; `page`: the lifetime of every build of them. */
+  /**
+   * `doc`: the page the cards live in; `page`: the lifetime of every build of them; `presets` and
+   * `settings`: the registry the cards list and the settings they show and change.
+   */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
+    private readonly presets: Presets,
+    private readonly settings: ConfigStore,
   ) {}
 
   /** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
@@ -187,33 +191,34 @@ export class ControllerManager {
       area.append(note('No controllers connected. Click "Connect Controllers" above to scan.'));
       return;
     }
-    for (const gamepad of connected) area.append(card(gamepad, signal, this.#owner, outputs));
+    for (const gamepad of connected)
+      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, outputs));
   }
 }
 
-function setEnabled(id: string, enabled: boolean, owner: CardOwner): void {
-  setControllerSetting(id, 'enabled', enabled);
+function setEnabled(id: string, enabled: boolean, owner: CardOwner, settings: ConfigStore): void {
+  settings.setControllerSetting(id, 'enabled', enabled);
   owner.update();
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 
-function changeSetting(id: string, setting: CardSetting, value: string): void {
-  const config = ensureControllerConfig(id);
+function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, value: string): void {
+  const config = settings.ensureControllerConfig(id);
   let shown: string | number = value;
   switch (setting) {
     case 'buttonMapping':
-      setLayoutChoice(id, value);
+      settings.setLayoutChoice(id, value);
       console.log(`[Controller] ${id} button mapping: ${value}`);
       break;
     case 'channel':
-      setControllerSetting(id, 'channel', Number.parseInt(value, 10));
+      settings.setControllerSetting(id, 'channel', Number.parseInt(value, 10));
       shown = config.channel;
       break;
     case 'preset':
-      setControllerSetting(id, 'preset', value);
+      settings.setControllerSetting(id, 'preset', value);
       break;
     case 'midiDeviceId':
-      setControllerSetting(id, 'midiDeviceId', value);
+      settings.setControllerSetting(id, 'midiDeviceId', value);
       break;
   }
   console.log(`[Controller] ${id} ${setting} : ${shown}`);

@@ -9,7 +9,7 @@
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
 import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
-import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets/presets.js';
+import type { Presets } from '../engine/presets/presets.js';
 import {
   closeRemotePads,
   LOCAL_SOURCE,
@@ -22,6 +22,7 @@ import {
   receiveRemote,
   remotesView,
 } from '../engine/remote/remote-pads.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
@@ -160,7 +161,13 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   );
 }
 
-export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: RemotePlay): void {
+export function setupRemotePadsBox(
+  win: Window,
+  page: AbortSignal,
+  playWith: RemotePlay,
+  presets: Presets,
+  settings: ConfigStore,
+): void {
   const doc = win.document;
   const allow = byId<HTMLInputElement>('remoteAllow', doc);
   const details = byId('remoteDetails', doc);
@@ -179,8 +186,8 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
   const linkSources = new Map<string, string>();
 
   const stateNow = (link: HostState['link']) => {
-    const record = presetRecord(currentPresetId()) ?? presetRecord('default');
-    return stateMessage(stateSeq++, hostStateOf(record?.buttons, currentAxes(), link, triggerOctave()));
+    const record = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
+    return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave(settings)));
   };
 
   /**
@@ -350,7 +357,7 @@ export function setupRemotePadsBox(win: Window, page: AbortSignal, playWith: Rem
     repeat.start();
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
     onRemotesChanged(scheduleList, signal);
-    onPresetLoaded(tellAll, signal);
+    presets.onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
     onOctaveChanged(tellAll, signal);
     drawList();

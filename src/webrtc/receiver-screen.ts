@@ -18,6 +18,7 @@
 
 import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
 import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/midi/network-through.js';
+import type { ConfigStore } from '../engine/settings/config-store.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
@@ -43,6 +44,8 @@ export interface NoteOff {
 
 interface Screen {
   win: Window;
+  /** Where the choice of the output that plays received MIDI is kept. */
+  settings: ConfigStore;
   box: HTMLElement;
   status: HTMLElement;
   offerInput: HTMLTextAreaElement;
@@ -119,7 +122,7 @@ export class ReceiverScreen {
    */
   private midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
     return (message) => {
-      if (endpoint === this.webrtcMidi) playReceived(message.data);
+      if (endpoint === this.webrtcMidi) playReceived(this.ui.settings, message.data);
       onMIDIMessage(message);
     };
   }
@@ -244,7 +247,7 @@ export class ReceiverScreen {
       el('option', { value: '' }, 'None'),
       ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
     );
-    list.value = throughOutputId();
+    list.value = throughOutputId(this.ui.settings);
   }
 
   /** Ends the screen with the page: a link being made or held is closed. */
@@ -256,11 +259,11 @@ export class ReceiverScreen {
 }
 
 /**
- * Wires the four buttons of the receiver screen in `win`'s document and gives the screen, or null
- * when the page lacks a part of it. The page's lifetime ends with `signal`: the listeners go and a
- * held link is closed.
+ * Wires the four buttons of the receiver screen in `win`'s document, the output choice kept in
+ * `settings`, and gives the screen, or null when the page lacks a part of it. The page's lifetime
+ * ends with `signal`: the listeners go and a held link is closed.
  */
-export function setupWebRTCReceiver(win: Window, signal: AbortSignal): ReceiverScreen | null {
+export function setupWebRTCReceiver(win: Window, signal: AbortSignal, settings: ConfigStore): ReceiverScreen | null {
   const doc = win.document;
   const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
   const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
@@ -272,6 +275,7 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): ReceiverS
   const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const screen = new ReceiverScreen({
     win,
+    settings,
     box: find('webrtc-config'),
     status: find('webrtc-status'),
     offerInput: find<HTMLTextAreaElement>('webrtc-offer-input'),
@@ -283,7 +287,7 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal): ReceiverS
   on('btnCopyAnswer', () => screen.copyAnswerToClipboard());
   on('btnDisconnectWebRTC', () => screen.disconnectWebRTCMIDI());
   const through = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-  through?.addEventListener('change', () => setThroughOutput(through.value), { signal });
+  through?.addEventListener('change', () => setThroughOutput(settings, through.value), { signal });
   signal.addEventListener('abort', () => screen.dispose(), { once: true });
   return screen;
 }

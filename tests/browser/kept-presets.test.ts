@@ -1,5 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import type { PresetKeeper } from '../../src/engine/presets/kept-presets';
+import type { Presets } from '../../src/engine/presets/presets';
 import { type App, bytes, expect, test } from '../support/app';
+import { openEnginePage } from '../support/engine-page';
 import { popOut, sentBy, showSetup, storedConfigs, WindowLogs, windowName } from '../support/popout';
 import { acceptAlert, choose, createPreset, mappingField, saveVia, showPresets } from '../support/presets-scene';
 import { installRefusingStore, type RefusingStore } from '../support/refusing-store';
@@ -681,4 +684,90 @@ test('a store that fills up while keeping: the next start brings back the copy k
   await expect.poll(() => app.logText().filter((l) => l === '[Presets] Restored 1 kept preset(s)').length).toBe(2);
   await expect(page.locator('#nb-dialog-container')).toBeHidden();
   expect(app.logText().filter((l) => l.startsWith('[Presets] Kept presets are as they were'))).toHaveLength(1);
+});
+
+test.describe('keepers built side by side', () => {
+  /** One registry and its keeper, built in the page. */
+  interface Side {
+    presets: Presets;
+    keeper: PresetKeeper;
+  }
+  type Held = Window & { sides: Record<string, Side>; build(name: string): Side };
+
+  const KEPT_LINES = (app: App) => app.logText().filter((l) => l.startsWith('[Presets]'));
+
+  test('two keepers of two registries in one window keep as two tabs do; one disposed leaves the other keeping', async ({
+    app,
+    page,
+  }) => {
+    await openEnginePage(
+      page,
+      app.url,
+      "export { PresetKeeper } from './src/engine/kept-presets.ts'; export { Presets } from './src/engine/presets.ts';",
+    );
+    const started = await page.evaluate(async () => {
+      const engine = await import(new URL('engine.js', location.href).href);
+      const held = window as unknown as Held;
+      held.sides = {};
+      held.build = (name) => {
+        const presets: Presets = new engine.Presets();
+        presets.setupPresets();
+        const side = { presets, keeper: new engine.PresetKeeper(window, presets) as PresetKeeper };
+        held.sides[name] = side;
+        return side;
+      };
+      const a = held.build('a');
+      const b = held.build('b');
+      a.presets.addPreset('mine', { name: 'Mine', buttons: { '0': { note: 40 } }, axes: {} });
+      await a.keeper.startKeeping();
+      // The switch is stored on now: the second keeper joins the first one's keeping.
+      await b.keeper.startKeeping();
+      return [a.keeper.keepingPresets(), b.keeper.keepingPresets(), b.presets.presetRecord('mine')?.name];
+    });
+    expect(started).toEqual([true, true, 'Mine']);
+    expect(KEPT_LINES(app)).toEqual([
+      '[Presets] Keeping 1 preset(s) on this device',
+      '[Presets] Keeping 1 preset(s) on this device',
+    ]);
+
+    // An edit in one registry is written by its keeper and taken in by the other.
+    await page.evaluate(() => {
+      const { a } = (window as unknown as Held).sides;
+      a!.presets.replacePreset('mine', { name: 'Mine, edited', buttons: { '0': { note: 41 } }, axes: {} });
+    });
+    await app.waitForLog('[Presets] Took in 1 preset(s) changed in another tab');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Held).sides.b!.presets.presetRecord('mine')?.name))
+      .toBe('Mine, edited');
+
+    // The first keeper disposed: its registry's changes are no longer written, the second's are.
+    const keeping = await page.evaluate(() => {
+      const { a, b } = (window as unknown as Held).sides;
+      a!.keeper.dispose();
+      a!.presets.addPreset('after-dispose', { name: 'Not kept', buttons: {}, axes: {} });
+      b!.presets.addPreset('theirs', { name: 'Theirs', buttons: {}, axes: {} });
+      return [a!.keeper.keepingPresets(), b!.keeper.keepingPresets()];
+    });
+    expect(keeping).toEqual([false, true]);
+    await expect.poll(() => keptIds(page)).toEqual(['mine', 'theirs']);
+
+    // A third keeper, started as a page with the switch on starts, brings back what was kept.
+    const restored = await page.evaluate(async () => {
+      const held = window as unknown as Held;
+      const c = held.build('c');
+      await c.keeper.restoreKept(true);
+      const { a, b } = held.sides;
+      const found = {
+        c: c.presets.presetIds(),
+        edited: c.presets.presetRecord('mine')?.name,
+        aHeard: a!.presets.hasPreset('theirs'),
+      };
+      b!.keeper.dispose();
+      c.keeper.dispose();
+      return found;
+    });
+    expect(restored).toEqual({ c: ['default', 'drums', 'mine', 'theirs'], edited: 'Mine, edited', aHeard: false });
+    await app.waitForLog('[Presets] Restored 2 kept preset(s)');
+    expect(app.errors).toEqual([]);
+  });
 });

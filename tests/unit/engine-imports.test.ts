@@ -43,7 +43,7 @@ describe('engine modules in Node', () => {
   });
 
   it('the presets registry is empty until it is set up, then holds the two built-ins', async () => {
-    const presets = await import('../../src/engine/presets/presets');
+    const presets = new (await import('../../src/engine/presets/presets')).Presets();
     expect(presets.presetIds()).toEqual([]);
     presets.setupPresets();
     expect(presets.presetIds()).toEqual(['default', 'drums']);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initMIDI, type MidiStatus, onMidiStatus } from '../../src/engine/midi/midi-output';
+import { ConfigStore } from '../../src/engine/settings/config-store';
 
 // Why there is no MIDI, as the status tells it, and the one error line that says so: a navigator
 // without Web MIDI (in a secure page or not) and the host's own rejections by name.
@@ -65,7 +66,8 @@ describe('MIDI access that fails', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const life = new AbortController();
     const told = new Promise<MidiStatus>((resolve) => onMidiStatus(resolve, life.signal));
-    initMIDI({ navigator, isSecureContext } as unknown as Window, life.signal);
+    const win = { navigator, isSecureContext } as unknown as Window;
+    initMIDI(win, life.signal, new ConfigStore(win));
     expect(await told).toEqual(expected);
     expect(errors.mock.calls).toEqual([logged]);
     life.abort();

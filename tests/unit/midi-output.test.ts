@@ -8,6 +8,7 @@ import {
   sendToDevice,
 } from '../../src/engine/midi/midi-output';
 import { sendEvent } from '../../src/engine/midi/midi-send';
+import { ConfigStore } from '../../src/engine/settings/config-store';
 import { NOTE_ON } from '../../src/rules/midi/midi-messages';
 
 // The send operations and the port look-up, against plain port objects: the engine's sends need
@@ -44,7 +45,7 @@ const life = new AbortController();
 beforeAll(async () => {
   const win = { navigator: { requestMIDIAccess: () => Promise.resolve(access) } } as unknown as Window;
   const ready = new Promise<void>((resolve) => onMidiReady(resolve));
-  initMIDI(win, life.signal);
+  initMIDI(win, life.signal, new ConfigStore(win));
   await ready;
 });
 

@@ -14,8 +14,8 @@ import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
-import { presetRecord } from '../presets/presets.js';
-import { controllerConfig, layoutChoice, setControllerSetting } from '../settings/config-store.js';
+import type { Presets } from '../presets/presets.js';
+import type { ConfigStore } from '../settings/config-store.js';
 import {
   type ControllerState,
   endNote,
@@ -61,8 +61,11 @@ const handedOver = new Set<string>();
 
 const POLL_PERIOD_MS = 4;
 
-/** The window served; its gamepad service and timers are the ones used. */
-let served: Window | null = null;
+/**
+ * What the engine was installed with: the window served (its gamepad service and timers are the
+ * ones used), the page's presets registry, whose records the gamepads play, and its settings.
+ */
+let served: { win: Window; presets: Presets; settings: ConfigStore } | null = null;
 /** The polling timer; polling runs exactly while it runs. */
 let timer: IntervalTimer | null = null;
 
@@ -104,7 +107,7 @@ export function silenceAllGamepads(): number {
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
-  const nav = (served ?? globalThis).navigator;
+  const nav = (served?.win ?? globalThis).navigator;
   return nav.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
 }
 
@@ -234,10 +237,11 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     if (record.outcome !== Outcome.NO_STATE) releaseAll(id);
     return;
   }
-  const config = controllerConfig(id)!;
+  const { presets, settings } = served!;
+  const config = settings.controllerConfig(id)!;
   const state = stateOf(id)!;
   record.state = state;
-  const choice = layoutChoice(id);
+  const choice = settings.layoutChoice(id);
   const lines = record.lines;
   if (choice !== lines.layoutChoice || lines.usingMapping === '') {
     lines.layoutChoice = choice;
@@ -252,7 +256,7 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
     gamepad.axes,
     state,
     compiledLayouts[layoutInForce(choice)],
-    presetRecord(config.preset)!,
+    presets.presetRecord(config.preset)!,
     ops,
   );
   for (let i = 0; i < ops.count; i++) {
@@ -268,7 +272,7 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
           break;
         }
         endNote(takeHeld(state, l));
-        const held = noteOnBytes(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
+        const held = noteOnBytes(settings, id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
         if (held) putHeld(state, l, held);
         ops.refs[i] = held;
         break;
@@ -281,10 +285,10 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
         break;
       }
       case Op.CC:
-        sendCCFromController(id, ops.cc(i), ops.value(i));
+        sendCCFromController(settings, id, ops.cc(i), ops.value(i));
         break;
       case Op.BEND:
-        sendBendFromController(id, state, ops.axis(i), ops.bend(i));
+        sendBendFromController(settings, id, state, ops.axis(i), ops.bend(i));
         break;
     }
   }
@@ -293,10 +297,10 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
 /** Whether this window plays the gamepad now; the state is created here when missing. */
 function playable(id: string): Outcome {
   if (handedOver.has(id)) return Outcome.POPOUT;
-  const config = controllerConfig(id);
+  const config = served?.settings.controllerConfig(id);
   if (!config) return Outcome.NO_CONFIG;
   if (config.enabled !== true) return Outcome.DISABLED;
-  if (!presetRecord(config.preset)) return Outcome.NO_PRESET;
+  if (!served?.presets.presetRecord(config.preset)) return Outcome.NO_PRESET;
   if (ensureState(id)) return Outcome.NO_STATE;
   return Outcome.POLLED;
 }
@@ -336,7 +340,7 @@ function reportPhase(record: PollRecord): void {
         const note = ops.note(i);
         console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
         const held = ops.refs[i] ?? null;
-        noteOnReport(id, note, ops.velocity(i), held ? NoteOnResult.SENT : noteOnFailure(id), held);
+        noteOnReport(id, note, ops.velocity(i), held ? NoteOnResult.SENT : noteOnFailure(served!.settings, id), held);
         break;
       }
       case Op.NOTE_OFF:
@@ -376,7 +380,7 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
   activeGamepads.delete(gamepad.index);
   forgetHeldThroughPanic(gamepad.index);
   forgetState(id);
-  if (controllerConfig(id)) setControllerSetting(id, 'enabled', false);
+  if (served?.settings.controllerConfig(id)) served.settings.setControllerSetting(id, 'enabled', false);
   gamepadsChanged.emit();
   if (activeGamepads.size === 0 && timer?.running) stopPolling();
 }
@@ -385,8 +389,8 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
  * Sets the engine up for the window it serves: its gamepad notices and its polling timer, both
  * owned by `signal` (aborted when the page goes).
  */
-export function installGamepadEngine(win: Window, signal: AbortSignal): void {
-  served = win;
+export function installGamepadEngine(win: Window, signal: AbortSignal, presets: Presets, settings: ConfigStore): void {
+  served = { win, presets, settings };
   timer = new IntervalTimer(win, POLL_PERIOD_MS, pollAllControllers);
   signal.addEventListener('abort', () => {
     timer?.dispose();

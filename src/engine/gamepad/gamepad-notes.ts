@@ -10,7 +10,7 @@ import { BEND_CENTRE } from '../../rules/gamepad/shaping.js';
 import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import { heldNoteChanged } from '../midi/activity.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
-import { controllerConfig } from '../settings/config-store.js';
+import type { ConfigStore } from '../settings/config-store.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
 export interface PadLights {
@@ -101,29 +101,35 @@ export function forgetState(id: string): void {
 export const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
 
 /** The enabled config's port, or null (no config, not enabled, no id, port not present). */
-function enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
-  const config = controllerConfig(id);
+function enabledPort(settings: ConfigStore, id: string): { port: MIDIOutput; channel: number } | null {
+  const config = settings.controllerConfig(id);
   if (config?.enabled !== true) return null;
   const port = getMIDIDevice(config.midiDeviceId);
   return port ? { port, channel: config.channel } : null;
 }
 
 /** Why a Note On could not be sent: no enabled config, or no port for it. */
-export function noteOnFailure(id: string): number {
-  return controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
+export function noteOnFailure(settings: ConfigStore, id: string): number {
+  return settings.controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
 }
 
 /**
  * Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. A latched
  * note sounds until its button's next press.
  */
-export function noteOnBytes(id: string, note: number, velocity: number, latched = false): HeldNote | null {
-  const target = enabledPort(id);
+export function noteOnBytes(
+  settings: ConfigStore,
+  id: string,
+  note: number,
+  velocity: number,
+  latched = false,
+): HeldNote | null {
+  const target = enabledPort(settings, id);
   if (!target) return null;
   sendToDevice(target.port, note, velocity, target.channel, true, id);
   return {
     controller: id,
-    portId: controllerConfig(id)!.midiDeviceId,
+    portId: settings.controllerConfig(id)!.midiDeviceId,
     channel: target.channel,
     note,
     grid: null,
@@ -245,8 +251,8 @@ export function releaseAllGamepads(): void {
   for (const id of controllerStates.keys()) releaseAll(id);
 }
 
-export function sendCCFromController(id: string, cc: number, value: number): void {
-  const target = enabledPort(id);
+export function sendCCFromController(settings: ConfigStore, id: string, cc: number, value: number): void {
+  const target = enabledPort(settings, id);
   if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
 }
 
@@ -255,9 +261,15 @@ export function sendCCFromController(id: string, cc: number, value: number): voi
  * changed since its last bend off centre, that place is brought back to the centre first, so no
  * bend is left off centre anywhere.
  */
-export function sendBendFromController(id: string, state: ControllerState, axis: number, value: number): void {
-  const target = enabledPort(id);
-  const portId = target ? controllerConfig(id)!.midiDeviceId : '';
+export function sendBendFromController(
+  settings: ConfigStore,
+  id: string,
+  state: ControllerState,
+  axis: number,
+  value: number,
+): void {
+  const target = enabledPort(settings, id);
+  const portId = target ? settings.controllerConfig(id)!.midiDeviceId : '';
   const last = state.bent.get(axis);
   if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
     sendBendToDevice(getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);

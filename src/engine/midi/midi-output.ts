@@ -3,7 +3,7 @@
 
 import { Emitter, type Listener } from '../../lib/events.js';
 import { bendData, CONTROL_CHANGE, NOTE_OFF, NOTE_ON, PITCH_BEND } from '../../rules/midi/midi-messages.js';
-import { loadControllerConfigs } from '../settings/config-store.js';
+import type { ConfigStore } from '../settings/config-store.js';
 import { sendEvent } from './midi-send.js';
 
 /** Granted access, or null before the answer and for the whole run after a refusal. */
@@ -76,7 +76,11 @@ function failureOf(err: unknown): MidiFailure {
  * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
  * refused (or unavailable) access turns the status line red.
  */
-export function initMIDI(win: Pick<Window, 'navigator' | 'isSecureContext'>, signal: AbortSignal): void {
+export function initMIDI(
+  win: Pick<Window, 'navigator' | 'isSecureContext'>,
+  signal: AbortSignal,
+  settings: Pick<ConfigStore, 'loadControllerConfigs'>,
+): void {
   const nav = win.navigator;
   console.log('[DEBUG] initMIDI called');
   const present = typeof nav.requestMIDIAccess === 'function';
@@ -97,7 +101,7 @@ export function initMIDI(win: Pick<Window, 'navigator' | 'isSecureContext'>, sig
     (access) => {
       midiAccess = access;
       console.log('[MIDI] Access granted');
-      runStep('loading settings', loadControllerConfigs);
+      runStep('loading settings', () => settings.loadControllerConfigs());
       status.emit({ available: true });
       runStep('listing outputs', () =>
         console.log(

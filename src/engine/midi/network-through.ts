@@ -10,7 +10,7 @@
 // Such a key counts once among the held notes.
 
 import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
-import { portChoice, setPortChoice } from '../settings/config-store.js';
+import type { ConfigStore } from '../settings/config-store.js';
 import { heldNoteChanged } from './activity.js';
 import { getMIDIDevice } from './midi-output.js';
 import { sendMessage } from './midi-send.js';
@@ -30,19 +30,19 @@ interface Ledger {
 let ledger: Ledger | null = null;
 
 /** The chosen output's id; "" for none. */
-export function throughOutputId(): string {
-  return portChoice(CHOICE);
+export function throughOutputId(settings: ConfigStore): string {
+  return settings.portChoice(CHOICE);
 }
 
 /** The chosen output when it is present and connected; null otherwise. */
-function chosenPort(): MIDIOutput | null {
-  const port = getMIDIDevice(throughOutputId());
+function chosenPort(settings: ConfigStore): MIDIOutput | null {
+  const port = getMIDIDevice(throughOutputId(settings));
   return port && port.state !== 'disconnected' ? port : null;
 }
 
 /** Plays what the link delivered on the chosen output; messages of other kinds are left alone. */
-export function playReceived(data: ArrayLike<unknown>): void {
-  const port = chosenPort();
+export function playReceived(settings: ConfigStore, data: ArrayLike<unknown>): void {
+  const port = chosenPort(settings);
   if (!port) return;
   const message = throughMessage(data);
   if (!message) return;
@@ -118,14 +118,14 @@ export function endThroughNotes(): number {
 }
 
 /** Ends the ledger when the output its notes went to is no longer the chosen one, present and connected. */
-export function checkThroughOutput(): void {
-  if (ledger && ledger.port !== chosenPort()) endThroughNotes();
+export function checkThroughOutput(settings: ConfigStore): void {
+  if (ledger && ledger.port !== chosenPort(settings)) endThroughNotes();
 }
 
 /** Plays received MIDI on the output with this id from now on ("" for none), and saves the choice. */
-export function setThroughOutput(portId: string): void {
-  if (portId === throughOutputId()) return;
+export function setThroughOutput(settings: ConfigStore, portId: string): void {
+  if (portId === throughOutputId(settings)) return;
   endThroughNotes();
-  setPortChoice(CHOICE, portId);
+  settings.setPortChoice(CHOICE, portId);
   console.log(`[WebRTC MIDI] Play received MIDI on: ${portId || 'None'}`);
 }

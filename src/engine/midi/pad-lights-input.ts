@@ -6,7 +6,7 @@
 
 import { OMNI } from '../../lib/channels.js';
 import { Emitter } from '../../lib/events.js';
-import { portChoice, setPortChoice } from '../settings/config-store.js';
+import type { ConfigStore } from '../settings/config-store.js';
 import { getMIDIInput } from './midi-output.js';
 
 const CHOICE = 'padLightsInput';
@@ -71,16 +71,16 @@ function stopListening(): void {
 }
 
 /** The chosen input's id; "" for none. */
-export function padLightsInputId(): string {
-  return portChoice(CHOICE);
+export function padLightsInputId(settings: ConfigStore): string {
+  return settings.portChoice(CHOICE);
 }
 
 /**
  * Listens to the chosen input when it is present and connected, and stops (its lights go out)
  * when it is not: run at start-up and at every port change. `page` ends the listening with the page.
  */
-export function checkPadLightsInput(page: AbortSignal): void {
-  const port = getMIDIInput(padLightsInputId());
+export function checkPadLightsInput(page: AbortSignal, settings: ConfigStore): void {
+  const port = getMIDIInput(padLightsInputId(settings));
   const present = port && port.state !== 'disconnected' && !page.aborted ? port : null;
   if (listening?.port === present) return;
   stopListening();
@@ -92,10 +92,10 @@ export function checkPadLightsInput(page: AbortSignal): void {
 }
 
 /** Lights the pads from the input with this id from now on ("" for none), and saves the choice. */
-export function setPadLightsInput(portId: string, page: AbortSignal): void {
-  if (portId === padLightsInputId()) return;
+export function setPadLightsInput(portId: string, page: AbortSignal, settings: ConfigStore): void {
+  if (portId === padLightsInputId(settings)) return;
   stopListening();
-  setPortChoice(CHOICE, portId);
+  settings.setPortChoice(CHOICE, portId);
   console.log(`[Trigger Pads] Light pads from: ${portId || 'None'}`);
-  checkPadLightsInput(page);
+  checkPadLightsInput(page, settings);
 }

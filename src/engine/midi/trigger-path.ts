@@ -10,7 +10,7 @@ import {
   OCTAVE_MIN,
   type PadVelocity,
 } from '../../rules/pads/pad-play.js';
-import { setTriggerSetting, triggerConfig } from '../settings/config-store.js';
+import type { ConfigStore } from '../settings/config-store.js';
 import { PADS_SOURCE } from './activity.js';
 import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
 
@@ -21,23 +21,23 @@ export interface TriggerPath {
 }
 
 /** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
-export function triggerChannel(): number {
-  const channel = triggerConfig()?.channel;
+export function triggerChannel(settings: ConfigStore): number {
+  const channel = settings.triggerConfig()?.channel;
   return Number.isInteger(channel) ? (channel as number) : 0;
 }
 
 /** The grid's octave setting, -3 to +3. */
-export function triggerOctave(): number {
-  return triggerConfig()?.octave ?? DEFAULT_OCTAVE;
+export function triggerOctave(settings: ConfigStore): number {
+  return settings.triggerConfig()?.octave ?? DEFAULT_OCTAVE;
 }
 
 const octaveChanged = new Emitter();
 
 /** Sets the grid's octave (held to -3..+3) and saves it; gives the octave in force. */
-export function setTriggerOctave(octave: number): number {
-  setTriggerSetting('octave', Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, octave)));
+export function setTriggerOctave(settings: ConfigStore, octave: number): number {
+  settings.setTriggerSetting('octave', Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, octave)));
   octaveChanged.emit();
-  return triggerOctave();
+  return triggerOctave(settings);
 }
 
 /** Called after the octave was set: what the pads say they play has changed. */
@@ -46,14 +46,14 @@ export function onOctaveChanged(listener: () => void, signal?: AbortSignal): voi
 }
 
 /** The grid's pad velocity setting. */
-export function triggerPadVelocity(): PadVelocity {
-  return triggerConfig()?.padVelocity ?? DEFAULT_PAD_VELOCITY;
+export function triggerPadVelocity(settings: ConfigStore): PadVelocity {
+  return settings.triggerConfig()?.padVelocity ?? DEFAULT_PAD_VELOCITY;
 }
 
 /** Where the trigger config sends now; null without a device. */
-export function triggerPath(): TriggerPath | null {
-  const portId = triggerConfig()?.midiDeviceId;
-  return portId ? { portId, channel: triggerChannel() } : null;
+export function triggerPath(settings: ConfigStore): TriggerPath | null {
+  const portId = settings.triggerConfig()?.midiDeviceId;
+  return portId ? { portId, channel: triggerChannel(settings) } : null;
 }
 
 /** Sends a Control Change on a path; nothing when its port is not connected. */
