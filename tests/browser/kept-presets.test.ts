@@ -703,7 +703,7 @@ test.describe('keepers built side by side', () => {
     await openEnginePage(
       page,
       app.url,
-      "export { PresetKeeper } from './src/engine/kept-presets.ts'; export { Presets } from './src/engine/presets.ts';",
+      "export { PresetKeeper } from './src/engine/presets/kept-presets.ts'; export { Presets } from './src/engine/presets/presets.ts';",
     );
     const started = await page.evaluate(async () => {
       const engine = await import(new URL('engine.js', location.href).href);
