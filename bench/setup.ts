@@ -2,7 +2,7 @@
 // own, with only the platform edges replaced (the MIDI service, the gamepads), plus the
 // benchmark's probe.
 
-import { builtInDefault } from '../src/rules/built-in-presets.js';
+import { builtInDefault } from '../src/rules/presets/built-in-presets.js';
 import { installFakeGamepads } from '../tests/support/fake-gamepads.js';
 import { type FakeMidiOptions, installFakeMidi } from '../tests/support/fake-midi.js';
 import type { Browser } from './cdp.js';

@@ -3,8 +3,7 @@
 // kept across the windows of a run, so that each change is paired with the message it caused and
 // each message with the change that caused it. Pure: the row feeds it the probe's records.
 
-import { axisChanged } from '../src/rules/gamepad-math.js';
-import type { Preset } from '../src/rules/preset-types.js';
+import { axisChanged } from '../src/rules/gamepad/gamepad-math.js';
 import {
   axisCentre,
   axisShape,
@@ -13,7 +12,8 @@ import {
   bendValueOf,
   ccValueOf,
   isToggle,
-} from '../src/rules/shaping.js';
+} from '../src/rules/gamepad/shaping.js';
+import type { Preset } from '../src/rules/presets/preset-types.js';
 import type { Change, Sent } from './stats.js';
 
 export interface AxisMove {

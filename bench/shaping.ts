@@ -6,9 +6,9 @@
 // they cause by a model of the app's rules (bench/shaping-model.ts): a pitch bend from the axis
 // move to its `E0` bytes at the fake output.
 
-import { builtInDefault } from '../src/rules/built-in-presets.js';
-import { bucketsOf } from '../src/rules/kept-presets.js';
-import type { Preset } from '../src/rules/preset-types.js';
+import { builtInDefault } from '../src/rules/presets/built-in-presets.js';
+import { bucketsOf } from '../src/rules/presets/kept-presets.js';
+import type { Preset } from '../src/rules/presets/preset-types.js';
 import type { BenchPage, Metrics } from './page.js';
 import { sleep } from './page.js';
 import type { ChangePlan } from './probe.js';

@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { bucketsOf, type KeptEntry, type StoredBucket } from '../src/rules/kept-presets.js';
-import type { AxisMapping, ButtonMapping } from '../src/rules/preset-types.js';
+import { bucketsOf, type KeptEntry, type StoredBucket } from '../src/rules/presets/kept-presets.js';
+import type { AxisMapping, ButtonMapping } from '../src/rules/presets/preset-types.js';
 import { sleep } from './page.js';
 import { type Env, preparePage } from './setup.js';
 import { type Summary, summarise } from './stats.js';

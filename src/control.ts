@@ -16,6 +16,7 @@ import { RemoteChannel } from './external/remote-channel.js';
 import { type DirectLink, startDirectLink } from './external/remote-direct-link.js';
 import { childController } from './lib/child-controller.js';
 import { byId, el } from './lib/dom.js';
+import { stickPosition } from './rules/pads/stick-math.js';
 import {
   HEARTBEAT_MS,
   type HostState,
@@ -23,8 +24,7 @@ import {
   type RemoteType,
   readStateMessage,
   remoteMessage,
-} from './rules/remote-protocol.js';
-import { stickPosition } from './rules/stick-math.js';
+} from './rules/protocols/remote-protocol.js';
 
 const CHANNEL = 'kovalo-remote-pads';
 /** The host repeats its state every second; one missed twice over means it is not listening. */

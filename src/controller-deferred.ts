@@ -5,8 +5,8 @@
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
 // builds its own.
 
-import { checkThroughOutput, endThroughNotes } from './engine/network-through.js';
-import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote-pads.js';
+import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
 import { openPopoutController } from './popout/launcher.js';
 import { buildMappingConfigs } from './presets/mapping-editor.js';
 import { setupPresetSelector, updatePresetSelectors } from './presets/preset-lists.js';

@@ -10,4 +10,4 @@ export {
   setupKeptPresets,
   startKeeping,
   stopKeeping,
-} from './engine/kept-presets.js';
+} from './engine/presets/kept-presets.js';

@@ -9,6 +9,7 @@
 // until the pieces are in, they have nothing to update, and each piece shows what the engine
 // holds when it is installed.
 
+import { installDialogs } from './components/non-blocking-dialog.js';
 import { installIndicators, installPanic } from './components/panic-controls.js';
 import {
   installGamepadEngine,
@@ -16,14 +17,14 @@ import {
   releaseAllGamepads,
   scanControllers,
   silenceAllGamepads,
-} from './engine/gamepad-engine.js';
-import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi-output.js';
-import { checkPadLightsInput } from './engine/pad-lights-input.js';
-import { onPanic, panic } from './engine/panic.js';
-import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets.js';
+} from './engine/gamepad/gamepad-engine.js';
+import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
+import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
+import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
+import { onPanic, panic } from './engine/midi/panic.js';
+import { loadPreset, onPresetLoaded, onPresetsAdopted, setupPresets } from './engine/presets/presets.js';
 import { childController } from './lib/child-controller.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
-import { installDialogs } from './non-blocking-dialog.js';
 import { setupFullscreen } from './pads/fullscreen.js';
 import { buildAxisDisplay, endStickGestures, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
@@ -38,14 +39,13 @@ import {
   updateTriggerMidiDeviceList,
 } from './pads/trigger-pads-screen.js';
 import { installPopoutLauncher } from './popout/launcher.js';
-import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/keep-switch.js';
+import { KEEP_SWITCH_KEY, KEEP_SWITCH_ON } from './rules/presets/keep-switch.js';
 import { updateControllerStatus, wireConnectButton } from './setup/controller-status.js';
 import { showMidiStatus } from './setup/midi-status.js';
 import { installDebugLog } from './shell/debug-log.js';
 import { registerServiceWorker } from './shell/offline.js';
 import { onSceneShown, sceneManager } from './shell/scene-manager.js';
 import { requestWakeLock, setupWakeLockVisibility } from './shell/wake-lock.js';
-import { installUsbGamepadBridge } from './usb-gamepad-bridge.js';
 
 /** Owns every listener and timer that lives as long as the page. */
 const page = new AbortController();

@@ -3,8 +3,8 @@
 // counts beside the buttons, and the app's channel on which a panic in one window reaches all
 // the others. Both pages set these up on their own window and page signal.
 
-import { heldShown, onActivity, onHeldChanged, takeSent } from '../engine/activity.js';
-import { isPanicNotice, isPanicShortcut, PANIC_CHANNEL, PANIC_NOTICE } from '../rules/panic.js';
+import { heldShown, onActivity, onHeldChanged, takeSent } from '../engine/midi/activity.js';
+import { isPanicNotice, isPanicShortcut, PANIC_CHANNEL, PANIC_NOTICE } from '../rules/midi/panic.js';
 
 /** How long a light stays lit after the last message of its source, in ms. */
 const FLASH_MS = 120;

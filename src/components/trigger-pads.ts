@@ -7,12 +7,11 @@
 // through sendNoteOn, which applies the grid's octave and pad velocity settings. The main page
 // and the pop-out page both load it, so it builds into the document of its container.
 
-import { heldNoteChanged } from '../engine/activity.js';
-import { sendEvent } from '../engine/midi-send.js';
+import { heldNoteChanged } from '../engine/midi/activity.js';
+import { sendEvent } from '../engine/midi/midi-send.js';
 import { elIn } from '../lib/dom.js';
-import { builtInDefault } from '../rules/built-in-presets.js';
-import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/mapping-values.js';
-import { NOTE_OFF, NOTE_ON } from '../rules/midi-messages.js';
+import { isToggle } from '../rules/gamepad/shaping.js';
+import { NOTE_OFF, NOTE_ON } from '../rules/midi/midi-messages.js';
 import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
@@ -23,9 +22,10 @@ import {
   positionVelocity,
   pressureVelocity,
   shiftedNote,
-} from '../rules/pad-play.js';
-import type { ButtonMapping, PadPreset } from '../rules/preset-types.js';
-import { isToggle } from '../rules/shaping.js';
+} from '../rules/pads/pad-play.js';
+import { builtInDefault } from '../rules/presets/built-in-presets.js';
+import { mappingAt as entryAt, PAD_COUNT, playableNote } from '../rules/presets/mapping-values.js';
+import type { ButtonMapping, PadPreset } from '../rules/presets/preset-types.js';
 
 export type { ButtonMapping, PadPreset, PadVelocity };
 

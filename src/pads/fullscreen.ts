@@ -11,7 +11,7 @@
 
 import { childController } from '../lib/child-controller.js';
 import { byId, elIn } from '../lib/dom.js';
-import { EXIT_TOUCH_REACH, isInExitSquare } from '../rules/exit-square.js';
+import { EXIT_TOUCH_REACH, isInExitSquare } from '../rules/pads/exit-square.js';
 
 /** Older vendor forms of the fullscreen calls, for hosts without the standard ones. */
 interface VendorFullscreenElement {

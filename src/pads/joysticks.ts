@@ -3,15 +3,15 @@
 // letting go springs the knob back and sends the centre value. A focused stick also moves by the
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
-import { currentAxes } from '../engine/presets.js';
-import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/trigger-path.js';
+import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/midi/trigger-path.js';
+import { currentAxes } from '../engine/presets/presets.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
-import { axisValue } from '../rules/gamepad-math.js';
-import { mappingAt, playableCC } from '../rules/mapping-values.js';
-import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi-numbers.js';
-import { axisCentre, axisOutput, axisShape, BEND_CENTRE } from '../rules/shaping.js';
-import { KNOB_MARGIN, keyPosition, stickLabel, stickPosition } from '../rules/stick-math.js';
+import { axisValue } from '../rules/gamepad/gamepad-math.js';
+import { axisCentre, axisOutput, axisShape, BEND_CENTRE } from '../rules/gamepad/shaping.js';
+import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi/midi-numbers.js';
+import { KNOB_MARGIN, keyPosition, stickLabel, stickPosition } from '../rules/pads/stick-math.js';
+import { mappingAt, playableCC } from '../rules/presets/mapping-values.js';
 
 /** Where an axis's last value went (a controller number, or pitch bend when null): its return to centre goes exactly there. */
 interface SentAxis {

@@ -1,13 +1,13 @@
 // "Light pads from:" in the trigger settings: the list of MIDI inputs whose notes light the pads,
 // and the drawing of those lights, at most once per frame whatever the input sends.
 
-import { hasMidiAccess, listInputs } from '../engine/midi-output.js';
+import { hasMidiAccess, listInputs } from '../engine/midi/midi-output.js';
 import {
   onPadLightsChanged,
   padLightsInputId,
   setPadLightsInput,
   takePadLightsChange,
-} from '../engine/pad-lights-input.js';
+} from '../engine/midi/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
 import { showTriggerPadFeedback } from './trigger-pads-screen.js';
 

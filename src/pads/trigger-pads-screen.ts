@@ -3,16 +3,16 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { PADS_SOURCE } from '../engine/activity.js';
-import { setTriggerSetting, triggerConfig } from '../engine/config-store.js';
-import { setPadLights } from '../engine/gamepad-engine.js';
-import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi-output.js';
-import { isNoteLit } from '../engine/pad-lights-input.js';
-import { currentPresetId, loadPreset, presetRecord } from '../engine/presets.js';
-import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/trigger-path.js';
+import { setPadLights } from '../engine/gamepad/gamepad-engine.js';
+import { PADS_SOURCE } from '../engine/midi/activity.js';
+import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
+import { isNoteLit } from '../engine/midi/pad-lights-input.js';
+import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
+import { currentPresetId, loadPreset, presetRecord } from '../engine/presets/presets.js';
+import { setTriggerSetting, triggerConfig } from '../engine/settings/config-store.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
-import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pad-play.js';
+import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
 /** The scene's pad grid; null until the first build, replaced by every build. */

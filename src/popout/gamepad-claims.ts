@@ -9,7 +9,7 @@
 // A pop-out that starts steals its own slot's lock: a pop-out that had taken that slot by id lets
 // go at once (it is told the lock was taken), and a reload never waits for its own old page.
 
-import { pickPopoutSlot, type SnapshotIdentity } from '../rules/popout-protocol.js';
+import { pickPopoutSlot, type SnapshotIdentity } from '../rules/protocols/popout-protocol.js';
 
 const LOCK_PREFIX = 'kovalo-popout-gamepad-slot-';
 

@@ -4,13 +4,13 @@
 // pop-outs. While a controller is handed over (`handOver`) the gamepad engine leaves that gamepad
 // to the pop-out, so each press sounds once.
 
-import { setHeldElsewhere } from '../engine/activity.js';
-import { controllerConfig } from '../engine/config-store.js';
-import { handOver, isHandedOver, takeBack } from '../engine/gamepad-engine.js';
-import { heldThroughPanicOf } from '../engine/held-through-panic.js';
-import { presetRecord } from '../engine/presets.js';
+import { notify } from '../components/non-blocking-dialog.js';
+import { handOver, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
+import { heldThroughPanicOf } from '../engine/gamepad/held-through-panic.js';
+import { setHeldElsewhere } from '../engine/midi/activity.js';
+import { presetRecord } from '../engine/presets/presets.js';
+import { controllerConfig } from '../engine/settings/config-store.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { notify } from '../non-blocking-dialog.js';
 import {
   POPOUT_CLOSED,
   POPOUT_FEATURES,
@@ -22,7 +22,7 @@ import {
   popoutWindowName,
   readPopoutHeld,
   readPopoutNotice,
-} from '../rules/popout-protocol.js';
+} from '../rules/protocols/popout-protocol.js';
 
 /** Controller id to the window opened for it; an entry leaves only by that window's watcher. */
 const popoutWindows = new Map<string, Window>();

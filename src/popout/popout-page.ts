@@ -10,9 +10,10 @@
 
 import { installIndicators, installPanic } from '../components/panic-controls.js';
 import { TriggerPads } from '../components/trigger-pads.js';
-import { heldNotes, onHeldChanged } from '../engine/activity.js';
-import { onPanic, panic } from '../engine/panic.js';
+import { heldNotes, onHeldChanged } from '../engine/midi/activity.js';
+import { onPanic, panic } from '../engine/midi/panic.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
+import type { PadPreset } from '../rules/presets/preset-types.js';
 import {
   DEFAULT_POPOUT_CHANNEL,
   fallbackPreset,
@@ -26,8 +27,7 @@ import {
   popoutNotice,
   popoutTitle,
   readPopoutParams,
-} from '../rules/popout-protocol.js';
-import type { PadPreset } from '../rules/preset-types.js';
+} from '../rules/protocols/popout-protocol.js';
 import { GamepadClaims } from './gamepad-claims.js';
 
 const POLL_PERIOD_MS = 16;

@@ -15,7 +15,7 @@ import {
   setAxisMember,
   setButtonMember,
   setButtonNote,
-} from '../engine/presets.js';
+} from '../engine/presets/presets.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { ownMember } from '../rules/json-values.js';
@@ -29,8 +29,8 @@ import {
   type ShapingMember,
   shapingInForce,
   shapingSummary,
-} from '../rules/mapping-values.js';
-import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/preset-registry.js';
+} from '../rules/presets/mapping-values.js';
+import { PLAYED_AXIS_KEYS, PLAYED_BUTTON_KEYS } from '../rules/presets/preset-registry.js';
 
 interface RowKind {
   areaId: string;

@@ -2,9 +2,15 @@
 // download of a Blob to save, the Presets scene's hidden file chooser and the file's text to read.
 // What a file holds and means is decided by rules/preset-file.ts.
 
-import { importPresetBundle, loadPreset, presetEntries, presetRecord, replacePreset } from '../engine/presets.js';
+import { notify } from '../components/non-blocking-dialog.js';
+import {
+  importPresetBundle,
+  loadPreset,
+  presetEntries,
+  presetRecord,
+  replacePreset,
+} from '../engine/presets/presets.js';
 import { byId, el } from '../lib/dom.js';
-import { notify } from '../non-blocking-dialog.js';
 import { errorText } from '../rules/json-values.js';
 import {
   BUNDLE_FILE_NAME,
@@ -18,7 +24,7 @@ import {
   type SingleRead,
   writeBundleFile,
   writePresetFile,
-} from '../rules/preset-file.js';
+} from '../rules/presets/preset-file.js';
 import { updatePresetSelectors } from './preset-lists.js';
 
 export const IMPORT_CHOOSER = 'import-preset';

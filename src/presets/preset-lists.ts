@@ -5,9 +5,16 @@
 // values are set directly, so no change handling runs and no setting or current preset changes.
 
 import { cardPresetLists } from '../components/card-preset-lists.js';
-import { currentPresetId, hasPreset, loadPreset, presetEntries, presetIds, presetRecord } from '../engine/presets.js';
+import {
+  currentPresetId,
+  hasPreset,
+  loadPreset,
+  presetEntries,
+  presetIds,
+  presetRecord,
+} from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
-import { listedNameOf } from '../rules/preset-registry.js';
+import { listedNameOf } from '../rules/presets/preset-registry.js';
 
 const ACTIVE_PRESET_LIST = 'preset-selector';
 const TRIGGER_PRESET_LIST = 'triggerPreset';

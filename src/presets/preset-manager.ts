@@ -2,13 +2,13 @@
 // mapping editor, and the "Keep presets on this device" switch. New presets are copies of
 // `default` as it stands, edits of this run included.
 
-import type * as KeptPresets from '../engine/kept-presets.js';
-import type { KeepStop } from '../engine/kept-presets.js';
-import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets.js';
+import { dialogs, notify } from '../components/non-blocking-dialog.js';
+import type * as KeptPresets from '../engine/presets/kept-presets.js';
+import type { KeepStop } from '../engine/presets/kept-presets.js';
+import { addPreset, currentPresetId, hasPreset, loadPreset, presetRecord } from '../engine/presets/presets.js';
 import { byId } from '../lib/dom.js';
-import { dialogs, notify } from '../non-blocking-dialog.js';
-import { presetIdFrom } from '../rules/preset-file.js';
-import type { Preset } from '../rules/preset-types.js';
+import { presetIdFrom } from '../rules/presets/preset-file.js';
+import type { Preset } from '../rules/presets/preset-types.js';
 import { exportAllPresets, exportPreset, handlePresetImport, IMPORT_CHOOSER } from './preset-files.js';
 import { updatePresetSelectors, wireActivePresetList } from './preset-lists.js';
 

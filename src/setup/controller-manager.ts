@@ -2,6 +2,8 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
+import { hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
+import { presetEntries } from '../engine/presets/presets.js';
 import {
   type ControllerConfig,
   controllerConfig,
@@ -10,16 +12,14 @@ import {
   layoutChoice,
   setControllerSetting,
   setLayoutChoice,
-} from '../engine/config-store.js';
-import { hasMidiAccess, outputChoices } from '../engine/midi-output.js';
-import { presetEntries } from '../engine/presets.js';
+} from '../engine/settings/config-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
-import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/button-layouts.js';
-import { controllerId } from '../rules/gamepad-math.js';
-import { listedNameOf } from '../rules/preset-registry.js';
+import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/gamepad/button-layouts.js';
+import { controllerId } from '../rules/gamepad/gamepad-math.js';
+import { listedNameOf } from '../rules/presets/preset-registry.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
 

@@ -1,7 +1,7 @@
 // The MIDI status line of the Setup scene: "Initializing..." until MIDI access is answered, and
 // under a "Not Available" one hint line that says what the user can do about it.
 
-import type { MidiFailure, MidiStatus } from '../engine/midi-output.js';
+import type { MidiFailure, MidiStatus } from '../engine/midi/midi-output.js';
 import { byId, el } from '../lib/dom.js';
 
 /** The hint under "Not Available", one per reason; the app's own text, never the error's. */

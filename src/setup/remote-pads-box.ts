@@ -8,7 +8,8 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
-import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets.js';
+import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
+import { currentAxes, currentPresetId, onPresetLoaded, presetRecord } from '../engine/presets/presets.js';
 import {
   closeRemotePads,
   LOCAL_SOURCE,
@@ -20,8 +21,7 @@ import {
   type RemoteView,
   receiveRemote,
   remotesView,
-} from '../engine/remote-pads.js';
-import { onOctaveChanged, triggerOctave } from '../engine/trigger-path.js';
+} from '../engine/remote/remote-pads.js';
 import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
@@ -29,7 +29,7 @@ import { acceptDirectLinks, type DirectLinkHub } from '../external/remote-direct
 import { childController } from '../lib/child-controller.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
-import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/remote-protocol.js';
+import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
 
 /** The channel name both sides of the remote pads use. */
 export const REMOTE_PADS_CHANNEL = 'kovalo-remote-pads';

@@ -13,8 +13,8 @@
 // offer leaves a working link as it is. An endpoint still being made when it stops being wanted
 // (Disconnect, or a newer Generate Answer) is closed at once and its answer is never shown.
 
-import { hasMidiAccess, listOutputs } from '../engine/midi-output.js';
-import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/network-through.js';
+import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
+import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';

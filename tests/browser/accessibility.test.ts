@@ -79,7 +79,7 @@ async function switchTo(page: Page, scene: string): Promise<void> {
 async function showDialog(page: Page, kind: 'alert' | 'confirm' | 'prompt'): Promise<void> {
   await page.evaluate(async (kind) => {
     const url = '/non-blocking-dialog.js';
-    const nbDialog = ((await import(url)) as typeof import('../../src/non-blocking-dialog')).dialogs();
+    const nbDialog = ((await import(url)) as typeof import('../../src/components/non-blocking-dialog')).dialogs();
     if (kind === 'alert') nbDialog!.alert('Preset "Bass Synth" created!');
     else if (kind === 'confirm') nbDialog!.confirm('Delete preset "Bass Synth"?', () => {});
     else nbDialog!.prompt('Enter preset ID (lowercase, no spaces):', 'bass', () => {});

@@ -1,7 +1,7 @@
 // The in-window dialogs of the main page, driven through the page's own dialog service. Every
 // callback call is recorded as [label, ...arguments], so a wrong or extra argument shows.
 import type { Page } from '@playwright/test';
-import type { NonBlockingDialog } from '../../src/non-blocking-dialog';
+import type { NonBlockingDialog } from '../../src/components/non-blocking-dialog';
 import { type App, expect, test } from '../support/app';
 import { createPreset, saveVia, showPresets } from '../support/presets-scene';
 
@@ -20,7 +20,7 @@ async function openApp(app: App): Promise<Page> {
     const w = window as unknown as TestWindow;
     // A variable specifier keeps the type checker from resolving a served URL.
     const url = '/non-blocking-dialog.js';
-    const mod = (await import(url)) as typeof import('../../src/non-blocking-dialog');
+    const mod = (await import(url)) as typeof import('../../src/components/non-blocking-dialog');
     w.dlg = mod.dialogs()!;
     w.answers = [];
     w.keysSeen = [];

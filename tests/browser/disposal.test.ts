@@ -137,7 +137,7 @@ test.describe('disposal of rebuilt pieces', () => {
       build: () =>
         page.evaluate(async () => {
           const url = '/non-blocking-dialog.js';
-          const nbDialog = ((await import(url)) as typeof import('../../src/non-blocking-dialog')).dialogs();
+          const nbDialog = ((await import(url)) as typeof import('../../src/components/non-blocking-dialog')).dialogs();
           nbDialog!.confirm('Again?', () => {
             (window as unknown as { answers: number }).answers++;
           });

@@ -199,7 +199,7 @@ test.describe('menu and About box from the keyboard', () => {
     await page.click('#menu-btn');
     await page.evaluate(async () => {
       const url = '/non-blocking-dialog.js';
-      const mod = (await import(url)) as typeof import('../../src/non-blocking-dialog');
+      const mod = (await import(url)) as typeof import('../../src/components/non-blocking-dialog');
       mod.dialogs()!.confirm('Sure?', () => {});
     });
     await expect(page.locator('#nb-confirm-ok')).toBeFocused();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { CONTROL_BURST } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
-import { HEARTBEAT_MS, REMOTE_RATE_PER_S, SILENCE_MS } from '../../src/rules/remote-protocol';
+import { HEARTBEAT_MS, REMOTE_RATE_PER_S, SILENCE_MS } from '../../src/rules/protocols/remote-protocol';
 import { type App, expect, test } from '../support/app';
 import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
 import { centreOf, pad, SYNTH, tapPad } from '../support/performance-panel';

@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { shapingDifference } from '../../bench/budget';
 import { type Expected, matchExpected, ShapingModel } from '../../bench/shaping-model';
 import type { Change, Sent } from '../../bench/stats';
-import { builtInDefault } from '../../src/rules/built-in-presets';
-import type { Preset } from '../../src/rules/preset-types';
+import { builtInDefault } from '../../src/rules/presets/built-in-presets';
+import type { Preset } from '../../src/rules/presets/preset-types';
 
 /** The default with button 0 on "toggle" and axis 0 on pitch bend through "exp". */
 function shaped(): Preset {

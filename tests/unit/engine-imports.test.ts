@@ -42,7 +42,7 @@ describe('engine modules in Node', () => {
   });
 
   it('the presets registry is empty until it is set up, then holds the two built-ins', async () => {
-    const presets = await import('../../src/engine/presets');
+    const presets = await import('../../src/engine/presets/presets');
     expect(presets.presetIds()).toEqual([]);
     presets.setupPresets();
     expect(presets.presetIds()).toEqual(['default', 'drums']);

@@ -5,8 +5,9 @@ import {
   LAYOUT_KEYS,
   layoutInForce,
   logicalButton,
-} from '../../src/rules/button-layouts';
-import { axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad-math';
+} from '../../src/rules/gamepad/button-layouts';
+import { axisChanged, axisValue, controllerId, noteVelocity } from '../../src/rules/gamepad/gamepad-math';
+import { STICK_CENTRE } from '../../src/rules/midi/midi-numbers';
 import {
   entryText,
   firstPadWithNote,
@@ -14,9 +15,8 @@ import {
   midiNumberFrom,
   playableCC,
   playableNote,
-} from '../../src/rules/mapping-values';
-import { STICK_CENTRE } from '../../src/rules/midi-numbers';
-import { displayNameOf } from '../../src/rules/preset-registry';
+} from '../../src/rules/presets/mapping-values';
+import { displayNameOf } from '../../src/rules/presets/preset-registry';
 
 describe('note velocity', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EXIT_TOUCH_REACH, isInExitSquare } from '../../src/rules/exit-square';
-import { axisValue } from '../../src/rules/gamepad-math';
-import { axisOutput, axisShape } from '../../src/rules/shaping';
-import { keyPosition, stickLabel, stickPosition } from '../../src/rules/stick-math';
+import { axisValue } from '../../src/rules/gamepad/gamepad-math';
+import { axisOutput, axisShape } from '../../src/rules/gamepad/shaping';
+import { EXIT_TOUCH_REACH, isInExitSquare } from '../../src/rules/pads/exit-square';
+import { keyPosition, stickLabel, stickPosition } from '../../src/rules/pads/stick-math';
 
 // A 150 px field whose top left corner is at (100, 200): centre (175, 275), throw radius 60.
 const field = { left: 100, top: 200, width: 150, height: 150 };

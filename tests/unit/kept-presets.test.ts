@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
+import { builtInDefault, builtInDrums } from '../../src/rules/presets/built-in-presets';
 import {
   BUCKETS,
   bucketOf,
@@ -13,8 +13,8 @@ import {
   readKeptPages,
   storedBucket,
   storedPage,
-} from '../../src/rules/kept-presets';
-import { mergeJson, sameJson } from '../../src/rules/record-merge';
+} from '../../src/rules/presets/kept-presets';
+import { mergeJson, sameJson } from '../../src/rules/presets/record-merge';
 
 const preset = (name: string) => ({ name, buttons: { '0': { note: 60, shape: 'kept as given' } }, axes: {} });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initMIDI, type MidiStatus, onMidiStatus } from '../../src/engine/midi-output';
+import { initMIDI, type MidiStatus, onMidiStatus } from '../../src/engine/midi/midi-output';
 
 // Why there is no MIDI, as the status tells it, and the one error line that says so: a navigator
 // without Web MIDI (in a secure page or not) and the host's own rejections by name.

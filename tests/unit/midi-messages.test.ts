@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from '../../src/rules/midi-messages';
+import { CONTROL_CHANGE, messagesFor, NOTE_OFF, NOTE_ON } from '../../src/rules/midi/midi-messages';
 
 describe('message bytes', () => {
   it.each([

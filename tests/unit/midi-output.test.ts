@@ -6,9 +6,9 @@ import {
   onPortsChanged,
   sendCCToDevice,
   sendToDevice,
-} from '../../src/engine/midi-output';
-import { sendEvent } from '../../src/engine/midi-send';
-import { NOTE_ON } from '../../src/rules/midi-messages';
+} from '../../src/engine/midi/midi-output';
+import { sendEvent } from '../../src/engine/midi/midi-send';
+import { NOTE_ON } from '../../src/rules/midi/midi-messages';
 
 // The send operations and the port look-up, against plain port objects: the engine's sends need
 // nothing of a page but the ports the MIDI service hands out.

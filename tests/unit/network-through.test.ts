@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { throughEffect, throughMessage } from '../../src/rules/network-through';
+import { throughEffect, throughMessage } from '../../src/rules/midi/network-through';
 
 describe('which received MIDI plays on the output', () => {
   it.each([

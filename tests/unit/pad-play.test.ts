@@ -6,8 +6,8 @@ import {
   positionVelocity,
   pressureVelocity,
   shiftedNote,
-} from '../../src/rules/pad-play';
-import { readTriggerConfig, triggerConfigText, triggerPathFrom } from '../../src/rules/stored-settings';
+} from '../../src/rules/pads/pad-play';
+import { readTriggerConfig, triggerConfigText, triggerPathFrom } from '../../src/rules/settings/stored-settings';
 
 describe('what a pad says it plays', () => {
   // [entry, octave, label, note line]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPanicNotice, isPanicShortcut } from '../../src/rules/panic';
+import { isPanicNotice, isPanicShortcut } from '../../src/rules/midi/panic';
 
 describe('the panic notice between windows', () => {
   it.each([

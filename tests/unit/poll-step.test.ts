@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { builtInDefault } from '../../src/rules/built-in-presets';
-import { compiledLayouts } from '../../src/rules/button-layouts';
-import { Op, PollOps, pollStep, type RecordedState, type StepPreset } from '../../src/rules/poll-step';
+import { compiledLayouts } from '../../src/rules/gamepad/button-layouts';
+import { Op, PollOps, pollStep, type RecordedState, type StepPreset } from '../../src/rules/gamepad/poll-step';
+import { builtInDefault } from '../../src/rules/presets/built-in-presets';
 
 const NAMES: Record<number, string> = {
   [Op.USING]: 'using',

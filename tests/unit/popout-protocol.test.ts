@@ -15,7 +15,7 @@ import {
   readPopoutHeld,
   readPopoutNotice,
   readPopoutParams,
-} from '../../src/rules/popout-protocol';
+} from '../../src/rules/protocols/popout-protocol';
 import { DEFAULT_PADS, DRUM_PADS } from '../support/built-in-pads';
 
 describe('the pop-out address', () => {

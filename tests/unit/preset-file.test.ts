@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builtInDefault, builtInDrums } from '../../src/rules/built-in-presets';
+import { builtInDefault, builtInDrums } from '../../src/rules/presets/built-in-presets';
 import {
   BUNDLE_FORMAT_ERROR,
   checkBundle,
@@ -16,8 +16,8 @@ import {
   readSinglePreset,
   writeBundleFile,
   writePresetFile,
-} from '../../src/rules/preset-file';
-import type { Preset } from '../../src/rules/preset-types';
+} from '../../src/rules/presets/preset-file';
+import type { Preset } from '../../src/rules/presets/preset-types';
 
 const root = join(__dirname, '..', '..');
 const fixture = (name: string) => readFileSync(join(root, 'tests', 'fixtures', 'presets', name), 'utf8');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { builtInDefault } from '../../src/rules/built-in-presets';
-import { isCanonicalDecimal, PresetRegistry } from '../../src/rules/preset-registry';
+import { builtInDefault } from '../../src/rules/presets/built-in-presets';
+import { isCanonicalDecimal, PresetRegistry } from '../../src/rules/presets/preset-registry';
 
 function registryWith(ids: string[]): PresetRegistry {
   const r = new PresetRegistry();

@@ -6,7 +6,7 @@ import {
   readStateMessage,
   remoteMessage,
   stateMessage,
-} from '../../src/rules/remote-protocol';
+} from '../../src/rules/protocols/remote-protocol';
 
 const ID = 'a1b2c3d4e5f60718';
 const base = { kind: 'kovalo-remote', v: 1, remote: ID, seq: 5 };

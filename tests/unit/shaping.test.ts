@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noteVelocity } from '../../src/rules/gamepad-math';
-import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi-messages';
+import { noteVelocity } from '../../src/rules/gamepad/gamepad-math';
 import {
   axisCentre,
   axisOutput,
@@ -8,7 +7,8 @@ import {
   bendChanged,
   buttonShape,
   curvedVelocityValue,
-} from '../../src/rules/shaping';
+} from '../../src/rules/gamepad/shaping';
+import { bendData, channelMessage, PITCH_BEND } from '../../src/rules/midi/midi-messages';
 
 const at = (entry: unknown, x: number) => axisOutput(x, axisShape(entry));
 

@@ -8,7 +8,7 @@ import {
   readLayoutChoices,
   readTriggerConfig,
   triggerConfigText,
-} from '../../src/rules/stored-settings';
+} from '../../src/rules/settings/stored-settings';
 import {
   describeCase,
   STORED_CASES_COUNT,

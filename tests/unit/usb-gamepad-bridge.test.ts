@@ -38,7 +38,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('the USB gamepad bridge in its page', () => {
   it('imports without a window', async () => {
     expect('window' in globalThis).toBe(false);
-    const bridge = await import('../../src/usb-gamepad-bridge');
+    const bridge = await import('../../src/engine/gamepad/usb-gamepad-bridge');
     expect(typeof bridge.installUsbGamepadBridge).toBe('function');
   });
 
@@ -46,7 +46,7 @@ describe('the USB gamepad bridge in its page', () => {
     'removes its four plug-in listeners when the page ends (handles %s)',
     async (handles) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      const { installUsbGamepadBridge } = await import('../../src/usb-gamepad-bridge');
+      const { installUsbGamepadBridge } = await import('../../src/engine/gamepad/usb-gamepad-bridge');
       const { win, subscriptions } = phoneWindow(handles);
       const page = new AbortController();
       expect(installUsbGamepadBridge(win, page.signal)).not.toBeNull();
@@ -65,7 +65,7 @@ describe('the USB gamepad bridge in its page', () => {
 
   it('subscribes nothing that stays when the page has already ended', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { installUsbGamepadBridge } = await import('../../src/usb-gamepad-bridge');
+    const { installUsbGamepadBridge } = await import('../../src/engine/gamepad/usb-gamepad-bridge');
     const { win, subscriptions } = phoneWindow('promised');
     const page = new AbortController();
     page.abort();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axesOf, buttonsOf, numberOf, pressedList, shown, slotOf } from '../../src/rules/usb-payload';
+import { axesOf, buttonsOf, numberOf, pressedList, shown, slotOf } from '../../src/rules/gamepad/usb-payload';
 
 describe('reading the USB plug-in payloads', () => {
   it.each([

@@ -1,0 +1,131 @@
+// Received network MIDI played on a chosen output, and the ledger of what it left sounding there.
+// The choice is kept by port id ("" for none, the default: received MIDI is only logged). Every
+// send goes through the one send path, so a failing port is logged once and nothing throws.
+//
+// The ledger holds one output at a time, the one its notes went to: a change of choice, the
+// chosen port going away, the link going down and the panic all end it first, so every Note Off
+// goes where its Note On went, and a Note Off the ledger does not hold is not sent at all. A key
+// that got two Note Ons without a Note Off between them gets two Note Offs when it is ended: a
+// synth that stacks a voice per Note On needs both, and one that does not ignores the second.
+// Such a key counts once among the held notes.
+
+import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
+import { portChoice, setPortChoice } from '../settings/config-store.js';
+import { heldNoteChanged } from './activity.js';
+import { getMIDIDevice } from './midi-output.js';
+import { sendMessage } from './midi-send.js';
+
+const CHOICE = 'receivedMidiOutput';
+
+interface Ledger {
+  port: MIDIOutput;
+  /** channel * 128 + note → Note Ons not yet ended. */
+  notes: Map<number, number>;
+  /** Channels whose pitch bend is off centre. */
+  bends: Set<number>;
+  /** channel * 128 + controller of the hold pedals that are down. */
+  pedals: Set<number>;
+}
+
+let ledger: Ledger | null = null;
+
+/** The chosen output's id; "" for none. */
+export function throughOutputId(): string {
+  return portChoice(CHOICE);
+}
+
+/** The chosen output when it is present and connected; null otherwise. */
+function chosenPort(): MIDIOutput | null {
+  const port = getMIDIDevice(throughOutputId());
+  return port && port.state !== 'disconnected' ? port : null;
+}
+
+/** Plays what the link delivered on the chosen output; messages of other kinds are left alone. */
+export function playReceived(data: ArrayLike<unknown>): void {
+  const port = chosenPort();
+  if (!port) return;
+  const message = throughMessage(data);
+  if (!message) return;
+  // A port object that is not the ledger's (the chosen port went and came back): the old one's
+  // notes were ended when it went; end what is left before anything new starts.
+  if (ledger && ledger.port !== port) endThroughNotes();
+  const effect = throughEffect(message);
+  // A Note Off goes only where its Note On went: one for a note this output does not sound (it
+  // was ended when the choice or the link changed, or never started here) is not sent.
+  if (effect.kind === 'note-off' && !ledger?.notes.has(effect.channel * 128 + effect.note)) return;
+  if (!sendMessage(port, message)) return;
+  record(port, effect);
+}
+
+function record(port: MIDIOutput, effect: ReturnType<typeof throughEffect>): void {
+  if (effect.kind === 'none') return;
+  if (!ledger) ledger = { port, notes: new Map(), bends: new Set(), pedals: new Set() };
+  const held = ledger;
+  switch (effect.kind) {
+    case 'note-on': {
+      const key = effect.channel * 128 + effect.note;
+      const ons = held.notes.get(key) ?? 0;
+      held.notes.set(key, ons + 1);
+      if (ons === 0) heldNoteChanged(1);
+      return;
+    }
+    case 'note-off': {
+      const key = effect.channel * 128 + effect.note;
+      const ons = held.notes.get(key);
+      if (ons === undefined) return;
+      if (ons > 1) held.notes.set(key, ons - 1);
+      else {
+        held.notes.delete(key);
+        heldNoteChanged(-1);
+      }
+      return;
+    }
+    case 'bend':
+      if (effect.centred) held.bends.delete(effect.channel);
+      else held.bends.add(effect.channel);
+      return;
+    case 'pedal': {
+      const key = effect.channel * 128 + effect.controller;
+      if (effect.down) held.pedals.add(key);
+      else held.pedals.delete(key);
+      return;
+    }
+  }
+}
+
+/**
+ * Ends every note the ledger holds on the output it went to (a Note Off per Note On, velocity 0),
+ * lets up the hold pedals and brings the pitch bend back to the centre; gives the notes ended.
+ * A port that has gone takes nothing, and its notes leave the ledger all the same.
+ */
+export function endThroughNotes(): number {
+  const held = ledger;
+  if (!held) return 0;
+  ledger = null;
+  const { port } = held;
+  const live = port.state !== 'disconnected';
+  let sending = live;
+  const send = (message: number[]) => {
+    if (sending) sending = sendMessage(port, message);
+  };
+  for (const key of held.pedals) send([0xb0 | (key >> 7), key & 0x7f, 0]);
+  for (const [key, ons] of held.notes) {
+    for (let i = 0; i < ons; i++) send([0x80 | (key >> 7), key & 0x7f, 0]);
+    heldNoteChanged(-1);
+  }
+  for (const channel of held.bends) send([PITCH_BEND | channel, BEND_CENTRE[0], BEND_CENTRE[1]]);
+  return held.notes.size;
+}
+
+/** Ends the ledger when the output its notes went to is no longer the chosen one, present and connected. */
+export function checkThroughOutput(): void {
+  if (ledger && ledger.port !== chosenPort()) endThroughNotes();
+}
+
+/** Plays received MIDI on the output with this id from now on ("" for none), and saves the choice. */
+export function setThroughOutput(portId: string): void {
+  if (portId === throughOutputId()) return;
+  endThroughNotes();
+  setPortChoice(CHOICE, portId);
+  console.log(`[WebRTC MIDI] Play received MIDI on: ${portId || 'None'}`);
+}

@@ -1,0 +1,69 @@
+// Where the pads and the sticks send: the trigger config's output and channel, and the Control
+// Change send on such a path. The sticks keep the path a gesture began on, so its return to the
+// centre goes where its moves went.
+
+import { Emitter } from '../../lib/events.js';
+import {
+  DEFAULT_OCTAVE,
+  DEFAULT_PAD_VELOCITY,
+  OCTAVE_MAX,
+  OCTAVE_MIN,
+  type PadVelocity,
+} from '../../rules/pads/pad-play.js';
+import { setTriggerSetting, triggerConfig } from '../settings/config-store.js';
+import { PADS_SOURCE } from './activity.js';
+import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
+
+/** An output and channel to send on; the port is looked up at each send. */
+export interface TriggerPath {
+  readonly portId: string;
+  readonly channel: number;
+}
+
+/** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
+export function triggerChannel(): number {
+  const channel = triggerConfig()?.channel;
+  return Number.isInteger(channel) ? (channel as number) : 0;
+}
+
+/** The grid's octave setting, -3 to +3. */
+export function triggerOctave(): number {
+  return triggerConfig()?.octave ?? DEFAULT_OCTAVE;
+}
+
+const octaveChanged = new Emitter();
+
+/** Sets the grid's octave (held to -3..+3) and saves it; gives the octave in force. */
+export function setTriggerOctave(octave: number): number {
+  setTriggerSetting('octave', Math.min(OCTAVE_MAX, Math.max(OCTAVE_MIN, octave)));
+  octaveChanged.emit();
+  return triggerOctave();
+}
+
+/** Called after the octave was set: what the pads say they play has changed. */
+export function onOctaveChanged(listener: () => void, signal?: AbortSignal): void {
+  octaveChanged.on(listener, signal);
+}
+
+/** The grid's pad velocity setting. */
+export function triggerPadVelocity(): PadVelocity {
+  return triggerConfig()?.padVelocity ?? DEFAULT_PAD_VELOCITY;
+}
+
+/** Where the trigger config sends now; null without a device. */
+export function triggerPath(): TriggerPath | null {
+  const portId = triggerConfig()?.midiDeviceId;
+  return portId ? { portId, channel: triggerChannel() } : null;
+}
+
+/** Sends a Control Change on a path; nothing when its port is not connected. */
+export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
+  const port = getMIDIDevice(path.portId);
+  if (port) sendCCToDevice(port, cc, value, path.channel, PADS_SOURCE);
+}
+
+/** Sends a pitch bend (0-16383) on a path; nothing when its port is not connected. */
+export function sendBendOnPath(path: TriggerPath, value: number): void {
+  const port = getMIDIDevice(path.portId);
+  if (port) sendBendToDevice(port, value, path.channel, PADS_SOURCE);
+}
