@@ -1,8 +1,8 @@
 // Where a run's figures go. The committed records (bench/results.md, bench/results.json and
-// bench/chaos-results.json) hold the figures the README quotes: only a whole benchmark run, or a
-// run asked for with --record, replaces them. Every other run (--quick, --only, --variants, a
-// chaos run without --record) writes into bench/out/, which git ignores, so trying the README's
-// own commands never rewrites a record.
+// bench/chaos-results.json) hold the figures docs/performance.md quotes: only a whole benchmark run,
+// or a run asked for with --record, replaces them. Every other run (--quick, --only, --variants, a
+// chaos run without --record) writes into bench/out/, which git ignores, so trying the commands of
+// docs/performance.md never rewrites a record.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';

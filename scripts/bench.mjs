@@ -2,7 +2,7 @@
 // with the tests) and runs it in headless Chromium. Not part of npm test: timings on a shared
 // machine are noisy. Options: --quick (short steady-state run, for development), --trace (also
 // write Chromium traces of the measured runs to bench/results/), --profile (print where the page's
-// JavaScript spends its time), --only=name,name (names in bench/run.ts, e.g. kept-presets,
+// JavaScript spends its time), --only=name,name (names in bench/registry.ts, e.g. kept-presets,
 // shaping) and --variants=name,name (a part of the run),
 // --no-build (measure the app already built in KOVALO_DIST or dist/). A whole run writes the
 // committed records bench/results.md and bench/results.json; a quick or partial one writes them

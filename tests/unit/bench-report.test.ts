@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { PollingRun, Variant } from '../../bench/polling';
-import { markdownTable, pressSamples, type Results } from '../../bench/report';
+import { markdownTable, type Results } from '../../bench/report';
+import { pressSamples } from '../../bench/scenarios/remote';
 import type { ShapingWindow } from '../../bench/shaping';
 import type { StartupRun } from '../../bench/startup';
 import type { Summary } from '../../bench/stats';
