@@ -76,14 +76,14 @@ function fitLine(points: readonly ClockPoint[]): Fit {
  */
 function numberByGaps(times: readonly number[]): ClockPoint[] {
   const sorted = [...times].sort((a, b) => a - b);
-  const gaps = sorted.slice(1).map((t, i) => t - sorted[i]!);
+  const gaps = sorted.slice(1).map((t, i) => t - (sorted[i] ?? t));
   const positive = gaps.filter((g) => g > 0);
   const shortest = positive.length > 0 ? Math.min(...positive) : 0;
   const single = positive.filter((g) => g <= 1.5 * shortest);
   const period = single.length > 0 ? single.reduce((sum, g) => sum + g, 0) / single.length : 0;
   let index = 0;
   return sorted.map((time, i) => {
-    if (i > 0) index += period > 0 ? Math.max(1, Math.round(gaps[i - 1]! / period)) : 1;
+    if (i > 0) index += period > 0 ? Math.max(1, Math.round((gaps[i - 1] ?? 0) / period)) : 1;
     return { index, time };
   });
 }
@@ -138,7 +138,7 @@ export class ClockTempo {
       }
       return;
     }
-    const step = index - this.points[this.points.length - 1]!.index;
+    const step = index - (this.points.at(-1)?.index ?? 0);
     // A clock at or before the last number on the line was delivered late, after its successor.
     if (step <= 0) return;
     if (step === 1) this.losses = [];

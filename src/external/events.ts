@@ -86,8 +86,9 @@ export class NamedListeners<T> {
   off(name: string, listener: Listener<T>): void {
     const list = this.registrations.get(name);
     const at = list ? list.findIndex((r) => r.listener === listener) : -1;
-    if (!list || at < 0) return;
-    list[at]!.end.abort();
+    const found = list?.[at];
+    if (!list || !found) return;
+    found.end.abort();
     list.splice(at, 1);
   }
 

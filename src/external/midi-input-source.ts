@@ -231,7 +231,7 @@ export class MIDIInputSource {
         this.emit({ type: 'transport', data: { state: 'stop', position: this.position } });
         return;
       case 0xf2: {
-        this.position = bytes[1]! | (bytes[2]! << 7);
+        this.position = (bytes[1] ?? 0) | ((bytes[2] ?? 0) << 7);
         this.tick = 0;
         this.emit({ type: 'transport', data: { state: 'position', position: this.position } });
         return;
@@ -271,7 +271,7 @@ export class MIDIInputSource {
   private channel(status: number, bytes: number[], timestamp: number): void {
     const kind = status & 0xf0;
     const channel = (status & 0x0f) + 1;
-    const d1 = bytes[1]!;
+    const d1 = bytes[1] ?? 0;
     const d2 = bytes[2] ?? 0;
     switch (kind) {
       case 0x90:

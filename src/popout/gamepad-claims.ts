@@ -67,7 +67,8 @@ export class GamepadClaims {
     if (pick.play !== null) return list[pick.play] ?? null;
     if (!this.locks) {
       // With nobody to agree with, only a pop-out without a slot of its own goes by id.
-      return own === null && pick.ask.length > 0 ? (list[pick.ask[0]!] ?? null) : null;
+      const first = pick.ask[0];
+      return own === null && first !== undefined ? (list[first] ?? null) : null;
     }
     if (!this.asking && pick.ask.length > 0) void this.borrow(pick.ask);
     return null;

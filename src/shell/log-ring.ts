@@ -30,7 +30,7 @@ export class LogRing {
     if (this.#stored > 0) {
       const newest = (this.#oldest + this.#stored - 1) % MAX_LOG_LINES;
       if (this.#texts[newest] === text && this.#levels[newest] === level) {
-        this.#counts[newest]!++;
+        this.#counts[newest] = (this.#counts[newest] ?? 0) + 1;
         return false;
       }
     }
@@ -57,22 +57,22 @@ export class LogRing {
 
   /** The text of row `number`, one of the newest MAX_LOG_LINES. */
   text(number: number): string {
-    return this.#texts[this.#slot(number)]!;
+    return this.#texts[this.#slot(number)] ?? '';
   }
 
   /** The level of row `number`, one of the newest MAX_LOG_LINES. */
   level(number: number): string {
-    return this.#levels[this.#slot(number)]!;
+    return this.#levels[this.#slot(number)] ?? 'log';
   }
 
   /** The time of row `number`'s first line, one of the newest MAX_LOG_LINES. */
   time(number: number): string {
-    return this.#times[this.#slot(number)]!;
+    return this.#times[this.#slot(number)] ?? '';
   }
 
   /** How many equal lines in a row `number` stands for (1 for a line that was not repeated). */
   count(number: number): number {
-    return this.#counts[this.#slot(number)]!;
+    return this.#counts[this.#slot(number)] ?? 0;
   }
 
   #slot(number: number): number {

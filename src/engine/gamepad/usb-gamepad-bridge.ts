@@ -112,9 +112,9 @@ class NativeGamepads {
   /** Puts (or, with null, removes) the entry of a slot, keeping the list in rising slot order. */
   private setEntry(slot: number, entry: SnapshotEntry | null): void {
     const entries = this.entries;
-    let at = 0;
-    while (at < entries.length && entries[at]!.index < slot) at++;
-    const held = at < entries.length && entries[at]!.index === slot;
+    const after = entries.findIndex((e) => e.index >= slot);
+    const at = after < 0 ? entries.length : after;
+    const held = entries[at]?.index === slot;
     if (entry && held) entries[at] = entry;
     else if (entry) entries.splice(at, 0, entry);
     else if (held) entries.splice(at, 1);

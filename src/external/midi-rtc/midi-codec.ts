@@ -62,8 +62,9 @@ export function calculateLatency(sent: number, received: number): number {
 
 /** The lower-case identifier of a message by its first byte, "unknown" for no bytes. */
 export function getMIDIMessageType(bytes: MIDIBytes | null | undefined): string {
-  if (!bytes || bytes.length === 0) return 'unknown';
-  return messageKind(bytes[0]!).id;
+  const status = bytes?.[0];
+  if (status === undefined) return 'unknown';
+  return messageKind(status).id;
 }
 
 /** The identifier, then the bytes in brackets, such as "note_on [0x90 0x3C 0x7F]". */

@@ -76,8 +76,8 @@ export function getMIDIMessageType(status: number): string {
 
 /** The target group that suits a message (a suggestion; callers may tag as they like). */
 export function detectTarget(bytes: MIDIBytes | null | undefined): TargetValue {
-  if (!bytes || bytes.length === 0) return Target.DEFAULT;
-  const status = bytes[0]!;
+  const status = bytes?.[0];
+  if (status === undefined) return Target.DEFAULT;
   if (status === 0xf0) return Target.SYSEX;
   // Clock, the undefined 0xF9, Start, Continue, Stop. Song Position (0xF2) is not among them.
   if (status >= 0xf8 && status <= 0xfc) return Target.CLOCK;

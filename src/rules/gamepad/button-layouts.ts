@@ -75,6 +75,6 @@ export function layoutInForce(choice: unknown): LayoutKey {
 /** The logical button a physical button plays under a layout, or null. */
 export function logicalButton(layout: LayoutKey, physical: number): number | null {
   if (!Number.isInteger(physical) || physical < 0 || physical >= LAYOUT_SIZE) return null;
-  const logical = compiledLayouts[layout][physical]!;
+  const logical = compiledLayouts[layout][physical] ?? NO_BUTTON;
   return logical === NO_BUTTON ? null : logical;
 }

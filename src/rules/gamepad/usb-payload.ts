@@ -73,8 +73,8 @@ export function axesOf(list: unknown): number[] {
 /** The indexes of the pressed buttons, joined by commas ("" when none is). */
 export function pressedList(buttons: readonly NativeButton[]): string {
   let pressed = '';
-  for (let i = 0; i < buttons.length; i++) {
-    if (buttons[i]!.pressed) pressed += pressed ? `,${i}` : String(i);
+  for (const [i, button] of buttons.entries()) {
+    if (button.pressed) pressed += pressed ? `,${i}` : String(i);
   }
   return pressed;
 }

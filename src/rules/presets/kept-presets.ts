@@ -249,7 +249,7 @@ export function bucketsOfPages(values: readonly unknown[]): { buckets: StoredBuc
 
 /** The built-in as the app ships it under `id`; undefined for any other id. */
 export function shippedBuiltIn(id: string): Preset | undefined {
-  return Object.hasOwn(BUILT_INS, id) ? BUILT_INS[id]!() : undefined;
+  return (Object.hasOwn(BUILT_INS, id) ? BUILT_INS[id] : undefined)?.();
 }
 
 const BUILT_INS: Readonly<Record<string, () => Preset>> = { default: builtInDefault, drums: builtInDrums };

@@ -112,7 +112,7 @@ const CHOICE_WORDS: Readonly<Record<string, string>> = {
 
 /** How a choice of a shaping member reads on screen ("exp" reads "Exponential"). */
 export function choiceWords(value: string): string {
-  return Object.hasOwn(CHOICE_WORDS, value) ? CHOICE_WORDS[value]! : value;
+  return (Object.hasOwn(CHOICE_WORDS, value) ? CHOICE_WORDS[value] : undefined) ?? value;
 }
 
 /** Whether the entry's mode in force is pitch bend, where a range and a controller number play no part. */

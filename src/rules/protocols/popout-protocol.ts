@@ -148,7 +148,8 @@ export function readPopoutParams(search: string): PopoutParams {
   const controllerId = query.get('controllerId');
   const id = controllerId ?? '';
   const slot = SLOT_ENDING.exec(id);
-  const gamepadIndex = slot ? Number.parseInt(slot[1]!, 10) : null;
+  const digits = slot?.[1];
+  const gamepadIndex = digits !== undefined ? Number.parseInt(digits, 10) : null;
   return {
     controllerId,
     targetMidiDeviceId: query.get('midiDeviceId') ?? '',
