@@ -6,8 +6,7 @@
 // hands it to what opens pop-outs.
 
 import { notify } from '../components/non-blocking-dialog.js';
-import { handOver, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
-import { heldThroughPanicOf } from '../engine/gamepad/held-through-panic.js';
+import { handOver, heldThroughPanicOf, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
 import { setHeldElsewhere } from '../engine/midi/activity.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';

@@ -36,12 +36,7 @@ import {
   stateOf,
   takeHeld,
 } from './gamepad-notes.js';
-import {
-  forgetHeldThroughPanic,
-  isHeldThroughPanic,
-  pruneHeldThroughPanic,
-  recordHeldThroughPanic,
-} from './held-through-panic.js';
+import { HeldThroughPanic } from './held-through-panic.js';
 
 export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
 
@@ -58,6 +53,8 @@ export interface GamepadSnapshot {
 const activeGamepads = new Map<number, GamepadSnapshot>();
 /** Controller ids whose gamepad a pop-out window plays; the main window leaves them alone. */
 const handedOver = new Set<string>();
+/** The buttons held since this window's last panic, by slot. */
+const heldThroughPanic = new HeldThroughPanic();
 
 const POLL_PERIOD_MS = 4;
 
@@ -102,8 +99,13 @@ export function isHandedOver(id: string): boolean {
  * pop-out taking one over later does not start them again. Gives the number of notes ended.
  */
 export function silenceAllGamepads(): number {
-  recordHeldThroughPanic(snapshotList(), (gamepad) => activeGamepads.has(gamepad.index));
+  heldThroughPanic.recordHeldThroughPanic(snapshotList(), (gamepad) => activeGamepads.has(gamepad.index));
   return silenceGamepadNotes();
+}
+
+/** The buttons of the gamepad `id` in `slot` held since this window's last panic, lowest first. */
+export function heldThroughPanicOf(slot: number, id: string): number[] {
+  return heldThroughPanic.heldThroughPanicOf(slot, id);
 }
 
 function snapshotList(): readonly (GamepadSnapshot | null)[] {
@@ -219,7 +221,7 @@ function nextRecord(lines: SlotLines): PollRecord {
 /** One tick: one snapshot request, then every registered gamepad in list order. */
 function pollAllControllers(): void {
   const list = snapshotList();
-  pruneHeldThroughPanic(list);
+  heldThroughPanic.pruneHeldThroughPanic(list);
   tickCount = 0;
   for (let i = 0; i < list.length; i++) {
     const gamepad = list[i];
@@ -267,7 +269,7 @@ function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
       case Op.NOTE_ON:
       case Op.LATCH: {
         const l = ops.button(i);
-        if (isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
+        if (heldThroughPanic.isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
           record.muted.push(i);
           break;
         }
@@ -378,7 +380,7 @@ function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): 
   console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
   releaseAll(id);
   activeGamepads.delete(gamepad.index);
-  forgetHeldThroughPanic(gamepad.index);
+  heldThroughPanic.forgetHeldThroughPanic(gamepad.index);
   forgetState(id);
   if (served?.settings.controllerConfig(id)) served.settings.setControllerSetting(id, 'enabled', false);
   gamepadsChanged.emit();
