@@ -3,11 +3,12 @@
 // editor, and the network MIDI endpoint class that the page publishes for other components. The
 // entry (controller.ts) loads this file when one of them is first needed, or once the page is
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
-// builds its own.
+// builds its own, and so is the engine piece only they use: the ledger of remote pads.
 
 import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import type { PanicTally } from './engine/midi/panic.js';
 import type { Presets } from './engine/presets/presets.js';
-import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
+import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
 import type { ConfigStore } from './engine/settings/config-store.js';
 import type { PopoutLauncher } from './popout/launcher.js';
 import { MappingEditor } from './presets/mapping-editor.js';
@@ -37,6 +38,7 @@ export function installDeferred(
   popouts: PopoutLauncher,
 ) {
   const doc = win.document;
+  const remotePads = new RemotePads(win, play);
   const cards = new ControllerManager(doc, signal, presets, settings);
   const editor = new MappingEditor(doc, signal, presets);
   const presetLists = new PresetLists(doc, presets);
@@ -44,7 +46,7 @@ export function installDeferred(
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
   const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, settings);
   installPresetManager(win, signal, presets, keeper, presetLists);
-  setupRemotePadsBox(win, signal, play, presets, settings);
+  setupRemotePadsBox(win, signal, remotePads, presets, settings);
   editor.build();
   cards.update();
   checkThroughOutput(settings);
@@ -52,13 +54,13 @@ export function installDeferred(
   return {
     buildMappingConfigs: () => editor.build(),
     checkThroughOutput: () => checkThroughOutput(settings),
-    closeRemotePads,
+    closeRemotePads: () => remotePads.closeRemotePads(),
     endThroughNotes,
     receiver,
     setupPresetSelector: () => presetLists.setupSelector(),
     showKeepStopped,
     showKeptCopyOlder,
-    silenceRemotes,
+    silenceRemotes: (tally: PanicTally) => remotePads.silenceRemotes(tally),
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
   };
