@@ -1,6 +1,7 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
-// The engine tells the screens what happened through its `on...` subscriptions, each held on the
+// The engine's pieces are built here once, first, and handed to the screens that use them. The
+// engine tells the screens what happened through its `on...` subscriptions, each held on the
 // page's signal and made here in the order the screens must hear the news.
 //
 // What the first screen (the trigger pads) does not need waits in controller-deferred.ts, loaded
@@ -12,13 +13,8 @@
 import { installDialogs } from './components/non-blocking-dialog.js';
 import { installIndicators, installPanic } from './components/panic-controls.js';
 import type { DeferredPieces } from './controller-deferred.js';
-import {
-  installGamepadEngine,
-  onGamepadsChanged,
-  releaseAllGamepads,
-  scanControllers,
-  silenceAllGamepads,
-} from './engine/gamepad/gamepad-engine.js';
+import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
+import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
 import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
@@ -50,6 +46,13 @@ const presets = new Presets();
 /** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
 const settings = new ConfigStore(window);
 
+// The engine's pieces, one of each for this window: the ledger of the notes its gamepads play and
+// the gamepad engine (its gamepad notices and polling timer live as long as the page).
+const gamepadNotes = new GamepadNotes(settings);
+const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
+/** What the pads screen builds its grid with. */
+const padsEngine = { gamepadNotes };
+
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
 
@@ -57,7 +60,7 @@ const wakeLock = new ScreenWakeLock(window);
 const scenes = new SceneManager(document);
 
 /** The first screen: the pad grid with its lists, and the two sticks below it. */
-const triggerPads = new TriggerPadsScreen(document, signal, presets, settings);
+const triggerPads = new TriggerPadsScreen(document, signal, presets, settings, padsEngine);
 const joysticks = new Joysticks(document, signal, presets, settings);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
@@ -149,7 +152,7 @@ installDialogs(window);
 // 4. What the screens hear from the engine and the shell: gamepads coming and going, every preset
 //    load (pads, sticks, editor, in that order), MIDI access and port changes, scene switches and
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
-onGamepadsChanged(() => {
+gamepads.onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager();
 }, signal);
@@ -189,7 +192,7 @@ onPanic((tally) => {
   tally.ended += triggerPads.silence();
 }, signal);
 onPanic((tally) => {
-  tally.ended += silenceAllGamepads();
+  tally.ended += gamepads.silenceAllGamepads();
 }, signal);
 onPanic(() => joysticks.endGestures(), signal);
 onPanic((tally) => {
@@ -198,12 +201,10 @@ onPanic((tally) => {
 // After the pads, which end and count the remotes' notes: the remotes then let go and centre.
 onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 
-// 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
-//    reaction, the "Connect Gamepad" button and the gamepad notices, the start-up sequence, the
-//    pop-out bookkeeping.
+// 5. The wiring that does not wait for start-up: the wake lock's visibility reaction, the
+//    "Connect Gamepad" button, the pads' lights, the start-up sequence, the pop-out bookkeeping.
 wakeLock.renewWhenShown(signal);
-wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal, presets, settings);
+wireConnectButton(() => gamepads.scanControllers(), signal);
 setupPadLights(window, signal, triggerPads, settings);
 window.addEventListener(
   'load',
@@ -216,14 +217,14 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-const popouts = installPopoutLauncher(window, signal, presets, settings);
+const popouts = installPopoutLauncher(window, signal, presets, settings, gamepads);
 const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',
   () => {
-    releaseAllGamepads();
+    gamepadNotes.releaseAllGamepads();
     deferred.current?.closeRemotePads();
     triggerPads.releaseAll();
     joysticks.endGestures();

@@ -3,7 +3,7 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { setPadLights } from '../engine/gamepad/gamepad-engine.js';
+import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
 import { isNoteLit } from '../engine/midi/pad-lights-input.js';
@@ -38,6 +38,12 @@ function outputNotice(settings: ConfigStore): string | null {
   return hasMidiAccess() && !settings.triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
 }
 
+/** The engine's pieces a build of the grid reads and tells, built by the page's entry. */
+export interface TriggerPadsEngine {
+  /** The gamepads' notes light the pads of the grid named to it. */
+  readonly gamepadNotes: Pick<GamepadNotes, 'setPadLights'>;
+}
+
 export class TriggerPadsScreen {
   /** The scene's pad grid; null until the first build, replaced by every build. */
   #pads: TriggerPads | null = null;
@@ -46,13 +52,15 @@ export class TriggerPadsScreen {
 
   /**
    * `doc`: the page the scene lives in; `page`: the lifetime of its controls; `presets` and
-   * `settings`: the registry its grid plays and the trigger config its lists show and change.
+   * `settings`: the registry its grid plays and the trigger config its lists show and change;
+   * `engine`: the engine's pieces its grid is built with.
    */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly engine: TriggerPadsEngine,
   ) {}
 
   /** Releases every pad the scene's grid holds (the window is going away). */
@@ -90,7 +98,7 @@ export class TriggerPadsScreen {
     const latched = this.#pads?.takeLatched();
     this.#pads?.destroy();
     this.#pads = null;
-    setPadLights(null);
+    this.engine.gamepadNotes.setPadLights(null);
     const preset = this.presets.presetRecord(this.presets.currentPresetId()) ?? this.presets.presetRecord('default');
     this.#pads = new TriggerPads('buttonGrid', {
       midiOutput: configPort(this.settings),
@@ -107,7 +115,7 @@ export class TriggerPadsScreen {
         console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
       onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
     });
-    setPadLights(this.#pads);
+    this.engine.gamepadNotes.setPadLights(this.#pads);
   }
 
   /**
