@@ -3,9 +3,10 @@
 // editor, and the network MIDI endpoint class that the page publishes for other components. The
 // entry (controller.ts) loads this file when one of them is first needed, or once the page is
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
-// builds its own, and so is the engine piece only they use: the ledger of remote pads.
+// builds its own, and so are the two engine pieces only they use: the ledger of received network
+// MIDI and the ledger of remote pads.
 
-import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import { NetworkThrough } from './engine/midi/network-through.js';
 import type { PanicTally } from './engine/midi/panic.js';
 import type { Presets } from './engine/presets/presets.js';
 import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
@@ -38,24 +39,25 @@ export function installDeferred(
   popouts: PopoutLauncher,
 ) {
   const doc = win.document;
+  const through = new NetworkThrough(settings);
   const remotePads = new RemotePads(win, play);
   const cards = new ControllerManager(doc, signal, presets, settings);
   const editor = new MappingEditor(doc, signal, presets);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
-  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, settings);
+  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings);
   editor.build();
   cards.update();
-  checkThroughOutput(settings);
+  through.checkThroughOutput();
   receiver?.updateThroughOutputList();
   return {
     buildMappingConfigs: () => editor.build(),
-    checkThroughOutput: () => checkThroughOutput(settings),
+    checkThroughOutput: () => through.checkThroughOutput(),
     closeRemotePads: () => remotePads.closeRemotePads(),
-    endThroughNotes,
+    endThroughNotes: () => through.endThroughNotes(),
     receiver,
     setupPresetSelector: () => presetLists.setupSelector(),
     showKeepStopped,

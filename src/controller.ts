@@ -17,7 +17,7 @@ import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
 import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
-import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
+import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Presets } from './engine/presets/presets.js';
 import { ConfigStore } from './engine/settings/config-store.js';
@@ -46,12 +46,14 @@ const presets = new Presets();
 /** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
 const settings = new ConfigStore(window);
 
-// The engine's pieces, one of each for this window: the ledger of the notes its gamepads play and
-// the gamepad engine (its gamepad notices and polling timer live as long as the page).
+// The engine's pieces, one of each for this window: the ledger of the notes its gamepads play, the
+// gamepad engine (its gamepad notices and polling timer live as long as the page) and the input
+// whose notes light the pads.
 const gamepadNotes = new GamepadNotes(settings);
 const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
+const padLightsInput = new PadLightsInput(settings);
 /** What the pads screen builds its grid with. */
-const padsEngine = { gamepadNotes };
+const padsEngine = { gamepadNotes, lights: padLightsInput };
 
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
@@ -174,8 +176,8 @@ const checkThroughPorts = () => {
   deferred.current?.receiver?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
-  checkPadLightsInput(signal, settings);
-  updatePadLightsInputList(settings);
+  padLightsInput.checkPadLightsInput(signal);
+  updatePadLightsInputList(padLightsInput);
 };
 onMidiReady(checkThroughPorts, signal);
 onMidiReady(checkLightsInput, signal);
@@ -205,7 +207,7 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 //    "Connect Gamepad" button, the pads' lights, the start-up sequence, the pop-out bookkeeping.
 wakeLock.renewWhenShown(signal);
 wireConnectButton(() => gamepads.scanControllers(), signal);
-setupPadLights(window, signal, triggerPads, settings);
+setupPadLights(window, signal, triggerPads, padLightsInput);
 window.addEventListener(
   'load',
   () => {

@@ -6,7 +6,7 @@ import { TriggerPads } from '../components/trigger-pads.js';
 import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
 import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
-import { isNoteLit } from '../engine/midi/pad-lights-input.js';
+import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -42,6 +42,8 @@ function outputNotice(settings: ConfigStore): string | null {
 export interface TriggerPadsEngine {
   /** The gamepads' notes light the pads of the grid named to it. */
   readonly gamepadNotes: Pick<GamepadNotes, 'setPadLights'>;
+  /** The input whose notes light the pads. */
+  readonly lights: Pick<PadLightsInput, 'isNoteLit'>;
 }
 
 export class TriggerPadsScreen {
@@ -95,10 +97,11 @@ export class TriggerPadsScreen {
 
   /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
   buildGrid(): void {
+    const { gamepadNotes, lights } = this.engine;
     const latched = this.#pads?.takeLatched();
     this.#pads?.destroy();
     this.#pads = null;
-    this.engine.gamepadNotes.setPadLights(null);
+    gamepadNotes.setPadLights(null);
     const preset = this.presets.presetRecord(this.presets.currentPresetId()) ?? this.presets.presetRecord('default');
     this.#pads = new TriggerPads('buttonGrid', {
       midiOutput: configPort(this.settings),
@@ -109,13 +112,13 @@ export class TriggerPadsScreen {
       padVelocity: triggerPadVelocity(this.settings),
       interactive: true,
       activitySource: PADS_SOURCE,
-      feedback: isNoteLit,
+      feedback: (note, channel) => lights.isNoteLit(note, channel),
       notice: outputNotice(this.settings),
       onNoteOn: (note, velocity, channel) =>
         console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
       onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
     });
-    this.engine.gamepadNotes.setPadLights(this.#pads);
+    gamepadNotes.setPadLights(this.#pads);
   }
 
   /**
