@@ -6,6 +6,7 @@
 // builds its own, and so are the two engine pieces only they use: the ledger of received network
 // MIDI and the ledger of remote pads.
 
+import type { MidiPorts } from './engine/midi/midi-output.js';
 import { NetworkThrough } from './engine/midi/network-through.js';
 import type { PanicTally } from './engine/midi/panic.js';
 import type { Presets } from './engine/presets/presets.js';
@@ -37,16 +38,17 @@ export function installDeferred(
   settings: ConfigStore,
   keeper: Keeper,
   popouts: PopoutLauncher,
+  midi: MidiPorts,
 ) {
   const doc = win.document;
-  const through = new NetworkThrough(settings);
+  const through = new NetworkThrough(midi, settings);
   const remotePads = new RemotePads(win, play);
-  const cards = new ControllerManager(doc, signal, presets, settings);
+  const cards = new ControllerManager(doc, signal, presets, settings, midi);
   const editor = new MappingEditor(doc, signal, presets);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
-  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, through);
+  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, midi, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings);
   editor.build();

@@ -16,7 +16,7 @@ import type { DeferredPieces } from './controller-deferred.js';
 import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
-import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
+import { MidiPorts } from './engine/midi/midi-output.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Presets } from './engine/presets/presets.js';
@@ -46,14 +46,15 @@ const presets = new Presets();
 /** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
 const settings = new ConfigStore(window);
 
-// The engine's pieces, one of each for this window: the ledger of the notes its gamepads play, the
-// gamepad engine (its gamepad notices and polling timer live as long as the page) and the input
-// whose notes light the pads.
-const gamepadNotes = new GamepadNotes(settings);
+// The engine's pieces, one of each for this window: its MIDI access and ports, the ledger of the
+// notes its gamepads play, the gamepad engine (its gamepad notices and polling timer live as long
+// as the page) and the input whose notes light the pads.
+const midi = new MidiPorts();
+const gamepadNotes = new GamepadNotes(midi, settings);
 const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
-const padLightsInput = new PadLightsInput(settings);
+const padLightsInput = new PadLightsInput(midi, settings);
 /** What the pads screen builds its grid with. */
-const padsEngine = { gamepadNotes, lights: padLightsInput };
+const padsEngine = { midi, gamepadNotes, lights: padLightsInput };
 
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
@@ -63,7 +64,7 @@ const scenes = new SceneManager(document);
 
 /** The first screen: the pad grid with its lists, and the two sticks below it. */
 const triggerPads = new TriggerPadsScreen(document, signal, presets, settings, padsEngine);
-const joysticks = new Joysticks(document, signal, presets, settings);
+const joysticks = new Joysticks(document, signal, presets, settings, midi);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -112,13 +113,14 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
       pad: (index, pressed) => triggerPads.press(index, pressed),
       latched: (index) => triggerPads.isLatched(index),
       endLatched: (index) => triggerPads.endLatched(index),
-      stick: (stick) => stickDriver(stick, presets, settings),
+      stick: (stick) => stickDriver(stick, presets, settings, midi),
       panic: pressPanic,
     },
     presets,
     settings,
     kept,
     popouts,
+    midi,
   );
 });
 
@@ -161,14 +163,14 @@ gamepads.onGamepadsChanged(() => {
 presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
 presets.onPresetLoaded(() => joysticks.build(), signal);
 presets.onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
-onMidiStatus((status) => showMidiStatus(status), signal);
+midi.onMidiStatus((status) => showMidiStatus(status), signal);
 const showCards = () => deferred.current?.updateControllerManager();
-onMidiReady(showCards, signal);
+midi.onMidiReady(showCards, signal);
 const updateTriggerMidiDeviceList = () => triggerPads.updateMidiDeviceList();
-onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => triggerPads.setupControls(), signal);
-onPortsChanged(showCards, signal);
-onPortsChanged(updateTriggerMidiDeviceList, signal);
+midi.onMidiReady(updateTriggerMidiDeviceList, signal);
+midi.onMidiReady(() => triggerPads.setupControls(), signal);
+midi.onPortsChanged(showCards, signal);
+midi.onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
@@ -177,12 +179,12 @@ const checkThroughPorts = () => {
 };
 const checkLightsInput = () => {
   padLightsInput.checkPadLightsInput(signal);
-  updatePadLightsInputList(padLightsInput);
+  updatePadLightsInputList(midi, padLightsInput);
 };
-onMidiReady(checkThroughPorts, signal);
-onMidiReady(checkLightsInput, signal);
-onPortsChanged(checkThroughPorts, signal);
-onPortsChanged(checkLightsInput, signal);
+midi.onMidiReady(checkThroughPorts, signal);
+midi.onMidiReady(checkLightsInput, signal);
+midi.onPortsChanged(checkThroughPorts, signal);
+midi.onPortsChanged(checkLightsInput, signal);
 scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
@@ -220,7 +222,7 @@ window.addEventListener(
   { once: true, signal },
 );
 const popouts = installPopoutLauncher(window, signal, presets, settings, gamepads);
-const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
+const pressPanic = installPanic(window, signal, () => panic(midi.listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
@@ -246,7 +248,7 @@ function startUp(): void {
   console.log('[DEBUG] Initializing scene manager and MIDI');
   scenes.init(signal, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
-  initMIDI(window, signal, settings);
+  midi.initMIDI(window, signal, settings);
   presets.loadPreset('default');
   void wakeLock.request();
   const fullscreen = new FullscreenView(document);
@@ -265,6 +267,6 @@ function fetchDeferredAfterStartUp(): void {
     waiting.abort();
     whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
   };
-  onMidiStatus(fetchDeferred, waiting.signal);
+  midi.onMidiStatus(fetchDeferred, waiting.signal);
   afterTimeout(window, DEFERRED_LATEST_MS, waiting.signal, fetchDeferred);
 }

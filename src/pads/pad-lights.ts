@@ -1,7 +1,7 @@
 // "Light pads from:" in the trigger settings: the list of MIDI inputs whose notes light the pads,
 // and the drawing of those lights, at most once per frame whatever the input sends.
 
-import { hasMidiAccess, listInputs } from '../engine/midi/midi-output.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
 import { NextFrame } from '../lib/next-frame.js';
@@ -10,12 +10,12 @@ import type { TriggerPadsScreen } from './trigger-pads-screen.js';
 const LIST_ID = 'triggerLightsInput';
 
 /** Refills the list: "None", then the inputs present; the chosen one stays chosen while it is listed. */
-export function updatePadLightsInputList(lights: PadLightsInput): void {
+export function updatePadLightsInputList(midi: MidiPorts, lights: PadLightsInput): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
-  if (!list || !hasMidiAccess()) return;
+  if (!list || !midi.hasMidiAccess()) return;
   const options = [
     el('option', { value: '' }, 'None'),
-    ...listInputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+    ...midi.listInputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
   ];
   list.replaceChildren(...options);
   list.value = lights.padLightsInputId();

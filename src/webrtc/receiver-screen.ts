@@ -16,7 +16,7 @@
 // `setupWebRTCReceiver` builds the screen of one window (a `ReceiverScreen`) for the page's
 // lifetime; the page's entry keeps it to refill the output list when the ports change.
 
-import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { NetworkThrough } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
@@ -43,7 +43,8 @@ export interface NoteOff {
 
 interface Screen {
   win: Window;
-  /** What plays received MIDI on the chosen output, and keeps the choice. */
+  /** The page's ports, and what plays received MIDI on the chosen one and keeps the choice. */
+  midi: MidiPorts;
   through: NetworkThrough;
   box: HTMLElement;
   status: HTMLElement;
@@ -241,10 +242,10 @@ export class ReceiverScreen {
   updateThroughOutputList(): void {
     if (!this.live) return;
     const list = this.ui.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-    if (!list || !hasMidiAccess()) return;
+    if (!list || !this.ui.midi.hasMidiAccess()) return;
     list.replaceChildren(
       el('option', { value: '' }, 'None'),
-      ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+      ...this.ui.midi.listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
     );
     list.value = this.ui.through.throughOutputId();
   }
@@ -259,10 +260,15 @@ export class ReceiverScreen {
 
 /**
  * Wires the four buttons of the receiver screen in `win`'s document, received MIDI playing through
- * `through`, and gives the screen, or null when the page lacks a part of it. The page's lifetime
- * ends with `signal`: the listeners go and a held link is closed.
+ * `through` on an output of `midi`, and gives the screen, or null when the page lacks a part of it.
+ * The page's lifetime ends with `signal`: the listeners go and a held link is closed.
  */
-export function setupWebRTCReceiver(win: Window, signal: AbortSignal, through: NetworkThrough): ReceiverScreen | null {
+export function setupWebRTCReceiver(
+  win: Window,
+  signal: AbortSignal,
+  midi: MidiPorts,
+  through: NetworkThrough,
+): ReceiverScreen | null {
   const doc = win.document;
   const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
   const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
@@ -274,6 +280,7 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal, through: N
   const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const screen = new ReceiverScreen({
     win,
+    midi,
     through,
     box: find('webrtc-config'),
     status: find('webrtc-status'),

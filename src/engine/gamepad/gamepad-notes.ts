@@ -3,14 +3,14 @@
 // and pad its press started (or, for a latched note, the button's next press). The ledger also
 // holds where each pitch bend off centre went, so it is brought back to the centre there. The polling tick (gamepad-engine) sends first and reports after, so
 // sending and reporting are separate steps here. The ledger is one `GamepadNotes`, built by the
-// page's entry and handed to its gamepad engine.
+// page's entry with the page's `MidiPorts` and handed to its gamepad engine.
 
 import { LAYOUT_SIZE } from '../../rules/gamepad/button-layouts.js';
 import type { RecordedState } from '../../rules/gamepad/poll-step.js';
 import { BEND_CENTRE } from '../../rules/gamepad/shaping.js';
 import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import { heldNoteChanged } from '../midi/activity.js';
-import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
+import { type MidiPorts, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
 import type { ConfigStore } from '../settings/config-store.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
@@ -100,9 +100,9 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
 
 /**
  * One window's ledger of the notes its gamepads play, with their per-gamepad memory between polls.
- * It plays each gamepad on the output and channel its config in `settings` names, and lights the
- * grid named by `setPadLights`; it holds no listener or timer, so it needs no disposal: a page
- * going away ends its notes (`releaseAllGamepads`).
+ * It sends on the ports of `ports`, on the output and channel each gamepad's config in `settings`
+ * names, and lights the grid named by `setPadLights`; it holds no listener or timer, so it needs
+ * no disposal: a page going away ends its notes (`releaseAllGamepads`).
  */
 export class GamepadNotes {
   /** Per controller id; a gamepad that is gone has none. */
@@ -110,7 +110,10 @@ export class GamepadNotes {
   /** The grid whose pads gamepad notes light; null while there is none. */
   private padLights: PadLights | null = null;
 
-  constructor(private readonly settings: ConfigStore) {}
+  constructor(
+    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly settings: ConfigStore,
+  ) {}
 
   /**
    * Names the grid whose pads gamepad notes light from now on (null: none). A note held from an
@@ -141,7 +144,7 @@ export class GamepadNotes {
   private enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
     const config = this.settings.controllerConfig(id);
     if (config?.enabled !== true) return null;
-    const port = getMIDIDevice(config.midiDeviceId);
+    const port = this.ports.getMIDIDevice(config.midiDeviceId);
     return port ? { port, channel: config.channel } : null;
   }
 
@@ -193,7 +196,7 @@ export class GamepadNotes {
   }
 
   noteOffBytes(held: HeldNote): void {
-    sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
+    sendToDevice(this.ports.getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
   }
 
   /** Ends a held note where its Note On went, and releases the pad it lit. */
@@ -269,7 +272,7 @@ export class GamepadNotes {
     const portId = target ? this.settings.controllerConfig(id)!.midiDeviceId : '';
     const last = state.bent.get(axis);
     if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
-      sendBendToDevice(getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
+      sendBendToDevice(this.ports.getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
       state.bent.delete(axis);
     }
     if (!target) return;
@@ -283,7 +286,7 @@ export class GamepadNotes {
     if (state.bent.size === 0) return;
     for (const [axis, bent] of state.bent) {
       state.bent.delete(axis);
-      sendBendToDevice(getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
+      sendBendToDevice(this.ports.getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
     }
   }
 }

@@ -8,12 +8,12 @@
 // that got two Note Ons without a Note Off between them gets two Note Offs when it is ended: a
 // synth that stacks a voice per Note On needs both, and one that does not ignores the second.
 // Such a key counts once among the held notes. The ledger is one `NetworkThrough`, built with the
-// page's settings by the part of the page that holds the network MIDI receiver.
+// page's `MidiPorts` and settings by the part of the page that holds the network MIDI receiver.
 
 import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { heldNoteChanged } from './activity.js';
-import { getMIDIDevice } from './midi-output.js';
+import type { MidiPorts } from './midi-output.js';
 import { sendMessage } from './midi-send.js';
 
 const CHOICE = 'receivedMidiOutput';
@@ -32,8 +32,11 @@ interface Ledger {
 export class NetworkThrough {
   private ledger: Ledger | null = null;
 
-  /** `settings`: where the choice of the output is kept. */
-  constructor(private readonly settings: ConfigStore) {}
+  /** `ports`: where the chosen output is looked up; `settings`: where the choice is kept. */
+  constructor(
+    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly settings: ConfigStore,
+  ) {}
 
   /** The chosen output's id; "" for none. */
   throughOutputId(): string {
@@ -42,7 +45,7 @@ export class NetworkThrough {
 
   /** The chosen output when it is present and connected; null otherwise. */
   private chosenPort(): MIDIOutput | null {
-    const port = getMIDIDevice(this.throughOutputId());
+    const port = this.ports.getMIDIDevice(this.throughOutputId());
     return port && port.state !== 'disconnected' ? port : null;
   }
 

@@ -3,12 +3,13 @@
 // neither in the held count nor in the panic. The choice is kept by port id ("" for none, the
 // default). The input's messages only change a set here and, the first time since the screen
 // last looked, tell it once: the screen draws at most once per frame and does no work per message.
-// The page's entry builds one `PadLightsInput` with its settings and hands it to the screens.
+// The page's entry builds one `PadLightsInput` with its `MidiPorts` and settings and hands it to
+// the screens.
 
 import { OMNI } from '../../lib/channels.js';
 import { TellOnce } from '../../lib/tell-once.js';
 import type { ConfigStore } from '../settings/config-store.js';
-import { getMIDIInput } from './midi-output.js';
+import type { MidiPorts } from './midi-output.js';
 
 const CHOICE = 'padLightsInput';
 
@@ -21,8 +22,11 @@ export class PadLightsInput {
   /** The port listened to now, with the owner of its listener (which the page's signal also ends). */
   private listening: { port: MIDIInput; owner: AbortController } | null = null;
 
-  /** `settings`: where the choice of the input is kept. */
-  constructor(private readonly settings: ConfigStore) {}
+  /** `ports`: where the chosen input is looked up; `settings`: where the choice is kept. */
+  constructor(
+    private readonly ports: Pick<MidiPorts, 'getMIDIInput'>,
+    private readonly settings: ConfigStore,
+  ) {}
 
   /** Called once after the lit notes changed since the last `takePadLightsChange`; draw in the next frame. */
   onPadLightsChanged(listener: () => void, signal?: AbortSignal): void {
@@ -80,7 +84,7 @@ export class PadLightsInput {
    * when it is not: run at start-up and at every port change. `page` ends the listening with the page.
    */
   checkPadLightsInput(page: AbortSignal): void {
-    const port = getMIDIInput(this.padLightsInputId());
+    const port = this.ports.getMIDIInput(this.padLightsInputId());
     const present = port && port.state !== 'disconnected' && !page.aborted ? port : null;
     if (this.listening?.port === present) return;
     this.stopListening();
