@@ -25,8 +25,9 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
  * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
  * registry, `settings` its settings, `keeper` the keeper of kept presets that the Presets scene's
- * switch starts and stops, and `popouts` the launcher that opens the pop-out a card's Pop-Out
- * button asks for. Each piece shows at once what the engine holds by then (the cards, the output
+ * switch starts and stops, `popouts` the launcher that opens the pop-out a card's Pop-Out
+ * button asks for, and `midi` the page's MIDI access, whose ports the cards and the receiver
+ * offer and received network MIDI plays on. Each piece shows at once what the engine holds by then (the cards, the output
  * list, the rows of the current preset), and hears every later change through the entry's
  * reactions, made on what this gives.
  */
