@@ -3,11 +3,14 @@
 // editor, and the network MIDI endpoint class that the page publishes for other components. The
 // entry (controller.ts) loads this file when one of them is first needed, or once the page is
 // idle after its start-up, and calls `installDeferred` once. Each piece is built as the entry
-// builds its own.
+// builds its own, and so are the two engine pieces only they use: the ledger of received network
+// MIDI and the ledger of remote pads.
 
-import { checkThroughOutput, endThroughNotes } from './engine/midi/network-through.js';
+import type { MidiPorts } from './engine/midi/midi-output.js';
+import { NetworkThrough } from './engine/midi/network-through.js';
+import type { PanicTally } from './engine/midi/panic.js';
 import type { Presets } from './engine/presets/presets.js';
-import { closeRemotePads, type RemotePlay, silenceRemotes } from './engine/remote/remote-pads.js';
+import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
 import type { ConfigStore } from './engine/settings/config-store.js';
 import type { PopoutLauncher } from './popout/launcher.js';
 import { MappingEditor } from './presets/mapping-editor.js';
@@ -22,8 +25,9 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
  * Builds the pieces on the main window for the page's lifetime, `play` being what remote pads
  * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
  * registry, `settings` its settings, `keeper` the keeper of kept presets that the Presets scene's
- * switch starts and stops, and `popouts` the launcher that opens the pop-out a card's Pop-Out
- * button asks for. Each piece shows at once what the engine holds by then (the cards, the output
+ * switch starts and stops, `popouts` the launcher that opens the pop-out a card's Pop-Out
+ * button asks for, and `midi` the page's MIDI access, whose ports the cards and the receiver
+ * offer and received network MIDI plays on. Each piece shows at once what the engine holds by then (the cards, the output
  * list, the rows of the current preset), and hears every later change through the entry's
  * reactions, made on what this gives.
  */
@@ -35,30 +39,33 @@ export function installDeferred(
   settings: ConfigStore,
   keeper: Keeper,
   popouts: PopoutLauncher,
+  midi: MidiPorts,
 ) {
   const doc = win.document;
-  const cards = new ControllerManager(doc, signal, presets, settings);
+  const through = new NetworkThrough(midi, settings);
+  const remotePads = new RemotePads(win, play);
+  const cards = new ControllerManager(doc, signal, presets, settings, midi);
   const editor = new MappingEditor(doc, signal, presets);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
-  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, settings);
+  const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, midi, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
-  setupRemotePadsBox(win, signal, play, presets, settings);
+  setupRemotePadsBox(win, signal, remotePads, presets, settings);
   editor.build();
   cards.update();
-  checkThroughOutput(settings);
+  through.checkThroughOutput();
   receiver?.updateThroughOutputList();
   return {
     buildMappingConfigs: () => editor.build(),
-    checkThroughOutput: () => checkThroughOutput(settings),
-    closeRemotePads,
-    endThroughNotes,
+    checkThroughOutput: () => through.checkThroughOutput(),
+    closeRemotePads: () => remotePads.closeRemotePads(),
+    endThroughNotes: () => through.endThroughNotes(),
     receiver,
     setupPresetSelector: () => presetLists.setupSelector(),
     showKeepStopped,
     showKeptCopyOlder,
-    silenceRemotes,
+    silenceRemotes: (tally: PanicTally) => remotePads.silenceRemotes(tally),
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
   };

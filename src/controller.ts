@@ -1,6 +1,7 @@
 // The main window, in start-up order: what is set up while the page is built, then the start-up
 // sequence once it has loaded. Every module's work is started from here; none does any at import.
-// The engine tells the screens what happened through its `on...` subscriptions, each held on the
+// The engine's pieces are built here once, first, and handed to the screens that use them. The
+// engine tells the screens what happened through its `on...` subscriptions, each held on the
 // page's signal and made here in the order the screens must hear the news.
 //
 // What the first screen (the trigger pads) does not need waits in controller-deferred.ts, loaded
@@ -12,16 +13,11 @@
 import { installDialogs } from './components/non-blocking-dialog.js';
 import { installIndicators, installPanic } from './components/panic-controls.js';
 import type { DeferredPieces } from './controller-deferred.js';
-import {
-  installGamepadEngine,
-  onGamepadsChanged,
-  releaseAllGamepads,
-  scanControllers,
-  silenceAllGamepads,
-} from './engine/gamepad/gamepad-engine.js';
+import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
+import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
-import { initMIDI, listOutputs, onMidiReady, onMidiStatus, onPortsChanged } from './engine/midi/midi-output.js';
-import { checkPadLightsInput } from './engine/midi/pad-lights-input.js';
+import { MidiPorts } from './engine/midi/midi-output.js';
+import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Presets } from './engine/presets/presets.js';
 import { ConfigStore } from './engine/settings/config-store.js';
@@ -50,6 +46,16 @@ const presets = new Presets();
 /** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
 const settings = new ConfigStore(window);
 
+// The engine's pieces, one of each for this window: its MIDI access and ports, the ledger of the
+// notes its gamepads play, the gamepad engine (its gamepad notices and polling timer live as long
+// as the page) and the input whose notes light the pads.
+const midi = new MidiPorts();
+const gamepadNotes = new GamepadNotes(midi, settings);
+const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
+const padLightsInput = new PadLightsInput(midi, settings);
+/** What the pads screen builds its grid with. */
+const padsEngine = { midi, gamepadNotes, lights: padLightsInput };
+
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
 
@@ -57,8 +63,8 @@ const wakeLock = new ScreenWakeLock(window);
 const scenes = new SceneManager(document);
 
 /** The first screen: the pad grid with its lists, and the two sticks below it. */
-const triggerPads = new TriggerPadsScreen(document, signal, presets, settings);
-const joysticks = new Joysticks(document, signal, presets, settings);
+const triggerPads = new TriggerPadsScreen(document, signal, presets, settings, padsEngine);
+const joysticks = new Joysticks(document, signal, presets, settings, midi);
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -107,13 +113,14 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
       pad: (index, pressed) => triggerPads.press(index, pressed),
       latched: (index) => triggerPads.isLatched(index),
       endLatched: (index) => triggerPads.endLatched(index),
-      stick: (stick) => stickDriver(stick, presets, settings),
+      stick: (stick) => stickDriver(stick, presets, settings, midi),
       panic: pressPanic,
     },
     presets,
     settings,
     kept,
     popouts,
+    midi,
   );
 });
 
@@ -149,21 +156,21 @@ installDialogs(window);
 // 4. What the screens hear from the engine and the shell: gamepads coming and going, every preset
 //    load (pads, sticks, editor, in that order), MIDI access and port changes, scene switches and
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
-onGamepadsChanged(() => {
+gamepads.onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager();
 }, signal);
 presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
 presets.onPresetLoaded(() => joysticks.build(), signal);
 presets.onPresetLoaded(() => deferred.current?.buildMappingConfigs(), signal);
-onMidiStatus((status) => showMidiStatus(status), signal);
+midi.onMidiStatus((status) => showMidiStatus(status), signal);
 const showCards = () => deferred.current?.updateControllerManager();
-onMidiReady(showCards, signal);
+midi.onMidiReady(showCards, signal);
 const updateTriggerMidiDeviceList = () => triggerPads.updateMidiDeviceList();
-onMidiReady(updateTriggerMidiDeviceList, signal);
-onMidiReady(() => triggerPads.setupControls(), signal);
-onPortsChanged(showCards, signal);
-onPortsChanged(updateTriggerMidiDeviceList, signal);
+midi.onMidiReady(updateTriggerMidiDeviceList, signal);
+midi.onMidiReady(() => triggerPads.setupControls(), signal);
+midi.onPortsChanged(showCards, signal);
+midi.onPortsChanged(updateTriggerMidiDeviceList, signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {
@@ -171,13 +178,13 @@ const checkThroughPorts = () => {
   deferred.current?.receiver?.updateThroughOutputList();
 };
 const checkLightsInput = () => {
-  checkPadLightsInput(signal, settings);
-  updatePadLightsInputList(settings);
+  padLightsInput.checkPadLightsInput(signal);
+  updatePadLightsInputList(midi, padLightsInput);
 };
-onMidiReady(checkThroughPorts, signal);
-onMidiReady(checkLightsInput, signal);
-onPortsChanged(checkThroughPorts, signal);
-onPortsChanged(checkLightsInput, signal);
+midi.onMidiReady(checkThroughPorts, signal);
+midi.onMidiReady(checkLightsInput, signal);
+midi.onPortsChanged(checkThroughPorts, signal);
+midi.onPortsChanged(checkLightsInput, signal);
 scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
 }, signal);
@@ -189,7 +196,7 @@ onPanic((tally) => {
   tally.ended += triggerPads.silence();
 }, signal);
 onPanic((tally) => {
-  tally.ended += silenceAllGamepads();
+  tally.ended += gamepads.silenceAllGamepads();
 }, signal);
 onPanic(() => joysticks.endGestures(), signal);
 onPanic((tally) => {
@@ -198,13 +205,11 @@ onPanic((tally) => {
 // After the pads, which end and count the remotes' notes: the remotes then let go and centre.
 onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 
-// 5. The engine, then the wiring that does not wait for start-up: the wake lock's visibility
-//    reaction, the "Connect Gamepad" button and the gamepad notices, the start-up sequence, the
-//    pop-out bookkeeping.
+// 5. The wiring that does not wait for start-up: the wake lock's visibility reaction, the
+//    "Connect Gamepad" button, the pads' lights, the start-up sequence, the pop-out bookkeeping.
 wakeLock.renewWhenShown(signal);
-wireConnectButton(scanControllers, signal);
-installGamepadEngine(window, signal, presets, settings);
-setupPadLights(window, signal, triggerPads, settings);
+wireConnectButton(() => gamepads.scanControllers(), signal);
+setupPadLights(window, signal, triggerPads, padLightsInput);
 window.addEventListener(
   'load',
   () => {
@@ -216,14 +221,14 @@ window.addEventListener(
   },
   { once: true, signal },
 );
-const popouts = installPopoutLauncher(window, signal, presets, settings);
-const pressPanic = installPanic(window, signal, () => panic(listOutputs()));
+const popouts = installPopoutLauncher(window, signal, presets, settings, gamepads);
+const pressPanic = installPanic(window, signal, () => panic(midi.listOutputs()));
 installIndicators(window, signal, { lights: true });
 // A window that closes or reloads ends what it plays: no note outlives it, no controller stays off centre.
 window.addEventListener(
   'pagehide',
   () => {
-    releaseAllGamepads();
+    gamepadNotes.releaseAllGamepads();
     deferred.current?.closeRemotePads();
     triggerPads.releaseAll();
     joysticks.endGestures();
@@ -243,7 +248,7 @@ function startUp(): void {
   console.log('[DEBUG] Initializing scene manager and MIDI');
   scenes.init(signal, (scene) => (DEFERRED_SCENES.has(scene) ? withDeferred() : null));
   fetchDeferredAfterStartUp();
-  initMIDI(window, signal, settings);
+  midi.initMIDI(window, signal, settings);
   presets.loadPreset('default');
   void wakeLock.request();
   const fullscreen = new FullscreenView(document);
@@ -262,6 +267,6 @@ function fetchDeferredAfterStartUp(): void {
     waiting.abort();
     whenIdle(window, DEFERRED_LATEST_MS, signal, () => void withDeferred());
   };
-  onMidiStatus(fetchDeferred, waiting.signal);
+  midi.onMidiStatus(fetchDeferred, waiting.signal);
   afterTimeout(window, DEFERRED_LATEST_MS, waiting.signal, fetchDeferred);
 }

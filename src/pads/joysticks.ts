@@ -3,6 +3,7 @@
 // letting go springs the knob back and sends the centre value. A focused stick also moves by the
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
+import type { MidiPorts } from '../engine/midi/midi-output.js';
 import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -26,9 +27,12 @@ function samePlace(a: SentAxis, path: TriggerPath | null, cc: number | null): bo
   return path !== null && a.cc === cc && a.path.portId === path.portId && a.path.channel === path.channel;
 }
 
-function sendOn(path: TriggerPath, cc: number | null, value: number): void {
-  if (cc === null) sendBendOnPath(path, value);
-  else sendCCOnPath(path, cc, value);
+/** The page's ports, in which a stick looks up the output of its path at each send. */
+type Ports = Pick<MidiPorts, 'getMIDIDevice'>;
+
+function sendOn(ports: Ports, path: TriggerPath, cc: number | null, value: number): void {
+  if (cc === null) sendBendOnPath(ports, path, value);
+  else sendCCOnPath(ports, path, cc, value);
 }
 
 /**
@@ -44,6 +48,7 @@ class AxisSender {
     private readonly axis: number,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly ports: Ports,
   ) {}
 
   send(position: number): void {
@@ -55,29 +60,30 @@ class AxisSender {
     if (this.last && !samePlace(this.last, path, cc)) this.centre();
     if ((cc === null && !bend) || path === null) return;
     this.last = { path, cc, centre: axisCentre(shape) };
-    sendOn(path, cc, axisOutput(position, shape));
+    sendOn(this.ports, path, cc, axisOutput(position, shape));
   }
 
   /** Sends the centre value where the last value went; nothing when none went anywhere. */
   centre(): void {
     const last = this.last;
     this.last = null;
-    if (last) sendOn(last.path, last.cc, last.cc === null ? BEND_CENTRE : last.centre);
+    if (last) sendOn(this.ports, last.path, last.cc, last.cc === null ? BEND_CENTRE : last.centre);
   }
 }
 
 /**
  * A driver of stick 0 (left) or 1 (right) with its own senders, for a remote: its positions
  * (-1..1, as the on-screen stick's) go where the on-screen stick's would, shaped by the same
- * mapping, and its centre where its own last values went.
+ * mapping, and its centre where its own last values went, on the ports of `ports`.
  */
 export function stickDriver(
   stick: 0 | 1,
   presets: Presets,
   settings: ConfigStore,
+  ports: Ports,
 ): { move(x: number, y: number): void; centre(): void } {
-  const x = new AxisSender(stick * 2, presets, settings);
-  const y = new AxisSender(stick * 2 + 1, presets, settings);
+  const x = new AxisSender(stick * 2, presets, settings, ports);
+  const y = new AxisSender(stick * 2 + 1, presets, settings, ports);
   return {
     move(px: number, py: number) {
       // Positions, as the on-screen stick's own senders take them: the mapping shapes them.
@@ -100,13 +106,15 @@ export class Joysticks {
 
   /**
    * `doc`: the page the sticks live in; `page`: the lifetime of every build; `presets` and
-   * `settings`: the mapping the sticks play and the trigger config that says where they send.
+   * `settings`: the mapping the sticks play and the trigger config that says where they send;
+   * `ports`: the page's ports, in which that output is looked up.
    */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly ports: Ports,
   ) {}
 
   /** Lets go of every stick held now, as a release would (the window is going away). */
@@ -163,7 +171,16 @@ export class Joysticks {
       fields.push([field, xAxis, yAxis]);
     }
     for (const [field, xAxis, yAxis] of fields)
-      setupJoystickInteraction(field, xAxis, yAxis, this.#gesturesUnderWay, this.presets, this.settings, signal);
+      setupJoystickInteraction(
+        field,
+        xAxis,
+        yAxis,
+        this.#gesturesUnderWay,
+        this.presets,
+        this.settings,
+        this.ports,
+        signal,
+      );
   }
 }
 
@@ -200,11 +217,12 @@ function setupJoystickInteraction(
   gesturesUnderWay: Set<() => void>,
   presets: Presets,
   settings: ConfigStore,
+  ports: Ports,
   signal?: AbortSignal,
 ): void {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
-  const x = new AxisSender(xAxis, presets, settings);
-  const y = new AxisSender(yAxis, presets, settings);
+  const x = new AxisSender(xAxis, presets, settings, ports);
+  const y = new AxisSender(yAxis, presets, settings, ports);
   let active = false;
   /** The touch that drives the gesture; null for a mouse gesture. */
   let touchId: number | null = null;

@@ -1,14 +1,8 @@
 // "Light pads from:" in the trigger settings: the list of MIDI inputs whose notes light the pads,
 // and the drawing of those lights, at most once per frame whatever the input sends.
 
-import { hasMidiAccess, listInputs } from '../engine/midi/midi-output.js';
-import {
-  onPadLightsChanged,
-  padLightsInputId,
-  setPadLightsInput,
-  takePadLightsChange,
-} from '../engine/midi/pad-lights-input.js';
-import type { ConfigStore } from '../engine/settings/config-store.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
+import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import { byId, el } from '../lib/dom.js';
 import { NextFrame } from '../lib/next-frame.js';
 import type { TriggerPadsScreen } from './trigger-pads-screen.js';
@@ -16,36 +10,36 @@ import type { TriggerPadsScreen } from './trigger-pads-screen.js';
 const LIST_ID = 'triggerLightsInput';
 
 /** Refills the list: "None", then the inputs present; the chosen one stays chosen while it is listed. */
-export function updatePadLightsInputList(settings: ConfigStore): void {
+export function updatePadLightsInputList(midi: MidiPorts, lights: PadLightsInput): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
-  if (!list || !hasMidiAccess()) return;
+  if (!list || !midi.hasMidiAccess()) return;
   const options = [
     el('option', { value: '' }, 'None'),
-    ...listInputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+    ...midi.listInputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
   ];
   list.replaceChildren(...options);
-  list.value = padLightsInputId(settings);
+  list.value = lights.padLightsInputId();
 }
 
 /**
- * Wires the list and the drawing of the lights on `pads` in `win`, for the page's lifetime `signal`,
- * the choice kept in `settings`.
+ * Wires the list and the drawing of the lights of `lights` on `pads` in `win`, for the page's
+ * lifetime `signal`.
  */
 export function setupPadLights(
   win: Window,
   signal: AbortSignal,
   pads: Pick<TriggerPadsScreen, 'showFeedback'>,
-  settings: ConfigStore,
+  lights: PadLightsInput,
 ): void {
   const list = byId<HTMLSelectElement>(LIST_ID);
-  list?.addEventListener('change', () => setPadLightsInput(list.value, signal, settings), { signal });
+  list?.addEventListener('change', () => lights.setPadLightsInput(list.value, signal), { signal });
   const frame = new NextFrame(
     win,
     () => {
-      takePadLightsChange();
+      lights.takePadLightsChange();
       pads.showFeedback();
     },
     signal,
   );
-  onPadLightsChanged(() => frame.request(), signal);
+  lights.onPadLightsChanged(() => frame.request(), signal);
 }

@@ -3,10 +3,10 @@
 // saved at every change and restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
-import { setPadLights } from '../engine/gamepad/gamepad-engine.js';
+import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
-import { getMIDIDevice, hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
-import { isNoteLit } from '../engine/midi/pad-lights-input.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
+import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -21,9 +21,9 @@ function logChannel(channel: number): number {
 }
 
 /** The output the trigger config names, or null without a config, device or connected port. */
-function configPort(settings: ConfigStore): MIDIOutput | null {
+function configPort(midi: MidiPorts, settings: ConfigStore): MIDIOutput | null {
   const id = settings.triggerConfig()?.midiDeviceId;
-  return id ? getMIDIDevice(id) : null;
+  return id ? midi.getMIDIDevice(id) : null;
 }
 
 /** Chooses the entry with this value; a value without an entry leaves none chosen. */
@@ -34,8 +34,17 @@ function choose(list: HTMLSelectElement, value: string): void {
 /** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
 const NO_OUTPUT = 'No MIDI output chosen';
 
-function outputNotice(settings: ConfigStore): string | null {
-  return hasMidiAccess() && !settings.triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
+function outputNotice(midi: MidiPorts, settings: ConfigStore): string | null {
+  return midi.hasMidiAccess() && !settings.triggerConfig()?.midiDeviceId ? NO_OUTPUT : null;
+}
+
+/** The engine's pieces a build of the grid reads and tells, built by the page's entry. */
+export interface TriggerPadsEngine {
+  readonly midi: MidiPorts;
+  /** The gamepads' notes light the pads of the grid named to it. */
+  readonly gamepadNotes: Pick<GamepadNotes, 'setPadLights'>;
+  /** The input whose notes light the pads. */
+  readonly lights: Pick<PadLightsInput, 'isNoteLit'>;
 }
 
 export class TriggerPadsScreen {
@@ -46,13 +55,15 @@ export class TriggerPadsScreen {
 
   /**
    * `doc`: the page the scene lives in; `page`: the lifetime of its controls; `presets` and
-   * `settings`: the registry its grid plays and the trigger config its lists show and change.
+   * `settings`: the registry its grid plays and the trigger config its lists show and change;
+   * `engine`: the engine's pieces its grid is built with.
    */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly engine: TriggerPadsEngine,
   ) {}
 
   /** Releases every pad the scene's grid holds (the window is going away). */
@@ -87,13 +98,14 @@ export class TriggerPadsScreen {
 
   /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
   buildGrid(): void {
+    const { midi, gamepadNotes, lights } = this.engine;
     const latched = this.#pads?.takeLatched();
     this.#pads?.destroy();
     this.#pads = null;
-    setPadLights(null);
+    gamepadNotes.setPadLights(null);
     const preset = this.presets.presetRecord(this.presets.currentPresetId()) ?? this.presets.presetRecord('default');
     this.#pads = new TriggerPads('buttonGrid', {
-      midiOutput: configPort(this.settings),
+      midiOutput: configPort(midi, this.settings),
       preset,
       ...(latched ? { latched } : {}),
       channel: triggerChannel(this.settings),
@@ -101,13 +113,13 @@ export class TriggerPadsScreen {
       padVelocity: triggerPadVelocity(this.settings),
       interactive: true,
       activitySource: PADS_SOURCE,
-      feedback: isNoteLit,
-      notice: outputNotice(this.settings),
+      feedback: (note, channel) => lights.isNoteLit(note, channel),
+      notice: outputNotice(midi, this.settings),
       onNoteOn: (note, velocity, channel) =>
         console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
       onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),
     });
-    setPadLights(this.#pads);
+    gamepadNotes.setPadLights(this.#pads);
   }
 
   /**
@@ -116,9 +128,9 @@ export class TriggerPadsScreen {
    */
   updateMidiDeviceList(): void {
     const list = byId<HTMLSelectElement>('triggerMidiDevice', this.doc);
-    if (!list || !hasMidiAccess()) return;
+    if (!list || !this.engine.midi.hasMidiAccess()) return;
     const remembered = list.value;
-    const choices = outputChoices();
+    const choices = this.engine.midi.outputChoices();
     list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
     console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
     const saved = this.settings.triggerConfig()?.midiDeviceId;
@@ -130,7 +142,7 @@ export class TriggerPadsScreen {
   setupControls(): void {
     const doc = this.doc;
     console.log('[DEBUG] setupTriggerPadControls called');
-    if (hasMidiAccess()) this.updateMidiDeviceList();
+    if (this.engine.midi.hasMidiAccess()) this.updateMidiDeviceList();
     const deviceList = byId<HTMLSelectElement>('triggerMidiDevice', doc);
     const presetList = byId<HTMLSelectElement>('triggerPreset', doc);
     const channelList = byId<HTMLSelectElement>('triggerChannel', doc);
@@ -175,7 +187,7 @@ export class TriggerPadsScreen {
       () => {
         const id = deviceList.value;
         this.settings.setTriggerSetting('midiDeviceId', id);
-        this.#pads?.setMidiOutput(getMIDIDevice(id));
+        this.#pads?.setMidiOutput(this.engine.midi.getMIDIDevice(id));
         this.#showOutputNotice();
         updateFullscreenInfo();
         console.log(`[Trigger Pads] MIDI Device: ${id}`);
@@ -210,7 +222,7 @@ export class TriggerPadsScreen {
 
   /** Shows on the grid whether the pads have an output to play on. */
   #showOutputNotice(): void {
-    this.#pads?.setNotice(outputNotice(this.settings));
+    this.#pads?.setNotice(outputNotice(this.engine.midi, this.settings));
   }
 
   /** Shows the octave in force; a button that would step past an end is disabled. */

@@ -1,13 +1,12 @@
 // The main window's side of handing a gamepad to a pop-out window: opening the pop-out (or
 // bringing it forward), watching each opened window until it closes, receiving the two notices by
 // which a pop-out takes a controller over and lets it go, and offering the presets registry to the
-// pop-outs. While a controller is handed over (`handOver`) the gamepad engine leaves that gamepad
-// to the pop-out, so each press sounds once. The main window's entry builds the one launcher and
-// hands it to what opens pop-outs.
+// pop-outs. While a controller is handed over (`handOver`) the window's gamepad engine, which the
+// page's entry hands in, leaves that gamepad to the pop-out, so each press sounds once. The main
+// window's entry builds the one launcher and hands it to what opens pop-outs.
 
 import { notify } from '../components/non-blocking-dialog.js';
-import { handOver, isHandedOver, takeBack } from '../engine/gamepad/gamepad-engine.js';
-import { heldThroughPanicOf } from '../engine/gamepad/held-through-panic.js';
+import type { GamepadEngine } from '../engine/gamepad/gamepad-engine.js';
 import { setHeldElsewhere } from '../engine/midi/activity.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -39,6 +38,9 @@ function isClosed(source: MessageEventSource | null | undefined): boolean {
   }
 }
 
+/** What the launcher asks of the window's gamepad engine. */
+type Gamepads = Pick<GamepadEngine, 'handOver' | 'takeBack' | 'isHandedOver' | 'heldThroughPanicOf'>;
+
 /** The launcher of one main window, for its page's lifetime. */
 export class PopoutLauncher {
   /** Controller id to the window opened for it; an entry leaves only by that window's watcher. */
@@ -57,18 +59,20 @@ export class PopoutLauncher {
    * Sets the launcher up on the main window `win` for the page's lifetime (`lifetime`): the notice
    * receiver, and the presets registry `presets` offered to the windows it opens (they play its
    * records themselves, so a live edit reaches them), with the gamepad buttons held through a
-   * panic here. A gamepad's config, which a window opens with, is read from `settings`.
+   * panic here. A gamepad's config, which a window opens with, is read from `settings`; the
+   * receiver hands gamepads over to and back from `gamepads`, the window's gamepad engine.
    */
   constructor(
     private readonly win: Window,
     private readonly lifetime: AbortSignal,
     presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly gamepads: Gamepads,
   ) {
     win.addEventListener('message', (event) => this.receive(event), { signal: lifetime });
     const offer: PresetOffer = Object.freeze({
       preset: (id: string) => presets.presetRecord(String(id)),
-      heldThroughPanic: (slot: number, id: string) => heldThroughPanicOf(Number(slot), String(id)),
+      heldThroughPanic: (slot: number, id: string) => gamepads.heldThroughPanicOf(Number(slot), String(id)),
     });
     Object.defineProperty(win, PRESET_OFFER_KEY, { value: offer, configurable: true });
     lifetime.addEventListener('abort', () => {
@@ -115,7 +119,7 @@ export class PopoutLauncher {
    * entries that window made; a newer window opened for the same controller meanwhile keeps its own.
    */
   private watch(controllerId: string, popout: Window): void {
-    const { popoutWindows, takenOverBy, lifetime } = this;
+    const { popoutWindows, takenOverBy, lifetime, gamepads } = this;
     const timer = new IntervalTimer(this.win, WATCH_PERIOD_MS, () => {
       if (!popout.closed) return;
       stop();
@@ -126,7 +130,7 @@ export class PopoutLauncher {
       for (const [id, source] of [...takenOverBy]) {
         if (source !== popout) continue;
         takenOverBy.delete(id);
-        takeBack(id);
+        gamepads.takeBack(id);
       }
       if (ownsWindow || ownsTakeOver) {
         console.log(`[PopOut] Window closed, resuming main page polling for: ${controllerId}`);
@@ -191,22 +195,22 @@ export class PopoutLauncher {
     const id = notice.controllerId;
     const takenOverBy = this.takenOverBy;
     if (notice.type === POPOUT_OPENED) {
-      if (isHandedOver(id)) {
+      if (this.gamepads.isHandedOver(id)) {
         // Another pop-out took the gamepad over from the one that had it (a pop-out opened for its
         // slot takes it back from one that played it by id): the later one's closed notice counts.
         takenOverBy.set(id, event.source);
         return;
       }
       takenOverBy.set(id, event.source);
-      handOver(id);
+      this.gamepads.handOver(id);
       console.log(`[PopOut] Disabling main page polling for: ${id}`);
     } else if (notice.type === POPOUT_CLOSED) {
       // Only the window that has the gamepad gives it back. A notice posted while its page unloads
       // arrives without a source: it can only be the holder's, since a pop-out that lost a
       // gamepad to another says so while it still runs.
-      if (!isHandedOver(id)) return;
+      if (!this.gamepads.isHandedOver(id)) return;
       if (event.source !== null && takenOverBy.get(id) !== event.source) return;
-      takeBack(id);
+      this.gamepads.takeBack(id);
       takenOverBy.delete(id);
       console.log(`[PopOut] Re-enabling main page polling for: ${id}`);
     }
@@ -215,13 +219,15 @@ export class PopoutLauncher {
 
 /**
  * Sets the launcher up on the main window `win` for the page's lifetime, offering the windows it
- * opens the records of `presets` and reading each gamepad's config from `settings`; gives it.
+ * opens the records of `presets`, reading each gamepad's config from `settings` and handing the
+ * gamepads over to and back from `gamepads`; gives it.
  */
 export function installPopoutLauncher(
   win: Window,
   signal: AbortSignal,
   presets: Presets,
   settings: ConfigStore,
+  gamepads: Gamepads,
 ): PopoutLauncher {
-  return new PopoutLauncher(win, signal, presets, settings);
+  return new PopoutLauncher(win, signal, presets, settings, gamepads);
 }

@@ -2,7 +2,7 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
-import { hasMidiAccess, outputChoices } from '../engine/midi/midi-output.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { Presets } from '../engine/presets/presets.js';
 import { type ConfigStore, type ControllerConfig, defaultControllerConfig } from '../engine/settings/config-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
@@ -148,13 +148,15 @@ export class ControllerManager {
 
   /**
    * `doc`: the page the cards live in; `page`: the lifetime of every build of them; `presets` and
-   * `settings`: the registry the cards list and the settings they show and change.
+   * `settings`: the registry the cards list and the settings they show and change; `midi`: the
+   * page's MIDI access, whose outputs the cards offer.
    */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly midi: MidiPorts,
   ) {}
 
   /** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
@@ -165,11 +167,11 @@ export class ControllerManager {
   /** Rebuilds the card area; before MIDI access (or after a refusal) it is left as it is. */
   update(): void {
     const area = byId('controllerManager', this.doc);
-    if (!area || !hasMidiAccess()) return;
+    if (!area || !this.midi.hasMidiAccess()) return;
     const signal = this.#builds.next(this.page);
     area.replaceChildren();
 
-    const outputs = outputChoices();
+    const outputs = this.midi.outputChoices();
     if (outputs.length === 1) {
       area.append(note('No MIDI devices found. Please connect a MIDI device.'));
       return;

@@ -10,18 +10,7 @@
 
 import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
-import {
-  closeRemotePads,
-  LOCAL_SOURCE,
-  liveRemoteSource,
-  onRemotesChanged,
-  openRemotePads,
-  type Received,
-  type RemotePlay,
-  type RemoteView,
-  receiveRemote,
-  remotesView,
-} from '../engine/remote/remote-pads.js';
+import { LOCAL_SOURCE, type Received, type RemotePads, type RemoteView } from '../engine/remote/remote-pads.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
 import { addressedTo, relaySender, withoutRelaySender } from '../external/relay-envelope.js';
 import { watchRelay } from '../external/relay-watch.js';
@@ -161,10 +150,14 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
   );
 }
 
+/**
+ * Wires the box in `win` for the page's lifetime `page`; the switch opens and closes `remotePads`,
+ * and the remotes are told what `presets` and `settings` make their pads play.
+ */
 export function setupRemotePadsBox(
   win: Window,
   page: AbortSignal,
-  playWith: RemotePlay,
+  remotePads: RemotePads,
   presets: Presets,
   settings: ConfigStore,
 ): void {
@@ -196,7 +189,7 @@ export function setupRemotePadsBox(
    * remote the channel cannot reach now (its source is not the channel's transport) is not told.
    */
   const tell = (id: string) => {
-    const source = liveRemoteSource(id);
+    const source = remotePads.liveRemoteSource(id);
     if (source === null || !channel) return;
     if (hub?.stateOf(id) === 'open') {
       hub.send(id, stateNow('direct'));
@@ -209,7 +202,7 @@ export function setupRemotePadsBox(
   };
   /** The state to every remote that plays. */
   const tellAll = () => {
-    for (const v of remotesView()) if (v.state !== 'gone') tell(v.id);
+    for (const v of remotePads.remotesView()) if (v.state !== 'gone') tell(v.id);
   };
   /** A remote that joined hears the state at once; one that says hello, once its last is a second old. */
   const answer = (got: Received | null) => {
@@ -224,7 +217,7 @@ export function setupRemotePadsBox(
   };
 
   const drawList = () => {
-    const views = remotesView();
+    const views = remotePads.remotesView();
     const now = win.performance.now();
     list.replaceChildren(
       ...(views.length === 0
@@ -252,7 +245,7 @@ export function setupRemotePadsBox(
   const stop = () => {
     listFrame.cancel();
     switchedOn.end();
-    closeRemotePads();
+    remotePads.closeRemotePads();
     hub?.close();
     hub = null;
     channel?.close();
@@ -275,7 +268,7 @@ export function setupRemotePadsBox(
     relay.onmessage = ({ data }) => {
       if (hub?.handle(data)) return;
       const source = relay.getTransportMode() === 'broadcast' ? LOCAL_SOURCE : relaySender(data);
-      answer(receiveRemote(withoutRelaySender(data), source));
+      answer(remotePads.receiveRemote(withoutRelaySender(data), source));
     };
   };
 
@@ -306,7 +299,7 @@ export function setupRemotePadsBox(
     showAddress(signal);
     details.hidden = false;
 
-    openRemotePads(win, playWith);
+    remotePads.openRemotePads();
     openChannel();
     // The hub signals on whichever channel is held now: open direct links outlive a lost relay.
     hub = acceptDirectLinks(
@@ -314,7 +307,7 @@ export function setupRemotePadsBox(
       {
         // Only a remote that plays may offer a link, from its own socket.
         admit: (id, from) => {
-          const source = liveRemoteSource(id);
+          const source = remotePads.liveRemoteSource(id);
           if (source === null || source !== (from ?? LOCAL_SOURCE)) return false;
           linkSources.set(id, source);
           return true;
@@ -322,10 +315,10 @@ export function setupRemotePadsBox(
         // A link carries its own remote's messages only, from the source that offered it.
         onmessage: (id, data) => {
           if ((data as { remote?: unknown } | null)?.remote !== id) return;
-          answer(receiveRemote(data, linkSources.get(id) ?? null));
+          answer(remotePads.receiveRemote(data, linkSources.get(id) ?? null));
         },
         onstate: (id, state) => {
-          const name = remotesView().find((v) => v.id === id)?.name ?? 'a remote';
+          const name = remotePads.remotesView().find((v) => v.id === id)?.name ?? 'a remote';
           console.log(`[Remote Pads] Direct link of ${name}: ${state}`);
           // It hears at once which way it is linked now: on the link, or back on the relay.
           tell(id);
@@ -356,7 +349,7 @@ export function setupRemotePadsBox(
     const repeat = new IntervalTimer(win, STATE_EVERY_MS, scheduleList);
     repeat.start();
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
-    onRemotesChanged(scheduleList, signal);
+    remotePads.onRemotesChanged(scheduleList, signal);
     presets.onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
     onOctaveChanged(tellAll, signal);

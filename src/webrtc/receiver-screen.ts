@@ -16,9 +16,8 @@
 // `setupWebRTCReceiver` builds the screen of one window (a `ReceiverScreen`) for the page's
 // lifetime; the page's entry keeps it to refill the output list when the ports change.
 
-import { hasMidiAccess, listOutputs } from '../engine/midi/midi-output.js';
-import { endThroughNotes, playReceived, setThroughOutput, throughOutputId } from '../engine/midi/network-through.js';
-import type { ConfigStore } from '../engine/settings/config-store.js';
+import type { MidiPorts } from '../engine/midi/midi-output.js';
+import type { NetworkThrough } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
@@ -44,8 +43,9 @@ export interface NoteOff {
 
 interface Screen {
   win: Window;
-  /** Where the choice of the output that plays received MIDI is kept. */
-  settings: ConfigStore;
+  /** The page's ports, and what plays received MIDI on the chosen one and keeps the choice. */
+  midi: MidiPorts;
+  through: NetworkThrough;
   box: HTMLElement;
   status: HTMLElement;
   offerInput: HTMLTextAreaElement;
@@ -98,7 +98,7 @@ export class ReceiverScreen {
   }
 
   private dropHeld(): void {
-    endThroughNotes();
+    this.ui.through.endThroughNotes();
     this.webrtcMidi?.close();
     this.webrtcMidi = null;
     this.heldOffer = null;
@@ -122,7 +122,7 @@ export class ReceiverScreen {
    */
   private midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
     return (message) => {
-      if (endpoint === this.webrtcMidi) playReceived(this.ui.settings, message.data);
+      if (endpoint === this.webrtcMidi) this.ui.through.playReceived(message.data);
       onMIDIMessage(message);
     };
   }
@@ -133,7 +133,7 @@ export class ReceiverScreen {
       console.log('[WebRTC MIDI] Connection state:', state);
       if (endpoint === this.webrtcMidi) {
         this.heldConnected = state === 'connected';
-        if (state === 'disconnected' || state === 'failed') endThroughNotes();
+        if (state === 'disconnected' || state === 'failed') this.ui.through.endThroughNotes();
       } else if (endpoint !== this.making) return;
       if (state === 'connected') this.setStatus('✅ Connected - MIDI is flowing!', STATUS_COLORS.green);
       else if (state === 'disconnected' || state === 'failed') {
@@ -151,7 +151,7 @@ export class ReceiverScreen {
       if (endpoint !== this.webrtcMidi) return;
       console.log('[WebRTC MIDI] MIDI channel closed');
       this.heldConnected = false;
-      endThroughNotes();
+      this.ui.through.endThroughNotes();
       this.setStatus('❌ Connection failed or disconnected', STATUS_COLORS.red);
     };
   }
@@ -242,12 +242,12 @@ export class ReceiverScreen {
   updateThroughOutputList(): void {
     if (!this.live) return;
     const list = this.ui.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-    if (!list || !hasMidiAccess()) return;
+    if (!list || !this.ui.midi.hasMidiAccess()) return;
     list.replaceChildren(
       el('option', { value: '' }, 'None'),
-      ...listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+      ...this.ui.midi.listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
     );
-    list.value = throughOutputId(this.ui.settings);
+    list.value = this.ui.through.throughOutputId();
   }
 
   /** Ends the screen with the page: a link being made or held is closed. */
@@ -259,11 +259,16 @@ export class ReceiverScreen {
 }
 
 /**
- * Wires the four buttons of the receiver screen in `win`'s document, the output choice kept in
- * `settings`, and gives the screen, or null when the page lacks a part of it. The page's lifetime
- * ends with `signal`: the listeners go and a held link is closed.
+ * Wires the four buttons of the receiver screen in `win`'s document, received MIDI playing through
+ * `through` on an output of `midi`, and gives the screen, or null when the page lacks a part of it.
+ * The page's lifetime ends with `signal`: the listeners go and a held link is closed.
  */
-export function setupWebRTCReceiver(win: Window, signal: AbortSignal, settings: ConfigStore): ReceiverScreen | null {
+export function setupWebRTCReceiver(
+  win: Window,
+  signal: AbortSignal,
+  midi: MidiPorts,
+  through: NetworkThrough,
+): ReceiverScreen | null {
   const doc = win.document;
   const ids = ['webrtcBtn', 'webrtc-config', 'webrtc-status', 'webrtc-offer-input', 'webrtc-answer-output'];
   const buttons = ['btnGenerateAnswer', 'btnCopyAnswer', 'btnDisconnectWebRTC'];
@@ -275,7 +280,8 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal, settings: 
   const find = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const screen = new ReceiverScreen({
     win,
-    settings,
+    midi,
+    through,
     box: find('webrtc-config'),
     status: find('webrtc-status'),
     offerInput: find<HTMLTextAreaElement>('webrtc-offer-input'),
@@ -286,8 +292,8 @@ export function setupWebRTCReceiver(win: Window, signal: AbortSignal, settings: 
   on('btnGenerateAnswer', () => screen.generateWebRTCAnswer());
   on('btnCopyAnswer', () => screen.copyAnswerToClipboard());
   on('btnDisconnectWebRTC', () => screen.disconnectWebRTCMIDI());
-  const through = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-  through?.addEventListener('change', () => setThroughOutput(settings, through.value), { signal });
+  const throughList = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
+  throughList?.addEventListener('change', () => through.setThroughOutput(throughList.value), { signal });
   signal.addEventListener('abort', () => screen.dispose(), { once: true });
   return screen;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initMIDI, type MidiStatus, onMidiStatus } from '../../src/engine/midi/midi-output';
+import { MidiPorts, type MidiStatus } from '../../src/engine/midi/midi-output';
 import { ConfigStore } from '../../src/engine/settings/config-store';
 
 // Why there is no MIDI, as the status tells it, and the one error line that says so: a navigator
@@ -65,9 +65,10 @@ describe('MIDI access that fails', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const life = new AbortController();
-    const told = new Promise<MidiStatus>((resolve) => onMidiStatus(resolve, life.signal));
+    const midi = new MidiPorts();
+    const told = new Promise<MidiStatus>((resolve) => midi.onMidiStatus(resolve, life.signal));
     const win = { navigator, isSecureContext } as unknown as Window;
-    initMIDI(win, life.signal, new ConfigStore(win));
+    midi.initMIDI(win, life.signal, new ConfigStore(win));
     expect(await told).toEqual(expected);
     expect(errors.mock.calls).toEqual([logged]);
     life.abort();

@@ -1,12 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  getMIDIDevice,
-  initMIDI,
-  onMidiReady,
-  onPortsChanged,
-  sendCCToDevice,
-  sendToDevice,
-} from '../../src/engine/midi/midi-output';
+import { MidiPorts, sendCCToDevice, sendToDevice } from '../../src/engine/midi/midi-output';
 import { sendEvent } from '../../src/engine/midi/midi-send';
 import { ConfigStore } from '../../src/engine/settings/config-store';
 import { NOTE_ON } from '../../src/rules/midi/midi-messages';
@@ -41,11 +34,12 @@ const outputs = new Map<string, ReturnType<typeof port>>([
 const access = Object.assign(new EventTarget(), { outputs, inputs: new Map() });
 /** The lifetime of the page the MIDI output serves here. */
 const life = new AbortController();
+const midi = new MidiPorts();
 
 beforeAll(async () => {
   const win = { navigator: { requestMIDIAccess: () => Promise.resolve(access) } } as unknown as Window;
-  const ready = new Promise<void>((resolve) => onMidiReady(resolve));
-  initMIDI(win, life.signal, new ConfigStore(win));
+  const ready = new Promise<void>((resolve) => midi.onMidiReady(resolve));
+  midi.initMIDI(win, life.signal, new ConfigStore(win));
   await ready;
 });
 
@@ -77,14 +71,14 @@ describe('MIDI output', () => {
   });
 
   it('finds ports by id only: an empty or unknown id, or a name, gives none', () => {
-    expect(['', 'out-1', 'nope', 'Synth'].map((id) => getMIDIDevice(id)?.name ?? null)).toEqual([
+    expect(['', 'out-1', 'nope', 'Synth'].map((id) => midi.getMIDIDevice(id)?.name ?? null)).toEqual([
       null,
       'Synth',
       null,
       null,
     ]);
     outputs.delete('out-1');
-    expect(getMIDIDevice('out-1')).toBeNull();
+    expect(midi.getMIDIDevice('out-1')).toBeNull();
     outputs.set('out-1', out1);
   });
 
@@ -115,8 +109,8 @@ describe('port changes', () => {
   it('are told in subscription order while the page lives, and not at all once its signal aborts', () => {
     const heard: string[] = [];
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    onPortsChanged(() => heard.push('cards'));
-    onPortsChanged(() => heard.push('trigger list'));
+    midi.onPortsChanged(() => heard.push('cards'));
+    midi.onPortsChanged(() => heard.push('trigger list'));
     access.dispatchEvent(new Event('statechange'));
     life.abort();
     access.dispatchEvent(new Event('statechange'));

@@ -7,7 +7,9 @@
 // behind a log line. A poll where nothing changed allocates nothing.
 //
 // The engine knows no screen: the pads screen names the grid whose pads gamepad notes light
-// (`setPadLights`), and the page hears that gamepads came or went through `onGamepadsChanged`.
+// (`setPadLights` of the notes ledger), and the page hears that gamepads came or went through
+// `onGamepadsChanged`. The page's entry builds one `GamepadEngine` with its window, its lifetime
+// and its `GamepadNotes`, and hands it to what plays or hands over gamepads.
 
 import { Emitter } from '../../lib/events.js';
 import { IntervalTimer } from '../../lib/interval-timer.js';
@@ -18,32 +20,15 @@ import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import {
   type ControllerState,
-  endNote,
-  ensureState,
-  forgetState,
+  type GamepadNotes,
   type HeldNote,
   NoteOnResult,
-  noteOffBytes,
-  noteOnBytes,
   noteOnFailure,
-  noteOnReport,
   putHeld,
-  releaseAll,
   releasePad,
-  sendBendFromController,
-  sendCCFromController,
-  silenceGamepadNotes,
-  stateOf,
   takeHeld,
 } from './gamepad-notes.js';
-import {
-  forgetHeldThroughPanic,
-  isHeldThroughPanic,
-  pruneHeldThroughPanic,
-  recordHeldThroughPanic,
-} from './held-through-panic.js';
-
-export { type PadLights, releaseAllGamepads, setPadLights } from './gamepad-notes.js';
+import { HeldThroughPanic } from './held-through-panic.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
 export interface GamepadSnapshot {
@@ -54,62 +39,7 @@ export interface GamepadSnapshot {
   readonly axes: readonly number[];
 }
 
-/** Slot to the record last handed over for it; says only which slots are polled. */
-const activeGamepads = new Map<number, GamepadSnapshot>();
-/** Controller ids whose gamepad a pop-out window plays; the main window leaves them alone. */
-const handedOver = new Set<string>();
-
 const POLL_PERIOD_MS = 4;
-
-/**
- * What the engine was installed with: the window served (its gamepad service and timers are the
- * ones used), the page's presets registry, whose records the gamepads play, and its settings.
- */
-let served: { win: Window; presets: Presets; settings: ConfigStore } | null = null;
-/** The polling timer; polling runs exactly while it runs. */
-let timer: IntervalTimer | null = null;
-
-/** Gamepads were found, came or went: the status line and the cards show them anew. */
-const gamepadsChanged = new Emitter();
-
-/** Calls `listener` whenever gamepads were found, came or went, until `signal` aborts. */
-export function onGamepadsChanged(listener: () => void, signal?: AbortSignal): void {
-  gamepadsChanged.on(listener, signal);
-}
-
-/**
- * Leaves the gamepad with this controller id to a pop-out window: the notes this window plays
- * for it end now, not at the next poll, since the pop-out plays the same notes on the same port
- * and channel and a Note Off of ours arriving after its Note On would end its note.
- */
-export function handOver(id: string): void {
-  handedOver.add(id);
-  releaseAll(id);
-}
-
-/** This window plays the gamepad again from its next poll. */
-export function takeBack(id: string): void {
-  handedOver.delete(id);
-}
-
-export function isHandedOver(id: string): boolean {
-  return handedOver.has(id);
-}
-
-/**
- * The panic's part for gamepads: ends every note they hold in this window, and records which
- * buttons of the gamepads polled here are held now, also of those a pop-out plays, so that a
- * pop-out taking one over later does not start them again. Gives the number of notes ended.
- */
-export function silenceAllGamepads(): number {
-  recordHeldThroughPanic(snapshotList(), (gamepad) => activeGamepads.has(gamepad.index));
-  return silenceGamepadNotes();
-}
-
-function snapshotList(): readonly (GamepadSnapshot | null)[] {
-  const nav = (served?.win ?? globalThis).navigator;
-  return nav.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
-}
 
 /**
  * What a poll needs of a slot's gamepad that does not change from tick to tick: its controller id
@@ -128,62 +58,6 @@ interface SlotLines {
   usingMapping: string;
 }
 
-const slotLines = new Map<number, SlotLines>();
-
-function linesFor(gamepad: GamepadSnapshot): SlotLines {
-  const cached = slotLines.get(gamepad.index);
-  if (cached && cached.id === gamepad.id) return cached;
-  const id = controllerId(gamepad.id, gamepad.index);
-  const lines: SlotLines = {
-    id: gamepad.id,
-    controllerId: id,
-    noConfig: `[Controller] No config found for ${id}`,
-    disabled: `[Controller] ${gamepad.id} is DISABLED in config - skipping polling`,
-    noPreset: `[Controller] No preset found for ${id}`,
-    noState: `[Controller] No state found for ${id} - initializing now`,
-    pressedPrefix: `[pollController] ${gamepad.id} pressed buttons: `,
-    layoutChoice: undefined,
-    usingMapping: '',
-  };
-  slotLines.set(gamepad.index, lines);
-  return lines;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Registry
-
-/** Registers every gamepad of the snapshot and starts polling; the "Connect Gamepad" reaction. */
-export function scanControllers(): void {
-  let count = 0;
-  for (const gamepad of snapshotList()) {
-    if (!gamepad) continue;
-    activeGamepads.set(gamepad.index, gamepad);
-    ensureState(controllerId(gamepad.id, gamepad.index));
-    count++;
-  }
-  if (count === 0) {
-    console.log('[Controllers] No controllers found via Web Gamepad API (native USB gamepads connect via events)');
-    return;
-  }
-  console.log(`[Controllers] Found ${count} controller(s)`);
-  gamepadsChanged.emit();
-  startPolling();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Polling
-
-function startPolling(): void {
-  if (!timer || timer.running) return;
-  console.log('[Controller] Starting background-safe polling');
-  timer.start();
-}
-
-function stopPolling(): void {
-  console.log('[Controller] Stopping polling');
-  timer?.stop();
-}
-
 /** Why a gamepad of this tick was not played, or that it was. */
 const Outcome = { POLLED: 0, NO_CONFIG: 1, DISABLED: 2, NO_PRESET: 3, NO_STATE: 4, POPOUT: 5 } as const;
 type Outcome = (typeof Outcome)[keyof typeof Outcome];
@@ -198,212 +72,347 @@ interface PollRecord {
   muted: number[];
 }
 
-/** The polls of the tick under way, in order; the array and its records are reused. */
-const tickPolls: PollRecord[] = [];
-let tickCount = 0;
+/**
+ * The gamepads one window polls and plays. Its gamepad notices and its polling timer live as long
+ * as the `signal` it is built with (aborted when the page goes); the notes its gamepads play are
+ * kept by the `GamepadNotes` ledger it is given.
+ */
+export class GamepadEngine {
+  /** Slot to the record last handed over for it; says only which slots are polled. */
+  private readonly activeGamepads = new Map<number, GamepadSnapshot>();
+  /** Controller ids whose gamepad a pop-out window plays; this window leaves them alone. */
+  private readonly handedOver = new Set<string>();
+  /** The buttons held since this window's last panic, by slot. */
+  private readonly heldThroughPanic = new HeldThroughPanic();
+  /** The polling timer; polling runs exactly while it runs. None once the engine's lifetime is over. */
+  private timer: IntervalTimer | null;
+  /** Gamepads were found, came or went: the status line and the cards show them anew. */
+  private readonly gamepadsChanged = new Emitter();
+  private readonly slotLines = new Map<number, SlotLines>();
+  /** The polls of the tick under way, in order; the array and its records are reused. */
+  private readonly tickPolls: PollRecord[] = [];
+  private tickCount = 0;
 
-function nextRecord(lines: SlotLines): PollRecord {
-  let record = tickPolls[tickCount];
-  if (!record) {
-    record = { lines, outcome: Outcome.POLLED, state: null, ops: new PollOps<HeldNote>(), muted: [] };
-    tickPolls[tickCount] = record;
+  /**
+   * Sets the engine up for the window it serves, `win`: its gamepad service and timers are the
+   * ones used. The gamepads play the records of the page's presets registry `presets`, as their
+   * configs in the page's settings `settings` say.
+   */
+  constructor(
+    private readonly win: Window,
+    signal: AbortSignal,
+    private readonly notes: GamepadNotes,
+    private readonly presets: Presets,
+    private readonly settings: ConfigStore,
+  ) {
+    this.timer = signal.aborted ? null : new IntervalTimer(win, POLL_PERIOD_MS, () => this.pollAllControllers());
+    signal.addEventListener(
+      'abort',
+      () => {
+        this.timer?.dispose();
+        this.timer = null;
+      },
+      { once: true },
+    );
+    win.addEventListener(
+      'gamepadconnected',
+      (event) => this.onGamepadConnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
+      { signal },
+    );
+    win.addEventListener(
+      'gamepaddisconnected',
+      (event) => this.onGamepadDisconnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
+      { signal },
+    );
   }
-  tickCount++;
-  record.lines = lines;
-  record.state = null;
-  record.ops.reset();
-  record.muted.length = 0;
-  return record;
-}
 
-/** One tick: one snapshot request, then every registered gamepad in list order. */
-function pollAllControllers(): void {
-  const list = snapshotList();
-  pruneHeldThroughPanic(list);
-  tickCount = 0;
-  for (let i = 0; i < list.length; i++) {
-    const gamepad = list[i];
-    // By the gamepad's own slot: a source may list slots above its list's length after the others.
-    if (gamepad && activeGamepads.has(gamepad.index)) sendPhase(gamepad, nextRecord(linesFor(gamepad)));
+  /** Calls `listener` whenever gamepads were found, came or went, until `signal` aborts. */
+  onGamepadsChanged(listener: () => void, signal?: AbortSignal): void {
+    this.gamepadsChanged.on(listener, signal);
   }
-  for (let i = 0; i < tickCount; i++) reportPhase(tickPolls[i]!);
-}
 
-/** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
-function sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
-  const id = record.lines.controllerId;
-  record.outcome = playable(id);
-  if (record.outcome !== Outcome.POLLED) {
-    if (record.outcome !== Outcome.NO_STATE) releaseAll(id);
-    return;
+  /**
+   * Leaves the gamepad with this controller id to a pop-out window: the notes this window plays
+   * for it end now, not at the next poll, since the pop-out plays the same notes on the same port
+   * and channel and a Note Off of ours arriving after its Note On would end its note.
+   */
+  handOver(id: string): void {
+    this.handedOver.add(id);
+    this.notes.releaseAll(id);
   }
-  const { presets, settings } = served!;
-  const config = settings.controllerConfig(id)!;
-  const state = stateOf(id)!;
-  record.state = state;
-  const choice = settings.layoutChoice(id);
-  const lines = record.lines;
-  if (choice !== lines.layoutChoice || lines.usingMapping === '') {
-    lines.layoutChoice = choice;
-    lines.usingMapping = `[pollController] ${gamepad.id} using mapping: ${chosenLayoutKey(choice)}`;
+
+  /** This window plays the gamepad again from its next poll. */
+  takeBack(id: string): void {
+    this.handedOver.delete(id);
   }
-  const ops = record.ops;
-  // The physical button of the press under way: one held since a panic starts nothing, even where
-  // another mapping now gives it a logical button that was up (its release then ends nothing).
-  let physical = -1;
-  pollStep(
-    gamepad.buttons,
-    gamepad.axes,
-    state,
-    compiledLayouts[layoutInForce(choice)],
-    presets.presetRecord(config.preset)!,
-    ops,
-  );
-  for (let i = 0; i < ops.count; i++) {
-    switch (ops.code(i)) {
-      case Op.BUTTON:
-        physical = ops.physical(i);
-        break;
-      case Op.NOTE_ON:
-      case Op.LATCH: {
-        const l = ops.button(i);
-        if (isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
-          record.muted.push(i);
+
+  isHandedOver(id: string): boolean {
+    return this.handedOver.has(id);
+  }
+
+  /**
+   * The panic's part for gamepads: ends every note they hold in this window, and records which
+   * buttons of the gamepads polled here are held now, also of those a pop-out plays, so that a
+   * pop-out taking one over later does not start them again. Gives the number of notes ended.
+   */
+  silenceAllGamepads(): number {
+    this.heldThroughPanic.recordHeldThroughPanic(this.snapshotList(), (gamepad) =>
+      this.activeGamepads.has(gamepad.index),
+    );
+    return this.notes.silenceGamepadNotes();
+  }
+
+  /** The buttons of the gamepad `id` in `slot` held since this window's last panic, lowest first. */
+  heldThroughPanicOf(slot: number, id: string): number[] {
+    return this.heldThroughPanic.heldThroughPanicOf(slot, id);
+  }
+
+  private snapshotList(): readonly (GamepadSnapshot | null)[] {
+    return this.win.navigator.getGamepads() as unknown as readonly (GamepadSnapshot | null)[];
+  }
+
+  private linesFor(gamepad: GamepadSnapshot): SlotLines {
+    const cached = this.slotLines.get(gamepad.index);
+    if (cached && cached.id === gamepad.id) return cached;
+    const id = controllerId(gamepad.id, gamepad.index);
+    const lines: SlotLines = {
+      id: gamepad.id,
+      controllerId: id,
+      noConfig: `[Controller] No config found for ${id}`,
+      disabled: `[Controller] ${gamepad.id} is DISABLED in config - skipping polling`,
+      noPreset: `[Controller] No preset found for ${id}`,
+      noState: `[Controller] No state found for ${id} - initializing now`,
+      pressedPrefix: `[pollController] ${gamepad.id} pressed buttons: `,
+      layoutChoice: undefined,
+      usingMapping: '',
+    };
+    this.slotLines.set(gamepad.index, lines);
+    return lines;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Registry
+
+  /** Registers every gamepad of the snapshot and starts polling; the "Connect Gamepad" reaction. */
+  scanControllers(): void {
+    let count = 0;
+    for (const gamepad of this.snapshotList()) {
+      if (!gamepad) continue;
+      this.activeGamepads.set(gamepad.index, gamepad);
+      this.notes.ensureState(controllerId(gamepad.id, gamepad.index));
+      count++;
+    }
+    if (count === 0) {
+      console.log('[Controllers] No controllers found via Web Gamepad API (native USB gamepads connect via events)');
+      return;
+    }
+    console.log(`[Controllers] Found ${count} controller(s)`);
+    this.gamepadsChanged.emit();
+    this.startPolling();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Polling
+
+  private startPolling(): void {
+    if (!this.timer || this.timer.running) return;
+    console.log('[Controller] Starting background-safe polling');
+    this.timer.start();
+  }
+
+  private stopPolling(): void {
+    console.log('[Controller] Stopping polling');
+    this.timer?.stop();
+  }
+
+  private nextRecord(lines: SlotLines): PollRecord {
+    let record = this.tickPolls[this.tickCount];
+    if (!record) {
+      record = { lines, outcome: Outcome.POLLED, state: null, ops: new PollOps<HeldNote>(), muted: [] };
+      this.tickPolls[this.tickCount] = record;
+    }
+    this.tickCount++;
+    record.lines = lines;
+    record.state = null;
+    record.ops.reset();
+    record.muted.length = 0;
+    return record;
+  }
+
+  /** One tick: one snapshot request, then every registered gamepad in list order. */
+  private pollAllControllers(): void {
+    const list = this.snapshotList();
+    this.heldThroughPanic.pruneHeldThroughPanic(list);
+    this.tickCount = 0;
+    for (let i = 0; i < list.length; i++) {
+      const gamepad = list[i];
+      // By the gamepad's own slot: a source may list slots above its list's length after the others.
+      if (gamepad && this.activeGamepads.has(gamepad.index)) {
+        this.sendPhase(gamepad, this.nextRecord(this.linesFor(gamepad)));
+      }
+    }
+    for (let i = 0; i < this.tickCount; i++) this.reportPhase(this.tickPolls[i]!);
+  }
+
+  /** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
+  private sendPhase(gamepad: GamepadSnapshot, record: PollRecord): void {
+    const notes = this.notes;
+    const id = record.lines.controllerId;
+    record.outcome = this.playable(id);
+    if (record.outcome !== Outcome.POLLED) {
+      if (record.outcome !== Outcome.NO_STATE) notes.releaseAll(id);
+      return;
+    }
+    const config = this.settings.controllerConfig(id)!;
+    const state = notes.stateOf(id)!;
+    record.state = state;
+    const choice = this.settings.layoutChoice(id);
+    const lines = record.lines;
+    if (choice !== lines.layoutChoice || lines.usingMapping === '') {
+      lines.layoutChoice = choice;
+      lines.usingMapping = `[pollController] ${gamepad.id} using mapping: ${chosenLayoutKey(choice)}`;
+    }
+    const ops = record.ops;
+    // The physical button of the press under way: one held since a panic starts nothing, even where
+    // another mapping now gives it a logical button that was up (its release then ends nothing).
+    let physical = -1;
+    pollStep(
+      gamepad.buttons,
+      gamepad.axes,
+      state,
+      compiledLayouts[layoutInForce(choice)],
+      this.presets.presetRecord(config.preset)!,
+      ops,
+    );
+    for (let i = 0; i < ops.count; i++) {
+      switch (ops.code(i)) {
+        case Op.BUTTON:
+          physical = ops.physical(i);
+          break;
+        case Op.NOTE_ON:
+        case Op.LATCH: {
+          const l = ops.button(i);
+          if (this.heldThroughPanic.isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
+            record.muted.push(i);
+            break;
+          }
+          notes.endNote(takeHeld(state, l));
+          const held = notes.noteOnBytes(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
+          if (held) putHeld(state, l, held);
+          ops.refs[i] = held;
           break;
         }
-        endNote(takeHeld(state, l));
-        const held = noteOnBytes(settings, id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
-        if (held) putHeld(state, l, held);
-        ops.refs[i] = held;
-        break;
+        case Op.NOTE_OFF:
+        case Op.UNLATCH: {
+          const held = takeHeld(state, ops.button(i));
+          if (held) notes.noteOffBytes(held);
+          ops.refs[i] = held;
+          break;
+        }
+        case Op.CC:
+          notes.sendCCFromController(id, ops.cc(i), ops.value(i));
+          break;
+        case Op.BEND:
+          notes.sendBendFromController(id, state, ops.axis(i), ops.bend(i));
+          break;
       }
-      case Op.NOTE_OFF:
-      case Op.UNLATCH: {
-        const held = takeHeld(state, ops.button(i));
-        if (held) noteOffBytes(held);
-        ops.refs[i] = held;
-        break;
-      }
-      case Op.CC:
-        sendCCFromController(settings, id, ops.cc(i), ops.value(i));
-        break;
-      case Op.BEND:
-        sendBendFromController(settings, id, state, ops.axis(i), ops.bend(i));
-        break;
     }
   }
-}
 
-/** Whether this window plays the gamepad now; the state is created here when missing. */
-function playable(id: string): Outcome {
-  if (handedOver.has(id)) return Outcome.POPOUT;
-  const config = served?.settings.controllerConfig(id);
-  if (!config) return Outcome.NO_CONFIG;
-  if (config.enabled !== true) return Outcome.DISABLED;
-  if (!served?.presets.presetRecord(config.preset)) return Outcome.NO_PRESET;
-  if (ensureState(id)) return Outcome.NO_STATE;
-  return Outcome.POLLED;
-}
-
-/** Second pass: the poll's log lines, and the pads its notes light and release, in order. */
-function reportPhase(record: PollRecord): void {
-  const lines = record.lines;
-  switch (record.outcome) {
-    case Outcome.NO_CONFIG:
-      console.warn(lines.noConfig);
-      return;
-    case Outcome.DISABLED:
-      console.warn(lines.disabled);
-      return;
-    case Outcome.NO_PRESET:
-      console.warn(lines.noPreset);
-      return;
-    case Outcome.NO_STATE:
-      console.error(lines.noState);
-      return;
-    case Outcome.POPOUT:
-      return;
+  /** Whether this window plays the gamepad now; the state is created here when missing. */
+  private playable(id: string): Outcome {
+    if (this.handedOver.has(id)) return Outcome.POPOUT;
+    const config = this.settings.controllerConfig(id);
+    if (!config) return Outcome.NO_CONFIG;
+    if (config.enabled !== true) return Outcome.DISABLED;
+    if (!this.presets.presetRecord(config.preset)) return Outcome.NO_PRESET;
+    if (this.notes.ensureState(id)) return Outcome.NO_STATE;
+    return Outcome.POLLED;
   }
-  const ops = record.ops;
-  const id = lines.controllerId;
-  for (let i = 0; i < ops.count; i++) {
-    switch (ops.code(i)) {
-      case Op.USING:
-        console.log(lines.usingMapping);
-        break;
-      case Op.BUTTON:
-        console.log(`[pollController] Button ${ops.physical(i)} pressed -> logical ${ops.button(i)}`);
-        break;
-      case Op.NOTE_ON:
-      case Op.LATCH: {
-        if (record.muted.includes(i)) break;
-        const note = ops.note(i);
-        console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
-        const held = ops.refs[i] ?? null;
-        noteOnReport(id, note, ops.velocity(i), held ? NoteOnResult.SENT : noteOnFailure(served!.settings, id), held);
-        break;
+
+  /** Second pass: the poll's log lines, and the pads its notes light and release, in order. */
+  private reportPhase(record: PollRecord): void {
+    const lines = record.lines;
+    switch (record.outcome) {
+      case Outcome.NO_CONFIG:
+        console.warn(lines.noConfig);
+        return;
+      case Outcome.DISABLED:
+        console.warn(lines.disabled);
+        return;
+      case Outcome.NO_PRESET:
+        console.warn(lines.noPreset);
+        return;
+      case Outcome.NO_STATE:
+        console.error(lines.noState);
+        return;
+      case Outcome.POPOUT:
+        return;
+    }
+    const ops = record.ops;
+    const id = lines.controllerId;
+    for (let i = 0; i < ops.count; i++) {
+      switch (ops.code(i)) {
+        case Op.USING:
+          console.log(lines.usingMapping);
+          break;
+        case Op.BUTTON:
+          console.log(`[pollController] Button ${ops.physical(i)} pressed -> logical ${ops.button(i)}`);
+          break;
+        case Op.NOTE_ON:
+        case Op.LATCH: {
+          if (record.muted.includes(i)) break;
+          const note = ops.note(i);
+          console.log(`[pollController] Sending note ${note} for button ${ops.button(i)}`);
+          const held = ops.refs[i] ?? null;
+          this.notes.noteOnReport(
+            id,
+            note,
+            ops.velocity(i),
+            held ? NoteOnResult.SENT : noteOnFailure(this.settings, id),
+            held,
+          );
+          break;
+        }
+        case Op.NOTE_OFF:
+        case Op.UNLATCH:
+          releasePad(ops.refs[i] ?? null);
+          break;
+        case Op.PRESSED:
+          console.log(lines.pressedPrefix + ops.pressed.join(','));
+          break;
       }
-      case Op.NOTE_OFF:
-      case Op.UNLATCH:
-        releasePad(ops.refs[i] ?? null);
-        break;
-      case Op.PRESSED:
-        console.log(lines.pressedPrefix + ops.pressed.join(','));
-        break;
     }
   }
-}
 
-// ---------------------------------------------------------------------------------------------
-// Gamepads coming and going
+  // -------------------------------------------------------------------------------------------
+  // Gamepads coming and going
 
-function onGamepadConnected(gamepad: GamepadSnapshot): void {
-  const id = controllerId(gamepad.id, gamepad.index);
-  // Another gamepad in this slot without a disconnect notice first: end what it held.
-  const previous = activeGamepads.get(gamepad.index);
-  if (previous && previous.id !== gamepad.id) onGamepadDisconnected(previous);
-  console.log(`[Controller] Connected: ${gamepad.id} (#${gamepad.index + 1})`);
-  activeGamepads.set(gamepad.index, gamepad);
-  ensureState(id);
-  gamepadsChanged.emit();
-  startPolling();
-}
+  private onGamepadConnected(gamepad: GamepadSnapshot): void {
+    const id = controllerId(gamepad.id, gamepad.index);
+    // Another gamepad in this slot without a disconnect notice first: end what it held.
+    const previous = this.activeGamepads.get(gamepad.index);
+    if (previous && previous.id !== gamepad.id) this.onGamepadDisconnected(previous);
+    console.log(`[Controller] Connected: ${gamepad.id} (#${gamepad.index + 1})`);
+    this.activeGamepads.set(gamepad.index, gamepad);
+    this.notes.ensureState(id);
+    this.gamepadsChanged.emit();
+    this.startPolling();
+  }
 
-/**
- * Forgets a gamepad that is gone. What it still holds is released first: no later poll can, once
- * its state is gone, so without this its notes would sound for ever and its pads stay lit.
- */
-function onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
-  const id = controllerId(gamepad.id, gamepad.index);
-  console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
-  releaseAll(id);
-  activeGamepads.delete(gamepad.index);
-  forgetHeldThroughPanic(gamepad.index);
-  forgetState(id);
-  if (served?.settings.controllerConfig(id)) served.settings.setControllerSetting(id, 'enabled', false);
-  gamepadsChanged.emit();
-  if (activeGamepads.size === 0 && timer?.running) stopPolling();
-}
-
-/**
- * Sets the engine up for the window it serves: its gamepad notices and its polling timer, both
- * owned by `signal` (aborted when the page goes).
- */
-export function installGamepadEngine(win: Window, signal: AbortSignal, presets: Presets, settings: ConfigStore): void {
-  served = { win, presets, settings };
-  timer = new IntervalTimer(win, POLL_PERIOD_MS, pollAllControllers);
-  signal.addEventListener('abort', () => {
-    timer?.dispose();
-    timer = null;
-  });
-  win.addEventListener(
-    'gamepadconnected',
-    (event) => onGamepadConnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
-    { signal },
-  );
-  win.addEventListener(
-    'gamepaddisconnected',
-    (event) => onGamepadDisconnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
-    { signal },
-  );
+  /**
+   * Forgets a gamepad that is gone. What it still holds is released first: no later poll can, once
+   * its state is gone, so without this its notes would sound for ever and its pads stay lit.
+   */
+  private onGamepadDisconnected(gamepad: Pick<GamepadSnapshot, 'id' | 'index'>): void {
+    const id = controllerId(gamepad.id, gamepad.index);
+    console.log(`[Controller] ❌ DISCONNECTED: ${gamepad.id} (index ${gamepad.index})`);
+    this.notes.releaseAll(id);
+    this.activeGamepads.delete(gamepad.index);
+    this.heldThroughPanic.forgetHeldThroughPanic(gamepad.index);
+    this.notes.forgetState(id);
+    if (this.settings.controllerConfig(id)) this.settings.setControllerSetting(id, 'enabled', false);
+    this.gamepadsChanged.emit();
+    if (this.activeGamepads.size === 0 && this.timer?.running) this.stopPolling();
+  }
 }

@@ -2,14 +2,15 @@
 // the page's grid that each lights, and the ledger that makes every release end exactly the note
 // and pad its press started (or, for a latched note, the button's next press). The ledger also
 // holds where each pitch bend off centre went, so it is brought back to the centre there. The polling tick (gamepad-engine) sends first and reports after, so
-// sending and reporting are separate steps here.
+// sending and reporting are separate steps here. The ledger is one `GamepadNotes`, built by the
+// page's entry with the page's `MidiPorts` and handed to its gamepad engine.
 
 import { LAYOUT_SIZE } from '../../rules/gamepad/button-layouts.js';
 import type { RecordedState } from '../../rules/gamepad/poll-step.js';
 import { BEND_CENTRE } from '../../rules/gamepad/shaping.js';
 import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import { heldNoteChanged } from '../midi/activity.js';
-import { getMIDIDevice, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
+import { type MidiPorts, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
 import type { ConfigStore } from '../settings/config-store.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
@@ -18,17 +19,6 @@ export interface PadLights {
   readonly buttonStates: ReadonlyMap<number, boolean>;
   /** Holds or lets go of a pad for as long as the gamepad's note sounds, whatever the pad's own mode. */
   holdButton(index: number, pressed: boolean): void;
-}
-
-/** The grid whose pads gamepad notes light; null while there is none. */
-let padLights: PadLights | null = null;
-
-/**
- * Names the grid whose pads gamepad notes light from now on (null: none). A note held from an
- * earlier grid still releases the pad of the grid it lit.
- */
-export function setPadLights(grid: PadLights | null): void {
-  padLights = grid;
 }
 
 /**
@@ -65,9 +55,6 @@ export interface ControllerState extends RecordedState {
   bent: Map<number, BentAxis>;
 }
 
-/** Per controller id; a gamepad that is gone has none. */
-const controllerStates = new Map<string, ControllerState>();
-
 function emptyState(): ControllerState {
   return {
     buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
@@ -80,105 +67,16 @@ function emptyState(): ControllerState {
   };
 }
 
-/** The gamepad's state, or undefined when it has none. */
-export function stateOf(id: string): ControllerState | undefined {
-  return controllerStates.get(id);
-}
-
-/** Gives the gamepad a fresh state unless it has one; true when it was created now. */
-export function ensureState(id: string): boolean {
-  if (controllerStates.has(id)) return false;
-  controllerStates.set(id, emptyState());
-  return true;
-}
-
-/** Forgets a gamepad's state; what it held must have been released first (`releaseAll`). */
-export function forgetState(id: string): void {
-  controllerStates.delete(id);
-}
-
 /** How a Note On of a poll went out: its log lines and pad depend on it. */
 export const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
-
-/** The enabled config's port, or null (no config, not enabled, no id, port not present). */
-function enabledPort(settings: ConfigStore, id: string): { port: MIDIOutput; channel: number } | null {
-  const config = settings.controllerConfig(id);
-  if (config?.enabled !== true) return null;
-  const port = getMIDIDevice(config.midiDeviceId);
-  return port ? { port, channel: config.channel } : null;
-}
 
 /** Why a Note On could not be sent: no enabled config, or no port for it. */
 export function noteOnFailure(settings: ConfigStore, id: string): number {
   return settings.controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
 }
 
-/**
- * Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. A latched
- * note sounds until its button's next press.
- */
-export function noteOnBytes(
-  settings: ConfigStore,
-  id: string,
-  note: number,
-  velocity: number,
-  latched = false,
-): HeldNote | null {
-  const target = enabledPort(settings, id);
-  if (!target) return null;
-  sendToDevice(target.port, note, velocity, target.channel, true, id);
-  return {
-    controller: id,
-    portId: settings.controllerConfig(id)!.midiDeviceId,
-    channel: target.channel,
-    note,
-    grid: null,
-    pad: -1,
-    latched,
-  };
-}
-
-/** The log lines of a gamepad's Note On, and the pad it lights. */
-export function noteOnReport(id: string, note: number, velocity: number, result: number, held: HeldNote | null): void {
-  console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
-  if (result === NoteOnResult.NO_CONFIG) {
-    console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
-    return;
-  }
-  if (result === NoteOnResult.NO_DEVICE || !held) {
-    console.warn(`[sendNoteOn] No MIDI device for ${id}`);
-    return;
-  }
-  const grid = padLights;
-  if (!grid) {
-    console.warn('[sendNoteOn] No triggerPadsInstance!');
-    return;
-  }
-  const pad = firstPadWithNote(grid.preset.buttons, note);
-  if (pad < 0) return;
-  console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
-  // Only a press that lights the pad may release it: a pad already held (a finger, another
-  // gamepad) stays with whoever pressed it.
-  if (!grid.buttonStates.get(pad)) {
-    held.grid = grid;
-    held.pad = pad;
-  }
-  grid.holdButton(pad, true);
-}
-
-export function noteOffBytes(held: HeldNote): void {
-  sendToDevice(getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
-}
-
 export function releasePad(held: HeldNote | null): void {
   if (held?.grid && held.pad >= 0) held.grid.holdButton(held.pad, false);
-}
-
-/** Ends a held note where its Note On went, and releases the pad it lit. */
-export function endNote(held: HeldNote | null): void {
-  if (!held) return;
-  noteOffBytes(held);
-  releasePad(held);
 }
 
 /** Records the note a logical button sounds now; the slot must be empty (`takeHeld` first). */
@@ -201,91 +99,194 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
 }
 
 /**
- * Ends every note a gamepad holds and forgets the buttons that sounded them, for a gamepad that
- * this window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
- * later poll would see those buttons come up. Such a button still held plays again once the
- * gamepad is played again. A button pressed that sounds nothing (held through a panic) stays
- * pressed: it sounds again only when let go and pressed anew.
+ * One window's ledger of the notes its gamepads play, with their per-gamepad memory between polls.
+ * It sends on the ports of `ports`, on the output and channel each gamepad's config in `settings`
+ * names, and lights the grid named by `setPadLights`; it holds no listener or timer, so it needs
+ * no disposal: a page going away ends its notes (`releaseAllGamepads`).
  */
-export function releaseAll(id: string): void {
-  const state = controllerStates.get(id);
-  if (!state) return;
-  if (state.bent.size > 0 || state.bends.size > 0) {
-    centreBends(state);
-    // Played again, the gamepad bends from the centre that was just sent.
-    state.bends.clear();
-  }
-  if (state.heldCount === 0) return;
-  for (let l = 0; l < LAYOUT_SIZE; l++) {
-    const held = takeHeld(state, l);
-    if (!held) continue;
-    endNote(held);
-    state.buttons[l] = false;
-  }
-}
+export class GamepadNotes {
+  /** Per controller id; a gamepad that is gone has none. */
+  private readonly controllerStates = new Map<string, ControllerState>();
+  /** The grid whose pads gamepad notes light; null while there is none. */
+  private padLights: PadLights | null = null;
 
-/**
- * Ends every note every gamepad holds in this window and keeps its pressed buttons as pressed:
- * a button still held sounds again only once it is let go and pressed anew, and its release
- * then finds no note to end. Gives the number of notes ended.
- */
-export function silenceGamepadNotes(): number {
-  let ended = 0;
-  for (const state of controllerStates.values()) {
-    // An axis still held off centre bends again once it moves on by a step, reaches an end or
-    // comes back to the centre.
-    centreBends(state);
-    if (state.heldCount === 0) continue;
+  constructor(
+    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly settings: ConfigStore,
+  ) {}
+
+  /**
+   * Names the grid whose pads gamepad notes light from now on (null: none). A note held from an
+   * earlier grid still releases the pad of the grid it lit.
+   */
+  setPadLights(grid: PadLights | null): void {
+    this.padLights = grid;
+  }
+
+  /** The gamepad's state, or undefined when it has none. */
+  stateOf(id: string): ControllerState | undefined {
+    return this.controllerStates.get(id);
+  }
+
+  /** Gives the gamepad a fresh state unless it has one; true when it was created now. */
+  ensureState(id: string): boolean {
+    if (this.controllerStates.has(id)) return false;
+    this.controllerStates.set(id, emptyState());
+    return true;
+  }
+
+  /** Forgets a gamepad's state; what it held must have been released first (`releaseAll`). */
+  forgetState(id: string): void {
+    this.controllerStates.delete(id);
+  }
+
+  /** The enabled config's port, or null (no config, not enabled, no id, port not present). */
+  private enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
+    const config = this.settings.controllerConfig(id);
+    if (config?.enabled !== true) return null;
+    const port = this.ports.getMIDIDevice(config.midiDeviceId);
+    return port ? { port, channel: config.channel } : null;
+  }
+
+  /**
+   * Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. A latched
+   * note sounds until its button's next press.
+   */
+  noteOnBytes(id: string, note: number, velocity: number, latched = false): HeldNote | null {
+    const target = this.enabledPort(id);
+    if (!target) return null;
+    sendToDevice(target.port, note, velocity, target.channel, true, id);
+    return {
+      controller: id,
+      portId: this.settings.controllerConfig(id)!.midiDeviceId,
+      channel: target.channel,
+      note,
+      grid: null,
+      pad: -1,
+      latched,
+    };
+  }
+
+  /** The log lines of a gamepad's Note On, and the pad it lights. */
+  noteOnReport(id: string, note: number, velocity: number, result: number, held: HeldNote | null): void {
+    console.log(`[sendNoteOn] ${id} note=${note} vel=${velocity}`);
+    if (result === NoteOnResult.NO_CONFIG) {
+      console.warn(`[sendNoteOn] Config disabled or missing for ${id}`);
+      return;
+    }
+    if (result === NoteOnResult.NO_DEVICE || !held) {
+      console.warn(`[sendNoteOn] No MIDI device for ${id}`);
+      return;
+    }
+    const grid = this.padLights;
+    if (!grid) {
+      console.warn('[sendNoteOn] No triggerPadsInstance!');
+      return;
+    }
+    const pad = firstPadWithNote(grid.preset.buttons, note);
+    if (pad < 0) return;
+    console.log(`[sendNoteOn] Lighting up pad ${pad} for note ${note}`);
+    // Only a press that lights the pad may release it: a pad already held (a finger, another
+    // gamepad) stays with whoever pressed it.
+    if (!grid.buttonStates.get(pad)) {
+      held.grid = grid;
+      held.pad = pad;
+    }
+    grid.holdButton(pad, true);
+  }
+
+  noteOffBytes(held: HeldNote): void {
+    sendToDevice(this.ports.getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
+  }
+
+  /** Ends a held note where its Note On went, and releases the pad it lit. */
+  endNote(held: HeldNote | null): void {
+    if (!held) return;
+    this.noteOffBytes(held);
+    releasePad(held);
+  }
+
+  /**
+   * Ends every note a gamepad holds and forgets the buttons that sounded them, for a gamepad that
+   * this window stops playing (disabled, unconfigured, preset gone, handed to a pop-out, gone): no
+   * later poll would see those buttons come up. Such a button still held plays again once the
+   * gamepad is played again. A button pressed that sounds nothing (held through a panic) stays
+   * pressed: it sounds again only when let go and pressed anew.
+   */
+  releaseAll(id: string): void {
+    const state = this.controllerStates.get(id);
+    if (!state) return;
+    if (state.bent.size > 0 || state.bends.size > 0) {
+      this.centreBends(state);
+      // Played again, the gamepad bends from the centre that was just sent.
+      state.bends.clear();
+    }
+    if (state.heldCount === 0) return;
     for (let l = 0; l < LAYOUT_SIZE; l++) {
       const held = takeHeld(state, l);
       if (!held) continue;
-      endNote(held);
-      ended++;
+      this.endNote(held);
+      state.buttons[l] = false;
     }
   }
-  return ended;
-}
 
-/** Ends every note every gamepad holds in this window (the window is going away). */
-export function releaseAllGamepads(): void {
-  for (const id of controllerStates.keys()) releaseAll(id);
-}
-
-export function sendCCFromController(settings: ConfigStore, id: string, cc: number, value: number): void {
-  const target = enabledPort(settings, id);
-  if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
-}
-
-/**
- * Sends a gamepad axis's pitch bend on its output and channel. When the output or channel has
- * changed since its last bend off centre, that place is brought back to the centre first, so no
- * bend is left off centre anywhere.
- */
-export function sendBendFromController(
-  settings: ConfigStore,
-  id: string,
-  state: ControllerState,
-  axis: number,
-  value: number,
-): void {
-  const target = enabledPort(settings, id);
-  const portId = target ? settings.controllerConfig(id)!.midiDeviceId : '';
-  const last = state.bent.get(axis);
-  if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
-    sendBendToDevice(getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
-    state.bent.delete(axis);
+  /**
+   * Ends every note every gamepad holds in this window and keeps its pressed buttons as pressed:
+   * a button still held sounds again only once it is let go and pressed anew, and its release
+   * then finds no note to end. Gives the number of notes ended.
+   */
+  silenceGamepadNotes(): number {
+    let ended = 0;
+    for (const state of this.controllerStates.values()) {
+      // An axis still held off centre bends again once it moves on by a step, reaches an end or
+      // comes back to the centre.
+      this.centreBends(state);
+      if (state.heldCount === 0) continue;
+      for (let l = 0; l < LAYOUT_SIZE; l++) {
+        const held = takeHeld(state, l);
+        if (!held) continue;
+        this.endNote(held);
+        ended++;
+      }
+    }
+    return ended;
   }
-  if (!target) return;
-  sendBendToDevice(target.port, value, target.channel, id);
-  if (value === BEND_CENTRE) state.bent.delete(axis);
-  else state.bent.set(axis, { controller: id, portId, channel: target.channel });
-}
 
-/** Brings every pitch bend of the gamepad that is off centre back to the centre, where it went. */
-export function centreBends(state: ControllerState): void {
-  if (state.bent.size === 0) return;
-  for (const [axis, bent] of state.bent) {
-    state.bent.delete(axis);
-    sendBendToDevice(getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
+  /** Ends every note every gamepad holds in this window (the window is going away). */
+  releaseAllGamepads(): void {
+    for (const id of this.controllerStates.keys()) this.releaseAll(id);
+  }
+
+  sendCCFromController(id: string, cc: number, value: number): void {
+    const target = this.enabledPort(id);
+    if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
+  }
+
+  /**
+   * Sends a gamepad axis's pitch bend on its output and channel. When the output or channel has
+   * changed since its last bend off centre, that place is brought back to the centre first, so no
+   * bend is left off centre anywhere.
+   */
+  sendBendFromController(id: string, state: ControllerState, axis: number, value: number): void {
+    const target = this.enabledPort(id);
+    const portId = target ? this.settings.controllerConfig(id)!.midiDeviceId : '';
+    const last = state.bent.get(axis);
+    if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
+      sendBendToDevice(this.ports.getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
+      state.bent.delete(axis);
+    }
+    if (!target) return;
+    sendBendToDevice(target.port, value, target.channel, id);
+    if (value === BEND_CENTRE) state.bent.delete(axis);
+    else state.bent.set(axis, { controller: id, portId, channel: target.channel });
+  }
+
+  /** Brings every pitch bend of the gamepad that is off centre back to the centre, where it went. */
+  centreBends(state: ControllerState): void {
+    if (state.bent.size === 0) return;
+    for (const [axis, bent] of state.bent) {
+      state.bent.delete(axis);
+      sendBendToDevice(this.ports.getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
+    }
   }
 }

@@ -12,53 +12,56 @@ interface HeldSnapshot {
   readonly buttons: readonly ({ readonly pressed?: boolean } | null | undefined)[];
 }
 
-/** Slot to the gamepad it held at the panic and its buttons not seen up since. */
-const heldThroughPanic = new Map<number, { id: string; buttons: Set<number> }>();
-
 function find<T extends HeldSnapshot>(list: readonly (T | null)[], slot: number): T | null {
   for (const gamepad of list) if (gamepad && gamepad.index === slot) return gamepad;
   return null;
 }
 
-/** At a panic: records the buttons pressed now of every gamepad of `list` that `polled` accepts. */
-export function recordHeldThroughPanic<T extends HeldSnapshot>(
-  list: readonly (T | null)[],
-  polled: (gamepad: T) => boolean,
-): void {
-  for (const gamepad of list) {
-    if (!gamepad || !polled(gamepad)) continue;
-    const buttons = new Set<number>();
-    for (const [b, button] of gamepad.buttons.entries()) if (button?.pressed === true) buttons.add(b);
-    if (buttons.size > 0) heldThroughPanic.set(gamepad.index, { id: gamepad.id, buttons });
-    else heldThroughPanic.delete(gamepad.index);
-  }
-}
+/**
+ * The record of one gamepad engine, built with it: a tick prunes only the record of the engine
+ * whose snapshot it read. Plain data, so there is nothing to dispose of.
+ */
+export class HeldThroughPanic {
+  /** Slot to the gamepad it held at the panic and its buttons not seen up since. */
+  private readonly heldThroughPanic = new Map<number, { id: string; buttons: Set<number> }>();
 
-/** At each tick: forgets what the snapshot shows let go of, or gone. Allocates nothing. */
-export function pruneHeldThroughPanic(list: readonly (HeldSnapshot | null)[]): void {
-  if (heldThroughPanic.size === 0) return;
-  for (const [slot, entry] of heldThroughPanic) {
-    const gamepad = find(list, slot);
-    if (gamepad && gamepad.id === entry.id) {
-      for (const b of entry.buttons) if (gamepad.buttons[b]?.pressed !== true) entry.buttons.delete(b);
+  /** At a panic: records the buttons pressed now of every gamepad of `list` that `polled` accepts. */
+  recordHeldThroughPanic<T extends HeldSnapshot>(list: readonly (T | null)[], polled: (gamepad: T) => boolean): void {
+    for (const gamepad of list) {
+      if (!gamepad || !polled(gamepad)) continue;
+      const buttons = new Set<number>();
+      for (const [b, button] of gamepad.buttons.entries()) if (button?.pressed === true) buttons.add(b);
+      if (buttons.size > 0) this.heldThroughPanic.set(gamepad.index, { id: gamepad.id, buttons });
+      else this.heldThroughPanic.delete(gamepad.index);
     }
-    if (!gamepad || gamepad.id !== entry.id || entry.buttons.size === 0) heldThroughPanic.delete(slot);
   }
-}
 
-/** Forgets a slot whose gamepad has gone. */
-export function forgetHeldThroughPanic(slot: number): void {
-  heldThroughPanic.delete(slot);
-}
+  /** At each tick: forgets what the snapshot shows let go of, or gone. Allocates nothing. */
+  pruneHeldThroughPanic(list: readonly (HeldSnapshot | null)[]): void {
+    if (this.heldThroughPanic.size === 0) return;
+    for (const [slot, entry] of this.heldThroughPanic) {
+      const gamepad = find(list, slot);
+      if (gamepad && gamepad.id === entry.id) {
+        for (const b of entry.buttons) if (gamepad.buttons[b]?.pressed !== true) entry.buttons.delete(b);
+      }
+      if (!gamepad || gamepad.id !== entry.id || entry.buttons.size === 0) this.heldThroughPanic.delete(slot);
+    }
+  }
 
-/** The buttons of the gamepad `id` in `slot` held since a panic, lowest first; a fresh array. */
-export function heldThroughPanicOf(slot: number, id: string): number[] {
-  const entry = heldThroughPanic.get(slot);
-  return entry && entry.id === id ? [...entry.buttons].sort((a, b) => a - b) : [];
-}
+  /** Forgets a slot whose gamepad has gone. */
+  forgetHeldThroughPanic(slot: number): void {
+    this.heldThroughPanic.delete(slot);
+  }
 
-/** Whether physical `button` of the gamepad `id` in `slot` has been held since a panic. Allocates nothing. */
-export function isHeldThroughPanic(slot: number, id: string, button: number): boolean {
-  const entry = heldThroughPanic.get(slot);
-  return entry !== undefined && entry.id === id && entry.buttons.has(button);
+  /** The buttons of the gamepad `id` in `slot` held since a panic, lowest first; a fresh array. */
+  heldThroughPanicOf(slot: number, id: string): number[] {
+    const entry = this.heldThroughPanic.get(slot);
+    return entry && entry.id === id ? [...entry.buttons].sort((a, b) => a - b) : [];
+  }
+
+  /** Whether physical `button` of the gamepad `id` in `slot` has been held since a panic. Allocates nothing. */
+  isHeldThroughPanic(slot: number, id: string, button: number): boolean {
+    const entry = this.heldThroughPanic.get(slot);
+    return entry !== undefined && entry.id === id && entry.buttons.has(button);
+  }
 }

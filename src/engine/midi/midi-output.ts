@@ -1,13 +1,12 @@
-// MIDI access, output lookup and the three send operations. What the page does once access is
-// granted or refused, and at every port change, it hears through the `on...` subscriptions here.
+// MIDI access, port lookup and the three send operations. What the page does once access is
+// granted or refused, and at every port change, it hears through the `on...` subscriptions of its
+// `MidiPorts`, which the page's entry builds once and hands to everything that looks a port up.
+// The sends need no access: they take the port they send on.
 
 import { Emitter, type Listener } from '../../lib/events.js';
 import { bendData, CONTROL_CHANGE, NOTE_OFF, NOTE_ON, PITCH_BEND } from '../../rules/midi/midi-messages.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { sendEvent } from './midi-send.js';
-
-/** Granted access, or null before the answer and for the whole run after a refusal. */
-let midiAccess: MIDIAccess | null = null;
 
 /**
  * A failing step of the granted continuation is reported as itself and the others still run:
@@ -29,32 +28,6 @@ export type MidiFailure = 'refused' | 'missing' | 'insecure' | 'failed';
 /** Available once granted (after the settings are read), or the reason it is not. */
 export type MidiStatus = { available: true } | { available: false; failure: MidiFailure };
 
-/** Whether MIDI is available, told once per run. */
-const status = new Emitter<MidiStatus>((err) => console.error('[MIDI] Start-up step failed (status line):', err));
-/** Access was granted and the port reaction installed. */
-const ready = new Emitter<void>(stepFailed('start-up'));
-/** A port came, went or changed state. */
-const portsChanged = new Emitter<void>(stepFailed('port change'));
-
-export function onMidiStatus(listener: (status: MidiStatus) => void, signal?: AbortSignal): void {
-  status.on(listener, signal);
-}
-
-/** Listeners run in subscription order once access is granted, after the port reaction is installed. */
-export function onMidiReady(listener: () => void, signal?: AbortSignal): void {
-  ready.on(listener, signal);
-}
-
-/** Listeners run in subscription order on every port state change. */
-export function onPortsChanged(listener: () => void, signal?: AbortSignal): void {
-  portsChanged.on(listener, signal);
-}
-
-/** Whether access was granted. */
-export function hasMidiAccess(): boolean {
-  return midiAccess !== null;
-}
-
 function runStep(name: string, step: () => void): void {
   try {
     step();
@@ -73,92 +46,146 @@ function failureOf(err: unknown): MidiFailure {
 }
 
 /**
- * Asks for MIDI access once and returns at once; the granted continuation runs later. Only a
- * refused (or unavailable) access turns the status line red.
+ * One page's MIDI access: asked for once (`initMIDI`), then its ports in the service's own order,
+ * looked up by id, and the notices of the answer and of every port change. It holds no listener
+ * of its own beyond the access's port notice, which the signal given to `initMIDI` owns.
  */
-export function initMIDI(
-  win: Pick<Window, 'navigator' | 'isSecureContext'>,
-  signal: AbortSignal,
-  settings: Pick<ConfigStore, 'loadControllerConfigs'>,
-): void {
-  const nav = win.navigator;
-  console.log('[DEBUG] initMIDI called');
-  const present = typeof nav.requestMIDIAccess === 'function';
-  console.log('[DEBUG] requestMIDIAccess available:', present);
-  let request: Promise<MIDIAccess>;
-  if (!present) {
-    // Calling it would only raise a TypeError whose stack tells the reader nothing. Still a
-    // rejection, so the status is told after start-up as for any other answer.
-    request = Promise.reject(NO_WEB_MIDI);
-  } else {
-    try {
-      request = nav.requestMIDIAccess({ sysex: false });
-    } catch (err) {
-      request = Promise.reject(err);
-    }
-  }
-  request.then(
-    (access) => {
-      midiAccess = access;
-      console.log('[MIDI] Access granted');
-      runStep('loading settings', () => settings.loadControllerConfigs());
-      status.emit({ available: true });
-      runStep('listing outputs', () =>
-        console.log(
-          '[DEBUG] MIDI outputs:',
-          listOutputs().map((port) => port.name ?? port.id),
-        ),
-      );
-      access.addEventListener(
-        'statechange',
-        () => {
-          console.log('[DEBUG] MIDI state changed');
-          portsChanged.emit();
-        },
-        { signal },
-      );
-      ready.emit();
-      console.log('[DEBUG] MIDI initialization complete');
-    },
-    (err: unknown) => {
-      if (err === NO_WEB_MIDI) {
-        // A browser hides Web MIDI from a page that is not a secure context: its own way forward.
-        const failure: MidiFailure = win.isSecureContext === false ? 'insecure' : 'missing';
-        console.error(
-          failure === 'insecure'
-            ? '[MIDI] Failed to access: this page is not a secure context (https or localhost needed)'
-            : '[MIDI] Failed to access: this browser has no Web MIDI',
-        );
-        status.emit({ available: false, failure });
-        return;
-      }
-      console.error('[MIDI] Failed to access:', err);
-      status.emit({ available: false, failure: failureOf(err) });
-    },
+export class MidiPorts {
+  /** Granted access, or null before the answer and for the whole run after a refusal. */
+  private midiAccess: MIDIAccess | null = null;
+
+  /** Whether MIDI is available, told once per run. */
+  private readonly status = new Emitter<MidiStatus>((err) =>
+    console.error('[MIDI] Start-up step failed (status line):', err),
   );
-}
+  /** Access was granted and the port reaction installed. */
+  private readonly ready = new Emitter<void>(stepFailed('start-up'));
+  /** A port came, went or changed state. */
+  private readonly portsChanged = new Emitter<void>(stepFailed('port change'));
 
-/** The output ports in the service's own order. */
-export function listOutputs(): MIDIOutput[] {
-  const ports: MIDIOutput[] = [];
-  midiAccess?.outputs.forEach((port) => {
-    ports.push(port);
-  });
-  return ports;
-}
+  onMidiStatus(listener: (status: MidiStatus) => void, signal?: AbortSignal): void {
+    this.status.on(listener, signal);
+  }
 
-/** The entries of every MIDI Device list: "Select Output..." (no port), then one per output port. */
-export function outputChoices(): { value: string; text: string }[] {
-  return [
-    { value: '', text: 'Select Output...' },
-    ...listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id })),
-  ];
-}
+  /** Listeners run in subscription order once access is granted, after the port reaction is installed. */
+  onMidiReady(listener: () => void, signal?: AbortSignal): void {
+    this.ready.on(listener, signal);
+  }
 
-/** The output with this id, or null without access, for an empty id, or when it is not listed. */
-export function getMIDIDevice(deviceId: string): MIDIOutput | null {
-  if (!midiAccess || !deviceId) return null;
-  return midiAccess.outputs.get(deviceId) ?? null;
+  /** Listeners run in subscription order on every port state change. */
+  onPortsChanged(listener: () => void, signal?: AbortSignal): void {
+    this.portsChanged.on(listener, signal);
+  }
+
+  /** Whether access was granted. */
+  hasMidiAccess(): boolean {
+    return this.midiAccess !== null;
+  }
+
+  /**
+   * Asks for MIDI access once and returns at once; the granted continuation runs later, and loads
+   * the controller configs of `settings` first. Only a refused (or unavailable) access turns the
+   * status line red.
+   */
+  initMIDI(
+    win: Pick<Window, 'navigator' | 'isSecureContext'>,
+    signal: AbortSignal,
+    settings: Pick<ConfigStore, 'loadControllerConfigs'>,
+  ): void {
+    const nav = win.navigator;
+    console.log('[DEBUG] initMIDI called');
+    const present = typeof nav.requestMIDIAccess === 'function';
+    console.log('[DEBUG] requestMIDIAccess available:', present);
+    let request: Promise<MIDIAccess>;
+    if (!present) {
+      // Calling it would only raise a TypeError whose stack tells the reader nothing. Still a
+      // rejection, so the status is told after start-up as for any other answer.
+      request = Promise.reject(NO_WEB_MIDI);
+    } else {
+      try {
+        request = nav.requestMIDIAccess({ sysex: false });
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+    }
+    request.then(
+      (access) => {
+        this.midiAccess = access;
+        console.log('[MIDI] Access granted');
+        runStep('loading settings', () => settings.loadControllerConfigs());
+        this.status.emit({ available: true });
+        runStep('listing outputs', () =>
+          console.log(
+            '[DEBUG] MIDI outputs:',
+            this.listOutputs().map((port) => port.name ?? port.id),
+          ),
+        );
+        access.addEventListener(
+          'statechange',
+          () => {
+            console.log('[DEBUG] MIDI state changed');
+            this.portsChanged.emit();
+          },
+          { signal },
+        );
+        this.ready.emit();
+        console.log('[DEBUG] MIDI initialization complete');
+      },
+      (err: unknown) => {
+        if (err === NO_WEB_MIDI) {
+          // A browser hides Web MIDI from a page that is not a secure context: its own way forward.
+          const failure: MidiFailure = win.isSecureContext === false ? 'insecure' : 'missing';
+          console.error(
+            failure === 'insecure'
+              ? '[MIDI] Failed to access: this page is not a secure context (https or localhost needed)'
+              : '[MIDI] Failed to access: this browser has no Web MIDI',
+          );
+          this.status.emit({ available: false, failure });
+          return;
+        }
+        console.error('[MIDI] Failed to access:', err);
+        this.status.emit({ available: false, failure: failureOf(err) });
+      },
+    );
+  }
+
+  /** The output ports in the service's own order. */
+  listOutputs(): MIDIOutput[] {
+    const ports: MIDIOutput[] = [];
+    this.midiAccess?.outputs.forEach((port) => {
+      ports.push(port);
+    });
+    return ports;
+  }
+
+  /** The entries of every MIDI Device list: "Select Output..." (no port), then one per output port. */
+  outputChoices(): { value: string; text: string }[] {
+    return [
+      { value: '', text: 'Select Output...' },
+      ...this.listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id })),
+    ];
+  }
+
+  /** The output with this id, or null without access, for an empty id, or when it is not listed. */
+  getMIDIDevice(deviceId: string): MIDIOutput | null {
+    if (!this.midiAccess || !deviceId) return null;
+    return this.midiAccess.outputs.get(deviceId) ?? null;
+  }
+
+  /** The input ports in the service's own order. */
+  listInputs(): MIDIInput[] {
+    const ports: MIDIInput[] = [];
+    this.midiAccess?.inputs.forEach((port) => {
+      ports.push(port);
+    });
+    return ports;
+  }
+
+  /** The input with this id, or null without access, for an empty id, or when it is not listed. */
+  getMIDIInput(deviceId: string): MIDIInput | null {
+    if (!this.midiAccess || !deviceId) return null;
+    return this.midiAccess.inputs.get(deviceId) ?? null;
+  }
 }
 
 /** Note On (isNoteOn) or Note Off; sixteen messages for Omni; nothing without a device. */
@@ -193,19 +220,4 @@ export function sendBendToDevice(
 ): void {
   const [lsb, msb] = bendData(value);
   sendEvent(device, PITCH_BEND, channel, lsb, msb, source);
-}
-
-/** The input ports in the service's own order. */
-export function listInputs(): MIDIInput[] {
-  const ports: MIDIInput[] = [];
-  midiAccess?.inputs.forEach((port) => {
-    ports.push(port);
-  });
-  return ports;
-}
-
-/** The input with this id, or null without access, for an empty id, or when it is not listed. */
-export function getMIDIInput(deviceId: string): MIDIInput | null {
-  if (!midiAccess || !deviceId) return null;
-  return midiAccess.inputs.get(deviceId) ?? null;
 }

@@ -7,12 +7,13 @@
 // goes where its Note On went, and a Note Off the ledger does not hold is not sent at all. A key
 // that got two Note Ons without a Note Off between them gets two Note Offs when it is ended: a
 // synth that stacks a voice per Note On needs both, and one that does not ignores the second.
-// Such a key counts once among the held notes.
+// Such a key counts once among the held notes. The ledger is one `NetworkThrough`, built with the
+// page's `MidiPorts` and settings by the part of the page that holds the network MIDI receiver.
 
 import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { heldNoteChanged } from './activity.js';
-import { getMIDIDevice } from './midi-output.js';
+import type { MidiPorts } from './midi-output.js';
 import { sendMessage } from './midi-send.js';
 
 const CHOICE = 'receivedMidiOutput';
@@ -27,105 +28,114 @@ interface Ledger {
   pedals: Set<number>;
 }
 
-let ledger: Ledger | null = null;
+/** One page's received network MIDI on its chosen output; it holds no listener or timer of its own. */
+export class NetworkThrough {
+  private ledger: Ledger | null = null;
 
-/** The chosen output's id; "" for none. */
-export function throughOutputId(settings: ConfigStore): string {
-  return settings.portChoice(CHOICE);
-}
+  /** `ports`: where the chosen output is looked up; `settings`: where the choice is kept. */
+  constructor(
+    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly settings: ConfigStore,
+  ) {}
 
-/** The chosen output when it is present and connected; null otherwise. */
-function chosenPort(settings: ConfigStore): MIDIOutput | null {
-  const port = getMIDIDevice(throughOutputId(settings));
-  return port && port.state !== 'disconnected' ? port : null;
-}
+  /** The chosen output's id; "" for none. */
+  throughOutputId(): string {
+    return this.settings.portChoice(CHOICE);
+  }
 
-/** Plays what the link delivered on the chosen output; messages of other kinds are left alone. */
-export function playReceived(settings: ConfigStore, data: ArrayLike<unknown>): void {
-  const port = chosenPort(settings);
-  if (!port) return;
-  const message = throughMessage(data);
-  if (!message) return;
-  // A port object that is not the ledger's (the chosen port went and came back): the old one's
-  // notes were ended when it went; end what is left before anything new starts.
-  if (ledger && ledger.port !== port) endThroughNotes();
-  const effect = throughEffect(message);
-  // A Note Off goes only where its Note On went: one for a note this output does not sound (it
-  // was ended when the choice or the link changed, or never started here) is not sent.
-  if (effect.kind === 'note-off' && !ledger?.notes.has(effect.channel * 128 + effect.note)) return;
-  if (!sendMessage(port, message)) return;
-  record(port, effect);
-}
+  /** The chosen output when it is present and connected; null otherwise. */
+  private chosenPort(): MIDIOutput | null {
+    const port = this.ports.getMIDIDevice(this.throughOutputId());
+    return port && port.state !== 'disconnected' ? port : null;
+  }
 
-function record(port: MIDIOutput, effect: ReturnType<typeof throughEffect>): void {
-  if (effect.kind === 'none') return;
-  if (!ledger) ledger = { port, notes: new Map(), bends: new Set(), pedals: new Set() };
-  const held = ledger;
-  switch (effect.kind) {
-    case 'note-on': {
-      const key = effect.channel * 128 + effect.note;
-      const ons = held.notes.get(key) ?? 0;
-      held.notes.set(key, ons + 1);
-      if (ons === 0) heldNoteChanged(1);
-      return;
-    }
-    case 'note-off': {
-      const key = effect.channel * 128 + effect.note;
-      const ons = held.notes.get(key);
-      if (ons === undefined) return;
-      if (ons > 1) held.notes.set(key, ons - 1);
-      else {
-        held.notes.delete(key);
-        heldNoteChanged(-1);
+  /** Plays what the link delivered on the chosen output; messages of other kinds are left alone. */
+  playReceived(data: ArrayLike<unknown>): void {
+    const port = this.chosenPort();
+    if (!port) return;
+    const message = throughMessage(data);
+    if (!message) return;
+    // A port object that is not the ledger's (the chosen port went and came back): the old one's
+    // notes were ended when it went; end what is left before anything new starts.
+    if (this.ledger && this.ledger.port !== port) this.endThroughNotes();
+    const effect = throughEffect(message);
+    // A Note Off goes only where its Note On went: one for a note this output does not sound (it
+    // was ended when the choice or the link changed, or never started here) is not sent.
+    if (effect.kind === 'note-off' && !this.ledger?.notes.has(effect.channel * 128 + effect.note)) return;
+    if (!sendMessage(port, message)) return;
+    this.record(port, effect);
+  }
+
+  private record(port: MIDIOutput, effect: ReturnType<typeof throughEffect>): void {
+    if (effect.kind === 'none') return;
+    if (!this.ledger) this.ledger = { port, notes: new Map(), bends: new Set(), pedals: new Set() };
+    const held = this.ledger;
+    switch (effect.kind) {
+      case 'note-on': {
+        const key = effect.channel * 128 + effect.note;
+        const ons = held.notes.get(key) ?? 0;
+        held.notes.set(key, ons + 1);
+        if (ons === 0) heldNoteChanged(1);
+        return;
       }
-      return;
-    }
-    case 'bend':
-      if (effect.centred) held.bends.delete(effect.channel);
-      else held.bends.add(effect.channel);
-      return;
-    case 'pedal': {
-      const key = effect.channel * 128 + effect.controller;
-      if (effect.down) held.pedals.add(key);
-      else held.pedals.delete(key);
-      return;
+      case 'note-off': {
+        const key = effect.channel * 128 + effect.note;
+        const ons = held.notes.get(key);
+        if (ons === undefined) return;
+        if (ons > 1) held.notes.set(key, ons - 1);
+        else {
+          held.notes.delete(key);
+          heldNoteChanged(-1);
+        }
+        return;
+      }
+      case 'bend':
+        if (effect.centred) held.bends.delete(effect.channel);
+        else held.bends.add(effect.channel);
+        return;
+      case 'pedal': {
+        const key = effect.channel * 128 + effect.controller;
+        if (effect.down) held.pedals.add(key);
+        else held.pedals.delete(key);
+        return;
+      }
     }
   }
-}
 
-/**
- * Ends every note the ledger holds on the output it went to (a Note Off per Note On, velocity 0),
- * lets up the hold pedals and brings the pitch bend back to the centre; gives the notes ended.
- * A port that has gone takes nothing, and its notes leave the ledger all the same.
- */
-export function endThroughNotes(): number {
-  const held = ledger;
-  if (!held) return 0;
-  ledger = null;
-  const { port } = held;
-  const live = port.state !== 'disconnected';
-  let sending = live;
-  const send = (message: number[]) => {
-    if (sending) sending = sendMessage(port, message);
-  };
-  for (const key of held.pedals) send([0xb0 | (key >> 7), key & 0x7f, 0]);
-  for (const [key, ons] of held.notes) {
-    for (let i = 0; i < ons; i++) send([0x80 | (key >> 7), key & 0x7f, 0]);
-    heldNoteChanged(-1);
+  /**
+   * Ends every note the ledger holds on the output it went to (a Note Off per Note On, velocity 0),
+   * lets up the hold pedals and brings the pitch bend back to the centre; gives the notes ended.
+   * A port that has gone takes nothing, and its notes leave the ledger all the same.
+   */
+  endThroughNotes(): number {
+    const held = this.ledger;
+    if (!held) return 0;
+    this.ledger = null;
+    const { port } = held;
+    const live = port.state !== 'disconnected';
+    let sending = live;
+    const send = (message: number[]) => {
+      if (sending) sending = sendMessage(port, message);
+    };
+    for (const key of held.pedals) send([0xb0 | (key >> 7), key & 0x7f, 0]);
+    for (const [key, ons] of held.notes) {
+      for (let i = 0; i < ons; i++) send([0x80 | (key >> 7), key & 0x7f, 0]);
+      heldNoteChanged(-1);
+    }
+    for (const channel of held.bends) send([PITCH_BEND | channel, BEND_CENTRE[0], BEND_CENTRE[1]]);
+    return held.notes.size;
   }
-  for (const channel of held.bends) send([PITCH_BEND | channel, BEND_CENTRE[0], BEND_CENTRE[1]]);
-  return held.notes.size;
-}
 
-/** Ends the ledger when the output its notes went to is no longer the chosen one, present and connected. */
-export function checkThroughOutput(settings: ConfigStore): void {
-  if (ledger && ledger.port !== chosenPort(settings)) endThroughNotes();
-}
+  /** Ends the ledger when the output its notes went to is no longer the chosen one, present and connected. */
+  checkThroughOutput(): void {
+    if (this.ledger && this.ledger.port !== this.chosenPort()) this.endThroughNotes();
+  }
 
-/** Plays received MIDI on the output with this id from now on ("" for none), and saves the choice. */
-export function setThroughOutput(settings: ConfigStore, portId: string): void {
-  if (portId === throughOutputId(settings)) return;
-  endThroughNotes();
-  settings.setPortChoice(CHOICE, portId);
-  console.log(`[WebRTC MIDI] Play received MIDI on: ${portId || 'None'}`);
+  /** Plays received MIDI on the output with this id from now on ("" for none), and saves the choice. */
+  setThroughOutput(portId: string): void {
+    if (portId === this.throughOutputId()) return;
+    this.endThroughNotes();
+    this.settings.setPortChoice(CHOICE, portId);
+    console.log(`[WebRTC MIDI] Play received MIDI on: ${portId || 'None'}`);
+  }
 }

@@ -12,7 +12,7 @@ import {
 } from '../../rules/pads/pad-play.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { PADS_SOURCE } from './activity.js';
-import { getMIDIDevice, sendBendToDevice, sendCCToDevice } from './midi-output.js';
+import { type MidiPorts, sendBendToDevice, sendCCToDevice } from './midi-output.js';
 
 /** An output and channel to send on; the port is looked up at each send. */
 export interface TriggerPath {
@@ -56,14 +56,19 @@ export function triggerPath(settings: ConfigStore): TriggerPath | null {
   return portId ? { portId, channel: triggerChannel(settings) } : null;
 }
 
-/** Sends a Control Change on a path; nothing when its port is not connected. */
-export function sendCCOnPath(path: TriggerPath, cc: number, value: number): void {
-  const port = getMIDIDevice(path.portId);
+/** Sends a Control Change on a path, its port looked up in `ports`; nothing when it is not connected. */
+export function sendCCOnPath(
+  ports: Pick<MidiPorts, 'getMIDIDevice'>,
+  path: TriggerPath,
+  cc: number,
+  value: number,
+): void {
+  const port = ports.getMIDIDevice(path.portId);
   if (port) sendCCToDevice(port, cc, value, path.channel, PADS_SOURCE);
 }
 
-/** Sends a pitch bend (0-16383) on a path; nothing when its port is not connected. */
-export function sendBendOnPath(path: TriggerPath, value: number): void {
-  const port = getMIDIDevice(path.portId);
+/** Sends a pitch bend (0-16383) on a path, its port looked up in `ports`; nothing when it is not connected. */
+export function sendBendOnPath(ports: Pick<MidiPorts, 'getMIDIDevice'>, path: TriggerPath, value: number): void {
+  const port = ports.getMIDIDevice(path.portId);
   if (port) sendBendToDevice(port, value, path.channel, PADS_SOURCE);
 }

@@ -104,308 +104,320 @@ const MAX_KEPT = 64;
 const PANIC_EVERY_MS = 500;
 const REPORT_EVERY_MS = 1000;
 
-const remotes = new Map<string, Remote>();
-let play: RemotePlay | null = null;
-let timer: IntervalTimer | null = null;
-let ignored = 0;
-let lastReport = 0;
-const changed = new Emitter();
-
 function now(): number {
   return performance.now();
 }
 
-/** Whether the ledger is open: the host listens for remotes. */
-export function remotePadsOpen(): boolean {
-  return play !== null;
-}
-
-/** Opens the ledger: messages given to `receiveRemote` play on `playWith` from now on. */
-export function openRemotePads(win: Window, playWith: RemotePlay): void {
-  if (play) return;
-  play = playWith;
-  lastReport = now();
-  timer = new IntervalTimer(win, HEARTBEAT_MS, check);
-  timer.start();
-  console.log('[Remote Pads] Listening for remote pads');
-}
-
-/** Closes the ledger: every remote's pads are released and its sticks centred, then forgotten. */
-export function closeRemotePads(): void {
-  if (!play) return;
-  for (const remote of remotes.values()) end(remote);
-  report(now());
-  remotes.clear();
-  timer?.dispose();
-  timer = null;
-  play = null;
-  console.log('[Remote Pads] Stopped listening for remote pads');
-  changed.emit();
-}
-
-/** Called after the remotes or what they hold changed; draw it at most once a frame. */
-export function onRemotesChanged(listener: () => void, signal?: AbortSignal): void {
-  changed.on(listener, signal);
-}
-
-/** The remotes, newest first. */
-export function remotesView(): RemoteView[] {
-  return [...remotes.values()].reverse().map((r) => ({
-    id: r.id,
-    name: r.name,
-    state: r.state,
-    lastHeard: r.lastHeard,
-    pads: r.pads.size,
-    source: r.source,
-  }));
-}
-
-/** The source of a remote that plays now, or null for one gone or not known. */
-export function liveRemoteSource(id: string): string | null {
-  const remote = remotes.get(id);
-  return remote && remote.state !== 'gone' ? remote.source : null;
-}
-
-const lastSeqOf = (id: string) => remotes.get(id)?.lastSeq;
-
-/** The remote a message says it comes from, when it is one the ledger knows. */
-function claimedRemote(data: unknown): Remote | undefined {
-  if (typeof data !== 'object' || data === null) return undefined;
-  const id = (data as { remote?: unknown }).remote;
-  return typeof id === 'string' ? remotes.get(id) : undefined;
-}
-
 /**
- * Takes one message from `source` (a relay socket's id, or LOCAL_SOURCE; null for a message of no
- * known sender); anything that is not a remote's message, or names a remote of another source, is
- * ignored. Gives what was taken, or null.
+ * One host window's ledger of remote pads, playing on `playWith` (the window's own pads, sticks
+ * and panic) while it is open. Its only timer runs while it is open: closing it frees everything.
  */
-export function receiveRemote(data: unknown, source: string | null): Received | null {
-  if (!play) return null;
-  if (source === null) {
-    ignored++;
-    return null;
+export class RemotePads {
+  private readonly remotes = new Map<string, Remote>();
+  /** What the remotes play on while the ledger is open; null while it is closed. */
+  private play: RemotePlay | null = null;
+  private timer: IntervalTimer | null = null;
+  private ignored = 0;
+  private lastReport = 0;
+  private readonly changed = new Emitter();
+
+  constructor(
+    private readonly win: Window,
+    private readonly playWith: RemotePlay,
+  ) {}
+
+  /** Whether the ledger is open: the host listens for remotes. */
+  remotePadsOpen(): boolean {
+    return this.play !== null;
   }
-  const at = now();
-  const known = claimedRemote(data);
-  if (known && known.source !== source) return takeOver(known, data, source, at);
-  // What a known remote sends over its rate is dropped before it is read: a flood costs the host
-  // one look a message, not the whole reading. Only what passes advances its sequence number.
-  if (known && !known.limit.take(at)) {
-    known.dropped++;
-    return null;
+
+  /** Opens the ledger: messages given to `receiveRemote` play on `playWith` from now on. */
+  openRemotePads(): void {
+    if (this.play) return;
+    this.play = this.playWith;
+    this.lastReport = now();
+    this.timer = new IntervalTimer(this.win, HEARTBEAT_MS, () => this.check());
+    this.timer.start();
+    console.log('[Remote Pads] Listening for remote pads');
   }
-  const message = readRemoteMessage(data, lastSeqOf);
-  if (!message) {
-    ignored++;
-    return null;
+
+  /** Closes the ledger: every remote's pads are released and its sticks centred, then forgotten. */
+  closeRemotePads(): void {
+    if (!this.play) return;
+    for (const remote of this.remotes.values()) this.end(remote);
+    this.report(now());
+    this.remotes.clear();
+    this.timer?.dispose();
+    this.timer = null;
+    this.play = null;
+    console.log('[Remote Pads] Stopped listening for remote pads');
+    this.changed.emit();
   }
-  let remote = remotes.get(message.remote);
-  let joined = false;
-  if (!remote) {
-    if (message.type !== 'hello' || !roomFor(source)) {
-      ignored++;
+
+  /** Called after the remotes or what they hold changed; draw it at most once a frame. */
+  onRemotesChanged(listener: () => void, signal?: AbortSignal): void {
+    this.changed.on(listener, signal);
+  }
+
+  /** The remotes, newest first. */
+  remotesView(): RemoteView[] {
+    return [...this.remotes.values()].reverse().map((r) => ({
+      id: r.id,
+      name: r.name,
+      state: r.state,
+      lastHeard: r.lastHeard,
+      pads: r.pads.size,
+      source: r.source,
+    }));
+  }
+
+  /** The source of a remote that plays now, or null for one gone or not known. */
+  liveRemoteSource(id: string): string | null {
+    const remote = this.remotes.get(id);
+    return remote && remote.state !== 'gone' ? remote.source : null;
+  }
+
+  private readonly lastSeqOf = (id: string) => this.remotes.get(id)?.lastSeq;
+
+  /** The remote a message says it comes from, when it is one the ledger knows. */
+  private claimedRemote(data: unknown): Remote | undefined {
+    if (typeof data !== 'object' || data === null) return undefined;
+    const id = (data as { remote?: unknown }).remote;
+    return typeof id === 'string' ? this.remotes.get(id) : undefined;
+  }
+
+  /**
+   * Takes one message from `source` (a relay socket's id, or LOCAL_SOURCE; null for a message of no
+   * known sender); anything that is not a remote's message, or names a remote of another source, is
+   * ignored. Gives what was taken, or null.
+   */
+  receiveRemote(data: unknown, source: string | null): Received | null {
+    if (!this.play) return null;
+    if (source === null) {
+      this.ignored++;
       return null;
     }
-    remote = join(message.remote, source, message.name, at);
-    joined = true;
-    // Its first message counts against its rate as every later one does.
+    const at = now();
+    const known = this.claimedRemote(data);
+    if (known && known.source !== source) return this.takeOver(known, data, source, at);
+    // What a known remote sends over its rate is dropped before it is read: a flood costs the host
+    // one look a message, not the whole reading. Only what passes advances its sequence number.
+    if (known && !known.limit.take(at)) {
+      known.dropped++;
+      return null;
+    }
+    const message = readRemoteMessage(data, this.lastSeqOf);
+    if (!message) {
+      this.ignored++;
+      return null;
+    }
+    let remote = this.remotes.get(message.remote);
+    let joined = false;
+    if (!remote) {
+      if (message.type !== 'hello' || !this.roomFor(source)) {
+        this.ignored++;
+        return null;
+      }
+      remote = this.join(message.remote, source, message.name, at);
+      joined = true;
+      // Its first message counts against its rate as every later one does.
+      remote.limit.take(at);
+    }
+    remote.lastSeq = message.seq;
+    remote.lastHeard = at;
+    if (remote.state === 'gone') {
+      if (message.type !== 'hello') return null;
+      if (!this.roomFor(source)) {
+        this.ignored++;
+        return null;
+      }
+      this.back(remote);
+      joined = true;
+    }
+    this.act(remote, message, at);
+    return { id: remote.id, type: message.type, joined };
+  }
+
+  /**
+   * A message naming a remote of another source. While the remote plays it is ignored, and costs
+   * the remote nothing (neither its rate nor its sequence numbers); once it is gone, a hello takes
+   * the id over for the new source, whose sequence numbers start afresh.
+   */
+  private takeOver(remote: Remote, data: unknown, source: string, at: number): Received | null {
+    const message = remote.state === 'gone' ? readRemoteMessage(data) : null;
+    if (message?.type !== 'hello' || !this.roomFor(source)) {
+      this.ignored++;
+      return null;
+    }
+    remote.source = source;
+    remote.limit = new RateLimit(REMOTE_RATE_PER_S, at);
     remote.limit.take(at);
+    remote.lastSeq = message.seq;
+    remote.lastHeard = at;
+    this.back(remote);
+    this.act(remote, message, at);
+    return { id: remote.id, type: message.type, joined: true };
   }
-  remote.lastSeq = message.seq;
-  remote.lastHeard = at;
-  if (remote.state === 'gone') {
-    if (message.type !== 'hello') return null;
-    if (!roomFor(source)) {
-      ignored++;
-      return null;
+
+  private back(remote: Remote): void {
+    remote.state = 'connected';
+    console.log(`[Remote Pads] ${remote.name} is back`);
+    this.changed.emit();
+  }
+
+  /** Whether one more remote of `source` may play: under its source's limit, and the list's. */
+  private roomFor(source: string): boolean {
+    let live = 0;
+    let mine = 0;
+    for (const r of this.remotes.values()) {
+      if (r.state === 'gone') continue;
+      live++;
+      if (r.source === source) mine++;
     }
-    back(remote);
-    joined = true;
+    return live < MAX_KEPT && mine < (source === LOCAL_SOURCE ? MAX_LIVE_LOCAL : MAX_LIVE_PER_SOCKET);
   }
-  act(remote, message, at);
-  return { id: remote.id, type: message.type, joined };
-}
 
-/**
- * A message naming a remote of another source. While the remote plays it is ignored, and costs
- * the remote nothing (neither its rate nor its sequence numbers); once it is gone, a hello takes
- * the id over for the new source, whose sequence numbers start afresh.
- */
-function takeOver(remote: Remote, data: unknown, source: string, at: number): Received | null {
-  const message = remote.state === 'gone' ? readRemoteMessage(data) : null;
-  if (message?.type !== 'hello' || !roomFor(source)) {
-    ignored++;
-    return null;
-  }
-  remote.source = source;
-  remote.limit = new RateLimit(REMOTE_RATE_PER_S, at);
-  remote.limit.take(at);
-  remote.lastSeq = message.seq;
-  remote.lastHeard = at;
-  back(remote);
-  act(remote, message, at);
-  return { id: remote.id, type: message.type, joined: true };
-}
-
-function back(remote: Remote): void {
-  remote.state = 'connected';
-  console.log(`[Remote Pads] ${remote.name} is back`);
-  changed.emit();
-}
-
-/** Whether one more remote of `source` may play: under its source's limit, and the list's. */
-function roomFor(source: string): boolean {
-  let live = 0;
-  let mine = 0;
-  for (const r of remotes.values()) {
-    if (r.state === 'gone') continue;
-    live++;
-    if (r.source === source) mine++;
-  }
-  return live < MAX_KEPT && mine < (source === LOCAL_SOURCE ? MAX_LIVE_LOCAL : MAX_LIVE_PER_SOCKET);
-}
-
-function join(id: string, source: string, name: string, at: number): Remote {
-  if (remotes.size >= MAX_KEPT) {
-    for (const [key, r] of remotes) {
-      if (r.state === 'gone') {
-        remotes.delete(key);
-        break;
+  private join(id: string, source: string, name: string, at: number): Remote {
+    if (this.remotes.size >= MAX_KEPT) {
+      for (const [key, r] of this.remotes) {
+        if (r.state === 'gone') {
+          this.remotes.delete(key);
+          break;
+        }
       }
     }
+    const remote: Remote = {
+      id,
+      source,
+      name,
+      state: 'connected',
+      lastHeard: at,
+      lastSeq: -1,
+      pads: new Set(),
+      latched: new Set(),
+      sticks: [null, null],
+      limit: new RateLimit(REMOTE_RATE_PER_S, at),
+      dropped: 0,
+      lastPanic: Number.NEGATIVE_INFINITY,
+    };
+    this.remotes.set(id, remote);
+    console.log(`[Remote Pads] ${name} joined`);
+    this.changed.emit();
+    return remote;
   }
-  const remote: Remote = {
-    id,
-    source,
-    name,
-    state: 'connected',
-    lastHeard: at,
-    lastSeq: -1,
-    pads: new Set(),
-    latched: new Set(),
-    sticks: [null, null],
-    limit: new RateLimit(REMOTE_RATE_PER_S, at),
-    dropped: 0,
-    lastPanic: Number.NEGATIVE_INFINITY,
-  };
-  remotes.set(id, remote);
-  console.log(`[Remote Pads] ${name} joined`);
-  changed.emit();
-  return remote;
-}
 
-/** Whether another live remote holds pad `index`: the pad stays pressed until the last lets go. */
-function heldByOther(remote: Remote, index: number): boolean {
-  for (const r of remotes.values()) if (r !== remote && r.pads.has(index)) return true;
-  return false;
-}
+  /** Whether another live remote holds pad `index`: the pad stays pressed until the last lets go. */
+  private heldByOther(remote: Remote, index: number): boolean {
+    for (const r of this.remotes.values()) if (r !== remote && r.pads.has(index)) return true;
+    return false;
+  }
 
-function act(remote: Remote, message: RemoteMessage, at: number): void {
-  const playOn = play;
-  if (!playOn) return;
-  switch (message.type) {
-    case 'hello':
-      if (message.name !== remote.name) {
-        remote.name = message.name;
-        changed.emit();
+  private act(remote: Remote, message: RemoteMessage, at: number): void {
+    const playOn = this.play;
+    if (!playOn) return;
+    switch (message.type) {
+      case 'hello':
+        if (message.name !== remote.name) {
+          remote.name = message.name;
+          this.changed.emit();
+        }
+        return;
+      case 'pad-down':
+        if (remote.pads.has(message.pad)) return;
+        remote.pads.add(message.pad);
+        if (!this.heldByOther(remote, message.pad)) this.press(playOn, remote, message.pad);
+        this.changed.emit();
+        return;
+      case 'pad-up':
+        if (!remote.pads.delete(message.pad)) return;
+        if (!this.heldByOther(remote, message.pad)) playOn.pad(message.pad, false);
+        this.changed.emit();
+        return;
+      case 'stick': {
+        const stick = remote.sticks[message.stick] ?? playOn.stick(message.stick);
+        remote.sticks[message.stick] = stick;
+        stick.move(message.x, message.y);
+        return;
       }
-      return;
-    case 'pad-down':
-      if (remote.pads.has(message.pad)) return;
-      remote.pads.add(message.pad);
-      if (!heldByOther(remote, message.pad)) press(playOn, remote, message.pad);
-      changed.emit();
-      return;
-    case 'pad-up':
-      if (!remote.pads.delete(message.pad)) return;
-      if (!heldByOther(remote, message.pad)) playOn.pad(message.pad, false);
-      changed.emit();
-      return;
-    case 'stick': {
-      const stick = remote.sticks[message.stick] ?? playOn.stick(message.stick);
-      remote.sticks[message.stick] = stick;
-      stick.move(message.x, message.y);
-      return;
+      case 'panic':
+        if (at - remote.lastPanic < PANIC_EVERY_MS) return;
+        remote.lastPanic = at;
+        console.log(`[Remote Pads] Panic from ${remote.name}`);
+        playOn.panic();
+        return;
+      case 'bye':
+        console.log(`[Remote Pads] ${remote.name} left`);
+        this.end(remote);
+        this.changed.emit();
+        return;
     }
-    case 'panic':
-      if (at - remote.lastPanic < PANIC_EVERY_MS) return;
-      remote.lastPanic = at;
-      console.log(`[Remote Pads] Panic from ${remote.name}`);
-      playOn.panic();
-      return;
-    case 'bye':
-      console.log(`[Remote Pads] ${remote.name} left`);
-      end(remote);
-      changed.emit();
-      return;
   }
-}
 
-/**
- * Presses a pad for a remote. A toggle pad it latches is its own to end when it goes; a latched
- * pad it presses again is ended by that press, whoever latched it.
- */
-function press(playOn: RemotePlay, remote: Remote, index: number): void {
-  const was = playOn.latched(index);
-  playOn.pad(index, true);
-  const now = playOn.latched(index);
-  if (!was && now) remote.latched.add(index);
-  else if (was && !now) for (const r of remotes.values()) r.latched.delete(index);
-}
-
-/** Releases what a remote holds and centres its sticks; it stays in the list as gone. */
-function end(remote: Remote): void {
-  remote.state = 'gone';
-  letGo(remote);
-}
-
-function letGo(remote: Remote): void {
-  const pads = [...remote.pads].sort((a, b) => a - b);
-  remote.pads.clear();
-  for (const index of pads) if (!heldByOther(remote, index)) play?.pad(index, false);
-  const latched = [...remote.latched].sort((a, b) => a - b);
-  remote.latched.clear();
-  for (const index of latched) if (play?.latched(index)) play.endLatched(index);
-  for (const [i, stick] of remote.sticks.entries()) {
-    remote.sticks[i] = null;
-    stick?.centre();
+  /**
+   * Presses a pad for a remote. A toggle pad it latches is its own to end when it goes; a latched
+   * pad it presses again is ended by that press, whoever latched it.
+   */
+  private press(playOn: RemotePlay, remote: Remote, index: number): void {
+    const was = playOn.latched(index);
+    playOn.pad(index, true);
+    const now = playOn.latched(index);
+    if (!was && now) remote.latched.add(index);
+    else if (was && !now) for (const r of this.remotes.values()) r.latched.delete(index);
   }
-}
 
-function check(): void {
-  const at = now();
-  for (const remote of remotes.values()) {
-    if (remote.state === 'gone' || at - remote.lastHeard <= SILENCE_MS) continue;
-    console.log(`[Remote Pads] ${remote.name} went silent`);
-    end(remote);
-    changed.emit();
+  /** Releases what a remote holds and centres its sticks; it stays in the list as gone. */
+  private end(remote: Remote): void {
+    remote.state = 'gone';
+    this.letGo(remote);
   }
-  if (at - lastReport >= REPORT_EVERY_MS) report(at);
-}
 
-/** One line a second for each remote over its rate, and one for every message ignored. */
-function report(at: number): void {
-  lastReport = at;
-  for (const remote of remotes.values()) {
-    if (remote.dropped === 0) continue;
-    console.warn(
-      `[Remote Pads] Dropped ${remote.dropped} messages from ${remote.name}: over ${REMOTE_RATE_PER_S} a second`,
-    );
-    remote.dropped = 0;
+  private letGo(remote: Remote): void {
+    const pads = [...remote.pads].sort((a, b) => a - b);
+    remote.pads.clear();
+    for (const index of pads) if (!this.heldByOther(remote, index)) this.play?.pad(index, false);
+    const latched = [...remote.latched].sort((a, b) => a - b);
+    remote.latched.clear();
+    for (const index of latched) if (this.play?.latched(index)) this.play.endLatched(index);
+    for (const [i, stick] of remote.sticks.entries()) {
+      remote.sticks[i] = null;
+      stick?.centre();
+    }
   }
-  if (ignored > 0) {
-    console.warn(`[Remote Pads] Ignored ${ignored} messages that no remote pad sends`);
-    ignored = 0;
-  }
-}
 
-/**
- * The panic's part: the pads have ended the remotes' notes already (they subscribe first and
- * count them); here each remote lets go of what it held and its sticks come back to centre. A
- * remote's later release then sends nothing; only a new press sounds a pad again.
- */
-export function silenceRemotes(_tally: PanicTally): void {
-  for (const remote of remotes.values()) letGo(remote);
-  changed.emit();
+  private check(): void {
+    const at = now();
+    for (const remote of this.remotes.values()) {
+      if (remote.state === 'gone' || at - remote.lastHeard <= SILENCE_MS) continue;
+      console.log(`[Remote Pads] ${remote.name} went silent`);
+      this.end(remote);
+      this.changed.emit();
+    }
+    if (at - this.lastReport >= REPORT_EVERY_MS) this.report(at);
+  }
+
+  /** One line a second for each remote over its rate, and one for every message ignored. */
+  private report(at: number): void {
+    this.lastReport = at;
+    for (const remote of this.remotes.values()) {
+      if (remote.dropped === 0) continue;
+      console.warn(
+        `[Remote Pads] Dropped ${remote.dropped} messages from ${remote.name}: over ${REMOTE_RATE_PER_S} a second`,
+      );
+      remote.dropped = 0;
+    }
+    if (this.ignored > 0) {
+      console.warn(`[Remote Pads] Ignored ${this.ignored} messages that no remote pad sends`);
+      this.ignored = 0;
+    }
+  }
+
+  /**
+   * The panic's part: the pads have ended the remotes' notes already (they subscribe first and
+   * count them); here each remote lets go of what it held and its sticks come back to centre. A
+   * remote's later release then sends nothing; only a new press sounds a pad again.
+   */
+  silenceRemotes(_tally: PanicTally): void {
+    for (const remote of this.remotes.values()) this.letGo(remote);
+    this.changed.emit();
+  }
 }
