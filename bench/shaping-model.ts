@@ -4,15 +4,8 @@
 // each message with the change that caused it. Pure: the row feeds it the probe's records.
 
 import { axisChanged } from '../src/rules/gamepad/gamepad-math.js';
-import {
-  axisCentre,
-  axisShape,
-  BEND_CENTRE,
-  bendChanged,
-  bendValueOf,
-  ccValueOf,
-  isToggle,
-} from '../src/rules/gamepad/shaping.js';
+import { axisCentre, axisShape, bendChanged, bendValueOf, ccValueOf, isToggle } from '../src/rules/gamepad/shaping.js';
+import { BEND_CENTRE } from '../src/rules/midi/midi-messages.js';
 import type { Preset } from '../src/rules/presets/preset-types.js';
 import type { Change, Sent } from './stats.js';
 

@@ -4,14 +4,13 @@
 // lighting its pad for as long as its own note sounds). A pad whose mapping has `mode` "toggle"
 // latches: a press starts its note, the release leaves it, and the pad's next press ends it,
 // whatever changed in between (preset, port, channel). Every press, whatever its source, goes
-// through sendNoteOn, which applies the grid's octave and pad velocity settings. The main page
+// through sendPadNoteOn, which applies the grid's octave and pad velocity settings. The main page
 // and the pop-out page both load it, so it builds into the document of its container.
 
 import { heldNoteChanged } from '../engine/midi/activity.js';
-import { sendEvent } from '../engine/midi/midi-send.js';
+import { sendNoteOff, sendNoteOn } from '../engine/midi/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { isToggle } from '../rules/gamepad/shaping.js';
-import { NOTE_OFF, NOTE_ON } from '../rules/midi/midi-messages.js';
 import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
@@ -86,7 +85,11 @@ function mappingAt(preset: PadPreset | null | undefined, index: number): ButtonM
   return entryAt<ButtonMapping>(preset?.buttons, index);
 }
 
-/** Where a pad's Note On went: its Note Off goes exactly there, whatever changed since. */
+/**
+ * Where a pad's Note On went: its Note Off goes exactly there, whatever changed since. It holds
+ * the port it was sent to, not the port's id: a grid is handed its port (the pop-out's comes from
+ * a MIDI access of its own), and the Note Off goes to that very port.
+ */
 interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
@@ -353,7 +356,7 @@ export class TriggerPads {
       // The second press of a toggle ends its note where the first sent it; its release does nothing.
       this.down.add(index);
       this.unlight(index);
-      this.sendNoteOff(index);
+      this.sendPadNoteOff(index);
       return;
     }
     if (this.buttonStates.get(index)) return;
@@ -363,7 +366,7 @@ export class TriggerPads {
 
   /** Lights the pad and sounds its note; a press the octave silences is held but stays dark. */
   private start(index: number, input: PressInput | undefined, latched: boolean): void {
-    if (this.sendNoteOn(index, input, latched)) {
+    if (this.sendPadNoteOn(index, input, latched)) {
       this.light(index);
     } else {
       this.buttonStates.set(index, true);
@@ -375,7 +378,7 @@ export class TriggerPads {
     if (!this.down.delete(index)) return;
     if (this.isLatched(index) || !this.buttonStates.get(index)) return;
     this.unlight(index);
-    this.sendNoteOff(index);
+    this.sendPadNoteOff(index);
   }
 
   private light(index: number): void {
@@ -409,18 +412,18 @@ export class TriggerPads {
    * gamepad, which play as "fixed"). False when the octave takes the note out of 0-127, which
    * plays nothing.
    */
-  sendNoteOn(index: number, input?: PressInput, latched = false): boolean {
+  sendPadNoteOn(index: number, input?: PressInput, latched = false): boolean {
     const mapping = mappingAt(this.preset, index);
     const own = playableNote(mapping);
     if (!mapping || own === null) return true;
     const note = this.playedNote(index);
     if (note === null) return false;
-    this.sendNoteOff(index);
+    this.sendPadNoteOff(index);
     const velocity = this.velocityFor(index, mapping, input);
     const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, latched };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
-    sendEvent(sounding.port, NOTE_ON, sounding.channel, note, velocity, this.activitySource);
+    sendNoteOn(sounding.port, sounding.channel, note, velocity, this.activitySource);
     this.onNoteOn?.(note, velocity, sounding.channel);
     return true;
   }
@@ -429,12 +432,12 @@ export class TriggerPads {
    * Ends the pad's sounding note (velocity 0) on the port and channel its Note On went to, and
    * calls onNoteOff with them; nothing when the pad sounds no note.
    */
-  sendNoteOff(index: number): void {
+  sendPadNoteOff(index: number): void {
     const sounding = this.sounding.get(index);
     if (!sounding) return;
     this.sounding.delete(index);
     if (sounding.port) heldNoteChanged(-1);
-    sendEvent(sounding.port, NOTE_OFF, sounding.channel, sounding.note, 0, this.activitySource);
+    sendNoteOff(sounding.port, sounding.channel, sounding.note, this.activitySource);
     this.onNoteOff?.(sounding.note, sounding.channel);
   }
 
@@ -457,7 +460,7 @@ export class TriggerPads {
       this.start(index, undefined, false);
     } else if (this.buttonStates.get(index) && !this.down.has(index) && !this.isLatched(index)) {
       this.unlight(index);
-      this.sendNoteOff(index);
+      this.sendPadNoteOff(index);
     }
   }
 
@@ -465,7 +468,7 @@ export class TriggerPads {
   endLatched(index: number): void {
     if (!this.isLatched(index)) return;
     this.unlight(index);
-    this.sendNoteOff(index);
+    this.sendPadNoteOff(index);
   }
 
   /**
@@ -520,7 +523,7 @@ export class TriggerPads {
       this.down.delete(i);
       if (!this.buttonStates.get(i) || this.isLatched(i)) continue;
       this.unlight(i);
-      this.sendNoteOff(i);
+      this.sendPadNoteOff(i);
     }
   }
 
@@ -533,7 +536,7 @@ export class TriggerPads {
       this.down.delete(i);
       if (!this.buttonStates.get(i) && !this.sounding.has(i)) continue;
       this.unlight(i);
-      this.sendNoteOff(i);
+      this.sendPadNoteOff(i);
     }
   }
 
@@ -546,7 +549,7 @@ export class TriggerPads {
     let ended = 0;
     for (const sounding of this.sounding.values()) if (sounding.port) ended++;
     this.releaseAll();
-    for (let i = 0; i < PAD_COUNT; i++) this.sendNoteOff(i);
+    for (let i = 0; i < PAD_COUNT; i++) this.sendPadNoteOff(i);
     return ended;
   }
 

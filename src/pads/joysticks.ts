@@ -4,33 +4,34 @@
 // arrow keys (Home centres it), and springs back when it loses the focus.
 
 import type { MidiPorts } from '../engine/midi/midi-output.js';
-import { sendBendOnPath, sendCCOnPath, type TriggerPath, triggerPath } from '../engine/midi/trigger-path.js';
+import { sendBendOnPath, sendCCOnPath, triggerPath } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { axisValue } from '../rules/gamepad/gamepad-math.js';
-import { axisCentre, axisOutput, axisShape, BEND_CENTRE } from '../rules/gamepad/shaping.js';
+import { axisCentre, axisOutput, axisShape } from '../rules/gamepad/shaping.js';
+import { BEND_CENTRE, type NoteTarget, sameTarget } from '../rules/midi/midi-messages.js';
 import { clamp7, HALF_SPAN, STICK_CENTRE } from '../rules/midi/midi-numbers.js';
 import { KNOB_MARGIN, keyPosition, stickLabel, stickPosition } from '../rules/pads/stick-math.js';
 import { mappingAt, playableCC } from '../rules/presets/mapping-values.js';
 
 /** Where an axis's last value went (a controller number, or pitch bend when null): its return to centre goes exactly there. */
 interface SentAxis {
-  path: TriggerPath;
+  path: NoteTarget;
   cc: number | null;
   /** What the axis sends at rest, as its mapping said at the last value. */
   centre: number;
 }
 
-function samePlace(a: SentAxis, path: TriggerPath | null, cc: number | null): boolean {
-  return path !== null && a.cc === cc && a.path.portId === path.portId && a.path.channel === path.channel;
+function samePlace(a: SentAxis, path: NoteTarget | null, cc: number | null): boolean {
+  return path !== null && a.cc === cc && sameTarget(a.path, path);
 }
 
 /** The page's ports, in which a stick looks up the output of its path at each send. */
 type Ports = Pick<MidiPorts, 'getMIDIDevice'>;
 
-function sendOn(ports: Ports, path: TriggerPath, cc: number | null, value: number): void {
+function sendOn(ports: Ports, path: NoteTarget, cc: number | null, value: number): void {
   if (cc === null) sendBendOnPath(ports, path, value);
   else sendCCOnPath(ports, path, cc, value);
 }

@@ -21,6 +21,7 @@ import type { NetworkThrough } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
+import { endsNote, readChannelMessage, startsNote } from '../rules/midi/midi-messages.js';
 
 export const STATUS_COLORS = Object.freeze({
   red: '#ff0000',
@@ -64,15 +65,12 @@ export function handleMIDINoteOff(data: NoteOff): void {
 
 function onMIDIMessage(message: DeliveredMIDI): void {
   console.log('[WebRTC MIDI] Received:', message);
-  const data = message.data;
-  if (data.length < 3) return;
-  const status = data[0]!;
-  const note = data[1]!;
-  const velocity = data[2]!;
-  const kind = status & 0xf0;
-  const channel = status & 0x0f;
-  if (kind === 0x90 && velocity > 0) handleMIDIInput({ note, velocity, channel });
-  else if (kind === 0x80 || (kind === 0x90 && velocity === 0)) handleMIDINoteOff({ note, channel });
+  if (message.data.length < 3) return;
+  const read = readChannelMessage(message.data);
+  if (!read) return;
+  const { channel, data1: note, data2: velocity } = read;
+  if (startsNote(read)) handleMIDIInput({ note, velocity, channel });
+  else if (endsNote(read)) handleMIDINoteOff({ note, channel });
 }
 
 const THROUGH_LIST_ID = 'webrtc-through-output';

@@ -54,7 +54,7 @@ function grid() {
 /** Plays `note` on logical `button` of the ledger's gamepad, as a poll does: send, record, report. */
 function play(notes: GamepadNotes, button: number, note: number, velocity: number): void {
   notes.ensureState(ID);
-  const held = notes.noteOnBytes(ID, note, velocity);
+  const held = notes.sendGamepadNoteOn(ID, note, velocity);
   if (held) putHeld(notes.stateOf(ID)!, button, held);
   notes.noteOnReport(ID, note, velocity, held ? NoteOnResult.SENT : NoteOnResult.NO_DEVICE, held);
 }
@@ -70,7 +70,7 @@ describe('two note ledgers side by side', () => {
 
     play(a, 0, 60, 100);
     play(b, 2, 64, 90);
-    a.sendBendFromController(ID, a.stateOf(ID)!, 0, 16383);
+    a.sendGamepadBend(ID, a.stateOf(ID)!, 0, 16383);
     expect(sent.splice(0)).toEqual([
       [0x90, 60, 100],
       [0x90, 64, 90],

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { MidiPorts, sendCCToDevice, sendToDevice } from '../../src/engine/midi/midi-output';
-import { sendEvent } from '../../src/engine/midi/midi-send';
+import { MidiPorts } from '../../src/engine/midi/midi-output';
+import { sendControlChange, sendEvent, sendNoteOff, sendNoteOn } from '../../src/engine/midi/midi-send';
 import { ConfigStore } from '../../src/engine/settings/config-store';
 import { NOTE_ON } from '../../src/rules/midi/midi-messages';
 
@@ -47,13 +47,13 @@ const asPort = (p: ReturnType<typeof port> | null) => p as unknown as MIDIOutput
 
 describe('MIDI output', () => {
   it.each([
-    ['Note On ch 1', () => sendToDevice(asPort(out1), 60, 100, 0, true), [0x90, 60, 100]],
-    ['Note Off', () => sendToDevice(asPort(out1), 60, 0, 0, false), [0x80, 60, 0]],
-    ['Note On ch 10', () => sendToDevice(asPort(out1), 38, 127, 9, true), [0x99, 38, 127]],
-    ['CC ch 16', () => sendCCToDevice(asPort(out1), 7, 64, 15), [0xbf, 7, 64]],
-    ['note 128 masks to 0', () => sendToDevice(asPort(out1), 128, 64, 0, true), [0x90, 0, 64]],
-    ['value 200 masks to 72', () => sendCCToDevice(asPort(out1), 1, 200, 0), [0xb0, 1, 72]],
-    ['channel 16 masks to channel 1', () => sendToDevice(asPort(out1), 60, 1, 16, true), [0x90, 60, 1]],
+    ['Note On ch 1', () => sendNoteOn(asPort(out1), 0, 60, 100), [0x90, 60, 100]],
+    ['Note Off', () => sendNoteOff(asPort(out1), 0, 60), [0x80, 60, 0]],
+    ['Note On ch 10', () => sendNoteOn(asPort(out1), 9, 38, 127), [0x99, 38, 127]],
+    ['CC ch 16', () => sendControlChange(asPort(out1), 15, 7, 64), [0xbf, 7, 64]],
+    ['note 128 masks to 0', () => sendNoteOn(asPort(out1), 0, 128, 64), [0x90, 0, 64]],
+    ['value 200 masks to 72', () => sendControlChange(asPort(out1), 0, 1, 200), [0xb0, 1, 72]],
+    ['channel 16 masks to channel 1', () => sendNoteOn(asPort(out1), 16, 60, 1), [0x90, 60, 1]],
   ])('%s', (_label, send, bytes) => {
     out1.sent.length = 0;
     send();
@@ -62,10 +62,10 @@ describe('MIDI output', () => {
 
   it('Omni sends each kind sixteen times, channel 1 first; no port sends nothing', () => {
     out2.sent.length = 0;
-    sendToDevice(asPort(out2), 61, 90, -1, true);
-    sendToDevice(asPort(out2), 61, 0, -1, false);
-    sendCCToDevice(asPort(out2), 10, 5, -1);
-    sendToDevice(null, 61, 90, -1, true);
+    sendNoteOn(asPort(out2), -1, 61, 90);
+    sendNoteOff(asPort(out2), -1, 61);
+    sendControlChange(asPort(out2), -1, 10, 5);
+    sendNoteOn(null, -1, 61, 90);
     const ch = (base: number, d1: number, d2: number) => Array.from({ length: 16 }, (_, c) => [base + c, d1, d2]);
     expect(out2.sent).toEqual([...ch(0x90, 61, 90), ...ch(0x80, 61, 0), ...ch(0xb0, 10, 5)]);
   });

@@ -251,7 +251,10 @@ export class GamepadEngine {
         this.sendPhase(gamepad, this.nextRecord(this.linesFor(gamepad)));
       }
     }
-    for (let i = 0; i < this.tickCount; i++) this.reportPhase(this.tickPolls[i]!);
+    for (let i = 0; i < this.tickCount; i++) {
+      const record = this.tickPolls[i];
+      if (record) this.reportPhase(record);
+    }
   }
 
   /** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
@@ -297,7 +300,7 @@ export class GamepadEngine {
             break;
           }
           notes.endNote(takeHeld(state, l));
-          const held = notes.noteOnBytes(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
+          const held = notes.sendGamepadNoteOn(id, ops.note(i), ops.velocity(i), ops.code(i) === Op.LATCH);
           if (held) putHeld(state, l, held);
           ops.refs[i] = held;
           break;
@@ -305,15 +308,15 @@ export class GamepadEngine {
         case Op.NOTE_OFF:
         case Op.UNLATCH: {
           const held = takeHeld(state, ops.button(i));
-          if (held) notes.noteOffBytes(held);
+          if (held) notes.sendGamepadNoteOff(held);
           ops.refs[i] = held;
           break;
         }
         case Op.CC:
-          notes.sendCCFromController(id, ops.cc(i), ops.value(i));
+          notes.sendGamepadCC(id, ops.cc(i), ops.value(i));
           break;
         case Op.BEND:
-          notes.sendBendFromController(id, state, ops.axis(i), ops.bend(i));
+          notes.sendGamepadBend(id, state, ops.axis(i), ops.bend(i));
           break;
       }
     }

@@ -7,10 +7,11 @@
 
 import { LAYOUT_SIZE } from '../../rules/gamepad/button-layouts.js';
 import type { RecordedState } from '../../rules/gamepad/poll-step.js';
-import { BEND_CENTRE } from '../../rules/gamepad/shaping.js';
+import { BEND_CENTRE, type NoteTarget, sameTarget } from '../../rules/midi/midi-messages.js';
 import { firstPadWithNote } from '../../rules/presets/mapping-values.js';
 import { heldNoteChanged } from '../midi/activity.js';
-import { type MidiPorts, sendBendToDevice, sendCCToDevice, sendToDevice } from '../midi/midi-output.js';
+import type { MidiPorts } from '../midi/midi-output.js';
+import { sendControlChange, sendNoteOff, sendNoteOn, sendPitchBend } from '../midi/midi-send.js';
 import type { ConfigStore } from '../settings/config-store.js';
 
 /** What the engine needs of the pad grid whose pads gamepad notes light. */
@@ -25,11 +26,9 @@ export interface PadLights {
  * Where a gamepad's Note On went, and the pad it lit: the release ends exactly this note and
  * this pad, whatever preset, layout, output or channel is in force by then.
  */
-export interface HeldNote {
+export interface HeldNote extends NoteTarget {
   /** The gamepad that played it: its card's activity light shows the Note Off leave. */
   controller: string;
-  portId: string;
-  channel: number;
   note: number;
   /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
   grid: PadLights | null;
@@ -39,10 +38,8 @@ export interface HeldNote {
 }
 
 /** Where an axis's pitch bend off centre went. */
-interface BentAxis {
+interface BentAxis extends NoteTarget {
   controller: string;
-  portId: string;
-  channel: number;
 }
 
 /** Per-gamepad memory between polls, and the notes its buttons sound. */
@@ -65,6 +62,11 @@ function emptyState(): ControllerState {
     heldCount: 0,
     bent: new Map(),
   };
+}
+
+/** Where the enabled config sends now, with its port found. */
+interface LiveTarget extends NoteTarget {
+  readonly port: MIDIOutput;
 }
 
 /** How a Note On of a poll went out: its log lines and pad depend on it. */
@@ -140,25 +142,25 @@ export class GamepadNotes {
     this.controllerStates.delete(id);
   }
 
-  /** The enabled config's port, or null (no config, not enabled, no id, port not present). */
-  private enabledPort(id: string): { port: MIDIOutput; channel: number } | null {
+  /** Where the enabled config sends, or null (no config, not enabled, no id, port not present). */
+  private enabledTarget(id: string): LiveTarget | null {
     const config = this.settings.controllerConfig(id);
     if (config?.enabled !== true) return null;
     const port = this.ports.getMIDIDevice(config.midiDeviceId);
-    return port ? { port, channel: config.channel } : null;
+    return port ? { port, portId: config.midiDeviceId, channel: config.channel } : null;
   }
 
   /**
-   * Sends a gamepad's Note On bytes; gives where it went, or null when nothing was sent. A latched
-   * note sounds until its button's next press.
+   * Sends a gamepad's Note On on its config's output and channel; gives where it went, or null
+   * when nothing was sent. A latched note sounds until its button's next press.
    */
-  noteOnBytes(id: string, note: number, velocity: number, latched = false): HeldNote | null {
-    const target = this.enabledPort(id);
+  sendGamepadNoteOn(id: string, note: number, velocity: number, latched = false): HeldNote | null {
+    const target = this.enabledTarget(id);
     if (!target) return null;
-    sendToDevice(target.port, note, velocity, target.channel, true, id);
+    sendNoteOn(target.port, target.channel, note, velocity, id);
     return {
       controller: id,
-      portId: this.settings.controllerConfig(id)!.midiDeviceId,
+      portId: target.portId,
       channel: target.channel,
       note,
       grid: null,
@@ -195,14 +197,15 @@ export class GamepadNotes {
     grid.holdButton(pad, true);
   }
 
-  noteOffBytes(held: HeldNote): void {
-    sendToDevice(this.ports.getMIDIDevice(held.portId), held.note, 0, held.channel, false, held.controller);
+  /** Sends a held note's Note Off where its Note On went. */
+  sendGamepadNoteOff(held: HeldNote): void {
+    sendNoteOff(this.ports.getMIDIDevice(held.portId), held.channel, held.note, held.controller);
   }
 
   /** Ends a held note where its Note On went, and releases the pad it lit. */
   endNote(held: HeldNote | null): void {
     if (!held) return;
-    this.noteOffBytes(held);
+    this.sendGamepadNoteOff(held);
     releasePad(held);
   }
 
@@ -257,9 +260,9 @@ export class GamepadNotes {
     for (const id of this.controllerStates.keys()) this.releaseAll(id);
   }
 
-  sendCCFromController(id: string, cc: number, value: number): void {
-    const target = this.enabledPort(id);
-    if (target) sendCCToDevice(target.port, cc, value, target.channel, id);
+  sendGamepadCC(id: string, cc: number, value: number): void {
+    const target = this.enabledTarget(id);
+    if (target) sendControlChange(target.port, target.channel, cc, value, id);
   }
 
   /**
@@ -267,18 +270,17 @@ export class GamepadNotes {
    * changed since its last bend off centre, that place is brought back to the centre first, so no
    * bend is left off centre anywhere.
    */
-  sendBendFromController(id: string, state: ControllerState, axis: number, value: number): void {
-    const target = this.enabledPort(id);
-    const portId = target ? this.settings.controllerConfig(id)!.midiDeviceId : '';
+  sendGamepadBend(id: string, state: ControllerState, axis: number, value: number): void {
+    const target = this.enabledTarget(id);
     const last = state.bent.get(axis);
-    if (last && (!target || last.portId !== portId || last.channel !== target.channel)) {
-      sendBendToDevice(this.ports.getMIDIDevice(last.portId), BEND_CENTRE, last.channel, id);
+    if (last && (!target || !sameTarget(last, target))) {
+      sendPitchBend(this.ports.getMIDIDevice(last.portId), last.channel, BEND_CENTRE, id);
       state.bent.delete(axis);
     }
     if (!target) return;
-    sendBendToDevice(target.port, value, target.channel, id);
+    sendPitchBend(target.port, target.channel, value, id);
     if (value === BEND_CENTRE) state.bent.delete(axis);
-    else state.bent.set(axis, { controller: id, portId, channel: target.channel });
+    else state.bent.set(axis, { controller: id, portId: target.portId, channel: target.channel });
   }
 
   /** Brings every pitch bend of the gamepad that is off centre back to the centre, where it went. */
@@ -286,7 +288,7 @@ export class GamepadNotes {
     if (state.bent.size === 0) return;
     for (const [axis, bent] of state.bent) {
       state.bent.delete(axis);
-      sendBendToDevice(this.ports.getMIDIDevice(bent.portId), BEND_CENTRE, bent.channel, bent.controller);
+      sendPitchBend(this.ports.getMIDIDevice(bent.portId), bent.channel, BEND_CENTRE, bent.controller);
     }
   }
 }

@@ -1,12 +1,10 @@
-// MIDI access, port lookup and the three send operations. What the page does once access is
-// granted or refused, and at every port change, it hears through the `on...` subscriptions of its
-// `MidiPorts`, which the page's entry builds once and hands to everything that looks a port up.
-// The sends need no access: they take the port they send on.
+// MIDI access and the lookup of its ports (the sends are midi-send's). What the page does once
+// access is granted or refused, and at every port change, it hears through the `on...`
+// subscriptions of its `MidiPorts`, which the page's entry builds once and hands to everything
+// that looks a port up.
 
 import { Emitter, type Listener } from '../../lib/events.js';
-import { bendData, CONTROL_CHANGE, NOTE_OFF, NOTE_ON, PITCH_BEND } from '../../rules/midi/midi-messages.js';
 import type { ConfigStore } from '../settings/config-store.js';
-import { sendEvent } from './midi-send.js';
 
 /**
  * A failing step of the granted continuation is reported as itself and the others still run:
@@ -186,38 +184,4 @@ export class MidiPorts {
     if (!this.midiAccess || !deviceId) return null;
     return this.midiAccess.inputs.get(deviceId) ?? null;
   }
-}
-
-/** Note On (isNoteOn) or Note Off; sixteen messages for Omni; nothing without a device. */
-export function sendToDevice(
-  device: MIDIOutput | null | undefined,
-  note: number,
-  velocity: number,
-  channel: number,
-  isNoteOn: boolean,
-  source?: string,
-): void {
-  sendEvent(device, isNoteOn ? NOTE_ON : NOTE_OFF, channel, note, velocity, source);
-}
-
-/** Control Change; sixteen messages for Omni; nothing without a device. */
-export function sendCCToDevice(
-  device: MIDIOutput | null | undefined,
-  cc: number,
-  value: number,
-  channel: number,
-  source?: string,
-): void {
-  sendEvent(device, CONTROL_CHANGE, channel, cc, value, source);
-}
-
-/** Pitch bend (0-16383, `En LSB MSB`); sixteen messages for Omni; nothing without a device. */
-export function sendBendToDevice(
-  device: MIDIOutput | null | undefined,
-  value: number,
-  channel: number,
-  source?: string,
-): void {
-  const [lsb, msb] = bendData(value);
-  sendEvent(device, PITCH_BEND, channel, lsb, msb, source);
 }

@@ -1,10 +1,19 @@
-// The one way every message of this app reaches a MIDI output port. A port that has gone, or
-// that the service refuses to write to, throws from send(); that must never escape into the
-// caller (a polling tick, a pointer handler, a disconnect reaction), whose state changes would
-// then be skipped and retried on every tick. A failing port is reported once, until it sends
-// again, so a dead port in a 4 ms loop writes one line, not 250 a second.
+// The one way every message of this app reaches a MIDI output port: the sends by kind (Note On,
+// Note Off, Control Change, pitch bend) on a port and channel setting, and under them the send of
+// one message. A port that has gone, or that the service refuses to write to, throws from send();
+// that must never escape into the caller (a polling tick, a pointer handler, a disconnect
+// reaction), whose state changes would then be skipped and retried on every tick. A failing port
+// is reported once, until it sends again, so a dead port in a 4 ms loop writes one line, not 250
+// a second.
 
-import { messagesFor } from '../../rules/midi/midi-messages.js';
+import {
+  bendData,
+  CONTROL_CHANGE,
+  messagesFor,
+  NOTE_OFF,
+  NOTE_ON,
+  PITCH_BEND,
+} from '../../rules/midi/midi-messages.js';
 import { markSent } from './activity.js';
 
 /** Ports whose last send failed; cleared by their next successful send. */
@@ -43,4 +52,42 @@ export function sendEvent(
     if (!sendMessage(port, message)) return;
   }
   if (source !== undefined) markSent(source);
+}
+
+/** Note On; sixteen messages for Omni; nothing without a port. */
+export function sendNoteOn(
+  port: MIDIOutput | null | undefined,
+  channel: number,
+  note: number,
+  velocity: number,
+  source?: string,
+): void {
+  sendEvent(port, NOTE_ON, channel, note, velocity, source);
+}
+
+/** Note Off, velocity 0; sixteen messages for Omni; nothing without a port. */
+export function sendNoteOff(port: MIDIOutput | null | undefined, channel: number, note: number, source?: string): void {
+  sendEvent(port, NOTE_OFF, channel, note, 0, source);
+}
+
+/** Control Change; sixteen messages for Omni; nothing without a port. */
+export function sendControlChange(
+  port: MIDIOutput | null | undefined,
+  channel: number,
+  controller: number,
+  value: number,
+  source?: string,
+): void {
+  sendEvent(port, CONTROL_CHANGE, channel, controller, value, source);
+}
+
+/** Pitch bend (0-16383, `En LSB MSB`); sixteen messages for Omni; nothing without a port. */
+export function sendPitchBend(
+  port: MIDIOutput | null | undefined,
+  channel: number,
+  value: number,
+  source?: string,
+): void {
+  const [lsb, msb] = bendData(value);
+  sendEvent(port, PITCH_BEND, channel, lsb, msb, source);
 }

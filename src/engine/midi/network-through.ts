@@ -10,7 +10,18 @@
 // Such a key counts once among the held notes. The ledger is one `NetworkThrough`, built with the
 // page's `MidiPorts` and settings by the part of the page that holds the network MIDI receiver.
 
-import { BEND_CENTRE, PITCH_BEND, throughEffect, throughMessage } from '../../rules/midi/network-through.js';
+import {
+  BEND_CENTRE,
+  bendData,
+  CONTROL_CHANGE,
+  channelKey,
+  channelMessage,
+  keyChannel,
+  keyNumber,
+  NOTE_OFF,
+  PITCH_BEND,
+} from '../../rules/midi/midi-messages.js';
+import { throughEffect, throughMessage } from '../../rules/midi/network-through.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { heldNoteChanged } from './activity.js';
 import type { MidiPorts } from './midi-output.js';
@@ -18,13 +29,18 @@ import { sendMessage } from './midi-send.js';
 
 const CHOICE = 'receivedMidiOutput';
 
+/**
+ * What received MIDI left sounding on the one output it went to, on every channel it came with.
+ * The ledger holds the port itself, not its id: a port that went and came back under the same id
+ * is another port, whose notes were ended when the first one went.
+ */
 interface Ledger {
   port: MIDIOutput;
-  /** channel * 128 + note → Note Ons not yet ended. */
+  /** `channelKey(channel, note)` → Note Ons not yet ended. */
   notes: Map<number, number>;
   /** Channels whose pitch bend is off centre. */
   bends: Set<number>;
-  /** channel * 128 + controller of the hold pedals that are down. */
+  /** `channelKey(channel, controller)` of the hold pedals that are down. */
   pedals: Set<number>;
 }
 
@@ -61,7 +77,7 @@ export class NetworkThrough {
     const effect = throughEffect(message);
     // A Note Off goes only where its Note On went: one for a note this output does not sound (it
     // was ended when the choice or the link changed, or never started here) is not sent.
-    if (effect.kind === 'note-off' && !this.ledger?.notes.has(effect.channel * 128 + effect.note)) return;
+    if (effect.kind === 'note-off' && !this.ledger?.notes.has(channelKey(effect.channel, effect.note))) return;
     if (!sendMessage(port, message)) return;
     this.record(port, effect);
   }
@@ -72,14 +88,14 @@ export class NetworkThrough {
     const held = this.ledger;
     switch (effect.kind) {
       case 'note-on': {
-        const key = effect.channel * 128 + effect.note;
+        const key = channelKey(effect.channel, effect.note);
         const ons = held.notes.get(key) ?? 0;
         held.notes.set(key, ons + 1);
         if (ons === 0) heldNoteChanged(1);
         return;
       }
       case 'note-off': {
-        const key = effect.channel * 128 + effect.note;
+        const key = channelKey(effect.channel, effect.note);
         const ons = held.notes.get(key);
         if (ons === undefined) return;
         if (ons > 1) held.notes.set(key, ons - 1);
@@ -94,7 +110,7 @@ export class NetworkThrough {
         else held.bends.add(effect.channel);
         return;
       case 'pedal': {
-        const key = effect.channel * 128 + effect.controller;
+        const key = channelKey(effect.channel, effect.controller);
         if (effect.down) held.pedals.add(key);
         else held.pedals.delete(key);
         return;
@@ -117,12 +133,13 @@ export class NetworkThrough {
     const send = (message: number[]) => {
       if (sending) sending = sendMessage(port, message);
     };
-    for (const key of held.pedals) send([0xb0 | (key >> 7), key & 0x7f, 0]);
+    for (const key of held.pedals) send(channelMessage(CONTROL_CHANGE, keyChannel(key), keyNumber(key), 0));
     for (const [key, ons] of held.notes) {
-      for (let i = 0; i < ons; i++) send([0x80 | (key >> 7), key & 0x7f, 0]);
+      for (let i = 0; i < ons; i++) send(channelMessage(NOTE_OFF, keyChannel(key), keyNumber(key), 0));
       heldNoteChanged(-1);
     }
-    for (const channel of held.bends) send([PITCH_BEND | channel, BEND_CENTRE[0], BEND_CENTRE[1]]);
+    const [lsb, msb] = bendData(BEND_CENTRE);
+    for (const channel of held.bends) send(channelMessage(PITCH_BEND, channel, lsb, msb));
     return held.notes.size;
   }
 

@@ -8,13 +8,14 @@
 
 import { OMNI } from '../../lib/channels.js';
 import { TellOnce } from '../../lib/tell-once.js';
+import { channelKey, NOTE_OFF, NOTE_ON, readChannelMessage, startsNote } from '../../rules/midi/midi-messages.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import type { MidiPorts } from './midi-output.js';
 
 const CHOICE = 'padLightsInput';
 
 export class PadLightsInput {
-  /** channel * 128 + note of every note the input holds on. */
+  /** `channelKey(channel, note)` of every note the input holds on. */
   private readonly lit = new Set<number>();
   /** Told at the first change of the lit notes since the screen last took it. */
   private readonly changed = new TellOnce();
@@ -42,20 +43,18 @@ export class PadLightsInput {
   isNoteLit(note: number, channel: number): boolean {
     const lit = this.lit;
     if (lit.size === 0) return false;
-    if (channel !== OMNI) return lit.has((channel & 0x0f) * 128 + note);
-    for (let c = 0; c < 16; c++) if (lit.has(c * 128 + note)) return true;
+    if (channel !== OMNI) return lit.has(channelKey(channel & 0x0f, note));
+    for (let c = 0; c < 16; c++) if (lit.has(channelKey(c, note))) return true;
     return false;
   }
 
   private readonly onMessage = (event: Event): void => {
     const data = (event as MIDIMessageEvent).data;
     if (!data || data.length < 3) return;
-    const status = data[0]!;
-    const kind = status & 0xf0;
-    if (kind !== 0x90 && kind !== 0x80) return;
-    const note = data[1]! & 0x7f;
-    const key = (status & 0x0f) * 128 + note;
-    if (kind === 0x90 && data[2]! > 0) {
+    const message = readChannelMessage(data);
+    if (!message || (message.kind !== NOTE_ON && message.kind !== NOTE_OFF)) return;
+    const key = channelKey(message.channel, message.data1 & 0x7f);
+    if (startsNote(message)) {
       if (this.lit.has(key)) return;
       this.lit.add(key);
     } else if (!this.lit.delete(key)) return;

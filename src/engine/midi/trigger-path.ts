@@ -3,6 +3,7 @@
 // centre goes where its moves went.
 
 import { Emitter } from '../../lib/events.js';
+import type { NoteTarget } from '../../rules/midi/midi-messages.js';
 import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
@@ -12,13 +13,8 @@ import {
 } from '../../rules/pads/pad-play.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import { PADS_SOURCE } from './activity.js';
-import { type MidiPorts, sendBendToDevice, sendCCToDevice } from './midi-output.js';
-
-/** An output and channel to send on; the port is looked up at each send. */
-export interface TriggerPath {
-  readonly portId: string;
-  readonly channel: number;
-}
+import type { MidiPorts } from './midi-output.js';
+import { sendControlChange, sendPitchBend } from './midi-send.js';
 
 /** The stored channel setting, or channel 1 for a stored value that is not a whole number. */
 export function triggerChannel(settings: ConfigStore): number {
@@ -51,7 +47,7 @@ export function triggerPadVelocity(settings: ConfigStore): PadVelocity {
 }
 
 /** Where the trigger config sends now; null without a device. */
-export function triggerPath(settings: ConfigStore): TriggerPath | null {
+export function triggerPath(settings: ConfigStore): NoteTarget | null {
   const portId = settings.triggerConfig()?.midiDeviceId;
   return portId ? { portId, channel: triggerChannel(settings) } : null;
 }
@@ -59,16 +55,16 @@ export function triggerPath(settings: ConfigStore): TriggerPath | null {
 /** Sends a Control Change on a path, its port looked up in `ports`; nothing when it is not connected. */
 export function sendCCOnPath(
   ports: Pick<MidiPorts, 'getMIDIDevice'>,
-  path: TriggerPath,
+  path: NoteTarget,
   cc: number,
   value: number,
 ): void {
   const port = ports.getMIDIDevice(path.portId);
-  if (port) sendCCToDevice(port, cc, value, path.channel, PADS_SOURCE);
+  if (port) sendControlChange(port, path.channel, cc, value, PADS_SOURCE);
 }
 
 /** Sends a pitch bend (0-16383) on a path, its port looked up in `ports`; nothing when it is not connected. */
-export function sendBendOnPath(ports: Pick<MidiPorts, 'getMIDIDevice'>, path: TriggerPath, value: number): void {
+export function sendBendOnPath(ports: Pick<MidiPorts, 'getMIDIDevice'>, path: NoteTarget, value: number): void {
   const port = ports.getMIDIDevice(path.portId);
-  if (port) sendBendToDevice(port, value, path.channel, PADS_SOURCE);
+  if (port) sendPitchBend(port, path.channel, value, PADS_SOURCE);
 }

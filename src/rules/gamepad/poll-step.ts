@@ -4,6 +4,7 @@
 // buffer that the caller reuses from poll to poll, so a poll where nothing changed allocates
 // nothing; it updates the recorded state in place.
 
+import { BEND_CENTRE } from '../midi/midi-messages.js';
 import { mappingAt, playableCC, playableNote } from '../presets/mapping-values.js';
 import { LAYOUT_SIZE, NO_BUTTON } from './button-layouts.js';
 import { axisChanged, noteVelocity } from './gamepad-math.js';
@@ -11,7 +12,6 @@ import {
   type AxisShape,
   axisCentre,
   axisShape,
-  BEND_CENTRE,
   type ButtonShape,
   bendChanged,
   bendValueOf,
@@ -112,35 +112,35 @@ export class PollOps<Ref = unknown> {
   }
   /** The logical button of a BUTTON, NOTE_ON, LATCH, UNLATCH or NOTE_OFF op. */
   button(i: number): number {
-    return this.data[i * STRIDE + 1]!;
+    return this.data[i * STRIDE + 1] ?? 0;
   }
   /** The physical button of a BUTTON op. */
   physical(i: number): number {
-    return this.data[i * STRIDE + 2]!;
+    return this.data[i * STRIDE + 2] ?? 0;
   }
   /** The note of a NOTE_ON or LATCH op. */
   note(i: number): number {
-    return this.data[i * STRIDE + 2]!;
+    return this.data[i * STRIDE + 2] ?? 0;
   }
   /** The velocity of a NOTE_ON or LATCH op. */
   velocity(i: number): number {
-    return this.data[i * STRIDE + 3]!;
+    return this.data[i * STRIDE + 3] ?? 0;
   }
   /** The axis of a CC or BEND op. */
   axis(i: number): number {
-    return this.data[i * STRIDE + 1]!;
+    return this.data[i * STRIDE + 1] ?? 0;
   }
   /** The 14-bit value of a BEND op. */
   bend(i: number): number {
-    return this.data[i * STRIDE + 2]!;
+    return this.data[i * STRIDE + 2] ?? 0;
   }
   /** The controller number of a CC op. */
   cc(i: number): number {
-    return this.data[i * STRIDE + 2]!;
+    return this.data[i * STRIDE + 2] ?? 0;
   }
   /** The value of a CC op. */
   value(i: number): number {
-    return this.data[i * STRIDE + 3]!;
+    return this.data[i * STRIDE + 3] ?? 0;
   }
 }
 
@@ -181,7 +181,7 @@ export function pollStep(
     const pressed = button != null && button.pressed === true;
     if (pressed) out.pressed.push(p);
     if (p >= LAYOUT_SIZE) continue;
-    const l = layout[p]!;
+    const l = layout[p] ?? NO_BUTTON;
     if (l === NO_BUTTON) continue;
     reached[l] = 1;
     const wasPressed = flags[l] === true;

@@ -7,6 +7,7 @@
 // poll without allocating.
 
 import { ownMember } from '../json-values.js';
+import { BEND_CENTRE, BEND_TOP } from '../midi/midi-messages.js';
 
 export const AXIS_CURVES = ['linear', 'exp', 'log'] as const;
 export const AXIS_MODES = ['cc', 'pitchbend'] as const;
@@ -40,10 +41,6 @@ export interface ButtonShape {
 export const AXIS_MIN_DEFAULT = 0;
 export const AXIS_MAX_DEFAULT = 127;
 
-/** Pitch bend at rest: what a bend returns to. */
-export const BEND_CENTRE = 8192;
-/** The highest 14-bit pitch bend value. */
-export const BEND_TOP = 16383;
 /** A gamepad axis on pitch bend sends once its value is at least this far from the last one sent. */
 export const BEND_STEP = 128;
 

@@ -3,27 +3,37 @@
 // their bytes as they came; anything else (clock, System Exclusive, aftertouch, a malformed
 // record) is only logged by the receiver.
 
-export const PITCH_BEND = 0xe0;
-const PROGRAM_CHANGE = 0xc0;
-
-/** The centre of the pitch wheel, 8192, as its two data bytes (low seven bits first). */
-export const BEND_CENTRE: readonly [number, number] = [0x00, 0x40];
+import {
+  BEND_CENTRE,
+  bendValue,
+  CONTROL_CHANGE,
+  endsNote,
+  HOLD_2,
+  isChannelStatus,
+  isDataByte,
+  NOTE_OFF,
+  NOTE_ON,
+  PITCH_BEND,
+  PROGRAM_CHANGE,
+  readChannelMessage,
+  SOSTENUTO,
+  SUSTAIN,
+  SWITCH_DOWN,
+  startsNote,
+  statusKind,
+} from './midi-messages.js';
 
 /** Hold pedals (sustain, sostenuto, hold 2): while one is down, ended notes go on sounding. */
-export const HOLD_PEDALS: readonly number[] = [64, 66, 69];
+export const HOLD_PEDALS: readonly number[] = [SUSTAIN, SOSTENUTO, HOLD_2];
 
 /** Message length by kind, for the kinds that pass. */
 const LENGTHS: Readonly<Record<number, number>> = {
-  128: 3,
-  144: 3,
-  176: 3,
+  [NOTE_OFF]: 3,
+  [NOTE_ON]: 3,
+  [CONTROL_CHANGE]: 3,
   [PROGRAM_CHANGE]: 2,
   [PITCH_BEND]: 3,
 };
-
-function isDataByte(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0x7f;
-}
 
 /**
  * The bytes of the first message of a received record when it is one that passes, else null. A
@@ -32,8 +42,8 @@ function isDataByte(value: unknown): value is number {
 export function throughMessage(data: ArrayLike<unknown> | null | undefined): number[] | null {
   if (!data || typeof data.length !== 'number') return null;
   const status = data[0];
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 0x80 || status > 0xef) return null;
-  const length = LENGTHS[status & 0xf0];
+  if (!isChannelStatus(status)) return null;
+  const length = LENGTHS[statusKind(status)];
   if (length === undefined || data.length < length) return null;
   const message = [status];
   for (let i = 1; i < length; i++) {
@@ -54,12 +64,14 @@ export type ThroughEffect =
 
 /** The effect of a message `throughMessage` passed. A Note On of velocity 0 is a Note Off. */
 export function throughEffect(message: readonly number[]): ThroughEffect {
-  const [status = 0, d1 = 0, d2 = 0] = message;
-  const kind = status & 0xf0;
-  const channel = status & 0x0f;
-  if (kind === 0x90 && d2 > 0) return { kind: 'note-on', channel, note: d1 };
-  if (kind === 0x80 || kind === 0x90) return { kind: 'note-off', channel, note: d1 };
-  if (kind === PITCH_BEND) return { kind: 'bend', channel, centred: d1 === BEND_CENTRE[0] && d2 === BEND_CENTRE[1] };
-  if (kind === 0xb0 && HOLD_PEDALS.includes(d1)) return { kind: 'pedal', channel, controller: d1, down: d2 >= 64 };
+  const read = readChannelMessage(message);
+  if (!read) return { kind: 'none' };
+  const { kind, channel, data1, data2 } = read;
+  if (startsNote(read)) return { kind: 'note-on', channel, note: data1 };
+  if (endsNote(read)) return { kind: 'note-off', channel, note: data1 };
+  if (kind === PITCH_BEND) return { kind: 'bend', channel, centred: bendValue(data1, data2) === BEND_CENTRE };
+  if (kind === CONTROL_CHANGE && HOLD_PEDALS.includes(data1)) {
+    return { kind: 'pedal', channel, controller: data1, down: data2 >= SWITCH_DOWN };
+  }
   return { kind: 'none' };
 }

@@ -1,11 +1,7 @@
 // What a panic sends after the ledgers have ended their notes, how a window tells the app's
 // other windows of one, and the key that starts it. Pure, so both pages and Node tests share it.
 
-import { CONTROL_CHANGE, channelMessage } from './midi-messages.js';
-
-const SUSTAIN = 64;
-const ALL_SOUND_OFF = 120;
-const ALL_NOTES_OFF = 123;
+import { ALL_NOTES_OFF, ALL_SOUND_OFF, CONTROL_CHANGE, channelMessage, SUSTAIN } from './midi-messages.js';
 
 /**
  * The messages sent to each output: on each channel 1 to 16 in turn, sustain off, All Sound Off,
