@@ -21,7 +21,7 @@ import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Presets } from './engine/presets/presets.js';
 import { ConfigStore } from './engine/settings/config-store.js';
-import { childController } from './lib/child-controller.js';
+import { childLifetime } from './lib/child-lifetime.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
 import { FullscreenView } from './pads/fullscreen.js';
@@ -43,7 +43,7 @@ const { signal } = page;
 
 /** The presets registry of the page, with its current preset: every piece that reads or edits presets is handed it. */
 const presets = new Presets();
-/** The settings of the page (controller configs, trigger config, layout and port choices), kept in its localStorage. */
+/** The settings of the page (gamepad configs, trigger config, layout and port choices), kept in its localStorage. */
 const settings = new ConfigStore(window);
 
 // The engine's pieces, one of each for this window: its MIDI access and ports, the ledger of the
@@ -208,7 +208,7 @@ onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
 // 5. The wiring that does not wait for start-up: the wake lock's visibility reaction, the
 //    "Connect Gamepad" button, the pads' lights, the start-up sequence, the pop-out bookkeeping.
 wakeLock.renewWhenShown(signal);
-wireConnectButton(() => gamepads.scanControllers(), signal);
+wireConnectButton(() => gamepads.scanGamepads(), signal);
 setupPadLights(window, signal, triggerPads, padLightsInput);
 window.addEventListener(
   'load',
@@ -261,7 +261,7 @@ function startUp(): void {
  * asking, should a prompt hold it), at the page's next idle moment.
  */
 function fetchDeferredAfterStartUp(): void {
-  const waiting = childController(signal);
+  const waiting = childLifetime(signal);
   const fetchDeferred = () => {
     if (waiting.signal.aborted) return;
     waiting.abort();

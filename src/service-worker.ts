@@ -56,7 +56,7 @@ async function deleteOldCaches(): Promise<void> {
 
 /**
  * The key a request is stored and looked up under. A page's address carries its parameters in the
- * query (the pop-out's controller, port, preset and channel) while the server answers the same file
+ * query (the pop-out's gamepad, port, preset and channel) while the server answers the same file
  * whatever the query, so a page is kept once, under its address without the query: the copy that
  * is served is then always the copy that the background refresh replaces. Any other request keeps
  * its whole address.
@@ -111,7 +111,7 @@ function offlineAnswer(): Response {
 async function answer(event: FetchEvent): Promise<Response> {
   const request = event.request;
   const cache = await caches.open(CACHE_NAME);
-  // A stored page serves every query, or a pop-out for a second controller would get the main
+  // A stored page serves every query, or a pop-out for a second gamepad would get the main
   // page offline.
   const stored = await lookUp(cache, request);
   if (stored) {

@@ -86,7 +86,7 @@ export class NonBlockingDialog {
   /** The overlay; null until it has been created. */
   dialogContainer: HTMLDivElement | null = null;
 
-  /** Controller of the displayed dialog; null while none is displayed. */
+  /** The lifetime of the displayed dialog; null while none is displayed. */
   #current: AbortController | null = null;
   /** The focus held inside the displayed dialog; null while none is displayed. */
   #trap: FocusTrap | null = null;
@@ -217,13 +217,13 @@ export class NonBlockingDialog {
       initial: focus,
       returnTo: replaced ? replaced.returnTo : this.doc.activeElement,
     });
-    const controller = new AbortController();
-    this.#current = controller;
+    const shown = new AbortController();
+    this.#current = shown;
     return {
-      signal: controller.signal,
+      signal: shown.signal,
       close: (answer) => {
-        if (controller.signal.aborted) return;
-        controller.abort();
+        if (shown.signal.aborted) return;
+        shown.abort();
         this.#current = null;
         this.hide();
         answer();

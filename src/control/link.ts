@@ -16,7 +16,7 @@
 import { type RelayWatch, watchRelay } from '../external/relay-watch.js';
 import { RemoteChannel } from '../external/remote-channel.js';
 import { type DirectLink, startDirectLink } from '../external/remote-direct-link.js';
-import { childController } from '../lib/child-controller.js';
+import { childLifetime } from '../lib/child-lifetime.js';
 import {
   HEARTBEAT_MS,
   type HostState,
@@ -75,7 +75,7 @@ export class RemoteLink implements PadLink {
     private readonly hooks: LinkHooks,
   ) {
     this.channel = this.openChannel();
-    const watch = childController(signal);
+    const watch = childLifetime(signal);
     this.pairing = pairingCheck(win, signal, () => {
       watch.abort();
       this.direct?.close();

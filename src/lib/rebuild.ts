@@ -2,7 +2,7 @@
 // cards, the editor's rows): starting the next build ends the last one first, so what the last
 // one attached (listeners, timers, frames) is gone before the next attaches its own.
 
-import { childController } from './child-controller.js';
+import { childLifetime } from './child-lifetime.js';
 
 export class Rebuild {
   #build: AbortController | null = null;
@@ -13,7 +13,7 @@ export class Rebuild {
    */
   next(parent?: AbortSignal): AbortSignal {
     this.end();
-    const build = parent ? childController(parent) : new AbortController();
+    const build = parent ? childLifetime(parent) : new AbortController();
     this.#build = build;
     return build.signal;
   }

@@ -29,7 +29,7 @@ function samePlace(a: SentAxis, path: NoteTarget | null, cc: number | null): boo
 }
 
 /** The page's ports, in which a stick looks up the output of its path at each send. */
-type Ports = Pick<MidiPorts, 'getMIDIDevice'>;
+type Ports = Pick<MidiPorts, 'outputPort'>;
 
 function sendOn(ports: Ports, path: NoteTarget, cc: number | null, value: number): void {
   if (cc === null) sendBendOnPath(ports, path, value);

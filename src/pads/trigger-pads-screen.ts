@@ -23,7 +23,7 @@ function logChannel(channel: number): number {
 /** The output the trigger config names, or null without a config, device or connected port. */
 function configPort(midi: MidiPorts, settings: ConfigStore): MIDIOutput | null {
   const id = settings.triggerConfig()?.midiDeviceId;
-  return id ? midi.getMIDIDevice(id) : null;
+  return id ? midi.outputPort(id) : null;
 }
 
 /** Chooses the entry with this value; a value without an entry leaves none chosen. */
@@ -187,7 +187,7 @@ export class TriggerPadsScreen {
       () => {
         const id = deviceList.value;
         this.settings.setTriggerSetting('midiDeviceId', id);
-        this.#pads?.setMidiOutput(this.engine.midi.getMIDIDevice(id));
+        this.#pads?.setMidiOutput(this.engine.midi.outputPort(id));
         this.#showOutputNotice();
         updateFullscreenInfo();
         console.log(`[Trigger Pads] MIDI Device: ${id}`);

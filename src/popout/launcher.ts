@@ -1,7 +1,7 @@
 // The main window's side of handing a gamepad to a pop-out window: opening the pop-out (or
 // bringing it forward), watching each opened window until it closes, receiving the two notices by
-// which a pop-out takes a controller over and lets it go, and offering the presets registry to the
-// pop-outs. While a controller is handed over (`handOver`) the window's gamepad engine, which the
+// which a pop-out takes a gamepad over and lets it go, and offering the presets registry to the
+// pop-outs. While a gamepad is handed over (`handOver`) the window's gamepad engine, which the
 // page's entry hands in, leaves that gamepad to the pop-out, so each press sounds once. The main
 // window's entry builds the one launcher and hands it to what opens pop-outs.
 
@@ -81,7 +81,7 @@ export class PopoutLauncher {
   }
 
   /**
-   * Opens the pop-out for a controller, or brings its open window to the front. Reports a missing
+   * Opens the pop-out for a gamepad, or brings its open window to the front. Reports a missing
    * config and a refused window by an alert.
    */
   open(controllerId: string): void {
@@ -92,7 +92,7 @@ export class PopoutLauncher {
       console.log(`[PopOut] Controller window already open for ${controllerId}`);
       return;
     }
-    const config = this.settings.controllerConfig(controllerId);
+    const config = this.settings.gamepadConfig(controllerId);
     if (!config) {
       notify('Controller not configured! Please configure it in Controller Manager first.');
       return;
@@ -116,7 +116,7 @@ export class PopoutLauncher {
 
   /**
    * The closure watcher of one opened window. When its window has closed it stops and clears the
-   * entries that window made; a newer window opened for the same controller meanwhile keeps its own.
+   * entries that window made; a newer window opened for the same gamepad meanwhile keeps its own.
    */
   private watch(controllerId: string, popout: Window): void {
     const { popoutWindows, takenOverBy, lifetime, gamepads } = this;

@@ -1,6 +1,6 @@
 // The pop-out page: one gamepad played through a full-window pad grid, with MIDI access and
 // polling of its own, so it goes on playing when the main window is gone. It tells the main
-// window when it takes its controller over and when it lets go (also for a gamepad it plays by id
+// window when it takes its gamepad over and when it lets go (also for a gamepad it plays by id
 // in another slot), and how many notes it holds (counted in the main window's "{n} held");
 // nothing else passes between the two windows but the preset record, which it plays from the main
 // window's registry itself. Which slot it may play it agrees with the app's
@@ -12,7 +12,7 @@ import { installIndicators, installPanic } from '../components/panic-controls.js
 import { TriggerPads } from '../components/trigger-pads.js';
 import { heldNotes, onHeldChanged } from '../engine/midi/activity.js';
 import { onPanic, panic } from '../engine/midi/panic.js';
-import { childController } from '../lib/child-controller.js';
+import { childLifetime } from '../lib/child-lifetime.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import { controllerId } from '../rules/gamepad/gamepad-math.js';
 import type { PadPreset } from '../rules/presets/preset-types.js';
@@ -94,7 +94,7 @@ class PopoutPage {
   private readonly signal: AbortSignal;
   private preset: PadPreset | null = null;
   private midiAccess: MIDIAccess | null = null;
-  private midiOutput: MIDIOutput | null = null;
+  private port: MIDIOutput | null = null;
   private triggerPads: TriggerPads | null = null;
   /** Button index to the last seen pressed state; a missing entry counts as up. */
   private readonly buttonStates = new Map<number, boolean>();
@@ -146,7 +146,7 @@ class PopoutPage {
     this.preset = fallbackPreset(presetName);
   }
 
-  /** Names the window after its gamepad and channel; a page without a controller keeps its title. */
+  /** Names the window after its gamepad and channel; a page without a gamepad keeps its title. */
   setTitle(): void {
     const { controllerId, gamepadName, gamepadIndex, currentChannel } = this.params;
     if (controllerId === null) return;
@@ -155,7 +155,7 @@ class PopoutPage {
 
   /**
    * Posts a notice to the window that opened this page, addressed to the app's own origin only: by
-   * default for this page's controller, or for the controller of a slot it has taken by id.
+   * default for this page's gamepad, or for the gamepad of a slot it has taken by id.
    */
   private notifyOpener(type: PopoutNoticeType, controllerId = this.params.controllerId): void {
     if (controllerId === null) return;
@@ -212,14 +212,14 @@ class PopoutPage {
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
   }
 
-  /** Tells the main window that this page takes its controller over. */
+  /** Tells the main window that this page takes its gamepad over. */
   announceTakeOver(): void {
     this.notifyOpener(POPOUT_OPENED);
   }
 
   /**
    * When the window is closed, reloaded or navigated away: polling stops, the held pads end
-   * their notes, and the main window hears that the controller is free. A page kept in the
+   * their notes, and the main window hears that the gamepad is free. A page kept in the
    * back-forward cache and shown again starts afresh.
    */
   installUnloadHandling(): void {
@@ -277,7 +277,7 @@ class PopoutPage {
       console.log('[PopOut] Web MIDI API connected');
       const port = targetMidiDeviceId ? access.outputs.get(targetMidiDeviceId) : undefined;
       if (port) {
-        this.midiOutput = port;
+        this.port = port;
         console.log(`[PopOut] Connected to: ${port.name ?? port.id}`);
       } else {
         console.error(`[PopOut] Target MIDI device not found: ${targetMidiDeviceId}`);
@@ -295,7 +295,7 @@ class PopoutPage {
     console.log(`[PopOut] Using preset: ${this.preset?.name}`);
     console.log(`[PopOut] Channel: ${currentChannel}`);
     this.triggerPads = new TriggerPads(GRID_CONTAINER, {
-      midiOutput: this.midiOutput,
+      midiOutput: this.port,
       ...(this.preset ? { preset: this.preset } : {}),
       channel: currentChannel,
       interactive: true,
@@ -361,7 +361,7 @@ class PopoutPage {
 
   /**
    * Polls the gamepad every 16 ms, and releases what it holds when the host says it has gone. A
-   * page opened without a controller polls nothing. The first poll comes a period after the start:
+   * page opened without a gamepad polls nothing. The first poll comes a period after the start:
    * by then the main window has let go of the notes it played for this gamepad, which, on the same
    * port, channel and note, would otherwise end the pop-out's.
    */
@@ -411,7 +411,7 @@ class PopoutPage {
  * grid and the polling.
  */
 export function startPopout(win: Window, signal: AbortSignal): void {
-  const page = new PopoutPage(win, childController(signal));
+  const page = new PopoutPage(win, childLifetime(signal));
   page.choosePreset();
   page.setTitle();
   page.announceTakeOver();

@@ -1,5 +1,5 @@
 // Every preset list of the main window, kept in step with the registry: the trigger pads' Preset
-// list, the Active Preset list of the Presets scene and each controller card's Preset list.
+// list, the Active Preset list of the Presets scene and each gamepad card's Preset list.
 // A refill sets each list to its chosen entry at once and gives it the other entries when it is
 // next rendered or the user opens or steps it. Refilling is not a user's choice: the lists'
 // values are set directly, so no change handling runs and no setting or current preset changes.

@@ -4,7 +4,7 @@
 
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { Presets } from '../engine/presets/presets.js';
-import { type ConfigStore, type ControllerConfig, defaultControllerConfig } from '../engine/settings/config-store.js';
+import { type ConfigStore, defaultGamepadConfig, type GamepadConfig } from '../engine/settings/config-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
@@ -68,10 +68,10 @@ function card(
   owner: CardOwner,
   presets: Presets,
   settings: ConfigStore,
-  outputs: readonly Option[],
+  portChoices: readonly Option[],
 ): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
-  const config: Readonly<ControllerConfig> = settings.controllerConfig(id) ?? defaultControllerConfig();
+  const config: Readonly<GamepadConfig> = settings.gamepadConfig(id) ?? defaultGamepadConfig();
   const enabled = config.enabled === true;
   const layout = settings.layoutChoice(id) ?? DEFAULT_LAYOUT;
 
@@ -93,7 +93,7 @@ function card(
       select('buttonMapping', id, layoutOptions(), String(layout)),
       'Choose button layout for your controller type',
     ),
-    row('MIDI Device', select('midiDeviceId', id, outputs, String(config.midiDeviceId))),
+    row('MIDI Device', select('midiDeviceId', id, portChoices, String(config.midiDeviceId))),
     row('Channel', select('channel', id, CHANNEL_OPTIONS, String(config.channel))),
   ];
   for (const r of selects) {
@@ -171,8 +171,8 @@ export class ControllerManager {
     const signal = this.#builds.next(this.page);
     area.replaceChildren();
 
-    const outputs = this.midi.outputChoices();
-    if (outputs.length === 1) {
+    const portChoices = this.midi.outputChoices();
+    if (portChoices.length === 1) {
       area.append(note('No MIDI devices found. Please connect a MIDI device.'));
       return;
     }
@@ -194,18 +194,18 @@ export class ControllerManager {
       return;
     }
     for (const gamepad of connected)
-      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, outputs));
+      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, portChoices));
   }
 }
 
 function setEnabled(id: string, enabled: boolean, owner: CardOwner, settings: ConfigStore): void {
-  settings.setControllerSetting(id, 'enabled', enabled);
+  settings.setGamepadSetting(id, 'enabled', enabled);
   owner.update();
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 
 function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, value: string): void {
-  const config = settings.ensureControllerConfig(id);
+  const config = settings.ensureGamepadConfig(id);
   let shown: string | number = value;
   switch (setting) {
     case 'buttonMapping':
@@ -213,14 +213,14 @@ function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, 
       console.log(`[Controller] ${id} button mapping: ${value}`);
       break;
     case 'channel':
-      settings.setControllerSetting(id, 'channel', Number.parseInt(value, 10));
+      settings.setGamepadSetting(id, 'channel', Number.parseInt(value, 10));
       shown = config.channel;
       break;
     case 'preset':
-      settings.setControllerSetting(id, 'preset', value);
+      settings.setGamepadSetting(id, 'preset', value);
       break;
     case 'midiDeviceId':
-      settings.setControllerSetting(id, 'midiDeviceId', value);
+      settings.setGamepadSetting(id, 'midiDeviceId', value);
       break;
   }
   console.log(`[Controller] ${id} ${setting} : ${shown}`);

@@ -56,16 +56,16 @@ describe('two settings stores side by side', () => {
     two.values.set('receivedMidiOutput', JSON.stringify('out-2'));
     const a = new ConfigStore(one);
     const b = new ConfigStore(two);
-    a.loadControllerConfigs();
-    b.loadControllerConfigs();
+    a.loadGamepadConfigs();
+    b.loadGamepadConfigs();
 
-    a.setControllerSetting('pad-a', 'channel', 3);
+    a.setGamepadSetting('pad-a', 'channel', 3);
     a.setTriggerSetting('octave', 2);
     a.setLayoutChoice('pad-a', 'xbox');
     a.setPortChoice('padLightsInput', 'in-1');
 
-    expect(a.controllerConfig('pad-a')?.channel).toBe(3);
-    expect(b.controllerConfig('pad-a')).toBeUndefined();
+    expect(a.gamepadConfig('pad-a')?.channel).toBe(3);
+    expect(b.gamepadConfig('pad-a')).toBeUndefined();
     expect([a.triggerConfig()?.octave, b.triggerConfig()]).toEqual([2, null]);
     expect([a.layoutChoice('pad-a'), b.layoutChoice('pad-a')]).toEqual(['xbox', undefined]);
     expect([a.portChoice('receivedMidiOutput'), b.portChoice('receivedMidiOutput')]).toEqual(['', 'out-2']);
@@ -80,8 +80,8 @@ describe('two settings stores side by side', () => {
 
     // A store built later on the first storage reads what the first one wrote there.
     const again = new ConfigStore(one);
-    again.loadControllerConfigs();
-    expect(again.controllerConfig('pad-a')?.channel).toBe(3);
+    again.loadGamepadConfigs();
+    expect(again.gamepadConfig('pad-a')?.channel).toBe(3);
     expect(again.layoutChoice('pad-a')).toBe('xbox');
   });
 });

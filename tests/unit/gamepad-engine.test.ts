@@ -94,9 +94,9 @@ async function page(portId: string, padId: string, channel: number) {
   const engine = new GamepadEngine(window.win, life.signal, notes, presets, settings);
   const pad = gamepad(padId, 0);
   const id = `${padId}__idx0`;
-  settings.setControllerSetting(id, 'midiDeviceId', portId);
-  settings.setControllerSetting(id, 'channel', channel);
-  settings.setControllerSetting(id, 'enabled', true);
+  settings.setGamepadSetting(id, 'midiDeviceId', portId);
+  settings.setGamepadSetting(id, 'channel', channel);
+  settings.setGamepadSetting(id, 'enabled', true);
   return { ...window, life, engine, pad, id };
 }
 
@@ -185,7 +185,7 @@ describe('two gamepad engines side by side', () => {
     logs.length = 0;
     a.disconnect(a.pad);
     a.connect(a.pad);
-    a.engine.scanControllers();
+    a.engine.scanGamepads();
     a.pad.press(0, true);
     a.tick();
     b.pad.press(0, true);

@@ -30,8 +30,8 @@ beforeAll(async () => {
   const ready = new Promise<void>((resolve) => midi.onMidiReady(resolve));
   midi.initMIDI(win, new AbortController().signal, settings);
   await ready;
-  settings.setControllerSetting(ID, 'midiDeviceId', 'out-1');
-  settings.setControllerSetting(ID, 'enabled', true);
+  settings.setGamepadSetting(ID, 'midiDeviceId', 'out-1');
+  settings.setGamepadSetting(ID, 'enabled', true);
   vi.restoreAllMocks();
 });
 afterEach(() => vi.restoreAllMocks());

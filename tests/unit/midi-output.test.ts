@@ -71,14 +71,14 @@ describe('MIDI output', () => {
   });
 
   it('finds ports by id only: an empty or unknown id, or a name, gives none', () => {
-    expect(['', 'out-1', 'nope', 'Synth'].map((id) => midi.getMIDIDevice(id)?.name ?? null)).toEqual([
+    expect(['', 'out-1', 'nope', 'Synth'].map((id) => midi.outputPort(id)?.name ?? null)).toEqual([
       null,
       'Synth',
       null,
       null,
     ]);
     outputs.delete('out-1');
-    expect(midi.getMIDIDevice('out-1')).toBeNull();
+    expect(midi.outputPort('out-1')).toBeNull();
     outputs.set('out-1', out1);
   });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   channelSetting,
-  controllerConfigsText,
+  gamepadConfigsText,
   layoutChoicesText,
   MAX_PROBLEMS,
-  readControllerConfigs,
+  readGamepadConfigs,
   readLayoutChoices,
   readTriggerConfig,
   triggerConfigText,
@@ -54,8 +54,8 @@ describe('controller configs', () => {
       f__idx0: [],
       g__idx0: {},
     });
-    const reading = readControllerConfigs(text);
-    expect(controllerConfigsText(reading.value!)).toBe(
+    const reading = readGamepadConfigs(text);
+    expect(gamepadConfigsText(reading.value!)).toBe(
       JSON.stringify({
         a__idx0: { midiDeviceId: 'out-1', preset: 'drums', channel: 5, enabled: true },
         c__idx0: { midiDeviceId: '7', preset: 'default', channel: 0, enabled: false },
@@ -79,7 +79,7 @@ describe('controller configs', () => {
     ['"text"', 'controllerConfigs is the text "text", not an object'],
     ['null', 'controllerConfigs is null, not an object'],
   ])('%s gives nothing, and says why', (text, problem) => {
-    const reading = readControllerConfigs(text);
+    const reading = readGamepadConfigs(text);
     expect(reading.value).toBeUndefined();
     expect(reading.problems).toHaveLength(1);
     expect(reading.problems[0]).toContain(problem);
@@ -88,7 +88,7 @@ describe('controller configs', () => {
   it('reports the first odd values one by one and sums up the rest', () => {
     const stored: Record<string, unknown> = {};
     for (let i = 0; i < 25; i++) stored[`p${i}`] = i;
-    const { value, problems } = readControllerConfigs(JSON.stringify(stored));
+    const { value, problems } = readGamepadConfigs(JSON.stringify(stored));
     expect(Object.keys(value!)).toEqual([]);
     expect(problems).toHaveLength(MAX_PROBLEMS + 1);
     expect(problems.at(-1)).toBe('15 more odd values in controllerConfigs');
@@ -98,7 +98,7 @@ describe('controller configs', () => {
     const text =
       '{"__proto__":{"midiDeviceId":"out-1","enabled":true,"__proto__":{"polluted":1}},' +
       '"constructor":{"prototype":{"polluted":1}},"toString":{"channel":-1}}';
-    const { value, problems } = readControllerConfigs(text);
+    const { value, problems } = readGamepadConfigs(text);
     expect(problems).toEqual([]);
     expect(Object.getPrototypeOf(value)).toBeNull();
     expect(Object.keys(value!)).toEqual(['__proto__', 'constructor', 'toString']);
@@ -108,7 +108,7 @@ describe('controller configs', () => {
       channel: 0,
       enabled: true,
     });
-    expect(controllerConfigsText(value!)).toBe(
+    expect(gamepadConfigsText(value!)).toBe(
       '{"__proto__":{"midiDeviceId":"out-1","preset":"default","channel":0,"enabled":true},' +
         '"constructor":{"midiDeviceId":"","preset":"default","channel":0,"enabled":false},' +
         '"toString":{"midiDeviceId":"","preset":"default","channel":-1,"enabled":false}}',
@@ -118,7 +118,7 @@ describe('controller configs', () => {
 
   it('an inherited member is never taken for a setting', () => {
     const inherited = Object.create({ enabled: true, channel: 5 }) as Record<string, unknown>;
-    expect(controllerConfigsText({ p: inherited })).toBe(
+    expect(gamepadConfigsText({ p: inherited })).toBe(
       '{"p":{"midiDeviceId":"","preset":"default","channel":0,"enabled":false}}',
     );
   });
@@ -127,15 +127,15 @@ describe('controller configs', () => {
     const huge = `[${'0,'.repeat(200_000)}0]`;
     for (const junk of [deepList(100_000), huge]) {
       const text = `{"ok":{"channel":3},"bad":${junk},"odd":{"preset":${junk},"channel":${deepObject(100_000)}}}`;
-      const { value } = readControllerConfigs(text);
-      expect(controllerConfigsText(value!)).toBe(
+      const { value } = readGamepadConfigs(text);
+      expect(gamepadConfigsText(value!)).toBe(
         '{"ok":{"midiDeviceId":"","preset":"default","channel":3,"enabled":false},' +
           '"odd":{"midiDeviceId":"","preset":"default","channel":0,"enabled":false}}',
       );
-      expect(readControllerConfigs(junk).value).toBeUndefined();
+      expect(readGamepadConfigs(junk).value).toBeUndefined();
     }
     // A map nested deep is a map of one config, read from its first level only.
-    expect(controllerConfigsText(readControllerConfigs(deepObject(100_000)).value!)).toBe(
+    expect(gamepadConfigsText(readGamepadConfigs(deepObject(100_000)).value!)).toBe(
       '{"a":{"midiDeviceId":"","preset":"default","channel":0,"enabled":false}}',
     );
   });
@@ -212,11 +212,11 @@ describe(`seeded run of ${STORED_CASES_COUNT} stored-value cases (seed ${STORED_
           activeTriggerConfig: trigger,
           controllerButtonMappings: layouts,
         } = c.stored;
-        const readConfigs = configs ? readControllerConfigs(configs).value : undefined;
+        const readConfigs = configs ? readGamepadConfigs(configs).value : undefined;
         const readTrigger = trigger ? (readTriggerConfig(trigger).value ?? null) : null;
         const readLayouts = layouts ? readLayoutChoices(layouts).value : undefined;
         const got = {
-          configs: readConfigs && controllerConfigsText(readConfigs),
+          configs: readConfigs && gamepadConfigsText(readConfigs),
           trigger: triggerConfigText(readTrigger),
           layouts: readLayouts && layoutChoicesText(readLayouts),
         };
@@ -231,8 +231,8 @@ describe(`seeded run of ${STORED_CASES_COUNT} stored-value cases (seed ${STORED_
         for (const map of [readConfigs, readLayouts]) if (map) expect(Object.getPrototypeOf(map)).toBeNull();
         // What is written reads back as itself, with nothing odd in it.
         if (got.configs) {
-          const again = readControllerConfigs(got.configs);
-          expect([controllerConfigsText(again.value!), again.problems]).toEqual([got.configs, []]);
+          const again = readGamepadConfigs(got.configs);
+          expect([gamepadConfigsText(again.value!), again.problems]).toEqual([got.configs, []]);
         }
         const trig = readTriggerConfig(got.trigger);
         expect([triggerConfigText(trig.value), trig.problems]).toEqual([got.trigger, []]);

@@ -19,8 +19,8 @@ import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import {
-  type ControllerState,
   type GamepadNotes,
+  type GamepadState,
   type HeldNote,
   NoteOnResult,
   noteOnFailure,
@@ -66,7 +66,7 @@ type Outcome = (typeof Outcome)[keyof typeof Outcome];
 interface PollRecord {
   lines: SlotLines;
   outcome: Outcome;
-  state: ControllerState | null;
+  state: GamepadState | null;
   ops: PollOps<HeldNote>;
   /** Indices of the Note On ops not carried out, as the button is held since a panic; reused. */
   muted: number[];
@@ -105,7 +105,7 @@ export class GamepadEngine {
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
   ) {
-    this.timer = signal.aborted ? null : new IntervalTimer(win, POLL_PERIOD_MS, () => this.pollAllControllers());
+    this.timer = signal.aborted ? null : new IntervalTimer(win, POLL_PERIOD_MS, () => this.pollAllGamepads());
     signal.addEventListener(
       'abort',
       () => {
@@ -194,7 +194,7 @@ export class GamepadEngine {
   // Registry
 
   /** Registers every gamepad of the snapshot and starts polling; the "Connect Gamepad" reaction. */
-  scanControllers(): void {
+  scanGamepads(): void {
     let count = 0;
     for (const gamepad of this.snapshotList()) {
       if (!gamepad) continue;
@@ -240,7 +240,7 @@ export class GamepadEngine {
   }
 
   /** One tick: one snapshot request, then every registered gamepad in list order. */
-  private pollAllControllers(): void {
+  private pollAllGamepads(): void {
     const list = this.snapshotList();
     this.heldThroughPanic.pruneHeldThroughPanic(list);
     this.tickCount = 0;
@@ -266,7 +266,7 @@ export class GamepadEngine {
       if (record.outcome !== Outcome.NO_STATE) notes.releaseAll(id);
       return;
     }
-    const config = this.settings.controllerConfig(id)!;
+    const config = this.settings.gamepadConfig(id)!;
     const state = notes.stateOf(id)!;
     record.state = state;
     const choice = this.settings.layoutChoice(id);
@@ -325,7 +325,7 @@ export class GamepadEngine {
   /** Whether this window plays the gamepad now; the state is created here when missing. */
   private playable(id: string): Outcome {
     if (this.handedOver.has(id)) return Outcome.POPOUT;
-    const config = this.settings.controllerConfig(id);
+    const config = this.settings.gamepadConfig(id);
     if (!config) return Outcome.NO_CONFIG;
     if (config.enabled !== true) return Outcome.DISABLED;
     if (!this.presets.presetRecord(config.preset)) return Outcome.NO_PRESET;
@@ -414,7 +414,7 @@ export class GamepadEngine {
     this.activeGamepads.delete(gamepad.index);
     this.heldThroughPanic.forgetHeldThroughPanic(gamepad.index);
     this.notes.forgetState(id);
-    if (this.settings.controllerConfig(id)) this.settings.setControllerSetting(id, 'enabled', false);
+    if (this.settings.gamepadConfig(id)) this.settings.setGamepadSetting(id, 'enabled', false);
     this.gamepadsChanged.emit();
     if (this.activeGamepads.size === 0 && this.timer?.running) this.stopPolling();
   }

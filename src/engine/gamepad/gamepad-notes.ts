@@ -28,7 +28,7 @@ export interface PadLights {
  */
 export interface HeldNote extends NoteTarget {
   /** The gamepad that played it: its card's activity light shows the Note Off leave. */
-  controller: string;
+  gamepad: string;
   note: number;
   /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
   grid: PadLights | null;
@@ -39,11 +39,11 @@ export interface HeldNote extends NoteTarget {
 
 /** Where an axis's pitch bend off centre went. */
 interface BentAxis extends NoteTarget {
-  controller: string;
+  gamepad: string;
 }
 
 /** Per-gamepad memory between polls, and the notes its buttons sound. */
-export interface ControllerState extends RecordedState {
+export interface GamepadState extends RecordedState {
   /** The note each logical button sounds, by logical button; null where none. */
   held: (HeldNote | null)[];
   /** Number of non-null entries of `held`, so a poll can tell at once that nothing sounds. */
@@ -52,7 +52,7 @@ export interface ControllerState extends RecordedState {
   bent: Map<number, BentAxis>;
 }
 
-function emptyState(): ControllerState {
+function emptyState(): GamepadState {
   return {
     buttons: new Array<boolean>(LAYOUT_SIZE).fill(false),
     axes: new Map(),
@@ -74,7 +74,7 @@ export const NoteOnResult = { NO_CONFIG: 0, NO_DEVICE: 1, SENT: 2 } as const;
 
 /** Why a Note On could not be sent: no enabled config, or no port for it. */
 export function noteOnFailure(settings: ConfigStore, id: string): number {
-  return settings.controllerConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
+  return settings.gamepadConfig(id)?.enabled === true ? NoteOnResult.NO_DEVICE : NoteOnResult.NO_CONFIG;
 }
 
 export function releasePad(held: HeldNote | null): void {
@@ -82,14 +82,14 @@ export function releasePad(held: HeldNote | null): void {
 }
 
 /** Records the note a logical button sounds now; the slot must be empty (`takeHeld` first). */
-export function putHeld(state: ControllerState, logical: number, held: HeldNote): void {
+export function putHeld(state: GamepadState, logical: number, held: HeldNote): void {
   state.held[logical] = held;
   state.latched[logical] = held.latched;
   state.heldCount++;
   heldNoteChanged(1);
 }
 
-export function takeHeld(state: ControllerState, logical: number): HeldNote | null {
+export function takeHeld(state: GamepadState, logical: number): HeldNote | null {
   const held = state.held[logical] ?? null;
   if (held) {
     state.held[logical] = null;
@@ -108,12 +108,12 @@ export function takeHeld(state: ControllerState, logical: number): HeldNote | nu
  */
 export class GamepadNotes {
   /** Per controller id; a gamepad that is gone has none. */
-  private readonly controllerStates = new Map<string, ControllerState>();
+  private readonly gamepadStates = new Map<string, GamepadState>();
   /** The grid whose pads gamepad notes light; null while there is none. */
   private padLights: PadLights | null = null;
 
   constructor(
-    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly ports: Pick<MidiPorts, 'outputPort'>,
     private readonly settings: ConfigStore,
   ) {}
 
@@ -126,27 +126,27 @@ export class GamepadNotes {
   }
 
   /** The gamepad's state, or undefined when it has none. */
-  stateOf(id: string): ControllerState | undefined {
-    return this.controllerStates.get(id);
+  stateOf(id: string): GamepadState | undefined {
+    return this.gamepadStates.get(id);
   }
 
   /** Gives the gamepad a fresh state unless it has one; true when it was created now. */
   ensureState(id: string): boolean {
-    if (this.controllerStates.has(id)) return false;
-    this.controllerStates.set(id, emptyState());
+    if (this.gamepadStates.has(id)) return false;
+    this.gamepadStates.set(id, emptyState());
     return true;
   }
 
   /** Forgets a gamepad's state; what it held must have been released first (`releaseAll`). */
   forgetState(id: string): void {
-    this.controllerStates.delete(id);
+    this.gamepadStates.delete(id);
   }
 
   /** Where the enabled config sends, or null (no config, not enabled, no id, port not present). */
   private enabledTarget(id: string): LiveTarget | null {
-    const config = this.settings.controllerConfig(id);
+    const config = this.settings.gamepadConfig(id);
     if (config?.enabled !== true) return null;
-    const port = this.ports.getMIDIDevice(config.midiDeviceId);
+    const port = this.ports.outputPort(config.midiDeviceId);
     return port ? { port, portId: config.midiDeviceId, channel: config.channel } : null;
   }
 
@@ -159,7 +159,7 @@ export class GamepadNotes {
     if (!target) return null;
     sendNoteOn(target.port, target.channel, note, velocity, id);
     return {
-      controller: id,
+      gamepad: id,
       portId: target.portId,
       channel: target.channel,
       note,
@@ -199,7 +199,7 @@ export class GamepadNotes {
 
   /** Sends a held note's Note Off where its Note On went. */
   sendGamepadNoteOff(held: HeldNote): void {
-    sendNoteOff(this.ports.getMIDIDevice(held.portId), held.channel, held.note, held.controller);
+    sendNoteOff(this.ports.outputPort(held.portId), held.channel, held.note, held.gamepad);
   }
 
   /** Ends a held note where its Note On went, and releases the pad it lit. */
@@ -217,7 +217,7 @@ export class GamepadNotes {
    * pressed: it sounds again only when let go and pressed anew.
    */
   releaseAll(id: string): void {
-    const state = this.controllerStates.get(id);
+    const state = this.gamepadStates.get(id);
     if (!state) return;
     if (state.bent.size > 0 || state.bends.size > 0) {
       this.centreBends(state);
@@ -240,7 +240,7 @@ export class GamepadNotes {
    */
   silenceGamepadNotes(): number {
     let ended = 0;
-    for (const state of this.controllerStates.values()) {
+    for (const state of this.gamepadStates.values()) {
       // An axis still held off centre bends again once it moves on by a step, reaches an end or
       // comes back to the centre.
       this.centreBends(state);
@@ -257,7 +257,7 @@ export class GamepadNotes {
 
   /** Ends every note every gamepad holds in this window (the window is going away). */
   releaseAllGamepads(): void {
-    for (const id of this.controllerStates.keys()) this.releaseAll(id);
+    for (const id of this.gamepadStates.keys()) this.releaseAll(id);
   }
 
   sendGamepadCC(id: string, cc: number, value: number): void {
@@ -270,25 +270,25 @@ export class GamepadNotes {
    * changed since its last bend off centre, that place is brought back to the centre first, so no
    * bend is left off centre anywhere.
    */
-  sendGamepadBend(id: string, state: ControllerState, axis: number, value: number): void {
+  sendGamepadBend(id: string, state: GamepadState, axis: number, value: number): void {
     const target = this.enabledTarget(id);
     const last = state.bent.get(axis);
     if (last && (!target || !sameTarget(last, target))) {
-      sendPitchBend(this.ports.getMIDIDevice(last.portId), last.channel, BEND_CENTRE, id);
+      sendPitchBend(this.ports.outputPort(last.portId), last.channel, BEND_CENTRE, id);
       state.bent.delete(axis);
     }
     if (!target) return;
     sendPitchBend(target.port, target.channel, value, id);
     if (value === BEND_CENTRE) state.bent.delete(axis);
-    else state.bent.set(axis, { controller: id, portId: target.portId, channel: target.channel });
+    else state.bent.set(axis, { gamepad: id, portId: target.portId, channel: target.channel });
   }
 
   /** Brings every pitch bend of the gamepad that is off centre back to the centre, where it went. */
-  centreBends(state: ControllerState): void {
+  centreBends(state: GamepadState): void {
     if (state.bent.size === 0) return;
     for (const [axis, bent] of state.bent) {
       state.bent.delete(axis);
-      sendPitchBend(this.ports.getMIDIDevice(bent.portId), bent.channel, BEND_CENTRE, bent.controller);
+      sendPitchBend(this.ports.outputPort(bent.portId), bent.channel, BEND_CENTRE, bent.gamepad);
     }
   }
 }

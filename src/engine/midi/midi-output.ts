@@ -82,13 +82,13 @@ export class MidiPorts {
 
   /**
    * Asks for MIDI access once and returns at once; the granted continuation runs later, and loads
-   * the controller configs of `settings` first. Only a refused (or unavailable) access turns the
+   * the gamepad configs of `settings` first. Only a refused (or unavailable) access turns the
    * status line red.
    */
   initMIDI(
     win: Pick<Window, 'navigator' | 'isSecureContext'>,
     signal: AbortSignal,
-    settings: Pick<ConfigStore, 'loadControllerConfigs'>,
+    settings: Pick<ConfigStore, 'loadGamepadConfigs'>,
   ): void {
     const nav = win.navigator;
     console.log('[DEBUG] initMIDI called');
@@ -110,7 +110,7 @@ export class MidiPorts {
       (access) => {
         this.midiAccess = access;
         console.log('[MIDI] Access granted');
-        runStep('loading settings', () => settings.loadControllerConfigs());
+        runStep('loading settings', () => settings.loadGamepadConfigs());
         this.status.emit({ available: true });
         runStep('listing outputs', () =>
           console.log(
@@ -165,9 +165,9 @@ export class MidiPorts {
   }
 
   /** The output with this id, or null without access, for an empty id, or when it is not listed. */
-  getMIDIDevice(deviceId: string): MIDIOutput | null {
-    if (!this.midiAccess || !deviceId) return null;
-    return this.midiAccess.outputs.get(deviceId) ?? null;
+  outputPort(portId: string): MIDIOutput | null {
+    if (!this.midiAccess || !portId) return null;
+    return this.midiAccess.outputs.get(portId) ?? null;
   }
 
   /** The input ports in the service's own order. */
@@ -180,8 +180,8 @@ export class MidiPorts {
   }
 
   /** The input with this id, or null without access, for an empty id, or when it is not listed. */
-  getMIDIInput(deviceId: string): MIDIInput | null {
-    if (!this.midiAccess || !deviceId) return null;
-    return this.midiAccess.inputs.get(deviceId) ?? null;
+  inputPort(portId: string): MIDIInput | null {
+    if (!this.midiAccess || !portId) return null;
+    return this.midiAccess.inputs.get(portId) ?? null;
   }
 }

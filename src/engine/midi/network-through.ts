@@ -50,7 +50,7 @@ export class NetworkThrough {
 
   /** `ports`: where the chosen output is looked up; `settings`: where the choice is kept. */
   constructor(
-    private readonly ports: Pick<MidiPorts, 'getMIDIDevice'>,
+    private readonly ports: Pick<MidiPorts, 'outputPort'>,
     private readonly settings: ConfigStore,
   ) {}
 
@@ -61,7 +61,7 @@ export class NetworkThrough {
 
   /** The chosen output when it is present and connected; null otherwise. */
   private chosenPort(): MIDIOutput | null {
-    const port = this.ports.getMIDIDevice(this.throughOutputId());
+    const port = this.ports.outputPort(this.throughOutputId());
     return port && port.state !== 'disconnected' ? port : null;
   }
 

@@ -25,7 +25,7 @@ export class PadLightsInput {
 
   /** `ports`: where the chosen input is looked up; `settings`: where the choice is kept. */
   constructor(
-    private readonly ports: Pick<MidiPorts, 'getMIDIInput'>,
+    private readonly ports: Pick<MidiPorts, 'inputPort'>,
     private readonly settings: ConfigStore,
   ) {}
 
@@ -83,7 +83,7 @@ export class PadLightsInput {
    * when it is not: run at start-up and at every port change. `page` ends the listening with the page.
    */
   checkPadLightsInput(page: AbortSignal): void {
-    const port = this.ports.getMIDIInput(this.padLightsInputId());
+    const port = this.ports.inputPort(this.padLightsInputId());
     const present = port && port.state !== 'disconnected' && !page.aborted ? port : null;
     if (this.listening?.port === present) return;
     this.stopListening();

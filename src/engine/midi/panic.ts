@@ -26,12 +26,12 @@ export function onPanic(listener: (tally: PanicTally) => void, signal?: AbortSig
  * Runs a panic in this window, on the outputs present now; gives the notes ended. The line counts
  * the outputs that took the whole burst.
  */
-export function panic(outputs: readonly MIDIOutput[]): number {
+export function panic(ports: readonly MIDIOutput[]): number {
   const tally: PanicTally = { ended: 0 };
   ending.emit(tally);
   const messages = allNotesOffMessages();
   let silenced = 0;
-  for (const port of outputs) {
+  for (const port of ports) {
     // A port that has gone (listed as disconnected) takes nothing; one that refuses a message is
     // gone too: the rest of its burst would fail the same way.
     if (port.state === 'disconnected') continue;

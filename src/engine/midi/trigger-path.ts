@@ -53,18 +53,13 @@ export function triggerPath(settings: ConfigStore): NoteTarget | null {
 }
 
 /** Sends a Control Change on a path, its port looked up in `ports`; nothing when it is not connected. */
-export function sendCCOnPath(
-  ports: Pick<MidiPorts, 'getMIDIDevice'>,
-  path: NoteTarget,
-  cc: number,
-  value: number,
-): void {
-  const port = ports.getMIDIDevice(path.portId);
+export function sendCCOnPath(ports: Pick<MidiPorts, 'outputPort'>, path: NoteTarget, cc: number, value: number): void {
+  const port = ports.outputPort(path.portId);
   if (port) sendControlChange(port, path.channel, cc, value, PADS_SOURCE);
 }
 
 /** Sends a pitch bend (0-16383) on a path, its port looked up in `ports`; nothing when it is not connected. */
-export function sendBendOnPath(ports: Pick<MidiPorts, 'getMIDIDevice'>, path: NoteTarget, value: number): void {
-  const port = ports.getMIDIDevice(path.portId);
+export function sendBendOnPath(ports: Pick<MidiPorts, 'outputPort'>, path: NoteTarget, value: number): void {
+  const port = ports.outputPort(path.portId);
   if (port) sendPitchBend(port, path.channel, value, PADS_SOURCE);
 }

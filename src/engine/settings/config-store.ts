@@ -1,4 +1,4 @@
-// Controller configs, the trigger config and the layout choices, in memory and in localStorage.
+// Gamepad configs, the trigger config and the layout choices, in memory and in localStorage.
 // A `ConfigStore` is their one writer: every change goes through a setter here and is written at
 // once; a store that refuses is reported and the values in memory stay in force for the run.
 // What the store holds is read by the stored-settings rules, which keep what they can read. The
@@ -6,24 +6,24 @@
 
 import { emptyMap } from '../../rules/json-values.js';
 import {
-  type ControllerConfig,
-  controllerConfigsText,
-  defaultControllerConfig,
+  defaultGamepadConfig,
   defaultTriggerConfig,
+  type GamepadConfig,
+  gamepadConfigsText,
   layoutChoicesText,
   type Reading,
-  readControllerConfigs,
+  readGamepadConfigs,
   readLayoutChoices,
   readTriggerConfig,
-  storedControllerConfig,
+  storedGamepadConfig,
   storedTriggerConfig,
   type TriggerConfig,
   triggerConfigText,
 } from '../../rules/settings/stored-settings.js';
 
 export type { LayoutKey } from '../../rules/gamepad/button-layouts.js';
-export type { ControllerConfig, TriggerConfig };
-export { defaultControllerConfig, defaultTriggerConfig, emptyMap };
+export type { GamepadConfig, TriggerConfig };
+export { defaultGamepadConfig, defaultTriggerConfig, emptyMap };
 
 const STORAGE_KEYS = {
   controllerConfigs: 'controllerConfigs',
@@ -35,7 +35,7 @@ class StoreUnreadable {
   constructor(readonly error: unknown) {}
 }
 
-export type ControllerSetting = keyof ControllerConfig;
+export type GamepadSetting = keyof GamepadConfig;
 
 export type TriggerSetting = keyof TriggerConfig;
 
@@ -47,16 +47,16 @@ export type TriggerSetting = keyof TriggerConfig;
 export type PortChoice = 'receivedMidiOutput' | 'padLightsInput';
 
 export class ConfigStore {
-  private controllerConfigs: Record<string, ControllerConfig> = emptyMap();
+  private controllerConfigs: Record<string, GamepadConfig> = emptyMap();
   private activeTriggerConfig: TriggerConfig | null = null;
   private controllerButtonMappings: Record<string, string> = emptyMap();
   private readonly portChoices: Partial<Record<PortChoice, string>> = {};
 
-  /** The settings kept in `win`'s localStorage; nothing is read until `loadControllerConfigs` or a port choice is asked. */
+  /** The settings kept in `win`'s localStorage; nothing is read until `loadGamepadConfigs` or a port choice is asked. */
   constructor(private readonly win: Pick<Window, 'localStorage'>) {}
 
   /** The gamepad's config, or undefined when it has none; changed only through the setters here. */
-  controllerConfig(controllerId: string): Readonly<ControllerConfig> | undefined {
+  gamepadConfig(controllerId: string): Readonly<GamepadConfig> | undefined {
     return this.controllerConfigs[controllerId];
   }
 
@@ -71,14 +71,14 @@ export class ConfigStore {
   }
 
   /** The gamepad's config, created from the default record when it has none. */
-  ensureControllerConfig(controllerId: string): Readonly<ControllerConfig> {
+  ensureGamepadConfig(controllerId: string): Readonly<GamepadConfig> {
     return this.configOf(controllerId);
   }
 
-  private configOf(controllerId: string): ControllerConfig {
+  private configOf(controllerId: string): GamepadConfig {
     let config = this.controllerConfigs[controllerId];
     if (!config) {
-      config = defaultControllerConfig();
+      config = defaultGamepadConfig();
       this.controllerConfigs[controllerId] = config;
     }
     return config;
@@ -112,9 +112,9 @@ export class ConfigStore {
    * it can read and each key is read whatever the one before held. A store that refuses to be read
    * stops the load; what was applied before stays.
    */
-  loadControllerConfigs(): void {
+  loadGamepadConfigs(): void {
     try {
-      const configs = this.readKey(STORAGE_KEYS.controllerConfigs, readControllerConfigs);
+      const configs = this.readKey(STORAGE_KEYS.controllerConfigs, readGamepadConfigs);
       if (configs !== undefined) {
         this.controllerConfigs = configs;
         console.log('[Config] Loaded controller configs:', this.controllerConfigs);
@@ -131,10 +131,10 @@ export class ConfigStore {
     }
   }
 
-  /** Writes the controller configs, then the trigger config; a refused first write skips the second. */
-  private saveControllerConfigs(): void {
+  /** Writes the gamepad configs, then the trigger config; a refused first write skips the second. */
+  private saveGamepadConfigs(): void {
     try {
-      this.win.localStorage.setItem(STORAGE_KEYS.controllerConfigs, controllerConfigsText(this.controllerConfigs));
+      this.win.localStorage.setItem(STORAGE_KEYS.controllerConfigs, gamepadConfigsText(this.controllerConfigs));
       this.win.localStorage.setItem(STORAGE_KEYS.activeTriggerConfig, triggerConfigText(this.activeTriggerConfig));
       console.log('[Config] Saved controller configs');
     } catch (err) {
@@ -147,10 +147,10 @@ export class ConfigStore {
    * A value the stored form cannot hold (a channel outside -1..15, say) is read as the stored-value
    * rules read it, so memory and store always agree.
    */
-  setControllerSetting<K extends ControllerSetting>(controllerId: string, key: K, value: ControllerConfig[K]): void {
+  setGamepadSetting<K extends GamepadSetting>(controllerId: string, key: K, value: GamepadConfig[K]): void {
     const config = this.configOf(controllerId);
-    config[key] = storedControllerConfig({ ...config, [key]: value })[key];
-    this.saveControllerConfigs();
+    config[key] = storedGamepadConfig({ ...config, [key]: value })[key];
+    this.saveGamepadConfigs();
   }
 
   /**
@@ -159,7 +159,7 @@ export class ConfigStore {
    */
   setTriggerSetting<K extends TriggerSetting>(key: K, value: TriggerConfig[K]): void {
     this.activeTriggerConfig = storedTriggerConfig({ ...this.ensureTriggerConfig(), [key]: value });
-    this.saveControllerConfigs();
+    this.saveGamepadConfigs();
   }
 
   /** Sets a gamepad's layout choice, then writes the whole map; a refused write is silent. */

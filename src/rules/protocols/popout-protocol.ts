@@ -39,7 +39,7 @@ export interface PresetOffer {
   heldThroughPanic?(slot: number, id: string): readonly number[];
 }
 
-/** The parts of a controller config the pop-out's address carries; any may be missing. */
+/** The parts of a gamepad config the pop-out's address carries; any may be missing. */
 export interface PopoutConfig {
   midiDeviceId?: unknown;
   preset?: unknown;
@@ -52,13 +52,13 @@ export interface PopoutConfig {
  * as "default"; only a config without any channel passes 9, so a stored 0 passes as 0.
  */
 export function popoutQuery(controllerId: string, config: PopoutConfig): string {
-  const device = typeof config.midiDeviceId === 'string' ? config.midiDeviceId : '';
+  const portId = typeof config.midiDeviceId === 'string' ? config.midiDeviceId : '';
   const preset = typeof config.preset === 'string' && config.preset !== '' ? config.preset : 'default';
   const channel =
     config.channel === undefined || config.channel === null ? DEFAULT_POPOUT_CHANNEL : Number(config.channel);
   return new URLSearchParams([
     ['controllerId', controllerId],
-    ['midiDeviceId', device],
+    ['midiDeviceId', portId],
     ['preset', preset],
     ['channel', String(channel)],
   ]).toString();

@@ -1,11 +1,11 @@
 // How the stored settings are read and written. The three stored texts may come from a hand edit,
 // an older copy of the app or another tool, so the reader trusts nothing: it keeps what it can
-// read, member by member, replaces an odd member by its default, drops a controller config or a
+// read, member by member, replaces an odd member by its default, drops a gamepad config or a
 // layout choice it cannot read, and reports each of these. It never throws, never recurses into
 // what it reads (a value nested thousands deep is only ever looked at one level down), and keys
 // taken from the store are only ever keys of null-prototype maps.
 //
-// What it writes is always the one stored form: controller configs with `midiDeviceId`,
+// What it writes is always the one stored form: gamepad configs with `midiDeviceId`,
 // `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`,
 // then the grid settings `octave` and `padVelocity` only where they are not the defaults (or
 // null); layout choices as texts; in that member order, compact JSON.
@@ -25,7 +25,7 @@ import {
   padVelocitySetting,
 } from '../pads/pad-play.js';
 
-export interface ControllerConfig {
+export interface GamepadConfig {
   midiDeviceId: string;
   preset: string;
   channel: number;
@@ -46,7 +46,7 @@ export interface TriggerConfig extends TriggerPathConfig {
   padVelocity?: PadVelocity;
 }
 
-export function defaultControllerConfig(): ControllerConfig {
+export function defaultGamepadConfig(): GamepadConfig {
   return { midiDeviceId: '', preset: 'default', channel: 0, enabled: false };
 }
 
@@ -138,9 +138,9 @@ function readChannel(record: Record<string, unknown>, fallback: number, what: st
   return fallback;
 }
 
-/** A controller config read from an object: each odd or missing member becomes its default. */
-export function controllerConfigFrom(record: Record<string, unknown>, what: string, report: Report): ControllerConfig {
-  const defaults = defaultControllerConfig();
+/** A gamepad config read from an object: each odd or missing member becomes its default. */
+export function gamepadConfigFrom(record: Record<string, unknown>, what: string, report: Report): GamepadConfig {
+  const defaults = defaultGamepadConfig();
   const enabled = ownMember(record, 'enabled');
   if (enabled !== undefined && typeof enabled !== 'boolean') {
     report(`${what} enabled is ${kind(enabled)}; read as false`);
@@ -200,7 +200,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false; error:
  * map in force stays); in an object, a member that is not an object is dropped and the others
  * are read member by member.
  */
-export function readControllerConfigs(text: string): Reading<Record<string, ControllerConfig>> {
+export function readGamepadConfigs(text: string): Reading<Record<string, GamepadConfig>> {
   const key = 'controllerConfigs';
   const problems = new Problems(key);
   const parsed = parse(text);
@@ -208,7 +208,7 @@ export function readControllerConfigs(text: string): Reading<Record<string, Cont
   if (!isPlainObject(parsed.value))
     return { value: undefined, problems: [`${key} is ${kind(parsed.value)}, not an object`] };
   const stored = parsed.value;
-  const configs = emptyMap<ControllerConfig>();
+  const configs = emptyMap<GamepadConfig>();
   const report = (t: string) => problems.add(t);
   for (const id of Object.keys(stored)) {
     const value = stored[id];
@@ -216,7 +216,7 @@ export function readControllerConfigs(text: string): Reading<Record<string, Cont
       problems.add(`controller config ${quote(id)} is ${kind(value)}, not an object; dropped`);
       continue;
     }
-    configs[id] = controllerConfigFrom(value, `controller config ${quote(id)}`, report);
+    configs[id] = gamepadConfigFrom(value, `controller config ${quote(id)}`, report);
   }
   return { value: configs, problems: problems.done() };
 }
@@ -263,9 +263,9 @@ export function readLayoutChoices(text: string): Reading<Record<string, string>>
 
 const ignore: Report = () => {};
 
-/** One controller config in its stored form: the four members, in order, each read as the reader reads it. */
-export function storedControllerConfig(config: object): ControllerConfig {
-  return controllerConfigFrom(config as Record<string, unknown>, '', ignore);
+/** One gamepad config in its stored form: the four members, in order, each read as the reader reads it. */
+export function storedGamepadConfig(config: object): GamepadConfig {
+  return gamepadConfigFrom(config as Record<string, unknown>, '', ignore);
 }
 
 /** The trigger config in its stored form. */
@@ -273,12 +273,12 @@ export function storedTriggerConfig(config: object): TriggerConfig {
   return triggerConfigFrom(config as Record<string, unknown>, '', ignore);
 }
 
-/** The stored form of the controller configs; a member that is not a config (never read so) is left out. */
-export function controllerConfigsText(configs: Record<string, unknown>): string {
-  const out = emptyMap<ControllerConfig>();
+/** The stored form of the gamepad configs; a member that is not a config (never read so) is left out. */
+export function gamepadConfigsText(configs: Record<string, unknown>): string {
+  const out = emptyMap<GamepadConfig>();
   for (const id of Object.keys(configs)) {
     const config = configs[id];
-    if (isPlainObject(config)) out[id] = storedControllerConfig(config);
+    if (isPlainObject(config)) out[id] = storedGamepadConfig(config);
   }
   return JSON.stringify(out);
 }

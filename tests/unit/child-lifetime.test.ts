@@ -1,6 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { childController } from '../../src/lib/child-controller';
+import { childLifetime } from '../../src/lib/child-lifetime';
 
 /** The 'abort' listeners the signal holds now. */
 function held(signal: AbortSignal): number {
@@ -10,7 +10,7 @@ function held(signal: AbortSignal): number {
 describe('a build controller within a lifetime', () => {
   it('ends with its lifetime, with the lifetime reason', () => {
     const page = new AbortController();
-    const build = childController(page.signal);
+    const build = childLifetime(page.signal);
     expect(build.signal.aborted).toBe(false);
     page.abort('page closed');
     expect(build.signal.aborted).toBe(true);
@@ -20,17 +20,17 @@ describe('a build controller within a lifetime', () => {
   it('is born ended within an ended lifetime', () => {
     const page = new AbortController();
     page.abort('gone');
-    const build = childController(page.signal);
+    const build = childLifetime(page.signal);
     expect(build.signal.aborted).toBe(true);
     expect(build.signal.reason).toBe('gone');
   });
 
   it('ends alone, leaving its lifetime running and holding nothing of it', () => {
     const page = new AbortController();
-    for (let i = 0; i < 1000; i++) childController(page.signal).abort();
+    for (let i = 0; i < 1000; i++) childLifetime(page.signal).abort();
     expect(held(page.signal)).toBe(0);
     expect(page.signal.aborted).toBe(false);
-    const last = childController(page.signal);
+    const last = childLifetime(page.signal);
     expect(held(page.signal)).toBe(1);
     page.abort();
     expect(last.signal.aborted).toBe(true);
