@@ -121,6 +121,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     kept,
     popouts,
     midi,
+    padLightsInput,
   );
 });
 

@@ -2,6 +2,7 @@
 // The cards hold no state: every refresh rebuilds them from the stored settings, the gamepad
 // snapshot and the output list, and each change is stored at once for the engine's next poll.
 
+import { canRumble } from '../engine/gamepad/gamepad-rumble.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { Presets } from '../engine/presets/presets.js';
 import { type ConfigStore, defaultGamepadConfig, type GamepadConfig } from '../engine/settings/config-store.js';
@@ -12,12 +13,15 @@ import { Rebuild } from '../lib/rebuild.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/gamepad/button-layouts.js';
 import { controllerId } from '../rules/gamepad/gamepad-math.js';
 import { listedNameOf } from '../rules/presets/preset-registry.js';
+import { rumbleRow } from './card-rumble.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
 
 interface ListedGamepad {
   id: string;
   index: number;
+  /** Whether it has an actuator to rumble with. */
+  rumbles: boolean;
 }
 
 interface Option {
@@ -132,7 +136,12 @@ function card(
       }),
       popout,
     ),
-    el('div', { className: `controller-settings${enabled ? '' : ' disabled'}` }, ...selects),
+    el(
+      'div',
+      { className: `controller-settings${enabled ? '' : ' disabled'}` },
+      ...selects,
+      rumbleRow(id, gamepad.rumbles, settings, signal),
+    ),
   );
 }
 
@@ -182,7 +191,8 @@ export class ControllerManager {
     for (const gamepad of navigator.getGamepads()) {
       if (!gamepad) continue;
       present++;
-      if (gamepad.connected === true) connected.push({ id: gamepad.id, index: gamepad.index });
+      if (gamepad.connected === true)
+        connected.push({ id: gamepad.id, index: gamepad.index, rumbles: canRumble(gamepad) });
     }
     const names = connected.map((g) => `${g.id} (idx ${g.index})`).join(', ');
     console.log(`[Controller Manager] Controllers found: ${names || 'none'}`);

@@ -16,6 +16,19 @@ export interface FakePadSpec {
   axes?: number;
   /** Listed in snapshots but with connected false. */
   disconnectedFlag?: boolean;
+  /**
+   * Its `vibrationActuator`: one that records every `playEffect` (the default), none at all, or
+   * one that records each call and then throws or rejects.
+   */
+  rumble?: 'records' | 'none' | 'throws' | 'rejects';
+}
+
+/** One `playEffect` call a fake actuator recorded. */
+export interface FakeEffect {
+  type: string;
+  params: Record<string, number>;
+  /** performance.now() of the call. */
+  time: number;
 }
 
 /** What the page exposes as window.__fakeGamepads. */
@@ -33,6 +46,8 @@ export interface FakeGamepadControl {
   press(slot: number, button: number, value?: number): void;
   release(slot: number, button: number): void;
   setAxis(slot: number, axis: number, value: number): void;
+  /** The `playEffect` calls of the gamepad in a slot, oldest first (none for an empty slot). */
+  effects(slot: number): FakeEffect[];
   /** performance.now() of the latest press, release or axis change, per slot. */
   changedAt: number[];
   /** The host's gamepads, shared with the windows this one opened. */
@@ -55,6 +70,8 @@ export function installFakeGamepads(): void {
     timestamp: number;
     buttons: { pressed: boolean; touched: boolean; value: number }[];
     axes: number[];
+    effects: FakeEffect[];
+    actuator: { playEffect(type: string, params?: Record<string, number>): Promise<string> } | null;
   }
   const own: FakeGamepadHost = { slots: [null, null, null, null], changedAt: [], windows: new Set() };
   let adopted: FakeGamepadHost | null = null;
@@ -87,7 +104,7 @@ export function installFakeGamepads(): void {
       buttons: p.buttons.map((b) => ({ pressed: b.pressed, touched: b.touched, value: b.value })),
       axes: p.axes.slice(),
       hapticActuators: [],
-      vibrationActuator: null,
+      vibrationActuator: p.actuator,
     };
   }
 
@@ -111,7 +128,21 @@ export function installFakeGamepads(): void {
       timestamp: performance.now(),
       buttons: Array.from({ length: desc.buttons ?? 17 }, () => ({ pressed: false, touched: false, value: 0 })),
       axes: Array.from({ length: desc.axes ?? 4 }, () => 0),
+      effects: [],
+      actuator: null,
     };
+    const rumble = desc.rumble ?? 'records';
+    if (rumble !== 'none') {
+      pad.actuator = {
+        playEffect(type, params = {}) {
+          pad.effects.push({ type, params: { ...params }, time: performance.now() });
+          if (rumble === 'throws') throw new DOMException('The actuator is gone', 'InvalidStateError');
+          if (rumble === 'rejects')
+            return Promise.reject(new DOMException('The actuator is gone', 'NotSupportedError'));
+          return Promise.resolve('complete');
+        },
+      };
+    }
     list[slot] = pad;
     return pad;
   }
@@ -166,6 +197,9 @@ export function installFakeGamepads(): void {
     },
     setAxis(slot, axis, value) {
       touch(slot).axes[axis] = value;
+    },
+    effects(slot) {
+      return (slots()[slot]?.effects ?? []).map((e) => ({ ...e, params: { ...e.params } }));
     },
   };
   (window as unknown as { __fakeGamepads: FakeGamepadControl }).__fakeGamepads = control;

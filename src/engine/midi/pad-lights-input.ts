@@ -7,6 +7,7 @@
 // the screens.
 
 import { OMNI } from '../../lib/channels.js';
+import { Emitter } from '../../lib/events.js';
 import { TellOnce } from '../../lib/tell-once.js';
 import { channelKey, NOTE_OFF, NOTE_ON, readChannelMessage, startsNote } from '../../rules/midi/midi-messages.js';
 import type { ConfigStore } from '../settings/config-store.js';
@@ -19,6 +20,8 @@ export class PadLightsInput {
   private readonly lit = new Set<number>();
   /** Told at the first change of the lit notes since the screen last took it. */
   private readonly changed = new TellOnce();
+  /** Every message of the input listened to, as it came (clock and notes alike). */
+  private readonly messages = new Emitter<Uint8Array>();
 
   /** The port listened to now, with the owner of its listener (which the page's signal also ends). */
   private listening: { port: MIDIInput; owner: AbortController } | null = null;
@@ -48,9 +51,19 @@ export class PadLightsInput {
     return false;
   }
 
+  /**
+   * Calls `listener` with every message of the chosen input while it is listened to (the rumble
+   * follows the same music); it must do no more than a look per message.
+   */
+  onInputMessage(listener: (data: Uint8Array) => void, signal?: AbortSignal): void {
+    this.messages.on(listener, signal);
+  }
+
   private readonly onMessage = (event: Event): void => {
     const data = (event as MIDIMessageEvent).data;
-    if (!data || data.length < 3) return;
+    if (!data) return;
+    this.messages.emit(data);
+    if (data.length < 3) return;
     const message = readChannelMessage(data);
     if (!message || (message.kind !== NOTE_ON && message.kind !== NOTE_OFF)) return;
     const key = channelKey(message.channel, message.data1 & 0x7f);

@@ -17,6 +17,11 @@ export const PROGRAM_CHANGE = 0xc0;
 export const PITCH_BEND = 0xe0;
 /** The first status of the system messages (System Exclusive, clock, ...), which have no channel. */
 export const SYSTEM = 0xf0;
+// The one-byte real-time messages of a MIDI clock: 24 clocks to a quarter note, and the transport.
+export const TIMING_CLOCK = 0xf8;
+export const CLOCK_START = 0xfa;
+export const CLOCK_CONTINUE = 0xfb;
+export const CLOCK_STOP = 0xfc;
 
 // Controller numbers of Control Change.
 export const SUSTAIN = 64;
