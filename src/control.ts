@@ -8,6 +8,7 @@
 // This file runs once per page: it builds the page's own pieces (control/) in start-up order and
 // hands them on.
 
+import { LitPadsShown, setupVibrate } from './control/feel.js';
 import { newRemoteId, remoteName } from './control/identity.js';
 import { RemoteLink } from './control/link.js';
 import { RemotePads } from './control/pads.js';
@@ -28,8 +29,10 @@ const link = new RemoteLink(window, signal, remote, remoteName(remote, navigator
     pads.resend();
     for (const stick of sticks) stick.resend();
   },
+  otherMessage: (data) => lit.hear(data),
 });
-const pads = new RemotePads(window, byId('remoteGrid'), link, signal);
+const pads = new RemotePads(window, byId('remoteGrid'), link, signal, setupVibrate(window, signal));
+const lit = new LitPadsShown(window, signal, pads, link);
 const send = link.send.bind(link);
 const sticks = [setupStick(document, 0, send, signal), setupStick(document, 1, send, signal)];
 

@@ -57,7 +57,7 @@ export function installDeferred(
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
   const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, midi, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
-  setupRemotePadsBox(win, signal, remotePads, presets, settings);
+  setupRemotePadsBox(win, signal, remotePads, presets, settings, lights);
   editor.build();
   cards.update();
   through.checkThroughOutput();

@@ -43,6 +43,8 @@ export interface LinkHooks {
    * ended: every pad and stick is told again as it is now.
    */
   resend(): void;
+  /** A message from the host that is neither a state nor the direct link's (what a newer host adds). */
+  otherMessage?(data: unknown): void;
 }
 
 export class RemoteLink implements PadLink {
@@ -224,7 +226,11 @@ export class RemoteLink implements PadLink {
   private onHostMessage({ data }: { data: unknown }): void {
     if (this.direct?.handle(data)) return;
     const state = readStateMessage(data);
-    if (!state || this.pairing.refused !== null) return;
+    if (this.pairing.refused !== null) return;
+    if (!state) {
+      this.hooks.otherMessage?.(data);
+      return;
+    }
     this.checkSocket();
     const performance = this.win.performance;
     const wasDirect = performance.now() - this.lastDirect < HOST_QUIET_MS;

@@ -8,6 +8,8 @@ import type { HostState, RemoteType } from '../rules/protocols/remote-protocol.j
 const PAD_COUNT = 16;
 /** How long a pad shows that its press was not sent. */
 const UNSENT_MS = 800;
+/** A pad the host's MIDI input lights: the pad grid's own look for it. */
+const LIT_ATTR = 'data-feedback';
 
 /** What the pads need of the link to the host. */
 export interface PadLink {
@@ -25,12 +27,16 @@ export class RemotePads {
   /** Pads showing that a press was not sent, with the timer that ends it. */
   private readonly unsentTimers = new Map<number, number>();
 
-  /** Builds the pads into `grid` (none without one); their listeners live until `signal` aborts. */
+  /**
+   * Builds the pads into `grid` (none without one); their listeners live until `signal` aborts.
+   * `pressed` hears every press that is sent.
+   */
   constructor(
     private readonly win: Window,
     grid: HTMLElement | null,
     private readonly link: PadLink,
     signal: AbortSignal,
+    private readonly pressed: () => void = () => {},
   ) {
     if (!grid) return;
     for (let i = 0; i < PAD_COUNT; i++) {
@@ -114,6 +120,15 @@ export class RemotePads {
     if (!first) return;
     this.pads[index]?.classList.add('active');
     this.link.send('pad-down', { pad: index });
+    this.pressed();
+  }
+
+  /** Lights exactly the pads listed, as the host's pads are lit by its MIDI input. */
+  showLit(lit: readonly number[]): void {
+    for (const [i, pad] of this.pads.entries()) {
+      if (lit.includes(i)) pad.setAttribute(LIT_ATTR, '');
+      else pad.removeAttribute(LIT_ATTR);
+    }
   }
 
   private padUp(pointer: number): void {

@@ -21,6 +21,7 @@ import { IntervalTimer } from '../lib/interval-timer.js';
 import { NextFrame } from '../lib/next-frame.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
+import { type LitPadsLights, RemoteLitPads } from './remote-lit-pads.js';
 
 /** The channel name both sides of the remote pads use. */
 export const REMOTE_PADS_CHANNEL = 'kovalo-remote-pads';
@@ -152,7 +153,8 @@ function showReach(doc: Document, local: string, reach: Reach | Error, signal: A
 
 /**
  * Wires the box in `win` for the page's lifetime `page`; the switch opens and closes `remotePads`,
- * and the remotes are told what `presets` and `settings` make their pads play.
+ * and the remotes are told what `presets` and `settings` make their pads play, and which of them
+ * `lights` holds lit.
  */
 export function setupRemotePadsBox(
   win: Window,
@@ -160,6 +162,7 @@ export function setupRemotePadsBox(
   remotePads: RemotePads,
   presets: Presets,
   settings: ConfigStore,
+  lights?: LitPadsLights,
 ): void {
   const doc = win.document;
   const allow = byId<HTMLInputElement>('remoteAllow', doc);
@@ -183,22 +186,31 @@ export function setupRemotePadsBox(
     return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave(settings)));
   };
 
+  const litPads = lights ? new RemoteLitPads(win, lights, presets, settings) : null;
+  const litNow = () => litPads?.message() ?? {};
+
   /**
-   * The state to one remote the ledger has: on its direct link when open, else on the channel,
+   * A message to one remote the ledger has: on its direct link when open, else on the channel,
    * addressed to its own relay socket (or to the windows of this browser, for a local one). A
    * remote the channel cannot reach now (its source is not the channel's transport) is not told.
    */
-  const tell = (id: string) => {
+  const deliver = (id: string, message: (link: HostState['link']) => Record<string, unknown>): boolean => {
     const source = remotePads.liveRemoteSource(id);
-    if (source === null || !channel) return;
+    if (source === null || !channel) return false;
     if (hub?.stateOf(id) === 'open') {
-      hub.send(id, stateNow('direct'));
+      hub.send(id, message('direct'));
     } else {
       const link = linkOf(channel);
-      if (link !== (source === LOCAL_SOURCE ? 'local' : 'relay')) return;
-      channel.postMessage(addressedTo(stateNow(link), link === 'relay' ? source : null));
+      if (link !== (source === LOCAL_SOURCE ? 'local' : 'relay')) return false;
+      channel.postMessage(addressedTo(message(link), link === 'relay' ? source : null));
     }
+    return true;
+  };
+  /** The state to one remote, and which pads are lit. */
+  const tell = (id: string) => {
+    if (!deliver(id, stateNow)) return;
     toldAt.set(id, win.performance.now());
+    if (litPads) deliver(id, litNow);
   };
   /** The state to every remote that plays. */
   const tellAll = () => {
@@ -353,6 +365,10 @@ export function setupRemotePadsBox(
     presets.onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
     onOctaveChanged(tellAll, signal);
+    // The remotes' pads light as this window's do.
+    litPads?.onChanged(signal, () => {
+      for (const v of remotePads.remotesView()) if (v.state !== 'gone') deliver(v.id, litNow);
+    });
     drawList();
   };
 
