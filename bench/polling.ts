@@ -29,6 +29,11 @@ export interface Variant {
    * that sent, a few set operations per frame).
    */
   lightsOff?: boolean;
+  /** More stored settings of the app's tab, and fake MIDI inputs. */
+  storage?: Record<string, string>;
+  inputs?: { id: string; name: string }[];
+  /** Run once the gamepads are connected and the start-up is over, before anything is measured. */
+  start?: (page: BenchPage) => Promise<void>;
 }
 
 export interface TickRate {
@@ -142,7 +147,8 @@ export async function runPolling(
     ? await openReference(env, notes, variant.everyMs)
     : await openApp(env, {
         outputs: GAMEPADS,
-        storage: controllerStorage(GAMEPADS),
+        storage: { ...controllerStorage(GAMEPADS), ...variant.storage },
+        ...(variant.inputs ? { inputs: variant.inputs } : {}),
         ...(variant.runtimeEnabled ? { runtimeEnabled: true } : {}),
       });
   try {
@@ -150,6 +156,7 @@ export async function runPolling(
     // Past the start-up's one-shot timers (the fullscreen set-up runs 500 ms after load).
     await sleep(1000);
     if (variant.menuOpen) await openMenu(page);
+    await variant.start?.(page);
     if (variant.lightsOff)
       await page.evaluate(`document.querySelectorAll('.activity-light').forEach((l) => l.remove())`);
     const first = await page.evaluate<number[]>('window.__bench.takeRequests()');

@@ -14,6 +14,7 @@ import { scenario as presets } from './scenarios/presets.js';
 import { scenario as relay } from './scenarios/relay.js';
 import { scenario as remote } from './scenarios/remote.js';
 import { scenario as remoteFlood } from './scenarios/remote-flood.js';
+import { scenario as rumble } from './scenarios/rumble.js';
 import { scenario as shaping } from './scenarios/shaping.js';
 import { scenario as startup } from './scenarios/startup.js';
 import { scenario as steady } from './scenarios/steady.js';
@@ -37,4 +38,5 @@ export const SCENARIOS = [
   panic,
   lights,
   shaping,
+  rumble,
 ] as const;

@@ -27,6 +27,8 @@ export interface Env {
 
 export interface OpenOptions extends PageOptions {
   outputs?: number;
+  /** Fake MIDI inputs (the host's music software), none by default. */
+  inputs?: { id: string; name: string }[];
   /** localStorage values written before the first document of the tab runs. */
   storage?: Record<string, string>;
   /** Open the reference poller's page instead of the app. */
@@ -50,7 +52,10 @@ export function outputSpecs(count: number): { id: string; name: string }[] {
 /** A new tab with the fakes and the probe installed; not yet navigated. */
 export async function preparePage(env: Env, options: OpenOptions = {}): Promise<BenchPage> {
   const page = await BenchPage.open(env.browser, options);
-  const midi: FakeMidiOptions = { outputs: outputSpecs(options.outputs ?? 4) };
+  const midi: FakeMidiOptions = {
+    outputs: outputSpecs(options.outputs ?? 4),
+    ...(options.inputs ? { inputs: options.inputs } : {}),
+  };
   await page.addInitScript(call(installFakeMidi, midi));
   await page.addInitScript(call(installFakeGamepads));
   if (options.storage) await page.addInitScript(call(seedStorage, options.storage));

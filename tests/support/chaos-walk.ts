@@ -24,6 +24,7 @@ import {
   TRAP,
 } from './chaos-page';
 import { ChaosRemotes } from './chaos-remotes';
+import { RUMBLE_EVERY, RUMBLE_SEED, rumbleStep } from './chaos-rumble';
 import { formFaults, type Settings, SettingsModel } from './chaos-settings';
 import type { FakePortSpec, ForwardedSend, SentMessage } from './fake-midi';
 import { hostileTexts } from './hostile-texts';
@@ -33,6 +34,7 @@ import { balanceFaults, type PortRemoval } from './note-balance';
 import { settled } from './polls';
 import type { WindowLogs } from './popout';
 import { expectedFor, fuzzCases } from './preset-fuzz';
+import { seededRandom } from './random';
 
 export interface ChaosSetup extends InputWalkSetup {
   context: BrowserContext;
@@ -139,6 +141,9 @@ export class ChaosWalk extends InputWalk {
    * for a whole second: a figure for the report. Only a stop of the polling is a fault.
    */
   readonly pollRates: number[] = [];
+  /** Steps taken, for the rumble's turns, and the rumble's own numbers. */
+  private turns = 0;
+  private readonly rumbleRandom = seededRandom(RUMBLE_SEED);
 
   constructor(
     app: App,
@@ -167,6 +172,20 @@ export class ChaosWalk extends InputWalk {
       offline: () => this.offline,
       portResets: () => this.portResets,
       afterPanic: () => this.afterRemotePanic(),
+    });
+  }
+
+  /** The rumble's step, with what it is given of the walk. */
+  private rumble(onSetup: boolean): Promise<void> {
+    const random = this.rumbleRandom;
+    return rumbleStep({
+      page: this.page,
+      random,
+      pick: (items) => items[Math.floor(random() * items.length)]!,
+      log: (step) => this.log(step),
+      inputs: this.chaos.inputs ?? [],
+      onSetup,
+      fault: (text) => new ChaosFault(text),
     });
   }
 
@@ -223,6 +242,9 @@ export class ChaosWalk extends InputWalk {
 
   async step(): Promise<void> {
     const s = this.snapshot;
+    // Every few steps, the rumble's own (chaos-rumble.ts), drawn from its own numbers: the walks of
+    // each seed keep the steps they have always taken.
+    if (++this.turns % RUMBLE_EVERY === 0) await this.rumble(this.plain() && s.scene === 'setup' && !s.dialog);
     const actions: Action[] = [];
     const add = (weight: number, name: string, run: () => Promise<void>) => {
       if (weight > 0) actions.push([weight, name, run]);
