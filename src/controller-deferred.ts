@@ -6,6 +6,7 @@
 // builds its own, and so are the two engine pieces only they use: the ledger of received network
 // MIDI and the ledger of remote pads.
 
+import type { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadRumble } from './engine/gamepad/gamepad-rumble.js';
 import type { MidiPorts } from './engine/midi/midi-output.js';
 import { NetworkThrough } from './engine/midi/network-through.js';
@@ -30,7 +31,8 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
  * switch starts and stops, `popouts` the launcher that opens the pop-out a card's Pop-Out
  * button asks for, and `midi` the page's MIDI access, whose ports the cards and the receiver
  * offer and received network MIDI plays on, and `lights` the input whose notes light the pads (the
- * gamepads' rumble and the remotes' lit pads follow it). Each piece shows at once what the engine holds by then (the cards, the output
+ * gamepads' rumble and the remotes' lit pads follow it), and `gamepads` the engine whose gamepads
+ * rumble. Each piece shows at once what the engine holds by then (the cards, the output
  * list, the rows of the current preset), and hears every later change through the entry's
  * reactions, made on what this gives.
  */
@@ -44,10 +46,11 @@ export function installDeferred(
   popouts: PopoutLauncher,
   midi: MidiPorts,
   lights: PadLightsInput,
+  gamepads: GamepadEngine,
 ) {
   const doc = win.document;
   // The gamepads' rumble follows the music that lights the pads.
-  new GamepadRumble(win, settings, presets).listen(lights, signal);
+  new GamepadRumble(win, gamepads, settings, presets).listen(lights, signal);
   const through = new NetworkThrough(midi, settings);
   const remotePads = new RemotePads(win, play);
   const cards = new ControllerManager(doc, signal, presets, settings, midi);

@@ -122,6 +122,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     popouts,
     midi,
     padLightsInput,
+    gamepads,
   );
 });
 

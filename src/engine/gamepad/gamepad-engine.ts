@@ -92,6 +92,8 @@ export class GamepadEngine {
   /** The polls of the tick under way, in order; the array and its records are reused. */
   private readonly tickPolls: PollRecord[] = [];
   private tickCount = 0;
+  /** The snapshot list the latest tick requested. */
+  private latest: readonly (GamepadSnapshot | null)[] = [];
 
   /**
    * Sets the engine up for the window it serves, `win`: its gamepad service and timers are the
@@ -239,9 +241,18 @@ export class GamepadEngine {
     return record;
   }
 
+  /**
+   * The snapshots of the latest tick, at most a poll old; none while the engine does not poll. For
+   * what reads the gamepads between ticks (their rumble) without a snapshot request of its own.
+   */
+  latestSnapshots(): readonly (GamepadSnapshot | null)[] {
+    return this.timer?.running ? this.latest : [];
+  }
+
   /** One tick: one snapshot request, then every registered gamepad in list order. */
   private pollAllGamepads(): void {
     const list = this.snapshotList();
+    this.latest = list;
     this.heldThroughPanic.pruneHeldThroughPanic(list);
     this.tickCount = 0;
     for (let i = 0; i < list.length; i++) {

@@ -25,6 +25,7 @@ import { NOTE_ON, readChannelMessage, SYSTEM, startsNote } from '../../rules/mid
 import type { PadLightsInput } from '../midi/pad-lights-input.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
+import type { GamepadEngine } from './gamepad-engine.js';
 
 /** What rumbles: the part of a gamepad snapshot the rumble reads. */
 interface RumblingGamepad {
@@ -49,9 +50,14 @@ export class GamepadRumble {
   private readonly beats = new BeatCounter();
   private readonly failures = new Map<string, Failure>();
 
-  /** `win`: its gamepads and clock; `settings`: the choices and configs; `presets`: the buttons' notes. */
+  /**
+   * `win`: its clock; `gamepads`: the engine whose latest snapshots say which gamepads are there
+   * (the rumble asks for none of its own); `settings`: the choices and configs; `presets`: the
+   * buttons' notes.
+   */
   constructor(
     private readonly win: Window,
+    private readonly gamepads: Pick<GamepadEngine, 'latestSnapshots'>,
     private readonly settings: ConfigStore,
     private readonly presets: Pick<Presets, 'presetRecord'>,
   ) {}
@@ -78,7 +84,7 @@ export class GamepadRumble {
 
   /** Plays `effect` on every enabled gamepad of rumble `choice`; for notes, those whose buttons play `note` on `channel`. */
   private play(choice: RumbleChoice, effect: RumbleEffect, channel: number, note: number): void {
-    const gamepads = this.win.navigator.getGamepads() as readonly (RumblingGamepad | null)[];
+    const gamepads = this.gamepads.latestSnapshots() as readonly (RumblingGamepad | null)[];
     for (const gamepad of gamepads) {
       if (!gamepad?.connected) continue;
       const id = controllerId(gamepad.id, gamepad.index);
