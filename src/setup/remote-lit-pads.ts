@@ -9,7 +9,7 @@ import type { ConfigStore } from '../engine/settings/config-store.js';
 import { NextFrame } from '../lib/next-frame.js';
 import { litPadsMessage, litPadsOf } from '../rules/protocols/remote-lit-pads.js';
 
-export type LitPadsLights = Pick<PadLightsInput, 'isNoteLit' | 'onPadLightsChanged'>;
+export type LitPadsLights = Pick<PadLightsInput, 'isNoteLit' | 'onPadLightsChanged' | 'padLightsInputId'>;
 
 export class RemoteLitPads {
   private seq = 0;
@@ -35,6 +35,15 @@ export class RemoteLitPads {
     const pads = this.pads();
     this.last = pads.join();
     return litPadsMessage(this.seq++, pads);
+  }
+
+  /**
+   * The message to go with a state: none while no input lights the pads and none is lit, so a
+   * host that does not use the lights says to its remotes exactly what it always said.
+   */
+  withState(): Record<string, unknown> | null {
+    if (this.lights.padLightsInputId() === '' && this.pads().length === 0) return null;
+    return this.message();
   }
 
   /** Calls `changed` at most once a frame when the lit pads differ from the last message's, until `signal` aborts. */

@@ -187,7 +187,6 @@ export function setupRemotePadsBox(
   };
 
   const litPads = lights ? new RemoteLitPads(win, lights, presets, settings) : null;
-  const litNow = () => litPads?.message() ?? {};
 
   /**
    * A message to one remote the ledger has: on its direct link when open, else on the channel,
@@ -210,7 +209,8 @@ export function setupRemotePadsBox(
   const tell = (id: string) => {
     if (!deliver(id, stateNow)) return;
     toldAt.set(id, win.performance.now());
-    if (litPads) deliver(id, litNow);
+    const lit = litPads?.withState();
+    if (lit) deliver(id, () => lit);
   };
   /** The state to every remote that plays. */
   const tellAll = () => {
@@ -367,7 +367,8 @@ export function setupRemotePadsBox(
     onOctaveChanged(tellAll, signal);
     // The remotes' pads light as this window's do.
     litPads?.onChanged(signal, () => {
-      for (const v of remotePads.remotesView()) if (v.state !== 'gone') deliver(v.id, litNow);
+      const lit = litPads.message();
+      for (const v of remotePads.remotesView()) if (v.state !== 'gone') deliver(v.id, () => lit);
     });
     drawList();
   };
