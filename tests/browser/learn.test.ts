@@ -53,10 +53,12 @@ test.describe('Learn', () => {
     await app.gamepads((g) => g.press(0, 5, 1));
     await expectLearned(page, app, 'buttonMappings', 5);
     await app.gamepads((g) => g.release(0, 5));
-    await expect.poll(async () => (await app.sent('out-1')).map((m) => m.data)).toEqual([
-      [0x90, 69, 127],
-      [0x80, 69, 0],
-    ]);
+    await expect
+      .poll(async () => (await app.sent('out-1')).map((m) => m.data))
+      .toEqual([
+        [0x90, 69, 127],
+        [0x80, 69, 0],
+      ]);
     // The learned row is edited as any row: the gamepad plays the new note at once.
     await rowOf(page, 'buttonMappings', 5).locator('.mapping-row input').fill('72');
     await page.keyboard.press('Enter');
