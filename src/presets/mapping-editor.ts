@@ -252,8 +252,8 @@ function row(kind: RowKind, key: string, signal: AbortSignal, extras: RowExtras 
       field,
       reason.line,
     ),
-    extras?.rowActions(kind.member === 'note' ? 'button' : 'axis', key, name, signal),
     shaping(kind, key, name, showUnit, signal),
+    extras?.rowActions(kind.member === 'note' ? 'button' : 'axis', key, name, signal),
   );
 }
 
