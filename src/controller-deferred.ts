@@ -79,6 +79,7 @@ export function installDeferred(
     showKeepStopped,
     showKeptCopyOlder,
     silenceRemotes: (tally: PanicTally) => remotePads.silenceRemotes(tally),
+    stopLearning: () => learnAndSolo.stopLearning(),
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
   };

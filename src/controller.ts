@@ -191,6 +191,8 @@ midi.onPortsChanged(checkThroughPorts, signal);
 midi.onPortsChanged(checkLightsInput, signal);
 scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
+  // Learning chooses a row of the Presets scene: it ends when the scene goes.
+  else deferred.current?.stopLearning();
 }, signal);
 // Presets another tab of the app kept: every list shows them.
 presets.onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);

@@ -51,6 +51,11 @@ export class LearnAndSolo {
     page.addEventListener('abort', () => this.#setLearning(false), { once: true });
   }
 
+  /** Ends learning, if it is under way: the switch goes off and nothing is learned. */
+  stopLearning(): void {
+    this.#setLearning(false);
+  }
+
   /** Forgets the rows of the last build: the editor builds new ones. */
   newBuild(): void {
     this.#rows = [];

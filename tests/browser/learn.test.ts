@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
 import { afterPolls } from '../support/polls';
 import { storedConfigs } from '../support/popout';
-import { showPresets } from '../support/presets-scene';
+import { showPresets, showScene } from '../support/presets-scene';
 
 // Short enough that the axis rows are below the fold: a learned row must come into view.
 test.use({ viewport: { width: 700, height: 600 } });
@@ -109,7 +109,7 @@ test.describe('Learn', () => {
     await expectLearned(page, app, 'buttonMappings', 7);
   });
 
-  test('Escape or the switch ends it: nothing is learned after', async ({ app }) => {
+  test('Escape, the switch or another scene ends it: nothing is learned after', async ({ app }) => {
     const page = await openLearning(app);
     await page.keyboard.press('Escape');
     await expect(learnSwitch(page)).toHaveAttribute('aria-checked', 'false');
@@ -119,9 +119,14 @@ test.describe('Learn', () => {
     await expect(learnSwitch(page)).toHaveAttribute('aria-checked', 'true');
     await learnSwitch(page).click();
     await expect(learnSwitch(page)).toHaveAttribute('aria-checked', 'false');
+    // Leaving the scene ends it too.
+    await learnSwitch(page).click();
+    await showScene(page, 'trigger-pads');
     await app.gamepads((g) => g.setAxis(0, 0, 1));
     await app.gamepads((g) => g.press(0, 4, 1));
     await afterPolls(page, 5);
+    await showPresets(page);
+    await expect(learnSwitch(page)).toHaveAttribute('aria-checked', 'false');
     expect(learnLines(app)).toEqual([]);
     await expect(page.locator('.mapping-entry[aria-current]')).toHaveCount(0);
     expect(app.errors).toEqual([]);
