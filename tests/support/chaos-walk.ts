@@ -33,6 +33,7 @@ import { balanceFaults, type PortRemoval } from './note-balance';
 import { settled } from './polls';
 import type { WindowLogs } from './popout';
 import { expectedFor, fuzzCases } from './preset-fuzz';
+import { addSoloActions } from './solo-walk';
 
 export interface ChaosSetup extends InputWalkSetup {
   context: BrowserContext;
@@ -293,6 +294,12 @@ export class ChaosWalk extends InputWalk {
     add(0.4, 'reload', () => this.reloadMain());
     this.expressiveActions(add, plain, scene);
     this.remotePads.actions(add, scene, plain);
+    addSoloActions(
+      add,
+      { page: this.page, random: this.random, log: (l) => this.log(l), soloStarted: () => this.remotePads.panicked() },
+      scene,
+      plain,
+    );
 
     const total = actions.reduce((sum, a) => sum + a[0], 0);
     let r = this.random() * total;

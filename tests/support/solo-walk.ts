@@ -31,10 +31,13 @@ export async function endSolo(w: SoloWalkPage): Promise<void> {
   await w.page.locator('#endSolo').click();
 }
 
-/** On the Presets scene: a row's Solo (or Send, or the Learn switch), as the walk's random picks. */
-export async function presetsSoloAction(w: SoloWalkPage): Promise<void> {
+/**
+ * On the Presets scene: a row's Solo or Send (or, with `learn`, the Learn switch), as the walk's
+ * random picks.
+ */
+export async function presetsSoloAction(w: SoloWalkPage, learn = false): Promise<void> {
   const r = w.random();
-  if (r < 0.15) {
+  if (learn && r < 0.15) {
     w.log('click Learn');
     await w.page.locator('#learnSwitch').click();
     return;
@@ -94,7 +97,38 @@ export class SoloInputWalk extends InputWalk {
       await this.page.locator('#nav-menu').waitFor({ state: 'hidden' });
     };
     await menu('presets');
-    await presetsSoloAction(w);
+    // Learning ends as the walk goes back to the pads.
+    await presetsSoloAction(w, true);
     await menu('trigger-pads');
+  }
+}
+
+/**
+ * The chaos walk's solo actions among those the screen allows now: on the Presets scene a row's
+ * Solo or Send, or Learn switched on and off again within the step (so no learned row takes the
+ * focus in a later step); the line's End solo wherever the page is plain.
+ */
+export function addSoloActions(
+  add: (weight: number, name: string, run: () => Promise<void>) => void,
+  w: SoloWalkPage,
+  scene: string,
+  plain: boolean,
+): void {
+  if (scene === 'presets') {
+    add(3, 'solo', async () => {
+      if (w.random() < 0.12) {
+        w.log('Learn on, then off by Escape');
+        await w.page.locator('#learnSwitch').click();
+        await w.page.keyboard.press('Escape');
+        await w.page.locator('#learnSwitch[aria-checked="false"]').waitFor();
+        return;
+      }
+      await presetsSoloAction(w);
+    });
+  }
+  if (plain) {
+    add(1, 'end solo', async () => {
+      if (await soloShown(w.page)) await endSolo(w);
+    });
   }
 }
