@@ -296,7 +296,7 @@ export class ChaosWalk extends InputWalk {
     this.remotePads.actions(add, scene, plain);
     addSoloActions(
       add,
-      { page: this.page, random: this.random, log: (l) => this.log(l), soloStarted: () => this.remotePads.panicked() },
+      { page: this.page, log: (l) => this.log(l), soloStarted: () => this.remotePads.panicked() },
       scene,
       plain,
     );

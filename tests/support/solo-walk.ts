@@ -6,6 +6,10 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
 import { InputWalk, type InputWalkSetup } from './input-walk';
+import { seededRandom } from './random';
+
+/** The solo actions' own random stream in each chaos walk's page. */
+const streams = new WeakMap<Page, () => number>();
 
 export interface SoloWalkPage {
   page: Page;
@@ -110,10 +114,17 @@ export class SoloInputWalk extends InputWalk {
  */
 export function addSoloActions(
   add: (weight: number, name: string, run: () => Promise<void>) => void,
-  w: SoloWalkPage,
+  page: Omit<SoloWalkPage, 'random'>,
   scene: string,
   plain: boolean,
 ): void {
+  // Its own stream, one per page: the walk's own choices stay those of its seed.
+  let random = streams.get(page.page);
+  if (!random) {
+    random = seededRandom(0x5010);
+    streams.set(page.page, random);
+  }
+  const w: SoloWalkPage = { ...page, random };
   if (scene === 'presets') {
     add(3, 'solo', async () => {
       if (w.random() < 0.12) {
