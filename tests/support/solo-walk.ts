@@ -8,8 +8,8 @@ import type { App } from './app';
 import { InputWalk, type InputWalkSetup } from './input-walk';
 import { seededRandom } from './random';
 
-/** The solo actions' own random stream in each chaos walk's page. */
-const streams = new WeakMap<Page, () => number>();
+/** The solo actions' own random stream in each chaos walk's page, and whether they began a solo there. */
+const streams = new WeakMap<Page, { random: () => number; began: boolean }>();
 
 export interface SoloWalkPage {
   page: Page;
@@ -119,12 +119,20 @@ export function addSoloActions(
   plain: boolean,
 ): void {
   // Its own stream, one per page: the walk's own choices stay those of its seed.
-  let random = streams.get(page.page);
-  if (!random) {
-    random = seededRandom(0x5010);
-    streams.set(page.page, random);
+  let state = streams.get(page.page);
+  if (!state) {
+    state = { random: seededRandom(0x5010), began: false };
+    streams.set(page.page, state);
   }
-  const w: SoloWalkPage = { ...page, random };
+  const own = state;
+  const w: SoloWalkPage = {
+    ...page,
+    random: own.random,
+    soloStarted: () => {
+      own.began = true;
+      page.soloStarted?.();
+    },
+  };
   if (scene === 'presets') {
     add(3, 'solo', async () => {
       if (w.random() < 0.12) {
@@ -137,9 +145,12 @@ export function addSoloActions(
       await presetsSoloAction(w);
     });
   }
-  if (plain) {
+  // Offered once a solo was begun: it may have ended since (the panic, 60 s, a reload).
+  if (plain && own.began) {
     add(1, 'end solo', async () => {
+      own.began = false;
       if (await soloShown(w.page)) await endSolo(w);
+      else w.log('End solo: the solo has ended already');
     });
   }
 }
