@@ -8,19 +8,24 @@
 
 import type { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadRumble } from './engine/gamepad/gamepad-rumble.js';
+import { GamepadLearn } from './engine/gamepad/learn.js';
+import { ControlSend } from './engine/midi/control-send.js';
 import type { MidiPorts } from './engine/midi/midi-output.js';
 import { NetworkThrough } from './engine/midi/network-through.js';
 import type { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import type { PanicTally } from './engine/midi/panic.js';
+import type { Solo } from './engine/midi/solo.js';
 import type { Presets } from './engine/presets/presets.js';
 import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
 import type { ConfigStore } from './engine/settings/config-store.js';
 import type { PopoutLauncher } from './popout/launcher.js';
+import { LearnAndSolo } from './presets/learn-solo.js';
 import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { ControllerManager } from './setup/controller-manager.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
+import { installSoloLine } from './shell/solo-line.js';
 import { publishMidiRtc } from './webrtc/publish.js';
 import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-screen.js';
 
@@ -29,10 +34,11 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
  * play (the window's own pads and sticks, and its Panic button), `presets` the page's presets
  * registry, `settings` its settings, `keeper` the keeper of kept presets that the Presets scene's
  * switch starts and stops, `popouts` the launcher that opens the pop-out a card's Pop-Out
- * button asks for, and `midi` the page's MIDI access, whose ports the cards and the receiver
- * offer and received network MIDI plays on, and `lights` the input whose notes light the pads (the
- * gamepads' rumble and the remotes' lit pads follow it), and `gamepads` the engine whose gamepads
- * rumble. Each piece shows at once what the engine holds by then (the cards, the output
+ * button asks for, `midi` the page's MIDI access, whose ports the cards and the receiver
+ * offer and received network MIDI plays on, `lights` the input whose notes light the pads (the
+ * gamepads' rumble and the remotes' lit pads follow it), and `learning` the page's solo and
+ * gamepad engine: the gamepads rumble, and the editor's Learn switch and its rows' Solo and Send
+ * buttons use them. Each piece shows at once what the engine holds by then (the cards, the output
  * list, the rows of the current preset), and hears every later change through the entry's
  * reactions, made on what this gives.
  */
@@ -46,21 +52,26 @@ export function installDeferred(
   popouts: PopoutLauncher,
   midi: MidiPorts,
   lights: PadLightsInput,
-  gamepads: GamepadEngine,
+  learning: { solo: Solo; gamepads: GamepadEngine },
 ) {
   const doc = win.document;
+  const { solo, gamepads } = learning;
   // The gamepads' rumble follows the music that lights the pads.
   new GamepadRumble(win, gamepads, settings, presets).listen(lights, signal);
-  const through = new NetworkThrough(midi, settings);
+  // While a control is soloed, received network MIDI finds no port to play on.
+  const through = new NetworkThrough(solo.gatedPorts(midi), settings);
   const remotePads = new RemotePads(win, play);
   const cards = new ControllerManager(doc, signal, presets, settings, midi);
-  const editor = new MappingEditor(doc, signal, presets);
+  const sender = new ControlSend(win, signal, midi, settings, presets, () => gamepads.polledIds(), solo);
+  const learnAndSolo = new LearnAndSolo(doc, signal, presets, new GamepadLearn(gamepads), solo, sender);
+  const editor = new MappingEditor(doc, signal, presets, learnAndSolo);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
   cards.onPopoutAsked((controllerId) => popouts.open(controllerId), signal);
   const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, midi, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings, lights);
+  installSoloLine(doc, signal, solo);
   editor.build();
   cards.update();
   through.checkThroughOutput();
@@ -75,6 +86,7 @@ export function installDeferred(
     showKeepStopped,
     showKeptCopyOlder,
     silenceRemotes: (tally: PanicTally) => remotePads.silenceRemotes(tally),
+    stopLearning: () => learnAndSolo.stopLearning(),
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
   };

@@ -19,6 +19,7 @@ import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js'
 import { MidiPorts } from './engine/midi/midi-output.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
+import { Solo } from './engine/midi/solo.js';
 import { Presets } from './engine/presets/presets.js';
 import { ConfigStore } from './engine/settings/config-store.js';
 import { childLifetime } from './lib/child-lifetime.js';
@@ -50,11 +51,13 @@ const settings = new ConfigStore(window);
 // notes its gamepads play, the gamepad engine (its gamepad notices and polling timer live as long
 // as the page) and the input whose notes light the pads.
 const midi = new MidiPorts();
+/** The gate that every source asks while one control is soloed for a music program's learn. */
+const solo = new Solo(window, signal);
 const gamepadNotes = new GamepadNotes(midi, settings);
-const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
+const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings, solo);
 const padLightsInput = new PadLightsInput(midi, settings);
 /** What the pads screen builds its grid with. */
-const padsEngine = { midi, gamepadNotes, lights: padLightsInput };
+const padsEngine = { midi, gamepadNotes, lights: padLightsInput, solo };
 
 /** Keeps the screen on while the app is shown. */
 const wakeLock = new ScreenWakeLock(window);
@@ -64,7 +67,7 @@ const scenes = new SceneManager(document);
 
 /** The first screen: the pad grid with its lists, and the two sticks below it. */
 const triggerPads = new TriggerPadsScreen(document, signal, presets, settings, padsEngine);
-const joysticks = new Joysticks(document, signal, presets, settings, midi);
+const joysticks = new Joysticks(document, signal, presets, settings, solo.gatedPorts(midi));
 
 /** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
@@ -113,7 +116,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
       pad: (index, pressed) => triggerPads.press(index, pressed),
       latched: (index) => triggerPads.isLatched(index),
       endLatched: (index) => triggerPads.endLatched(index),
-      stick: (stick) => stickDriver(stick, presets, settings, midi),
+      stick: (stick) => stickDriver(stick, presets, settings, solo.gatedPorts(midi)),
       panic: pressPanic,
     },
     presets,
@@ -122,7 +125,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     popouts,
     midi,
     padLightsInput,
-    gamepads,
+    { solo, gamepads },
   );
 });
 
@@ -189,6 +192,8 @@ midi.onPortsChanged(checkThroughPorts, signal);
 midi.onPortsChanged(checkLightsInput, signal);
 scenes.onSceneShown((scene) => {
   if (scene === 'presets') deferred.current?.setupPresetSelector();
+  // Learning chooses a row of the Presets scene: it ends when the scene goes.
+  else deferred.current?.stopLearning();
 }, signal);
 // Presets another tab of the app kept: every list shows them.
 presets.onPresetsAdopted(() => void withDeferred((pieces) => pieces.updatePresetSelectors()), signal);
@@ -206,6 +211,8 @@ onPanic((tally) => {
 }, signal);
 // After the pads, which end and count the remotes' notes: the remotes then let go and centre.
 onPanic((tally) => deferred.current?.silenceRemotes(tally), signal);
+// Last: the panic ends a solo too, once every ledger has ended what it held.
+onPanic(() => solo.end('panic'), signal);
 
 // 5. The wiring that does not wait for start-up: the wake lock's visibility reaction, the
 //    "Connect Gamepad" button, the pads' lights, the start-up sequence, the pop-out bookkeeping.

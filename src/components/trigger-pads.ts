@@ -54,6 +54,8 @@ export interface TriggerPadsOptions {
   latched?: LatchedNotes;
   /** A short line shown over the middle of the grid (why its pads are silent); none when not given. */
   notice?: string | null;
+  /** While it gives true, a press lights its pad but sends nothing, as with no output (a solo elsewhere). */
+  muted?: (() => boolean) | null;
 }
 
 /** What a pointer or finger tells of its press; a key or a gamepad tells nothing. */
@@ -139,6 +141,7 @@ export class TriggerPads {
   /** The notice line over the grid, in the grid while `notice` is not null; kept across rebuilds. */
   private readonly noticeLine: HTMLElement;
   private notice: string | null = null;
+  private readonly muted: (() => boolean) | null;
 
   constructor(containerId: string, options: TriggerPadsOptions = {}) {
     const container = globalThis.document.getElementById(containerId);
@@ -158,6 +161,7 @@ export class TriggerPads {
       this.buttonStates.set(index, true);
     }
     this.feedback = options.feedback ?? null;
+    this.muted = options.muted ?? null;
     // It takes no input, so a press on the pads beneath it still reaches them.
     this.noticeLine = elIn(container.ownerDocument, 'div', { className: 'pad-grid-notice', attrs: { role: 'status' } });
     this.setNotice(options.notice ?? null);
@@ -420,7 +424,8 @@ export class TriggerPads {
     if (note === null) return false;
     this.sendPadNoteOff(index);
     const velocity = this.velocityFor(index, mapping, input);
-    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, latched };
+    const port = this.muted?.() ? null : this.midiOutput;
+    const sounding: SoundingNote = { port, channel: this.channel, note, latched };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
     sendNoteOn(sounding.port, sounding.channel, note, velocity, this.activitySource);

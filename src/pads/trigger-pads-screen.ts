@@ -7,6 +7,7 @@ import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
+import type { Solo } from '../engine/midi/solo.js';
 import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -45,6 +46,8 @@ export interface TriggerPadsEngine {
   readonly gamepadNotes: Pick<GamepadNotes, 'setPadLights'>;
   /** The input whose notes light the pads. */
   readonly lights: Pick<PadLightsInput, 'isNoteLit'>;
+  /** While a control is soloed the pads send nothing. */
+  readonly solo?: Pick<Solo, 'mutesOthers'>;
 }
 
 export class TriggerPadsScreen {
@@ -98,7 +101,7 @@ export class TriggerPadsScreen {
 
   /** Builds the grid for the current preset; latched pads of the grid it replaces stay latched. */
   buildGrid(): void {
-    const { midi, gamepadNotes, lights } = this.engine;
+    const { midi, gamepadNotes, lights, solo } = this.engine;
     const latched = this.#pads?.takeLatched();
     this.#pads?.destroy();
     this.#pads = null;
@@ -115,6 +118,7 @@ export class TriggerPadsScreen {
       activitySource: PADS_SOURCE,
       feedback: (note, channel) => lights.isNoteLit(note, channel),
       notice: outputNotice(midi, this.settings),
+      muted: solo ? () => solo.mutesOthers() : null,
       onNoteOn: (note, velocity, channel) =>
         console.log(`[Trigger Pads] Note On: ${note} vel: ${velocity} ch: ${logChannel(channel)}`),
       onNoteOff: (note, channel) => console.log(`[Trigger Pads] Note Off: ${note} ch: ${logChannel(channel)}`),

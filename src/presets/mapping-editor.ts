@@ -74,6 +74,13 @@ function axisRows(presets: Presets): RowKind {
   };
 }
 
+/** What a row carries beside its own fields, built with it (its Solo and Send buttons). */
+export interface RowExtras {
+  /** A new build begins: the rows built before are gone. */
+  newBuild(): void;
+  rowActions(kind: 'button' | 'axis', key: string, name: string, signal: AbortSignal): HTMLElement;
+}
+
 /** The label of each shaping field. */
 const MEMBER_LABELS: Readonly<Record<string, string>> = { min: 'Min', max: 'Max', curve: 'Curve', mode: 'Mode' };
 
@@ -196,7 +203,7 @@ function shaping(kind: RowKind, key: string, name: string, onSet: () => void, si
   );
 }
 
-function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
+function row(kind: RowKind, key: string, signal: AbortSignal, extras: RowExtras | null): HTMLElement {
   const mappings = kind.mappings();
   const name = entryText(memberOf(mappings, key, 'name')) || `${kind.noun} ${key}`;
   const field = el('input', {
@@ -246,32 +253,38 @@ function row(kind: RowKind, key: string, signal: AbortSignal): HTMLElement {
       reason.line,
     ),
     shaping(kind, key, name, showUnit, signal),
+    extras?.rowActions(kind.member === 'note' ? 'button' : 'axis', key, name, signal),
   );
 }
 
-function fill(doc: Document, kind: RowKind, signal: AbortSignal): void {
+function fill(doc: Document, kind: RowKind, signal: AbortSignal, extras: RowExtras | null): void {
   const area = byId(kind.areaId, doc);
   if (!area) return;
   const mappings = kind.mappings();
   const keys = kind.keys.filter((key) => Object.hasOwn(mappings, key));
-  area.replaceChildren(...keys.map((key) => row(kind, key, signal)));
+  area.replaceChildren(...keys.map((key) => row(kind, key, signal, extras)));
 }
 
 export class MappingEditor {
   /** Owns the field handlers of the current build; ended by the next one, or with the page. */
   readonly #builds = new Rebuild();
 
-  /** `doc`: the page the editor lives in; `page`: the lifetime of every build; `presets`: whose working copies it edits. */
+  /**
+   * `doc`: the page the editor lives in; `page`: the lifetime of every build; `presets`: whose
+   * working copies it edits; `extras`: what each row carries beside its fields, when given.
+   */
   constructor(
     private readonly doc: Document,
     private readonly page: AbortSignal,
     private readonly presets: Presets,
+    private readonly extras: RowExtras | null = null,
   ) {}
 
   /** Rebuilds both row lists from the working copies; run by every load of a preset. */
   build(): void {
     const signal = this.#builds.next(this.page);
-    fill(this.doc, buttonRows(this.presets), signal);
-    fill(this.doc, axisRows(this.presets), signal);
+    this.extras?.newBuild();
+    fill(this.doc, buttonRows(this.presets), signal, this.extras);
+    fill(this.doc, axisRows(this.presets), signal, this.extras);
   }
 }

@@ -3,6 +3,7 @@ import { InputWalk } from '../support/input-walk';
 import { balanceFaults } from '../support/note-balance';
 import { centreOf } from '../support/performance-panel';
 import { seededRandom } from '../support/random';
+import { SoloInputWalk } from '../support/solo-walk';
 
 // A seeded random walk (tests/support/input-walk.ts) over everything that starts or ends a note on
 // the main window: pads by mouse and by several fingers, the two sticks, the three trigger lists,
@@ -34,9 +35,16 @@ function storage(): Record<string, string> {
   };
 }
 
-// WALK_SEEDS=1,2,3 runs other seeds (a longer search).
-for (const seed of process.env.WALK_SEEDS ? process.env.WALK_SEEDS.split(',').map(Number) : [1, 7, 42, 2026]) {
-  test(`seeded walk ${seed}: every note ends where it sounded, every stick returns to centre`, async ({ app }) => {
+const seeds = process.env.WALK_SEEDS ? process.env.WALK_SEEDS.split(',').map(Number) : [1, 7, 42, 2026];
+// WALK_SEEDS=1,2,3 runs other seeds (a longer search); the walks with solos take seeds of their own.
+for (const [seed, solos] of [
+  ...seeds.map((s) => [s, false] as const),
+  ...(process.env.WALK_SEEDS ? seeds : [3, 2027]).map((s) => [s, true] as const),
+]) {
+  const title = solos
+    ? `seeded walk ${seed} with solos: what a solo ends and holds back leaves nothing sounding or off centre`
+    : `seeded walk ${seed}: every note ends where it sounded, every stick returns to centre`;
+  test(title, async ({ app }) => {
     const page = await app.open({ midi: { outputs: PORTS }, storage: storage() });
     await app.gamepads((g, id) => {
       g.connect(0, { id });
@@ -44,11 +52,10 @@ for (const seed of process.env.WALK_SEEDS ? process.env.WALK_SEEDS.split(',').ma
     }, PAD);
     await centreOf(page.locator('#buttonGrid'));
     const cdp = await page.context().newCDPSession(page);
-    const walk = new InputWalk(app, page, cdp, seededRandom(seed), {
-      pads: [PAD, PAD],
-      ports: PORTS,
-      channels: CHANNELS,
-    });
+    const setup = { pads: [PAD, PAD], ports: PORTS, channels: CHANNELS };
+    const walk = solos
+      ? new SoloInputWalk(app, page, cdp, seededRandom(seed), setup, seededRandom(seed + 0x5010))
+      : new InputWalk(app, page, cdp, seededRandom(seed), setup);
     for (let i = 0; i < 300; i++) await walk.step();
     await walk.releaseAll();
 

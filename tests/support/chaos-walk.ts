@@ -35,6 +35,7 @@ import { settled } from './polls';
 import type { WindowLogs } from './popout';
 import { expectedFor, fuzzCases } from './preset-fuzz';
 import { seededRandom } from './random';
+import { addSoloActions } from './solo-walk';
 
 export interface ChaosSetup extends InputWalkSetup {
   context: BrowserContext;
@@ -315,6 +316,12 @@ export class ChaosWalk extends InputWalk {
     add(0.4, 'reload', () => this.reloadMain());
     this.expressiveActions(add, plain, scene);
     this.remotePads.actions(add, scene, plain);
+    addSoloActions(
+      add,
+      { page: this.page, log: (l) => this.log(l), soloStarted: () => this.remotePads.panicked() },
+      scene,
+      plain,
+    );
 
     const total = actions.reduce((sum, a) => sum + a[0], 0);
     let r = this.random() * total;

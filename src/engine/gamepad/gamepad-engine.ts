@@ -16,6 +16,7 @@ import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
+import type { Solo } from '../midi/solo.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import {
@@ -40,6 +41,18 @@ export interface GamepadSnapshot {
 }
 
 const POLL_PERIOD_MS = 4;
+
+/**
+ * Told, after each tick's sends and log lines, of every gamepad this window polls: its snapshot,
+ * its controller id and the layout in force for it (physical to logical buttons).
+ */
+export type PollWatcher = (gamepad: GamepadSnapshot, controllerId: string, layout: Int8Array) => void;
+
+/**
+ * Recorded for an axis whose value a solo held back: far from every value it can take, so the axis
+ * sends where it is at its first poll after the solo, and no controller is left where it was.
+ */
+const HELD_BACK = -0x10000;
 
 /**
  * What a poll needs of a slot's gamepad that does not change from tick to tick: its controller id
@@ -94,11 +107,14 @@ export class GamepadEngine {
   private tickCount = 0;
   /** The snapshot list the latest tick requested. */
   private latest: readonly (GamepadSnapshot | null)[] = [];
+  /** Who watches the polls (learning a control); null while nobody does, which costs the tick nothing. */
+  private watcher: PollWatcher | null = null;
 
   /**
    * Sets the engine up for the window it serves, `win`: its gamepad service and timers are the
    * ones used. The gamepads play the records of the page's presets registry `presets`, as their
-   * configs in the page's settings `settings` say.
+   * configs in the page's settings `settings` say; `solo`, when given, is the gate that each
+   * button's and axis's message asks first.
    */
   constructor(
     private readonly win: Window,
@@ -106,6 +122,7 @@ export class GamepadEngine {
     private readonly notes: GamepadNotes,
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
+    private readonly solo: Pick<Solo, 'mutesOthers' | 'lets'> | null = null,
   ) {
     this.timer = signal.aborted ? null : new IntervalTimer(win, POLL_PERIOD_MS, () => this.pollAllGamepads());
     signal.addEventListener(
@@ -126,6 +143,16 @@ export class GamepadEngine {
       (event) => this.onGamepadDisconnected((event as GamepadEvent).gamepad as unknown as GamepadSnapshot),
       { signal },
     );
+  }
+
+  /** Names who watches every poll from now on (null: nobody). */
+  watchPolls(watcher: PollWatcher | null): void {
+    this.watcher = watcher;
+  }
+
+  /** The controller ids of the gamepads this window polls now. */
+  polledIds(): string[] {
+    return [...this.activeGamepads.values()].map((gamepad) => controllerId(gamepad.id, gamepad.index));
   }
 
   /** Calls `listener` whenever gamepads were found, came or went, until `signal` aborts. */
@@ -266,6 +293,20 @@ export class GamepadEngine {
       const record = this.tickPolls[i];
       if (record) this.reportPhase(record);
     }
+    const watcher = this.watcher;
+    if (watcher !== null) this.watchPhase(list, watcher);
+  }
+
+  /** Last, only while someone watches: every polled gamepad that this window plays or could play. */
+  private watchPhase(list: readonly (GamepadSnapshot | null)[], watcher: PollWatcher): void {
+    for (const gamepad of list) {
+      if (!gamepad || !this.activeGamepads.has(gamepad.index)) continue;
+      const id = this.linesFor(gamepad).controllerId;
+      if (this.handedOver.has(id)) continue;
+      watcher(gamepad, id, compiledLayouts[layoutInForce(this.settings.layoutChoice(id))]);
+      // A watcher that stopped watching wants no more of this tick.
+      if (this.watcher !== watcher) return;
+    }
   }
 
   /** First pass: decides whether the gamepad plays, runs its poll step and sends its MIDI. */
@@ -287,6 +328,8 @@ export class GamepadEngine {
       lines.usingMapping = `[pollController] ${gamepad.id} using mapping: ${chosenLayoutKey(choice)}`;
     }
     const ops = record.ops;
+    // While a control is soloed, each button's and axis's message asks the solo first.
+    const solo = this.solo?.mutesOthers() ? this.solo : null;
     // The physical button of the press under way: one held since a panic starts nothing, even where
     // another mapping now gives it a logical button that was up (its release then ends nothing).
     let physical = -1;
@@ -306,7 +349,10 @@ export class GamepadEngine {
         case Op.NOTE_ON:
         case Op.LATCH: {
           const l = ops.button(i);
-          if (this.heldThroughPanic.isHeldThroughPanic(gamepad.index, gamepad.id, physical)) {
+          if (
+            this.heldThroughPanic.isHeldThroughPanic(gamepad.index, gamepad.id, physical) ||
+            (solo !== null && !solo.lets(config.preset, 'button', l))
+          ) {
             record.muted.push(i);
             break;
           }
@@ -324,10 +370,12 @@ export class GamepadEngine {
           break;
         }
         case Op.CC:
-          notes.sendGamepadCC(id, ops.cc(i), ops.value(i));
+          if (solo !== null && !solo.lets(config.preset, 'axis', ops.axis(i))) state.axes.set(ops.axis(i), HELD_BACK);
+          else notes.sendGamepadCC(id, ops.cc(i), ops.value(i));
           break;
         case Op.BEND:
-          notes.sendGamepadBend(id, state, ops.axis(i), ops.bend(i));
+          if (solo !== null && !solo.lets(config.preset, 'axis', ops.axis(i))) state.bends.set(ops.axis(i), HELD_BACK);
+          else notes.sendGamepadBend(id, state, ops.axis(i), ops.bend(i));
           break;
       }
     }

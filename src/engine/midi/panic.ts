@@ -23,6 +23,17 @@ export function onPanic(listener: (tally: PanicTally) => void, signal?: AbortSig
 }
 
 /**
+ * Ends every note this window's ledgers hold, as a panic does first, but sends no burst and writes
+ * no line: for a change that must silence what sounds without the panic's reset of every output.
+ * Gives the notes ended.
+ */
+export function endHeldNotes(): number {
+  const tally: PanicTally = { ended: 0 };
+  ending.emit(tally);
+  return tally.ended;
+}
+
+/**
  * Runs a panic in this window, on the outputs present now; gives the notes ended. The line counts
  * the outputs that took the whole burst.
  */
