@@ -11,6 +11,7 @@
 import { newRemoteId, remoteName } from './control/identity.js';
 import { RemoteLink } from './control/link.js';
 import { RemotePads } from './control/pads.js';
+import { LinkFiguresLine } from './control/round-trip.js';
 import { drawStickLabels, setupStick } from './control/sticks.js';
 import { byId } from './lib/dom.js';
 
@@ -28,9 +29,12 @@ const link = new RemoteLink(window, signal, remote, remoteName(remote, navigator
     pads.resend();
     for (const stick of sticks) stick.resend();
   },
+  hostMessage: (data) => figures.handle(data),
 });
-const pads = new RemotePads(window, byId('remoteGrid'), link, signal);
-const send = link.send.bind(link);
+const figures = new LinkFiguresLine(window, link, byId('remoteLink'), signal);
+const timedLink = figures.timed(link);
+const pads = new RemotePads(window, byId('remoteGrid'), timedLink, signal);
+const send = timedLink.send;
 const sticks = [setupStick(document, 0, send, signal), setupStick(document, 1, send, signal)];
 
 byId('remotePanic')?.addEventListener(

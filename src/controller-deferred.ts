@@ -17,6 +17,7 @@ import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { ControllerManager } from './setup/controller-manager.js';
+import { setupLatencyBox } from './setup/latency-box.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { publishMidiRtc } from './webrtc/publish.js';
 import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-screen.js';
@@ -52,6 +53,7 @@ export function installDeferred(
   const receiver: ReceiverScreen | null = setupWebRTCReceiver(win, signal, midi, through);
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings);
+  setupLatencyBox(win, signal);
   editor.build();
   cards.update();
   through.checkThroughOutput();

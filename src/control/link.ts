@@ -43,6 +43,8 @@ export interface LinkHooks {
    * ended: every pad and stick is told again as it is now.
    */
   resend(): void;
+  /** Sees every message of the host first; true when it took it (it is then not read as a state). */
+  hostMessage?(data: unknown): boolean;
 }
 
 export class RemoteLink implements PadLink {
@@ -128,6 +130,12 @@ export class RemoteLink implements PadLink {
   send(type: RemoteType, extra: Record<string, unknown> = {}): void {
     if (this.channel.getTransportMode() === 'none') return;
     this.channel.postMessage(remoteMessage(this.remote, this.seq++, type, extra));
+  }
+
+  /** Sends a message `make` builds from this page's id and the next sequence number. */
+  post(make: (remote: string, seq: number) => Record<string, unknown>): void {
+    if (this.channel.getTransportMode() === 'none') return;
+    this.channel.postMessage(make(this.remote, this.seq++));
   }
 
   /**
@@ -223,6 +231,7 @@ export class RemoteLink implements PadLink {
 
   private onHostMessage({ data }: { data: unknown }): void {
     if (this.direct?.handle(data)) return;
+    if (this.pairing.refused === null && this.hooks.hostMessage?.(data)) return;
     const state = readStateMessage(data);
     if (!state || this.pairing.refused !== null) return;
     this.checkSocket();
