@@ -29,6 +29,11 @@ export interface Variant {
    * that sent, a few set operations per frame).
    */
   lightsOff?: boolean;
+  /**
+   * Sets the app up for the run once its gamepads are connected (a box opened, remotes joined);
+   * gives what checks and ends that, called before the page closes.
+   */
+  prepare?: (page: BenchPage, env: Env) => Promise<() => Promise<void>>;
 }
 
 export interface TickRate {
@@ -145,6 +150,7 @@ export async function runPolling(
         storage: controllerStorage(GAMEPADS),
         ...(variant.runtimeEnabled ? { runtimeEnabled: true } : {}),
       });
+  let prepared: (() => Promise<void>) | null = null;
   try {
     await connectGamepads(page, GAMEPADS);
     // Past the start-up's one-shot timers (the fullscreen set-up runs 500 ms after load).
@@ -152,6 +158,7 @@ export async function runPolling(
     if (variant.menuOpen) await openMenu(page);
     if (variant.lightsOff)
       await page.evaluate(`document.querySelectorAll('.activity-light').forEach((l) => l.remove())`);
+    if (variant.prepare) prepared = await variant.prepare(page, env);
     const first = await page.evaluate<number[]>('window.__bench.takeRequests()');
     if (first.length === 0) throw new Error(`${variant.label}: no snapshot requests; is anything polling?`);
 
@@ -196,8 +203,11 @@ export async function runPolling(
       await toggleWindow(page, 8, 400, notes);
       run.hotSpots = await stop();
     }
+    await prepared?.();
+    prepared = null;
     return run;
   } finally {
+    await prepared?.().catch(() => undefined);
     await page.close();
   }
 }

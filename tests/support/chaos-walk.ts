@@ -270,6 +270,7 @@ export class ChaosWalk extends InputWalk {
     if (scene === 'setup') {
       add(5, 'pop-out', () => this.popOut());
       add(1.5, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
+      add(1.5, 'latency box', click('#latencyBox > summary', 'the Latency box'));
       // Without a network no link can form (the browser's offline mode stops its ICE checks too).
       if (s.webrtcOpen && this.chaos.netns && !this.offline) add(2.5, 'link', () => this.linkPeer());
       if (s.webrtcOpen) {
