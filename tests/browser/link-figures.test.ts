@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { WebSocket as ServerSocket } from 'ws';
 import { expect, test } from '../support/app';
 import { skipWithoutPrivateNetwork } from '../support/netns';
+import { NodeBridge } from '../support/node-peer';
 import { SYNTH } from '../support/performance-panel';
 import {
   allowRemotes,
@@ -280,5 +281,35 @@ test.describe('the Latency box', () => {
     await expect(host.page.locator('#latencyList')).toHaveText('No input in the last 10 s');
     expect(app.errors).toEqual([]);
     await remote.context.close();
+  });
+});
+
+test.describe('the Latency box and network MIDI', () => {
+  skipWithoutPrivateNetwork(test);
+
+  test('received network MIDI played on an output is timed from its arrival', async ({ app }) => {
+    const page = await app.open({ midi: { outputs: [SYNTH] } });
+    await page.click('#menu-btn');
+    await page.locator('.menu-item', { hasText: 'Setup' }).click();
+    await page.click('#webrtcBtn');
+    await page.selectOption('#webrtc-through-output', SYNTH.id);
+    const { bridge, offer } = await NodeBridge.offer();
+    try {
+      await page.fill('#webrtc-offer-input', offer);
+      await page.click('#btnGenerateAnswer');
+      await expect(page.locator('#webrtc-answer-output')).not.toHaveValue('');
+      await bridge.accept(await page.inputValue('#webrtc-answer-output'));
+      await bridge.whenOpen();
+      await expect(page.locator('#webrtc-status')).toHaveText('✅ Connected - MIDI is flowing!');
+      await openLatency(page);
+      bridge.sendMIDI([0x90, 60, 100]);
+      await expect.poll(async () => (await app.sent(SYNTH.id)).length).toBe(1);
+      bridge.sendMIDI([0x80, 60, 0]);
+      const through = await figuresOf(page, 'through', 2);
+      expect(through.median).toBeGreaterThanOrEqual(0);
+      await expect(page.locator('#latencyList li[data-source="through"] .latency-name')).toHaveText('Network MIDI');
+    } finally {
+      bridge.close();
+    }
   });
 });
