@@ -13,6 +13,7 @@
 // every window and gives the invariants' faults; the walk stops at the first.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
+import { ChaosLatencyBox } from './chaos-latency';
 import type { RemoteFamily } from './chaos-network';
 import {
   type ExpressiveSnapshot,
@@ -152,6 +153,9 @@ export class ChaosWalk extends InputWalk {
     this.remotePads = this.remotePadsOf(chaos);
   }
 
+  /** Opens and folds the Setup scene's Latency box now and then (chaos-latency.ts). */
+  readonly latencyBox = new ChaosLatencyBox();
+
   /** The remote pads of the walk (chaos-remotes.ts), on this walk's host page. */
   readonly remotePads: ChaosRemotes;
 
@@ -229,6 +233,8 @@ export class ChaosWalk extends InputWalk {
     };
     const plain = this.plain();
     const scene = plain ? s.scene : '';
+    if (await this.latencyBox.between(this.page, scene === 'setup', (step) => this.log(step)))
+      this.count('latency box');
     // Input on the main window.
     if (this.padsOnScreen() || this.mouse !== 'up') add(10, 'mouse', () => this.mouseAction());
     const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;
@@ -270,7 +276,6 @@ export class ChaosWalk extends InputWalk {
     if (scene === 'setup') {
       add(5, 'pop-out', () => this.popOut());
       add(1.5, 'webrtc box', click('#webrtcBtn', 'WebRTC MIDI'));
-      add(1.5, 'latency box', click('#latencyBox > summary', 'the Latency box'));
       // Without a network no link can form (the browser's offline mode stops its ICE checks too).
       if (s.webrtcOpen && this.chaos.netns && !this.offline) add(2.5, 'link', () => this.linkPeer());
       if (s.webrtcOpen) {

@@ -17,7 +17,7 @@ import {
 /** The sources other than gamepads (by controller id) and remotes (REMOTE_SOURCE_PREFIX and their id). */
 export const PADS_LATENCY = 'pads';
 export const STICKS_LATENCY = 'sticks';
-export const THROUGH_SOURCE = 'through';
+export const THROUGH_LATENCY = 'through';
 export const REMOTE_SOURCE_PREFIX = 'remote:';
 
 /** Longer than any input could wait for its send: a time beyond it is a stamp of another clock. */
