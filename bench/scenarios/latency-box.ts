@@ -8,7 +8,7 @@ import { ms, pct, type Row, type Scenario, triple } from '../scenario.js';
 import { defaultNotes } from '../setup.js';
 
 export interface LatencyBoxFigures {
-  runs: PollingRun[];
+  latencyBox: PollingRun[];
 }
 
 /** Open and folded in turns (open, folded, folded, open, ...), so a drift of the load falls on both. */
@@ -38,12 +38,12 @@ export const scenario: Scenario<LatencyBoxFigures> = {
         `  ${run.matched}/${run.changes} changes: median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms; busy ${(run.toggling.busy.share * 100).toFixed(1)} % toggling, ${(run.idle.busy.share * 100).toFixed(1)} % idle`,
       );
     }
-    return { runs };
+    return { latencyBox: runs };
   },
 
   rows(r) {
     const out: Row[] = [];
-    const runs = r.runs ?? [];
+    const runs = r.latencyBox ?? [];
     for (const p of runs) {
       out.push({
         figure: `14. Input to MIDI and busy while toggling: ${p.variant.label}`,

@@ -12,7 +12,7 @@ import { defaultNotes } from '../setup.js';
 const REMOTES = 8;
 
 export interface RoundTripFigures {
-  runs: PollingRun[];
+  roundTrips: PollingRun[];
 }
 
 function variants(runs: number): Variant[] {
@@ -54,12 +54,12 @@ export const scenario: Scenario<RoundTripFigures> = {
         `  busy ${(run.idle.busy.share * 100).toFixed(2)} % idle, ${(run.toggling.busy.share * 100).toFixed(2)} % toggling; input to MIDI median ${run.latency.median.toFixed(2)}, p99 ${run.latency.p99.toFixed(2)} ms`,
       );
     }
-    return { runs };
+    return { roundTrips: runs };
   },
 
   rows(r) {
     const out: Row[] = [];
-    const runs = r.runs ?? [];
+    const runs = r.roundTrips ?? [];
     for (const p of runs) {
       out.push({
         figure: `15. Host busy, idle / toggling: ${p.variant.label}`,

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type { WebSocket as ServerSocket } from 'ws';
 import { expect, test } from '../support/app';
 import { skipWithoutPrivateNetwork } from '../support/netns';
 import { NodeBridge } from '../support/node-peer';
@@ -18,6 +17,7 @@ import {
   takenIn,
   waitForBytes,
 } from '../support/remote-pads';
+import { controlPages, delayForwardingToControls } from '../support/slow-relay';
 
 // Each remote's link as the host measures it (the round trip and its jitter, in the host's list
 // and on the phone's line, and the warning of a slow link), and the Setup scene's "Latency" box,
@@ -101,16 +101,8 @@ test.describe('a remote link, live', () => {
     await takenIn(host.page);
     await expect(phoneFigures(remote.page)).toHaveText(FIGURES);
     // The server forwards to control pages only after a while, from now on.
-    const { relay } = server as unknown as { relay: { pages: { control: Set<ServerSocket> } } };
-    const sockets = [...relay.pages.control];
-    expect(sockets).toHaveLength(1);
-    for (const ws of sockets) {
-      const send = ws.send.bind(ws) as (data: unknown) => void;
-      (ws as unknown as { send: (data: unknown) => void }).send = (data) =>
-        void setTimeout(() => {
-          if (ws.readyState === ws.OPEN) send(data);
-        }, DELAY_MS);
-    }
+    expect(controlPages(server)).toBe(1);
+    const undo = delayForwardingToControls(server, DELAY_MS);
     await expect(hostFigures(host.page)).toHaveText(SLOW);
     await expect(hostFigures(host.page)).toHaveAttribute('data-slow', '');
     await expect(phoneFigures(remote.page)).toHaveText(SLOW);
@@ -118,6 +110,7 @@ test.describe('a remote link, live', () => {
     for (const text of [await hostFigures(host.page).textContent(), await phoneFigures(remote.page).textContent()]) {
       expect(Number(SLOW.exec(text ?? '')?.[1])).toBeGreaterThanOrEqual(DELAY_MS);
     }
+    undo();
     await remote.context.close();
   });
 });
