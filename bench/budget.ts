@@ -94,6 +94,14 @@ export const BUDGET = {
     figure: 'pop-out hand-over of a held button',
     goal: "the main window's Note Off first, every time",
   },
+  latencyBox: {
+    figure: 'input to MIDI and main-thread busy, the Latency box open against folded',
+    goal: 'no difference beyond noise: open − folded within the spread of repeated runs of one setting',
+  },
+  roundTrips: {
+    figure: 'main-thread busy with 8 remotes measuring round trips, against 8 that answer no ping and none',
+    goal: 'no difference beyond noise: measuring − not measuring within the spread of repeated runs of one setting',
+  },
   popoutLatency: {
     figure: "input to MIDI at a window's own poll period",
     goal: 'median at most half a period plus 1 ms, p99 at most one period plus 1 ms',
@@ -376,4 +384,18 @@ export function ownShare(rawShare: number, floors?: OwnShareFloors): Verdict & {
     met: own < OWN_SHARE,
     own,
   };
+}
+
+/**
+ * A setting against another (`a` and `b` named in the target), judged as the activity lights are:
+ * the difference of their means within the spread of the repeated runs of either.
+ */
+export function settingDifference(
+  a: readonly number[],
+  b: readonly number[],
+  format: (v: number) => string,
+  names: string,
+): Verdict & { difference: number; noise: number } {
+  const d = lightsDifference(a, b, format);
+  return { ...d, target: d.target.replace('on − off', names) };
 }

@@ -34,6 +34,11 @@ export interface Variant {
   inputs?: { id: string; name: string }[];
   /** Run once the gamepads are connected and the start-up is over, before anything is measured. */
   start?: (page: BenchPage) => Promise<void>;
+  /**
+   * Sets the app up for the run once its gamepads are connected (a box opened, remotes joined);
+   * gives what checks and ends that, called before the page closes.
+   */
+  prepare?: (page: BenchPage, env: Env) => Promise<() => Promise<void>>;
 }
 
 export interface TickRate {
@@ -151,6 +156,7 @@ export async function runPolling(
         ...(variant.inputs ? { inputs: variant.inputs } : {}),
         ...(variant.runtimeEnabled ? { runtimeEnabled: true } : {}),
       });
+  let prepared: (() => Promise<void>) | null = null;
   try {
     await connectGamepads(page, GAMEPADS);
     // Past the start-up's one-shot timers (the fullscreen set-up runs 500 ms after load).
@@ -159,6 +165,7 @@ export async function runPolling(
     await variant.start?.(page);
     if (variant.lightsOff)
       await page.evaluate(`document.querySelectorAll('.activity-light').forEach((l) => l.remove())`);
+    if (variant.prepare) prepared = await variant.prepare(page, env);
     const first = await page.evaluate<number[]>('window.__bench.takeRequests()');
     if (first.length === 0) throw new Error(`${variant.label}: no snapshot requests; is anything polling?`);
 
@@ -203,8 +210,11 @@ export async function runPolling(
       await toggleWindow(page, 8, 400, notes);
       run.hotSpots = await stop();
     }
+    await prepared?.();
+    prepared = null;
     return run;
   } finally {
+    await prepared?.().catch(() => undefined);
     await page.close();
   }
 }

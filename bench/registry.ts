@@ -2,6 +2,7 @@
 // bench/scenarios/ exporting its record, and its line here.
 
 import { scenario as keptPresets } from './scenarios/kept-presets.js';
+import { scenario as latencyBox } from './scenarios/latency-box.js';
 import { scenario as lights } from './scenarios/lights.js';
 import { scenario as logPanel } from './scenarios/log-panel.js';
 import { scenario as offline } from './scenarios/offline.js';
@@ -14,6 +15,7 @@ import { scenario as presets } from './scenarios/presets.js';
 import { scenario as relay } from './scenarios/relay.js';
 import { scenario as remote } from './scenarios/remote.js';
 import { scenario as remoteFlood } from './scenarios/remote-flood.js';
+import { scenario as roundTrips } from './scenarios/round-trips.js';
 import { scenario as rumble } from './scenarios/rumble.js';
 import { scenario as shaping } from './scenarios/shaping.js';
 import { scenario as startup } from './scenarios/startup.js';
@@ -39,4 +41,6 @@ export const SCENARIOS = [
   lights,
   shaping,
   rumble,
+  latencyBox,
+  roundTrips,
 ] as const;

@@ -12,6 +12,7 @@ import { LitPadsShown, setupVibrate } from './control/feel.js';
 import { newRemoteId, remoteName } from './control/identity.js';
 import { RemoteLink } from './control/link.js';
 import { RemotePads } from './control/pads.js';
+import { LinkFiguresLine } from './control/round-trip.js';
 import { drawStickLabels, setupStick } from './control/sticks.js';
 import { byId } from './lib/dom.js';
 
@@ -30,10 +31,13 @@ const link = new RemoteLink(window, signal, remote, remoteName(remote, navigator
     for (const stick of sticks) stick.resend();
   },
   otherMessage: (data) => lit.hear(data),
+  hostMessage: (data) => figures.handle(data),
 });
-const pads = new RemotePads(window, byId('remoteGrid'), link, signal, setupVibrate(window, signal));
+const figures = new LinkFiguresLine(window, link, byId('remoteLink'), signal);
+const timedLink = figures.timed(link);
+const pads = new RemotePads(window, byId('remoteGrid'), timedLink, signal, setupVibrate(window, signal));
 const lit = new LitPadsShown(window, signal, pads, link);
-const send = link.send.bind(link);
+const send = timedLink.send;
 const sticks = [setupStick(document, 0, send, signal), setupStick(document, 1, send, signal)];
 
 byId('remotePanic')?.addEventListener(

@@ -24,6 +24,7 @@ import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
 import { installPresetManager, type Keeper, showKeepStopped, showKeptCopyOlder } from './presets/preset-manager.js';
 import { ControllerManager } from './setup/controller-manager.js';
+import { setupLatencyBox } from './setup/latency-box.js';
 import { setupRemotePadsBox } from './setup/remote-pads-box.js';
 import { installSoloLine } from './shell/solo-line.js';
 import { publishMidiRtc } from './webrtc/publish.js';
@@ -72,6 +73,7 @@ export function installDeferred(
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings, lights);
   installSoloLine(doc, signal, solo);
+  setupLatencyBox(win, signal);
   editor.build();
   cards.update();
   through.checkThroughOutput();

@@ -45,6 +45,8 @@ export interface LinkHooks {
   resend(): void;
   /** A message from the host that is neither a state nor the direct link's (what a newer host adds). */
   otherMessage?(data: unknown): void;
+  /** Sees every message of the host first; true when it took it (it is then not read as a state). */
+  hostMessage?(data: unknown): boolean;
 }
 
 export class RemoteLink implements PadLink {
@@ -130,6 +132,12 @@ export class RemoteLink implements PadLink {
   send(type: RemoteType, extra: Record<string, unknown> = {}): void {
     if (this.channel.getTransportMode() === 'none') return;
     this.channel.postMessage(remoteMessage(this.remote, this.seq++, type, extra));
+  }
+
+  /** Sends a message `make` builds from this page's id and the next sequence number. */
+  post(make: (remote: string, seq: number) => Record<string, unknown>): void {
+    if (this.channel.getTransportMode() === 'none') return;
+    this.channel.postMessage(make(this.remote, this.seq++));
   }
 
   /**
@@ -225,6 +233,7 @@ export class RemoteLink implements PadLink {
 
   private onHostMessage({ data }: { data: unknown }): void {
     if (this.direct?.handle(data)) return;
+    if (this.pairing.refused === null && this.hooks.hostMessage?.(data)) return;
     const state = readStateMessage(data);
     if (this.pairing.refused !== null) return;
     if (!state) {

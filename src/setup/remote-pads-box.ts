@@ -22,6 +22,7 @@ import { NextFrame } from '../lib/next-frame.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
 import { type LitPadsLights, RemoteLitPads } from './remote-lit-pads.js';
+import { RemoteRoundTrips } from './remote-round-trips.js';
 
 /** The channel name both sides of the remote pads use. */
 export const REMOTE_PADS_CHANNEL = 'kovalo-remote-pads';
@@ -189,11 +190,12 @@ export function setupRemotePadsBox(
   const litPads = lights ? new RemoteLitPads(win, lights, presets, settings) : null;
 
   /**
-   * A message to one remote the ledger has: on its direct link when open, else on the channel,
-   * addressed to its own relay socket (or to the windows of this browser, for a local one). A
-   * remote the channel cannot reach now (its source is not the channel's transport) is not told.
+   * A message to one remote the ledger has, made for the way it goes: on its direct link when
+   * open, else on the channel, addressed to its own relay socket (or to the windows of this
+   * browser, for a local one). A remote the channel cannot reach now (its source is not the
+   * channel's transport) is not sent to: false.
    */
-  const deliver = (id: string, message: (link: HostState['link']) => Record<string, unknown>): boolean => {
+  const reach = (id: string, message: (link: HostState['link']) => unknown): boolean => {
     const source = remotePads.liveRemoteSource(id);
     if (source === null || !channel) return false;
     if (hub?.stateOf(id) === 'open') {
@@ -205,13 +207,15 @@ export function setupRemotePadsBox(
     }
     return true;
   };
-  /** The state to one remote, and which pads are lit. */
+  /** The state to one remote the ledger has, the way `reach` goes, and which pads are lit. */
   const tell = (id: string) => {
-    if (!deliver(id, stateNow)) return;
+    if (!reach(id, stateNow)) return;
     toldAt.set(id, win.performance.now());
     const lit = litPads?.withState();
-    if (lit) deliver(id, () => lit);
+    if (lit) reach(id, () => lit);
   };
+  /** Each remote's round trip, measured the same way. */
+  const roundTrips = new RemoteRoundTrips(win, remotePads, (id, message) => reach(id, () => message));
   /** The state to every remote that plays. */
   const tellAll = () => {
     for (const v of remotePads.remotesView()) if (v.state !== 'gone') tell(v.id);
@@ -222,12 +226,17 @@ export function setupRemotePadsBox(
     const last = toldAt.get(got.id);
     if (got.joined || last === undefined || win.performance.now() - last >= STATE_EVERY_MS) tell(got.id);
   };
+  const take = (data: unknown, source: string | null) => answer(remotePads.receiveRemote(data, source));
 
   const linkText = (v: RemoteView): HostState['link'] | null => {
     if (v.state === 'gone' || !channel) return null;
     return hub?.stateOf(v.id) === 'open' ? 'direct' : linkOf(channel);
   };
 
+  const roundTripOf = (v: RemoteView) => {
+    const figures = v.state === 'gone' ? null : roundTrips.figuresOf(v.id);
+    return figures ? [' · ', figures] : [];
+  };
   const drawList = () => {
     const views = remotePads.remotesView();
     const now = win.performance.now();
@@ -241,6 +250,7 @@ export function setupRemotePadsBox(
               { dataset: { remote: v.id, state: v.state, ...(link ? { link } : {}) } },
               // The name is the remote's own text: shown as text, in its own direction.
               el('strong', { className: 'remote-name', attrs: { dir: 'auto' } }, v.name || 'Unnamed remote'),
+              ...roundTripOf(v),
               ` · ${stateText(v)} · ${heardText(v, now)}${link ? ` · ${link}` : ''}`,
             );
           })),
@@ -257,6 +267,7 @@ export function setupRemotePadsBox(
   const stop = () => {
     listFrame.cancel();
     switchedOn.end();
+    roundTrips.trips.stop();
     remotePads.closeRemotePads();
     hub?.close();
     hub = null;
@@ -280,7 +291,7 @@ export function setupRemotePadsBox(
     relay.onmessage = ({ data }) => {
       if (hub?.handle(data)) return;
       const source = relay.getTransportMode() === 'broadcast' ? LOCAL_SOURCE : relaySender(data);
-      answer(remotePads.receiveRemote(withoutRelaySender(data), source));
+      roundTrips.receive(withoutRelaySender(data), source, take);
     };
   };
 
@@ -327,7 +338,7 @@ export function setupRemotePadsBox(
         // A link carries its own remote's messages only, from the source that offered it.
         onmessage: (id, data) => {
           if ((data as { remote?: unknown } | null)?.remote !== id) return;
-          answer(remotePads.receiveRemote(data, linkSources.get(id) ?? null));
+          roundTrips.receive(data, linkSources.get(id) ?? null, take);
         },
         onstate: (id, state) => {
           const name = remotePads.remotesView().find((v) => v.id === id)?.name ?? 'a remote';
@@ -362,13 +373,15 @@ export function setupRemotePadsBox(
     repeat.start();
     signal.addEventListener('abort', () => repeat.dispose(), { once: true });
     remotePads.onRemotesChanged(scheduleList, signal);
+    roundTrips.trips.start();
+    roundTrips.trips.onMeasured(scheduleList, signal);
     presets.onPresetLoaded(tellAll, signal);
     // The remotes' pads say which note they play: an octave step changes that at once.
     onOctaveChanged(tellAll, signal);
     // The remotes' pads light as this window's do.
     litPads?.onChanged(signal, () => {
       const lit = litPads.message();
-      for (const v of remotePads.remotesView()) if (v.state !== 'gone') deliver(v.id, () => lit);
+      for (const v of remotePads.remotesView()) if (v.state !== 'gone') reach(v.id, () => lit);
     });
     drawList();
   };

@@ -16,6 +16,7 @@
 // `setupWebRTCReceiver` builds the screen of one window (a `ReceiverScreen`) for the page's
 // lifetime; the page's entry keeps it to refill the output list when the ports change.
 
+import { inputArrives, inputEnds, THROUGH_LATENCY } from '../engine/midi/input-latency.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { NetworkThrough } from '../engine/midi/network-through.js';
 import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.js';
@@ -120,7 +121,11 @@ export class ReceiverScreen {
    */
   private midiHandler(endpoint: BrowserMIDIRTC): (message: DeliveredMIDI) => void {
     return (message) => {
-      if (endpoint === this.webrtcMidi) this.ui.through.playReceived(message.data);
+      if (endpoint === this.webrtcMidi) {
+        inputArrives(THROUGH_LATENCY, 'Network MIDI');
+        this.ui.through.playReceived(message.data);
+        inputEnds();
+      }
       onMIDIMessage(message);
     };
   }

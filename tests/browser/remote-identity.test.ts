@@ -167,10 +167,10 @@ test.describe('a remote id is its own socket’s', () => {
     await victim.page.goto(new URL('control.html', app.url).href);
     await expect(victim.page.locator('#remoteLink')).toHaveText(DIRECTLY);
     const id = (await host.page.locator('#remoteList li[data-link="direct"]').getAttribute('data-remote'))!;
-    // What the listener heard is its own state, nothing of the other's link.
+    // What the listener heard is its own state (and the host's pings of it), nothing of the other's link.
     const heard = await other.heard();
     expect(heard.filter((t) => t.includes('"direct-') || t.includes(id))).toEqual([]);
-    expect(heard.every((t) => (JSON.parse(t) as { type: string }).type === 'state')).toBe(true);
+    expect(heard.every((t) => ['state', 'ping'].includes((JSON.parse(t) as { type: string }).type))).toBe(true);
     await victimPlays(app, victim, []);
     await other.context.close();
     await context.close();

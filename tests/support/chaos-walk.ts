@@ -13,6 +13,7 @@
 // every window and gives the invariants' faults; the walk stops at the first.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { App } from './app';
+import { ChaosLatencyBox } from './chaos-latency';
 import type { RemoteFamily } from './chaos-network';
 import {
   type ExpressiveSnapshot,
@@ -158,6 +159,9 @@ export class ChaosWalk extends InputWalk {
     this.remotePads = this.remotePadsOf(chaos);
   }
 
+  /** Opens and folds the Setup scene's Latency box now and then (chaos-latency.ts). */
+  readonly latencyBox = new ChaosLatencyBox();
+
   /** The remote pads of the walk (chaos-remotes.ts), on this walk's host page. */
   readonly remotePads: ChaosRemotes;
 
@@ -252,6 +256,8 @@ export class ChaosWalk extends InputWalk {
     };
     const plain = this.plain();
     const scene = plain ? s.scene : '';
+    if (await this.latencyBox.between(this.page, scene === 'setup', (step) => this.log(step)))
+      this.count('latency box');
     // Input on the main window.
     if (this.padsOnScreen() || this.mouse !== 'up') add(10, 'mouse', () => this.mouseAction());
     const reachable = this.padsOnScreen() && !s.dialog && !s.menuOpen && !s.aboutOpen;

@@ -16,6 +16,7 @@ import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
+import { inputBegins, inputEnds } from '../midi/input-latency.js';
 import type { Solo } from '../midi/solo.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
@@ -38,6 +39,8 @@ export interface GamepadSnapshot {
   readonly connected: boolean;
   readonly buttons: readonly SnapshotButton[];
   readonly axes: readonly number[];
+  /** When the source last changed the snapshot (performance.now() time, for the host's gamepads). */
+  readonly timestamp?: number;
 }
 
 const POLL_PERIOD_MS = 4;
@@ -286,7 +289,10 @@ export class GamepadEngine {
       const gamepad = list[i];
       // By the gamepad's own slot: a source may list slots above its list's length after the others.
       if (gamepad && this.activeGamepads.has(gamepad.index)) {
-        this.sendPhase(gamepad, this.nextRecord(this.linesFor(gamepad)));
+        const record = this.nextRecord(this.linesFor(gamepad));
+        inputBegins(record.lines.controllerId, gamepad.id, gamepad.timestamp ?? Number.NaN);
+        this.sendPhase(gamepad, record);
+        inputEnds();
       }
     }
     for (let i = 0; i < this.tickCount; i++) {

@@ -15,6 +15,7 @@ import {
   PITCH_BEND,
 } from '../../rules/midi/midi-messages.js';
 import { markSent } from './activity.js';
+import { latencySent } from './input-latency.js';
 
 /** Ports whose last send failed; cleared by their next successful send. */
 const failing = new WeakSet<MIDIOutput>();
@@ -31,6 +32,7 @@ export function sendMessage(port: MIDIOutput, message: readonly number[]): boole
     return false;
   }
   failing.delete(port);
+  latencySent();
   return true;
 }
 
