@@ -5,7 +5,14 @@
 // around every event that reaches them (first in, last out), so the grid and the sticks carry
 // nothing for it. Folding the box ends the listeners, the timer and the figures.
 
-import { inputBegins, inputEnds, inputLatency, PADS_LATENCY, STICKS_LATENCY } from '../engine/midi/input-latency.js';
+import {
+  inputBegins,
+  inputEnds,
+  measureLatencyWith,
+  PADS_LATENCY,
+  STICKS_LATENCY,
+} from '../engine/midi/input-latency.js';
+import { InputLatency } from '../engine/midi/latency-recorder.js';
 import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import { Rebuild } from '../lib/rebuild.js';
@@ -40,7 +47,7 @@ export function setupLatencyBox(win: Window, page: AbortSignal): void {
   const box = byId<HTMLDetailsElement>('latencyBox', doc);
   const list = byId('latencyList', doc);
   if (!box || !list) return;
-  const latency = inputLatency();
+  const latency = new InputLatency();
   const opened = new Rebuild();
 
   const draw = () => {
@@ -63,6 +70,7 @@ export function setupLatencyBox(win: Window, page: AbortSignal): void {
   const open = () => {
     const signal = opened.next(page);
     latency.start();
+    measureLatencyWith(latency);
     const begin = (e: Event) => {
       const source = sourceOf(e.target);
       if (source) inputBegins(source[0], source[1], e.timeStamp);
@@ -77,6 +85,7 @@ export function setupLatencyBox(win: Window, page: AbortSignal): void {
       'abort',
       () => {
         timer.dispose();
+        measureLatencyWith(null);
         latency.stop();
       },
       { once: true },

@@ -3,7 +3,7 @@
 // before the ledger reads it, and times each remote's press from its own clock while the Setup
 // scene's "Latency" box is open. It also draws a remote's figures for the box's list.
 
-import { inputBegins, inputEnds, inputLatency, REMOTE_SOURCE_PREFIX } from '../engine/midi/input-latency.js';
+import { inputBegins, inputEnds, latencyMeasured, REMOTE_SOURCE_PREFIX } from '../engine/midi/input-latency.js';
 import type { RemotePads } from '../engine/remote/remote-pads.js';
 import { RoundTrips } from '../engine/remote/round-trips.js';
 import { el } from '../lib/dom.js';
@@ -40,7 +40,7 @@ export class RemoteRoundTrips {
     }
     const { message, at } = takeEventTime(data);
     const id = at === null ? null : (message as { remote?: unknown }).remote;
-    if (typeof id !== 'string' || !inputLatency().measuring || this.remotePads.liveRemoteSource(id) !== source) {
+    if (typeof id !== 'string' || !latencyMeasured() || this.remotePads.liveRemoteSource(id) !== source) {
       take(message, source);
       return;
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { InputLatency } from '../../src/engine/midi/input-latency';
+import { InputLatency } from '../../src/engine/midi/latency-recorder';
 import { RoundTrips } from '../../src/engine/remote/round-trips';
 import { latencyFigures, latencyText } from '../../src/rules/midi/latency-figures';
 import { readRemoteMessage, readStateMessage, remoteMessage } from '../../src/rules/protocols/remote-protocol';

@@ -1,18 +1,11 @@
 // The time from an input to its first message on a MIDI port, per source, for the Setup scene's
 // "Latency" box. An input path says which input it is handling (`inputBegins`, with the time stamp
 // it already holds: an event's timeStamp, a gamepad snapshot's timestamp) and when it is done
-// (`inputEnds`); the send path says when a message left (`latencySent`). Only the first message
-// of an input counts, and only while the box is open: folded, each of the three returns at its
-// first test, and nothing is read, stored or computed.
+// (`inputEnds`); the send path says when a message left (`latencySent`). These reach the window's
+// recorder (latency-recorder.ts, loaded with the box) only while the box is open: folded, there is
+// none, and each returns at its first test.
 //
 // Everything of a window runs on its one thread, so the input being handled is one value.
-
-import {
-  LATENCY_INPUTS,
-  LATENCY_RECENT_MS,
-  type LatencyFigures,
-  latencyFigures,
-} from '../../rules/midi/latency-figures.js';
 
 /** The sources other than gamepads (by controller id) and remotes (REMOTE_SOURCE_PREFIX and their id). */
 export const PADS_LATENCY = 'pads';
@@ -20,119 +13,42 @@ export const STICKS_LATENCY = 'sticks';
 export const THROUGH_LATENCY = 'through';
 export const REMOTE_SOURCE_PREFIX = 'remote:';
 
-/** Longer than any input could wait for its send: a time beyond it is a stamp of another clock. */
-const STAMP_LIMIT_MS = 60_000;
-
-interface Source {
-  name: string;
-  /** The last LATENCY_INPUTS times, ms, as a ring. */
-  readonly times: number[];
-  next: number;
-  /** performance.now() of its last send. */
-  lastSent: number;
-}
-
-export interface LatencyRow extends LatencyFigures {
-  readonly key: string;
-  readonly name: string;
-}
-
-export class InputLatency {
-  #measuring = false;
-  /** The input being handled, while measuring: its source and time stamp. */
-  #key: string | null = null;
-  #name = '';
-  #stamp = 0;
-  readonly #sources = new Map<string, Source>();
-
-  get measuring(): boolean {
-    return this.#measuring;
-  }
-
-  /** Starts measuring, afresh. */
-  start(): void {
-    this.#measuring = true;
-  }
-
-  /** Stops measuring and forgets every figure. */
-  stop(): void {
-    this.#measuring = false;
-    this.#key = null;
-    this.#sources.clear();
-  }
-
-  /** An input of source `key` (shown as `name`), stamped `stamp` (performance.now() time), is being handled. */
-  begins(key: string, name: string, stamp: number): void {
-    if (!this.#measuring) return;
-    this.#key = key;
-    this.#name = name;
-    this.#stamp = stamp;
-  }
-
-  /** As `begins`, stamped now: an input whose arrival is its time stamp. */
-  arrives(key: string, name: string): void {
-    if (this.#measuring) this.begins(key, name, performance.now());
-  }
-
-  ends(): void {
-    this.#key = null;
-  }
-
-  /** A message left for a port. */
-  sent(): void {
-    const key = this.#key;
-    if (key === null) return;
-    this.#key = null;
-    const now = performance.now();
-    const time = now - this.#stamp;
-    // A stamp on another clock (a USB gamepad's wall-clock time) says nothing of this window's.
-    if (!(time >= 0 && time < STAMP_LIMIT_MS)) return;
-    let source = this.#sources.get(key);
-    if (!source) {
-      source = { name: this.#name, times: [], next: 0, lastSent: now };
-      this.#sources.set(key, source);
-    }
-    source.name = this.#name;
-    source.lastSent = now;
-    if (source.times.length < LATENCY_INPUTS) source.times.push(time);
-    else source.times[source.next] = time;
-    source.next = (source.next + 1) % LATENCY_INPUTS;
-  }
-
-  /** The figures of every source that sent in the last LATENCY_RECENT_MS, in the order they first sent. */
-  rows(now = performance.now()): LatencyRow[] {
-    const rows: LatencyRow[] = [];
-    for (const [key, source] of this.#sources) {
-      if (now - source.lastSent > LATENCY_RECENT_MS) continue;
-      const figures = latencyFigures(source.times);
-      if (figures) rows.push({ key, name: source.name, ...figures });
-    }
-    return rows;
-  }
+/** What measures the inputs while the box is open. */
+export interface LatencyRecorder {
+  begins(key: string, name: string, stamp: number): void;
+  arrives(key: string, name: string): void;
+  ends(): void;
+  sent(): void;
 }
 
 /**
- * The latency of the window this module runs in: the send path and the input paths are module
+ * The recorder of the window this module runs in: the send path and the input paths are module
  * functions and instances of that window, and reach it through the operations below.
  */
-const thisWindow = new InputLatency();
+const thisWindow: { recorder: LatencyRecorder | null } = { recorder: null };
 
-export function inputLatency(): InputLatency {
-  return thisWindow;
+/** From now on the window's inputs are measured by `recorder`; null ends measuring. */
+export function measureLatencyWith(recorder: LatencyRecorder | null): void {
+  thisWindow.recorder = recorder;
+}
+
+/** Whether the window's inputs are being measured. */
+export function latencyMeasured(): boolean {
+  return thisWindow.recorder !== null;
 }
 
 export function inputBegins(key: string, name: string, stamp: number): void {
-  thisWindow.begins(key, name, stamp);
+  thisWindow.recorder?.begins(key, name, stamp);
 }
 
 export function inputArrives(key: string, name: string): void {
-  thisWindow.arrives(key, name);
+  thisWindow.recorder?.arrives(key, name);
 }
 
 export function inputEnds(): void {
-  thisWindow.ends();
+  thisWindow.recorder?.ends();
 }
 
 export function latencySent(): void {
-  thisWindow.sent();
+  thisWindow.recorder?.sent();
 }

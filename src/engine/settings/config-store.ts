@@ -4,7 +4,12 @@
 // What the store holds is read by the stored-settings rules, which keep what they can read. The
 // page's entry builds one on its window and hands it on.
 
-import { RUMBLE_KEY, type RumbleChoice, readRumbleChoices, rumbleChoicesText } from '../../rules/gamepad/rumble.js';
+import {
+  RUMBLE_KEY,
+  type RumbleChoice,
+  readRumbleChoices,
+  rumbleChoicesText,
+} from '../../rules/gamepad/rumble-choices.js';
 import { emptyMap } from '../../rules/json-values.js';
 import {
   defaultGamepadConfig,

@@ -1,25 +1,17 @@
 // Rumble from the music: what a gamepad plays on its vibration motors for the MIDI that the lights
-// input brings (the host's music software). Pure: the choice per gamepad and its stored form, the
-// effect a note or a beat gives, and the beat counter a clock stream drives.
-//
-// A choice is "off" (the default), "notes" (a Note On of a note one of the gamepad's buttons plays,
-// on its channel) or "beats" (a pulse on each quarter note of a MIDI clock). The choices are kept
-// under a key of their own, as an object of controller id to "notes" or "beats"; a gamepad that is
-// off has no member, so a store with every gamepad off holds "{}".
+// input brings (the host's music software). Pure: the choices as the card lists them, the effect
+// a note or a beat gives, and the beat counter a clock stream drives. The choice per gamepad and
+// its stored form are in rumble-choices.ts, which the settings store reads at start-up.
 
-import { emptyMap, isPlainObject } from '../json-values.js';
 import { CLOCK_CONTINUE, CLOCK_START, CLOCK_STOP, TIMING_CLOCK } from '../midi/midi-messages.js';
 import { mappingAt, PAD_COUNT, playableNote } from '../presets/mapping-values.js';
-
-export type RumbleChoice = 'off' | 'notes' | 'beats';
+import type { RumbleChoice } from './rumble-choices.js';
 
 export const RUMBLE_CHOICES: readonly { value: RumbleChoice; text: string }[] = [
   { value: 'off', text: 'Off' },
   { value: 'notes', text: 'Notes of its buttons' },
   { value: 'beats', text: 'Beats' },
 ];
-
-export const RUMBLE_KEY = 'gamepadRumble';
 
 /** The one effect type every actuator that rumbles at all knows. */
 export const RUMBLE_EFFECT = 'dual-rumble';
@@ -101,35 +93,4 @@ export class BeatCounter {
   }
 }
 
-/** What the stored text gives: the choices it could read, and a line for what it could not. */
-export function readRumbleChoices(text: string | null): {
-  choices: Record<string, RumbleChoice>;
-  problem: string | null;
-} {
-  const choices = emptyMap<RumbleChoice>();
-  if (!text) return { choices, problem: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { choices, problem: `${RUMBLE_KEY} is not JSON` };
-  }
-  if (!isPlainObject(value)) return { choices, problem: `${RUMBLE_KEY} is not an object` };
-  let odd = 0;
-  for (const id of Object.keys(value)) {
-    const choice = value[id];
-    if (choice === 'notes' || choice === 'beats') choices[id] = choice;
-    else odd++;
-  }
-  return { choices, problem: odd > 0 ? `${odd} odd values in ${RUMBLE_KEY}; read as off` : null };
-}
-
-/** The stored form: the gamepads whose rumble is on, in the order they were set. */
-export function rumbleChoicesText(choices: Record<string, RumbleChoice>): string {
-  const out = emptyMap<RumbleChoice>();
-  for (const id of Object.keys(choices)) {
-    const choice = choices[id];
-    if (choice === 'notes' || choice === 'beats') out[id] = choice;
-  }
-  return JSON.stringify(out);
-}
+export { RUMBLE_KEY, type RumbleChoice, readRumbleChoices, rumbleChoicesText } from './rumble-choices.js';
