@@ -1,17 +1,32 @@
 // The Trigger Pads scene: the main window's pad grid and the three lists that choose where the
-// pads and sticks send (MIDI Device, Preset, Channel). Their values form the trigger config,
-// saved at every change and restored once MIDI access is granted.
+// pads and sticks send (MIDI Device, Preset, Channel), with the grid settings (octave, pad
+// velocity, pad layout). Their values form the trigger config, saved at every change and
+// restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
 import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
-import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
+import {
+  setTriggerOctave,
+  setTriggerPadLayout,
+  triggerChannel,
+  triggerOctave,
+  triggerPadLayout,
+  triggerPadVelocity,
+} from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
+import {
+  chordsOffered,
+  type PadLayoutSettings,
+  padKeySetting,
+  padLayoutSetting,
+  padScaleSetting,
+} from '../rules/pads/pad-layout.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
@@ -30,6 +45,10 @@ function configPort(midi: MidiPorts, settings: ConfigStore): MIDIOutput | null {
 function choose(list: HTMLSelectElement, value: string): void {
   list.value = value;
 }
+
+/** The entries of the layout lists that say when they are not offered. */
+const CHORDS_TEXT = 'Chords';
+const CHROMATIC_TEXT = 'Chromatic';
 
 /** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
 const NO_OUTPUT = 'No MIDI output chosen';
@@ -111,6 +130,7 @@ export class TriggerPadsScreen {
       channel: triggerChannel(this.settings),
       octave: triggerOctave(this.settings),
       padVelocity: triggerPadVelocity(this.settings),
+      layout: triggerPadLayout(this.settings),
       interactive: true,
       activitySource: PADS_SOURCE,
       feedback: (note, channel) => lights.isNoteLit(note, channel),
@@ -163,6 +183,7 @@ export class TriggerPadsScreen {
     }
 
     if (velocityList) choose(velocityList, triggerPadVelocity(this.settings));
+    this.#showLayout();
     this.#showOctave();
     this.#showOutputNotice();
 
@@ -181,6 +202,8 @@ export class TriggerPadsScreen {
       },
       opts,
     );
+
+    this.#wireLayout(opts);
 
     deviceList?.addEventListener(
       'change',
@@ -218,6 +241,65 @@ export class TriggerPadsScreen {
       },
       opts,
     );
+  }
+
+  /**
+   * Wires the Pad layout, Key and Scale lists: each change is saved and given to the grid, whose
+   * held pads keep the notes they started.
+   */
+  #wireLayout(opts: { signal: AbortSignal }): void {
+    const lists: [string, 'padLayout' | 'padKey' | 'padScale', string, (value: string) => string | undefined][] = [
+      ['padLayout', 'padLayout', 'Pad layout', padLayoutSetting],
+      ['padKey', 'padKey', 'Key', padKeySetting],
+      ['padScale', 'padScale', 'Scale', padScaleSetting],
+    ];
+    for (const [id, key, name, read] of lists) {
+      const list = byId<HTMLSelectElement>(id, this.doc);
+      list?.addEventListener(
+        'change',
+        () => {
+          const value = read(list.value);
+          if (!value) return;
+          const layout = setTriggerPadLayout(this.settings, key, value as never);
+          this.#pads?.setLayout(layout);
+          this.#showLayout();
+          console.log(`[Trigger Pads] ${name}: ${value}`);
+        },
+        opts,
+      );
+    }
+  }
+
+  /**
+   * Shows the pad layout in force: Key and Scale only with a scale or chords, and "Chords" not
+   * offered with a scale that has none (nor that scale while chords are chosen).
+   */
+  #showLayout(): void {
+    const doc = this.doc;
+    const layout: PadLayoutSettings = triggerPadLayout(this.settings);
+    const layoutList = byId<HTMLSelectElement>('padLayout', doc);
+    const keyList = byId<HTMLSelectElement>('padKey', doc);
+    const scaleList = byId<HTMLSelectElement>('padScale', doc);
+    if (layoutList) choose(layoutList, layout.layout);
+    if (keyList) choose(keyList, layout.key);
+    if (scaleList) choose(scaleList, layout.scale);
+    const named = layout.layout !== 'preset';
+    for (const list of [keyList, scaleList]) {
+      const field = list?.closest<HTMLElement>('.trigger-field');
+      if (field) field.hidden = !named;
+    }
+    const chords = layoutList?.querySelector<HTMLOptionElement>('option[value="chords"]');
+    if (chords) {
+      const offered = chordsOffered(layout.scale) || layout.layout === 'chords';
+      chords.disabled = !offered;
+      chords.textContent = offered ? CHORDS_TEXT : `${CHORDS_TEXT} (not with Chromatic)`;
+    }
+    const chromatic = scaleList?.querySelector<HTMLOptionElement>('option[value="chromatic"]');
+    if (chromatic) {
+      const offered = layout.layout !== 'chords' || layout.scale === 'chromatic';
+      chromatic.disabled = !offered;
+      chromatic.textContent = offered ? CHROMATIC_TEXT : `${CHROMATIC_TEXT} (no chords)`;
+    }
   }
 
   /** Shows on the grid whether the pads have an output to play on. */
