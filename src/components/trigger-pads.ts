@@ -631,13 +631,31 @@ export class TriggerPads {
 }
 
 /**
- * `shaped` as it should be, in the element `previous` when there is one: the previous element
- * takes the fresh one's class, attributes and children, so it stays the same node.
+ * `shaped` as it should be, in the element `previous` when there is one: the previous element and
+ * its children, place by place, take the fresh ones' attributes and texts, so they stay the same
+ * nodes (a touch's target is the innermost element under the finger, a line of the pad).
  */
 function reshaped(previous: HTMLElement | undefined, shaped: HTMLElement): HTMLElement {
   if (!previous) return shaped;
-  for (const name of previous.getAttributeNames()) if (!shaped.hasAttribute(name)) previous.removeAttribute(name);
-  for (const name of shaped.getAttributeNames()) previous.setAttribute(name, shaped.getAttribute(name) ?? '');
-  previous.replaceChildren(...shaped.childNodes);
+  copyAttributes(previous, shaped);
+  const fresh = [...shaped.children];
+  const kept = [...previous.children];
+  for (const [k, child] of fresh.entries()) {
+    const old = kept[k];
+    if (old && old.tagName === child.tagName) {
+      copyAttributes(old, child);
+      if (old.textContent !== child.textContent) old.textContent = child.textContent;
+    } else if (old) old.replaceWith(child);
+    else previous.append(child);
+  }
+  for (const old of kept.slice(fresh.length)) old.remove();
   return previous;
+}
+
+function copyAttributes(to: Element, from: Element): void {
+  for (const name of to.getAttributeNames()) if (!from.hasAttribute(name)) to.removeAttribute(name);
+  for (const name of from.getAttributeNames()) {
+    const value = from.getAttribute(name) ?? '';
+    if (to.getAttribute(name) !== value) to.setAttribute(name, value);
+  }
 }

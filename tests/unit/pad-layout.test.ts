@@ -46,10 +46,25 @@ describe('scale pads', () => {
   it('the octave moves every pad by 12; a note pushed out of 0-127 plays nothing', () => {
     const b = scale('B', 'major');
     // B4 = 71: at +3 the top pads pass 127 (B major's 16th step is 71 + 26 + 36 = 133).
-    expect(sixteen(b, 3).map((n) => n[0] ?? null)).toEqual([
-      107, 109, 111, 112, 114, 116, 118, 119, 121, 123, 124, 126, null, null, null, null,
+    expect(sixteen(b, 3).map((n) => n?.[0] ?? null)).toEqual([
+      107,
+      109,
+      111,
+      112,
+      114,
+      116,
+      118,
+      119,
+      121,
+      123,
+      124,
+      126,
+      null,
+      null,
+      null,
+      null,
     ]);
-    expect(sixteen(scale('C', 'chromatic'), -3).map((n) => n[0])).toEqual([
+    expect(sixteen(scale('C', 'chromatic'), -3).map((n) => n?.[0])).toEqual([
       24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39,
     ]);
   });
