@@ -21,11 +21,13 @@ import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import {
-  chordsOffered,
+  NO_CHORDS,
+  PAD_KEYS,
+  PAD_LAYOUTS,
+  PAD_SCALES,
   type PadLayoutSettings,
-  padKeySetting,
-  padLayoutSetting,
-  padScaleSetting,
+  scaleText,
+  settingOf,
 } from '../rules/pads/pad-layout.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
@@ -183,11 +185,12 @@ export class TriggerPadsScreen {
     }
 
     if (velocityList) choose(velocityList, triggerPadVelocity(this.settings));
-    this.#showLayout();
     this.#showOctave();
     this.#showOutputNotice();
 
     const opts = { signal: this.#controls.next(this.page) };
+    this.#wireLayout(opts);
+    this.#showLayout();
 
     byId('octaveDown', doc)?.addEventListener('click', () => this.#stepOctave(-1), opts);
     byId('octaveUp', doc)?.addEventListener('click', () => this.#stepOctave(1), opts);
@@ -202,8 +205,6 @@ export class TriggerPadsScreen {
       },
       opts,
     );
-
-    this.#wireLayout(opts);
 
     deviceList?.addEventListener(
       'change',
@@ -248,17 +249,28 @@ export class TriggerPadsScreen {
    * held pads keep the notes they started.
    */
   #wireLayout(opts: { signal: AbortSignal }): void {
-    const lists: [string, 'padLayout' | 'padKey' | 'padScale', string, (value: string) => string | undefined][] = [
-      ['padLayout', 'padLayout', 'Pad layout', padLayoutSetting],
-      ['padKey', 'padKey', 'Key', padKeySetting],
-      ['padScale', 'padScale', 'Scale', padScaleSetting],
+    // The keys and scales come from their rules (the page's markup leaves the two lists empty).
+    const entries: [string, readonly string[], (value: never) => string][] = [
+      ['padKey', PAD_KEYS, (key: string) => key],
+      ['padScale', PAD_SCALES, scaleText],
     ];
-    for (const [id, key, name, read] of lists) {
+    for (const [id, values, text] of entries) {
       const list = byId<HTMLSelectElement>(id, this.doc);
+      if (list && list.options.length === 0) {
+        list.replaceChildren(...values.map((v) => el('option', { value: v }, text(v as never))));
+      }
+    }
+    const lists: ['padLayout' | 'padKey' | 'padScale', string, readonly string[]][] = [
+      ['padLayout', 'Pad layout', PAD_LAYOUTS],
+      ['padKey', 'Key', PAD_KEYS],
+      ['padScale', 'Scale', PAD_SCALES],
+    ];
+    for (const [key, name, values] of lists) {
+      const list = byId<HTMLSelectElement>(key, this.doc);
       list?.addEventListener(
         'change',
         () => {
-          const value = read(list.value);
+          const value = settingOf(values, list.value);
           if (!value) return;
           const layout = setTriggerPadLayout(this.settings, key, value as never);
           this.#pads?.setLayout(layout);
@@ -290,13 +302,13 @@ export class TriggerPadsScreen {
     }
     const chords = layoutList?.querySelector<HTMLOptionElement>('option[value="chords"]');
     if (chords) {
-      const offered = chordsOffered(layout.scale) || layout.layout === 'chords';
+      const offered = layout.scale !== NO_CHORDS || layout.layout === 'chords';
       chords.disabled = !offered;
       chords.textContent = offered ? CHORDS_TEXT : `${CHORDS_TEXT} (not with Chromatic)`;
     }
     const chromatic = scaleList?.querySelector<HTMLOptionElement>('option[value="chromatic"]');
     if (chromatic) {
-      const offered = layout.layout !== 'chords' || layout.scale === 'chromatic';
+      const offered = layout.layout !== 'chords' || layout.scale === NO_CHORDS;
       chromatic.disabled = !offered;
       chromatic.textContent = offered ? CHROMATIC_TEXT : `${CHROMATIC_TEXT} (no chords)`;
     }

@@ -4,12 +4,13 @@ import {
   layoutPadTexts,
   layoutPlayedNotes,
   noteName,
+  PAD_KEYS,
+  PAD_LAYOUTS,
+  PAD_SCALES,
   type PadKey,
   type PadLayoutSettings,
   type PadScale,
-  padKeySetting,
-  padLayoutSetting,
-  padScaleSetting,
+  settingOf,
 } from '../../src/rules/pads/pad-layout';
 import { readTriggerConfig, triggerConfigText } from '../../src/rules/settings/stored-settings';
 
@@ -198,7 +199,7 @@ describe('stored pad layout', () => {
     ['chords', 'chords'],
     ['Chords', undefined],
   ])('the layout %j reads as %j', (value, read) => {
-    expect(padLayoutSetting(value)).toBe(read);
+    expect(settingOf(PAD_LAYOUTS, value)).toBe(read);
   });
 
   it.each([
@@ -207,7 +208,7 @@ describe('stored pad layout', () => {
     ['Db', undefined],
     ['c', undefined],
   ])('the key %j reads as %j', (value, read) => {
-    expect(padKeySetting(value)).toBe(read);
+    expect(settingOf(PAD_KEYS, value)).toBe(read);
   });
 
   it.each([
@@ -216,6 +217,6 @@ describe('stored pad layout', () => {
     ['Major', undefined],
     ['toString', undefined],
   ])('the scale %j reads as %j', (value, read) => {
-    expect(padScaleSetting(value)).toBe(read);
+    expect(settingOf(PAD_SCALES, value)).toBe(read);
   });
 });

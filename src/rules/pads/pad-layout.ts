@@ -16,19 +16,8 @@ export const PAD_KEYS = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', '
 export type PadKey = (typeof PAD_KEYS)[number];
 export const DEFAULT_PAD_KEY: PadKey = 'C';
 
-export type PadScale =
-  | 'major'
-  | 'natural-minor'
-  | 'dorian'
-  | 'mixolydian'
-  | 'harmonic-minor'
-  | 'major-pentatonic'
-  | 'minor-pentatonic'
-  | 'blues'
-  | 'chromatic';
-
-/** Each scale's semitones above its key, within one octave, rising. */
-const SCALE_STEPS: Readonly<Record<PadScale, readonly number[]>> = {
+/** Each scale's semitones above its key, within one octave, rising; in the order the Scale list offers them. */
+const SCALE_STEPS = {
   major: [0, 2, 4, 5, 7, 9, 11],
   'natural-minor': [0, 2, 3, 5, 7, 8, 10],
   dorian: [0, 2, 3, 5, 7, 9, 10],
@@ -38,20 +27,16 @@ const SCALE_STEPS: Readonly<Record<PadScale, readonly number[]>> = {
   'minor-pentatonic': [0, 3, 5, 7, 10],
   blues: [0, 3, 5, 6, 7, 10],
   chromatic: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-};
+} as const satisfies Record<string, readonly number[]>;
 
-/** The scales in the order the Scale list offers them, with the words it shows. */
-export const PAD_SCALES: readonly { readonly id: PadScale; readonly text: string }[] = [
-  { id: 'major', text: 'Major' },
-  { id: 'natural-minor', text: 'Natural minor' },
-  { id: 'dorian', text: 'Dorian' },
-  { id: 'mixolydian', text: 'Mixolydian' },
-  { id: 'harmonic-minor', text: 'Harmonic minor' },
-  { id: 'major-pentatonic', text: 'Major pentatonic' },
-  { id: 'minor-pentatonic', text: 'Minor pentatonic' },
-  { id: 'blues', text: 'Blues' },
-  { id: 'chromatic', text: 'Chromatic' },
-];
+export type PadScale = keyof typeof SCALE_STEPS;
+export const PAD_SCALES = Object.keys(SCALE_STEPS) as PadScale[];
+
+/** The words the Scale list shows for a scale: "natural-minor" reads "Natural minor". */
+export function scaleText(scale: PadScale): string {
+  const words = scale.replace('-', ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
 export const DEFAULT_PAD_SCALE: PadScale = 'major';
 
 /** The three settings of the pad layout together. */
@@ -67,35 +52,17 @@ export const DEFAULT_LAYOUT_SETTINGS: PadLayoutSettings = {
   scale: DEFAULT_PAD_SCALE,
 };
 
-/** The pad layout a stored or chosen value stands for, else none. */
-export function padLayoutSetting(value: unknown): PadLayout | undefined {
-  return PAD_LAYOUTS.find((v) => v === value);
+/** The setting a stored or chosen value stands for, one of `values` ("F#", "dorian"), else none. */
+export function settingOf<T extends string>(values: readonly T[], value: unknown): T | undefined {
+  return values.find((v) => v === value);
 }
 
-/** The key a stored or chosen value stands for ("C", "F#"), else none. */
-export function padKeySetting(value: unknown): PadKey | undefined {
-  return PAD_KEYS.find((v) => v === value);
-}
-
-/** The scale a stored or chosen value stands for, else none. */
-export function padScaleSetting(value: unknown): PadScale | undefined {
-  return PAD_SCALES.find((s) => s.id === value)?.id;
-}
-
-/** Whether a scale has chords: a chromatic "triad" would be three neighbouring semitones. */
-export function chordsOffered(scale: PadScale): boolean {
-  return scale !== 'chromatic';
-}
+/** The scale that has no chords: a chromatic "triad" would be three neighbouring semitones. */
+export const NO_CHORDS: PadScale = 'chromatic';
 
 /** The layout the pads play: chords of a scale that has none play its single notes. */
 export function layoutInForce(settings: PadLayoutSettings): PadLayout {
-  return settings.layout === 'chords' && !chordsOffered(settings.scale) ? 'scale' : settings.layout;
-}
-
-/** The note of scale step `step` (0: the key in octave 4), before the octave; may pass 127. */
-function stepNote(key: PadKey, scale: PadScale, step: number): number {
-  const steps = SCALE_STEPS[scale];
-  return 60 + PAD_KEYS.indexOf(key) + 12 * Math.floor(step / steps.length) + (steps[step % steps.length] ?? 0);
+  return settings.layout === 'chords' && settings.scale === NO_CHORDS ? 'scale' : settings.layout;
 }
 
 /**
@@ -106,8 +73,10 @@ function stepNote(key: PadKey, scale: PadScale, step: number): number {
 export function layoutNotes(settings: PadLayoutSettings, index: number, octave: number): number[] | null {
   const layout = layoutInForce(settings);
   if (layout === 'preset') return null;
+  const scale: readonly number[] = SCALE_STEPS[settings.scale];
+  const root = 60 + PAD_KEYS.indexOf(settings.key) + 12 * octave;
   const steps = layout === 'chords' ? [index, index + 2, index + 4] : [index];
-  return steps.map((step) => stepNote(settings.key, settings.scale, step) + 12 * octave);
+  return steps.map((step) => root + 12 * Math.floor(step / scale.length) + (scale[step % scale.length] ?? 0));
 }
 
 /**

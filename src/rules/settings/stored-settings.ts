@@ -21,12 +21,13 @@ import {
   DEFAULT_PAD_KEY,
   DEFAULT_PAD_LAYOUT,
   DEFAULT_PAD_SCALE,
+  PAD_KEYS,
+  PAD_LAYOUTS,
+  PAD_SCALES,
   type PadKey,
   type PadLayout,
   type PadScale,
-  padKeySetting,
-  padLayoutSetting,
-  padScaleSetting,
+  settingOf,
 } from '../pads/pad-layout.js';
 import {
   DEFAULT_OCTAVE,
@@ -200,11 +201,11 @@ export function triggerConfigFrom(record: Record<string, unknown>, what: string,
       report(`${what} padVelocity is ${kind(velocity)}, not a pad velocity; read as ${quote(DEFAULT_PAD_VELOCITY)}`);
     } else if (read !== DEFAULT_PAD_VELOCITY) config.padVelocity = read;
   }
-  const layout = readChoice(record, 'padLayout', padLayoutSetting, DEFAULT_PAD_LAYOUT, 'pad layout', what, report);
+  const layout = readChoice(record, 'padLayout', PAD_LAYOUTS, DEFAULT_PAD_LAYOUT, 'pad layout', what, report);
   if (layout !== undefined) config.padLayout = layout;
-  const key = readChoice(record, 'padKey', padKeySetting, DEFAULT_PAD_KEY, 'key', what, report);
+  const key = readChoice(record, 'padKey', PAD_KEYS, DEFAULT_PAD_KEY, 'key', what, report);
   if (key !== undefined) config.padKey = key;
-  const scale = readChoice(record, 'padScale', padScaleSetting, DEFAULT_PAD_SCALE, 'scale', what, report);
+  const scale = readChoice(record, 'padScale', PAD_SCALES, DEFAULT_PAD_SCALE, 'scale', what, report);
   if (scale !== undefined) config.padScale = scale;
   return config;
 }
@@ -216,7 +217,7 @@ export function triggerConfigFrom(record: Record<string, unknown>, what: string,
 function readChoice<T extends string>(
   record: Record<string, unknown>,
   name: string,
-  setting: (value: unknown) => T | undefined,
+  values: readonly T[],
   fallback: T,
   noun: string,
   what: string,
@@ -224,7 +225,7 @@ function readChoice<T extends string>(
 ): T | undefined {
   const value = ownMember(record, name);
   if (value === undefined) return undefined;
-  const read = setting(value);
+  const read = settingOf(values, value);
   if (read === undefined) {
     report(`${what} ${name} is ${kind(value)}, not a ${noun}; read as ${quote(fallback)}`);
     return undefined;
