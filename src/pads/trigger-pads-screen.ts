@@ -191,6 +191,8 @@ export class TriggerPadsScreen {
     const opts = { signal: this.#controls.next(this.page) };
     this.#wireLayout(opts);
     this.#showLayout();
+    // A grid not rebuilt by the restore (its saved preset is gone) plays the saved layout all the same.
+    this.#pads?.setLayout(triggerPadLayout(this.settings));
 
     byId('octaveDown', doc)?.addEventListener('click', () => this.#stepOctave(-1), opts);
     byId('octaveUp', doc)?.addEventListener('click', () => this.#stepOctave(1), opts);

@@ -244,3 +244,13 @@ test("the remote pads show the layout's labels, follow a change of it and play i
   await waitForBytes(app, [on(62), on(65), on(69), off(62), off(65), off(69)]);
   await remote.context.close();
 });
+
+test('a saved layout shows on the grid even when the saved preset is gone and the grid is not rebuilt', async ({
+  app,
+}) => {
+  const stored = '{"midiDeviceId":"out-1","preset":"gone-preset","channel":0,"padLayout":"scale","padKey":"D"}';
+  const page = await openOn(app, stored, 'D4Note 62');
+  await expect(page.locator('#padLayout')).toHaveValue('scale');
+  await expect(page.locator('#padKey')).toHaveValue('D');
+  await expect(pad(page, 2)).toHaveText('F#4Note 66');
+});
