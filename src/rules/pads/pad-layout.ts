@@ -37,6 +37,7 @@ export function scaleText(scale: PadScale): string {
   const words = scale.replace('-', ' ');
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
+
 export const DEFAULT_PAD_SCALE: PadScale = 'major';
 
 /** The three settings of the pad layout together. */
