@@ -48,6 +48,10 @@ export const BUDGET = {
     figure: 'host polling during a remote flood of 10 000 messages a second for 5 s',
     goal: 'at least 245 polls a second; at least 1 000 messages a second pass',
   },
+  chordPad: {
+    figure: 'a chord pad (three notes)',
+    goal: "last byte within 0.2 ms of a single note's first byte, same run",
+  },
   panic: {
     figure: 'panic, 8 held notes on 4 outputs',
     goal: 'press to last byte: median at most 2 ms',
@@ -132,6 +136,16 @@ export const LAYOUT_SHIFT = 0.02;
 export const FORCED_LAYOUTS_PER_FRAME = 1;
 export const IMPORT_GROWTH = 1.5;
 export const PANIC_MEDIAN_MS = 2;
+export const CHORD_PAD_MS = 0.2;
+
+/** A chord's last byte against a single note's first byte of the same run, at the median. */
+export function chordPad(chordLast: Summary, singleFirst: Summary): Verdict {
+  const limit = singleFirst.median + CHORD_PAD_MS;
+  return {
+    target: `median ≤ single note ${ms(singleFirst.median)} + ${CHORD_PAD_MS} (${ms(limit)}) ms`,
+    met: chordLast.median <= limit + 1e-9,
+  };
+}
 
 export function inputToMidi(latency: Summary, lost: number): Verdict {
   return {

@@ -22,13 +22,23 @@ interface Point {
   y: number;
 }
 
+/**
+ * `layout` "chords" plays the grid's C major chords, three notes a press; the preset's notes
+ * otherwise.
+ */
 export async function runPads(
   env: Env,
   channel: number,
   presses: number,
   keep: (name: string, events: TraceEvent[]) => void,
+  layout: 'preset' | 'chords' = 'preset',
 ): Promise<PadRun> {
-  const trigger = { midiDeviceId: 'out-1', preset: 'default', channel };
+  const trigger = {
+    midiDeviceId: 'out-1',
+    preset: 'default',
+    channel,
+    ...(layout === 'chords' ? { padLayout: 'chords' } : {}),
+  };
   const page = await openApp(env, { outputs: 1, storage: { activeTriggerConfig: JSON.stringify(trigger) } });
   try {
     await sleep(700);
@@ -56,12 +66,12 @@ export async function runPads(
       }
     }
     await sleep(100);
-    if (stopTrace) keep(`pads-${channel === -1 ? 'omni' : 'channel-1'}`, await stopTrace());
+    if (stopTrace) keep(`pads-${layout}-${channel === -1 ? 'omni' : 'channel-1'}`, await stopTrace());
     const pressTimes = await page.evaluate<number[]>('window.__bench.takePresses()');
     const noteOns = unflattenSent(await page.evaluate<number[]>('window.__bench.takeSent()')).filter(
       (m) => (m.status & 0xf0) === 0x90 && m.data2 > 0,
     );
-    const perPress = channel === -1 ? 16 : 1;
+    const perPress = (channel === -1 ? 16 : 1) * (layout === 'chords' ? 3 : 1);
     if (pressTimes.length !== presses || noteOns.length !== presses * perPress) {
       throw new Error(
         `pads: ${presses} presses dispatched, ${pressTimes.length} seen, ${noteOns.length} Note On (expected ${presses * perPress})`,

@@ -1,6 +1,7 @@
 // Every scenario of the benchmark, in the order a run takes them. A new scenario is a file of
 // bench/scenarios/ exporting its record, and its line here.
 
+import { scenario as chords } from './scenarios/chords.js';
 import { scenario as keptPresets } from './scenarios/kept-presets.js';
 import { scenario as latencyBox } from './scenarios/latency-box.js';
 import { scenario as lights } from './scenarios/lights.js';
@@ -27,6 +28,7 @@ export const SCENARIOS = [
   platform,
   logPanel,
   pads,
+  chords,
   startup,
   keptPresets,
   offline,

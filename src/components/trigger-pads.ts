@@ -4,13 +4,23 @@
 // lighting its pad for as long as its own note sounds). A pad whose mapping has `mode` "toggle"
 // latches: a press starts its note, the release leaves it, and the pad's next press ends it,
 // whatever changed in between (preset, port, channel). Every press, whatever its source, goes
-// through sendPadNoteOn, which applies the grid's octave and pad velocity settings. The main page
-// and the pop-out page both load it, so it builds into the document of its container.
+// through sendPadNoteOn, which applies the grid's octave, pad layout and pad velocity settings. A
+// pad under a scale or chords layout plays the notes of its scale step (all three of a chord
+// through the same send), and its release ends exactly the notes its press started, where they
+// went. The main page and the pop-out page both load it, so it builds into the document of its
+// container.
 
 import { heldNoteChanged } from '../engine/midi/activity.js';
 import { sendNoteOff, sendNoteOn } from '../engine/midi/midi-send.js';
 import { elIn } from '../lib/dom.js';
 import { isToggle } from '../rules/gamepad/shaping.js';
+import {
+  DEFAULT_LAYOUT_SETTINGS,
+  layoutInForce,
+  layoutPadTexts,
+  layoutPlayedNotes,
+  type PadLayoutSettings,
+} from '../rules/pads/pad-layout.js';
 import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
@@ -48,6 +58,8 @@ export interface TriggerPadsOptions {
   octave?: number;
   /** How a press chooses its velocity; "fixed" when not given. */
   padVelocity?: PadVelocity;
+  /** What the pads play: the preset's notes (when not given), a scale or its chords. */
+  layout?: PadLayoutSettings;
   /** Lights every pad whose note it holds, in a look of its own; no pad is lit so without it. */
   feedback?: FeedbackLit | null;
   /** Latched notes taken over from the grid this one replaces (`takeLatched`); they stay lit here. */
@@ -72,6 +84,8 @@ export interface LatchedNotes {
 }
 
 const GRID_CLASS = 'pad-grid';
+/** On the grid while a scale or chords layout names its pads (note and chord names keep their case). */
+const LAYOUT_ATTR = 'data-pad-layout';
 /** The attribute of a pad lit from outside, and what assistive technology hears of it. */
 const FEEDBACK_ATTR = 'data-feedback';
 const FEEDBACK_DESCRIPTION = 'Lit by MIDI input';
@@ -95,7 +109,8 @@ function mappingAt(preset: PadPreset | null | undefined, index: number): ButtonM
 interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
-  note: number;
+  /** One note, or the notes of a chord in the order they were sent. */
+  notes: readonly number[];
   /** Sounds until the pad's next press, not until its release. */
   latched: boolean;
 }
@@ -121,6 +136,8 @@ export class TriggerPads {
   /** Read at each Note On; a held pad keeps the note it started with. */
   octave: number;
   padVelocity: PadVelocity;
+  /** Read at each Note On; a held pad keeps the notes it started with. */
+  layout: PadLayoutSettings;
 
   /** Pad index to the note it sounds; set by its Note On, taken by its Note Off. */
   private sounding = new Map<number, SoundingNote>();
@@ -156,6 +173,7 @@ export class TriggerPads {
     this.activitySource = options.activitySource;
     this.octave = options.octave ?? DEFAULT_OCTAVE;
     this.padVelocity = options.padVelocity ?? DEFAULT_PAD_VELOCITY;
+    this.layout = options.layout ?? DEFAULT_LAYOUT_SETTINGS;
     for (const [index, note] of options.latched?.notes ?? []) {
       this.sounding.set(index, { ...note });
       this.buttonStates.set(index, true);
@@ -179,46 +197,60 @@ export class TriggerPads {
     if (this.pads.length > 0 && !this.noticeLine.isConnected) this.container.append(this.noticeLine);
   }
 
-  /** Replaces the container's content with the 16 pads. Pressed flags survive a rebuild. */
+  /**
+   * Replaces the container's content with the 16 pads. Pressed flags survive a rebuild, and so
+   * does each pad's element: a finger's touch keeps the element it started on as its target, so
+   * a pad held through a rebuild (its layout changed) still hears its finger lift.
+   */
   build(): void {
     this.listeners?.abort();
     const build = new AbortController();
     this.listeners = build;
     const doc = this.container.ownerDocument;
+    const previous = this.pads;
     this.pads = [];
+    const named = layoutInForce(this.layout) !== 'preset';
     for (let i = 0; i < PAD_COUNT; i++) {
       const mapping = mappingAt(this.preset, i);
       const dataset = { index: String(i) };
       // A label comes from a preset file: its own direction stays inside it (dir="auto").
-      const pad = mapping
-        ? elIn(
-            doc,
-            'div',
-            // Named by its content: the label line, then the note line.
-            { className: 'pad', dataset, attrs: { role: 'button' } },
-            elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }),
-            elIn(doc, 'span', { className: 'pad-note' }),
-          )
-        : elIn(
-            doc,
-            'div',
-            {
-              className: 'pad empty',
-              dataset,
-              attrs: { role: 'button', 'aria-disabled': 'true', 'aria-label': 'Empty pad' },
-            },
-            elIn(doc, 'span', { className: 'pad-label' }, '-'),
-          );
+      const shaped =
+        mapping || named
+          ? elIn(
+              doc,
+              'div',
+              // Named by its content: the label line, then the note line.
+              { className: 'pad', dataset, attrs: { role: 'button' } },
+              elIn(doc, 'span', { className: 'pad-label', attrs: { dir: 'auto' } }),
+              elIn(doc, 'span', { className: 'pad-note' }),
+            )
+          : elIn(
+              doc,
+              'div',
+              {
+                className: 'pad empty',
+                dataset,
+                attrs: { role: 'button', 'aria-disabled': 'true', 'aria-label': 'Empty pad' },
+              },
+              elIn(doc, 'span', { className: 'pad-label' }, '-'),
+            );
+      // A pad whose latched note outlived its mapping (another preset), or that is held as its
+      // layout changes, still ends its notes when pressed or let go.
+      const listens = (mapping || named || this.sounding.has(i) || this.down.has(i)) && this.interactive;
+      // Set before the element is reshaped, so a focused pad (a key holding it) keeps the focus.
+      if (listens) shaped.tabIndex = 0;
+      const pad = reshaped(previous[i], shaped);
       if (this.buttonStates.get(i) && !this.silent.has(i)) pad.classList.add('active');
-      // A pad whose latched note outlived its mapping (another preset) still ends it when pressed.
-      if ((mapping || this.isLatched(i)) && this.interactive) {
-        pad.tabIndex = 0;
-        this.listen(pad, i, build.signal);
-      }
+      if (listens) this.listen(pad, i, build.signal);
       this.pads.push(pad);
     }
     this.container.classList.add(GRID_CLASS);
-    this.container.replaceChildren(...this.pads, ...(this.notice === null ? [] : [this.noticeLine]));
+    if (named) this.container.setAttribute(LAYOUT_ATTR, '');
+    else this.container.removeAttribute(LAYOUT_ATTR);
+    // Pads reshaped in place stay in the container: taking a focused one out would drop its focus.
+    if (previous.length === 0) {
+      this.container.replaceChildren(...this.pads, ...(this.notice === null ? [] : [this.noticeLine]));
+    } else if (this.notice !== null && !this.noticeLine.isConnected) this.container.append(this.noticeLine);
     this.showTexts();
     this.showFeedback();
   }
@@ -231,8 +263,8 @@ export class TriggerPads {
   private showTexts(): void {
     for (const [i, pad] of this.pads.entries()) {
       const mapping = mappingAt(this.preset, i);
-      if (!mapping) continue;
-      const texts = padTexts(mapping, this.octave);
+      const texts = layoutPadTexts(this.layout, i, this.octave) ?? (mapping ? padTexts(mapping, this.octave) : null);
+      if (!texts) continue;
       const label = pad.querySelector<HTMLElement>('.pad-label');
       const note = pad.querySelector<HTMLElement>('.pad-note');
       if (label && label.textContent !== texts.label) {
@@ -246,11 +278,24 @@ export class TriggerPads {
 
   /**
    * The note pad `index` plays now, moved by the octave; null for an empty pad, an entry without a
-   * playable note, or one the octave takes out of 0-127.
+   * playable note, or one the octave takes out of 0-127. A chord pad gives its lowest note.
    */
   playedNote(index: number): number | null {
+    return this.playedNotes(index)?.[0] ?? null;
+  }
+
+  /**
+   * The notes pad `index` plays now under the layout and octave, lowest first: none ([]) where the
+   * octave takes them out of 0-127, null for a pad that plays nothing (an empty pad, an entry
+   * without a playable note).
+   */
+  playedNotes(index: number): number[] | null {
+    const named = layoutPlayedNotes(this.layout, index, this.octave);
+    if (named) return named;
     const own = playableNote(mappingAt(this.preset, index));
-    return own === null ? null : shiftedNote(own, this.octave);
+    if (own === null) return null;
+    const note = shiftedNote(own, this.octave);
+    return note === null ? [] : [note];
   }
 
   /**
@@ -261,8 +306,9 @@ export class TriggerPads {
     const feedback = this.feedback;
     if (!feedback) return;
     for (const [i, pad] of this.pads.entries()) {
-      const note = this.playedNote(i);
-      const lit = note !== null && feedback(note, this.channel);
+      // A chord pad is lit while the input holds every note of it.
+      const notes = this.playedNotes(i);
+      const lit = notes !== null && notes.length > 0 && notes.every((note) => feedback(note, this.channel));
       if (lit === pad.hasAttribute(FEEDBACK_ATTR)) continue;
       if (lit) {
         pad.setAttribute(FEEDBACK_ATTR, '');
@@ -365,7 +411,9 @@ export class TriggerPads {
     }
     if (this.buttonStates.get(index)) return;
     this.down.add(index);
-    this.start(index, input, isToggle(mappingAt(this.preset, index)));
+    // A scale or chord pad plays while it is held, whatever the preset's pad there does.
+    const toggles = layoutInForce(this.layout) === 'preset' && isToggle(mappingAt(this.preset, index));
+    this.start(index, input, toggles);
   }
 
   /** Lights the pad and sounds its note; a press the octave silences is held but stays dark. */
@@ -397,8 +445,8 @@ export class TriggerPads {
   }
 
   /** The velocity of a press of pad `index` under the pad velocity setting. */
-  private velocityFor(index: number, mapping: ButtonMapping, input: PressInput | undefined): number {
-    const fixed = fixedVelocity(mapping.velocity);
+  private velocityFor(index: number, mapping: ButtonMapping | null, input: PressInput | undefined): number {
+    const fixed = fixedVelocity(mapping?.velocity);
     if (!input) return fixed;
     if (this.padVelocity === 'pressure') return pressureVelocity(input.pointer) ?? fixed;
     if (this.padVelocity === 'position') {
@@ -409,41 +457,48 @@ export class TriggerPads {
   }
 
   /**
-   * Sends the pad's Note On and calls onNoteOn (with the channel setting as is); nothing for an
-   * empty pad or an entry without a playable note. Its note is moved by the octave. Where it went
-   * and which note it was are recorded for its Note Off; a latched note sounds until the pad's
+   * Sends the pad's Note On (every note of its chord, lowest first, at one velocity) and calls
+   * onNoteOn for each (with the channel setting as is); nothing for an empty pad or an entry
+   * without a playable note. Its notes come from the layout, moved by the octave. Where they went
+   * and which notes they were are recorded for its Note Off; a latched note sounds until the pad's
    * next press. `input` is what the pointer or finger told of the press (none: a key or a
-   * gamepad, which play as "fixed"). False when the octave takes the note out of 0-127, which
-   * plays nothing.
+   * gamepad, which play as "fixed"). False when the octave takes every note out of 0-127, which
+   * plays nothing. The messages all leave before the first callback runs.
    */
   sendPadNoteOn(index: number, input?: PressInput, latched = false): boolean {
-    const mapping = mappingAt(this.preset, index);
-    const own = playableNote(mapping);
-    if (!mapping || own === null) return true;
-    const note = this.playedNote(index);
-    if (note === null) return false;
+    const notes = this.playedNotes(index);
+    if (notes === null) return true;
+    if (notes.length === 0) return false;
     this.sendPadNoteOff(index);
-    const velocity = this.velocityFor(index, mapping, input);
+    const velocity = this.velocityFor(
+      index,
+      layoutInForce(this.layout) === 'preset' ? mappingAt(this.preset, index) : null,
+      input,
+    );
     const port = this.muted?.() ? null : this.midiOutput;
-    const sounding: SoundingNote = { port, channel: this.channel, note, latched };
+    const sounding: SoundingNote = { port, channel: this.channel, notes, latched };
     this.sounding.set(index, sounding);
-    if (sounding.port) heldNoteChanged(1);
-    sendNoteOn(sounding.port, sounding.channel, note, velocity, this.activitySource);
-    this.onNoteOn?.(note, velocity, sounding.channel);
+    for (const note of notes) {
+      if (sounding.port) heldNoteChanged(1);
+      sendNoteOn(sounding.port, sounding.channel, note, velocity, this.activitySource);
+    }
+    for (const note of notes) this.onNoteOn?.(note, velocity, sounding.channel);
     return true;
   }
 
   /**
-   * Ends the pad's sounding note (velocity 0) on the port and channel its Note On went to, and
-   * calls onNoteOff with them; nothing when the pad sounds no note.
+   * Ends the pad's sounding notes (velocity 0) on the port and channel their Note On went to, in
+   * the order they were started, and calls onNoteOff for each; nothing when the pad sounds none.
    */
   sendPadNoteOff(index: number): void {
     const sounding = this.sounding.get(index);
     if (!sounding) return;
     this.sounding.delete(index);
-    if (sounding.port) heldNoteChanged(-1);
-    sendNoteOff(sounding.port, sounding.channel, sounding.note, this.activitySource);
-    this.onNoteOff?.(sounding.note, sounding.channel);
+    for (const note of sounding.notes) {
+      if (sounding.port) heldNoteChanged(-1);
+      sendNoteOff(sounding.port, sounding.channel, note, this.activitySource);
+    }
+    for (const note of sounding.notes) this.onNoteOff?.(note, sounding.channel);
   }
 
   /** Presses or releases a pad as a finger would; nothing for an index without a pad. */
@@ -522,6 +577,15 @@ export class TriggerPads {
     this.padVelocity = mode;
   }
 
+  /**
+   * The pad layout of the next presses. Held and latched pads keep sounding the notes they
+   * started, and end exactly those; pads that become empty or playable are rebuilt in place.
+   */
+  setLayout(layout: PadLayoutSettings): void {
+    this.layout = layout;
+    this.build();
+  }
+
   /** Releases every pad held down (not latched), lowest index first, as their releases would. */
   private releaseHeld(): void {
     for (let i = 0; i < PAD_COUNT; i++) {
@@ -552,7 +616,7 @@ export class TriggerPads {
    */
   silence(): number {
     let ended = 0;
-    for (const sounding of this.sounding.values()) if (sounding.port) ended++;
+    for (const sounding of this.sounding.values()) if (sounding.port) ended += sounding.notes.length;
     this.releaseAll();
     for (let i = 0; i < PAD_COUNT; i++) this.sendPadNoteOff(i);
     return ended;
@@ -567,5 +631,36 @@ export class TriggerPads {
     this.pointers.clear();
     this.container.replaceChildren();
     this.container.classList.remove(GRID_CLASS);
+    this.container.removeAttribute(LAYOUT_ATTR);
+  }
+}
+
+/**
+ * `shaped` as it should be, in the element `previous` when there is one: the previous element and
+ * its children, place by place, take the fresh ones' attributes and texts, so they stay the same
+ * nodes (a touch's target is the innermost element under the finger, a line of the pad).
+ */
+function reshaped(previous: HTMLElement | undefined, shaped: HTMLElement): HTMLElement {
+  if (!previous) return shaped;
+  copyAttributes(previous, shaped);
+  const fresh = [...shaped.children];
+  const kept = [...previous.children];
+  for (const [k, child] of fresh.entries()) {
+    const old = kept[k];
+    if (old && old.tagName === child.tagName) {
+      copyAttributes(old, child);
+      if (old.textContent !== child.textContent) old.textContent = child.textContent;
+    } else if (old) old.replaceWith(child);
+    else previous.append(child);
+  }
+  for (const old of kept.slice(fresh.length)) old.remove();
+  return previous;
+}
+
+function copyAttributes(to: Element, from: Element): void {
+  for (const name of to.getAttributeNames()) if (!from.hasAttribute(name)) to.removeAttribute(name);
+  for (const name of from.getAttributeNames()) {
+    const value = from.getAttribute(name) ?? '';
+    if (to.getAttribute(name) !== value) to.setAttribute(name, value);
   }
 }

@@ -29,7 +29,17 @@ function lockedText(doc: Document): HTMLElement {
 }
 
 /** The lists of the docked trigger settings panel that the lock disables. */
-const LOCKED_LISTS = ['triggerMidiDevice', 'triggerPreset', 'triggerChannel', 'padVelocity', 'octaveDown', 'octaveUp'];
+const LOCKED_LISTS = [
+  'triggerMidiDevice',
+  'triggerPreset',
+  'triggerChannel',
+  'padVelocity',
+  'octaveDown',
+  'octaveUp',
+  'padLayout',
+  'padKey',
+  'padScale',
+];
 
 /**
  * Wires the "Lock" switch and the held exit of the panel; returns whether the view is locked.

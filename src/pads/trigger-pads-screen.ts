@@ -1,6 +1,7 @@
 // The Trigger Pads scene: the main window's pad grid and the three lists that choose where the
-// pads and sticks send (MIDI Device, Preset, Channel). Their values form the trigger config,
-// saved at every change and restored once MIDI access is granted.
+// pads and sticks send (MIDI Device, Preset, Channel), with the grid settings (octave, pad
+// velocity, pad layout). Their values form the trigger config, saved at every change and
+// restored once MIDI access is granted.
 
 import { TriggerPads } from '../components/trigger-pads.js';
 import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
@@ -8,11 +9,27 @@ import { PADS_SOURCE } from '../engine/midi/activity.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import type { Solo } from '../engine/midi/solo.js';
-import { setTriggerOctave, triggerChannel, triggerOctave, triggerPadVelocity } from '../engine/midi/trigger-path.js';
+import {
+  setTriggerOctave,
+  setTriggerPadLayout,
+  triggerChannel,
+  triggerOctave,
+  triggerPadLayout,
+  triggerPadVelocity,
+} from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
+import {
+  NO_CHORDS,
+  PAD_KEYS,
+  PAD_LAYOUTS,
+  PAD_SCALES,
+  type PadLayoutSettings,
+  scaleText,
+  settingOf,
+} from '../rules/pads/pad-layout.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
 import { updateFullscreenInfo } from './fullscreen.js';
 
@@ -31,6 +48,10 @@ function configPort(midi: MidiPorts, settings: ConfigStore): MIDIOutput | null {
 function choose(list: HTMLSelectElement, value: string): void {
   list.value = value;
 }
+
+/** The entries of the layout lists that say when they are not offered. */
+const CHORDS_TEXT = 'Chords';
+const CHROMATIC_TEXT = 'Chromatic';
 
 /** What the grid says while MIDI works but no output is chosen: its pads send nothing. */
 const NO_OUTPUT = 'No MIDI output chosen';
@@ -114,6 +135,7 @@ export class TriggerPadsScreen {
       channel: triggerChannel(this.settings),
       octave: triggerOctave(this.settings),
       padVelocity: triggerPadVelocity(this.settings),
+      layout: triggerPadLayout(this.settings),
       interactive: true,
       activitySource: PADS_SOURCE,
       feedback: (note, channel) => lights.isNoteLit(note, channel),
@@ -171,6 +193,10 @@ export class TriggerPadsScreen {
     this.#showOutputNotice();
 
     const opts = { signal: this.#controls.next(this.page) };
+    this.#wireLayout(opts);
+    this.#showLayout();
+    // A grid not rebuilt by the restore (its saved preset is gone) plays the saved layout all the same.
+    this.#pads?.setLayout(triggerPadLayout(this.settings));
 
     byId('octaveDown', doc)?.addEventListener('click', () => this.#stepOctave(-1), opts);
     byId('octaveUp', doc)?.addEventListener('click', () => this.#stepOctave(1), opts);
@@ -222,6 +248,76 @@ export class TriggerPadsScreen {
       },
       opts,
     );
+  }
+
+  /**
+   * Wires the Pad layout, Key and Scale lists: each change is saved and given to the grid, whose
+   * held pads keep the notes they started.
+   */
+  #wireLayout(opts: { signal: AbortSignal }): void {
+    // The keys and scales come from their rules (the page's markup leaves the two lists empty).
+    const entries: [string, readonly string[], (value: never) => string][] = [
+      ['padKey', PAD_KEYS, (key: string) => key],
+      ['padScale', PAD_SCALES, scaleText],
+    ];
+    for (const [id, values, text] of entries) {
+      const list = byId<HTMLSelectElement>(id, this.doc);
+      if (list && list.options.length === 0) {
+        list.replaceChildren(...values.map((v) => el('option', { value: v }, text(v as never))));
+      }
+    }
+    const lists: ['padLayout' | 'padKey' | 'padScale', string, readonly string[]][] = [
+      ['padLayout', 'Pad layout', PAD_LAYOUTS],
+      ['padKey', 'Key', PAD_KEYS],
+      ['padScale', 'Scale', PAD_SCALES],
+    ];
+    for (const [key, name, values] of lists) {
+      const list = byId<HTMLSelectElement>(key, this.doc);
+      list?.addEventListener(
+        'change',
+        () => {
+          const value = settingOf(values, list.value);
+          if (!value) return;
+          const layout = setTriggerPadLayout(this.settings, key, value as never);
+          this.#pads?.setLayout(layout);
+          this.#showLayout();
+          console.log(`[Trigger Pads] ${name}: ${value}`);
+        },
+        opts,
+      );
+    }
+  }
+
+  /**
+   * Shows the pad layout in force: Key and Scale only with a scale or chords, and "Chords" not
+   * offered with a scale that has none (nor that scale while chords are chosen).
+   */
+  #showLayout(): void {
+    const doc = this.doc;
+    const layout: PadLayoutSettings = triggerPadLayout(this.settings);
+    const layoutList = byId<HTMLSelectElement>('padLayout', doc);
+    const keyList = byId<HTMLSelectElement>('padKey', doc);
+    const scaleList = byId<HTMLSelectElement>('padScale', doc);
+    if (layoutList) choose(layoutList, layout.layout);
+    if (keyList) choose(keyList, layout.key);
+    if (scaleList) choose(scaleList, layout.scale);
+    const named = layout.layout !== 'preset';
+    for (const list of [keyList, scaleList]) {
+      const field = list?.closest<HTMLElement>('.trigger-field');
+      if (field) field.hidden = !named;
+    }
+    const chords = layoutList?.querySelector<HTMLOptionElement>('option[value="chords"]');
+    if (chords) {
+      const offered = layout.scale !== NO_CHORDS || layout.layout === 'chords';
+      chords.disabled = !offered;
+      chords.textContent = offered ? CHORDS_TEXT : `${CHORDS_TEXT} (not with Chromatic)`;
+    }
+    const chromatic = scaleList?.querySelector<HTMLOptionElement>('option[value="chromatic"]');
+    if (chromatic) {
+      const offered = layout.layout !== 'chords' || layout.scale === NO_CHORDS;
+      chromatic.disabled = !offered;
+      chromatic.textContent = offered ? CHROMATIC_TEXT : `${CHROMATIC_TEXT} (no chords)`;
+    }
   }
 
   /** Shows on the grid whether the pads have an output to play on. */

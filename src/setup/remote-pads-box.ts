@@ -8,7 +8,7 @@
 // remote's page reads "linked" only once its presses will play. A remote that has joined through
 // the relay may offer a direct link; the box accepts it and hears that remote on it.
 
-import { onOctaveChanged, triggerOctave } from '../engine/midi/trigger-path.js';
+import { onOctaveChanged, triggerOctave, triggerPadLayout } from '../engine/midi/trigger-path.js';
 import type { Presets } from '../engine/presets/presets.js';
 import { LOCAL_SOURCE, type Received, type RemotePads, type RemoteView } from '../engine/remote/remote-pads.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
@@ -184,7 +184,14 @@ export function setupRemotePadsBox(
 
   const stateNow = (link: HostState['link']) => {
     const record = presets.presetRecord(presets.currentPresetId()) ?? presets.presetRecord('default');
-    return stateMessage(stateSeq++, hostStateOf(record?.buttons, presets.currentAxes(), link, triggerOctave(settings)));
+    const pads = hostStateOf(
+      record?.buttons,
+      presets.currentAxes(),
+      link,
+      triggerOctave(settings),
+      triggerPadLayout(settings),
+    );
+    return stateMessage(stateSeq++, pads);
   };
 
   const litPads = lights ? new RemoteLitPads(win, lights, presets, settings) : null;
@@ -376,7 +383,7 @@ export function setupRemotePadsBox(
     roundTrips.trips.start();
     roundTrips.trips.onMeasured(scheduleList, signal);
     presets.onPresetLoaded(tellAll, signal);
-    // The remotes' pads say which note they play: an octave step changes that at once.
+    // The remotes' pads say which note they play: an octave step or a pad layout changes that at once.
     onOctaveChanged(tellAll, signal);
     // The remotes' pads light as this window's do.
     litPads?.onChanged(signal, () => {

@@ -113,7 +113,10 @@ function measure(page: Page): Promise<Measured> {
       dockFields: all('#triggerConfigPanel .trigger-field')
         .filter((e) => e.getClientRects().length > 0)
         .map(box),
-      lists: all('#triggerConfigPanel select').map(box),
+      // The lists shown: Key and Scale only with a scale or chords pad layout.
+      lists: all('#triggerConfigPanel select')
+        .filter((e) => e.getClientRects().length > 0)
+        .map(box),
       info: info ? box(info) : null,
       infoTexts: info ? all('#fullscreenInfo .fs-item').map(textBox) : [],
       exit: exit ? box(exit) : null,
@@ -397,7 +400,7 @@ test.describe('the normal view fits a landscape screen', () => {
       const m = await measure(page);
       expect(m.pads).toHaveLength(16);
       expect(m.fields).toHaveLength(2);
-      expect(m.lists).toHaveLength(5);
+      expect(m.lists).toHaveLength(6);
       // The octave stepper stands in the panel too, on screen with the lists.
       const stepper = (await page.locator('#triggerConfigPanel .octave-stepper').boundingBox())!;
       expect(stepper.y + stepper.height).toBeLessThanOrEqual(size.height);

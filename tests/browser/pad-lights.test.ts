@@ -222,3 +222,32 @@ test('a flood of messages within one frame changes the pads once, after the fram
   });
   expect(changes).toEqual({ during: 0, after: ['0 data-feedback', '0 aria-description'] });
 });
+
+test('under a scale the pads light by the notes they play now; a chord pad only while every note of it is held', async ({
+  app,
+}) => {
+  const page = await app.open({
+    midi: { outputs: [{ id: 'pads', name: 'Pad Synth' }], inputs: INPUTS },
+    storage: {
+      activeTriggerConfig: JSON.stringify({ midiDeviceId: 'pads', preset: 'default', channel: 0, padLayout: 'scale' }),
+    },
+  });
+  await expect(pad(page, 0)).toHaveText('C4Note 60');
+  await page.selectOption(LIST, 'daw');
+  // A5 (81) is pad 12 of C major; no pad of the preset plays it.
+  await expectLit(page, 'daw', [[0x90, 81, 100]], [12]);
+  await expectLit(page, 'daw', [[0x80, 81, 0]], []);
+  await page.selectOption('#padLayout', 'chords');
+  // Dm is D F A: D and F alone light no chord pad; with A it lights pad 1.
+  await expectLit(
+    page,
+    'daw',
+    [
+      [0x90, 62, 100],
+      [0x90, 65, 100],
+    ],
+    [],
+  );
+  await expectLit(page, 'daw', [[0x90, 69, 100]], [1]);
+  await expectLit(page, 'daw', [[0x80, 62, 0]], []);
+});

@@ -186,6 +186,10 @@ export interface ExpressiveSnapshot {
   /** The octave as the panel shows it ("0", "+2", "−3"), and whether each button is disabled. */
   octave: { text: string; downDisabled: boolean; upDisabled: boolean };
   padVelocity: string;
+  /** The pad layout's three lists as they show. */
+  padLayout: string;
+  padKey: string;
+  padScale: string;
   keepSwitch: boolean | null;
   /** What the store holds under the switch's key. */
   keepStored: string | null;
@@ -217,6 +221,9 @@ export function readExpressive(): ExpressiveSnapshot {
       upDisabled: (byId('octaveUp') as HTMLButtonElement | null)?.disabled ?? true,
     },
     padVelocity: (byId('padVelocity') as HTMLSelectElement | null)?.value ?? '',
+    padLayout: (byId('padLayout') as HTMLSelectElement | null)?.value ?? '',
+    padKey: (byId('padKey') as HTMLSelectElement | null)?.value ?? '',
+    padScale: (byId('padScale') as HTMLSelectElement | null)?.value ?? '',
     keepSwitch: keep ? keep.checked : null,
     keepStored: storage('keepPresets'),
     through: list('webrtc-through-output'),

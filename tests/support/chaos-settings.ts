@@ -21,7 +21,17 @@ export interface TriggerConfig {
   octave?: number;
   /** "position" or "pressure"; absent is "fixed" (and is not written). */
   padVelocity?: string;
+  /** "scale" or "chords"; absent is "preset" (and is not written). */
+  padLayout?: string;
+  /** A key other than "C"; absent is "C" (and is not written). */
+  padKey?: string;
+  /** A scale other than "major"; absent is "major" (and is not written). */
+  padScale?: string;
 }
+
+/** Each pad layout member with the value it is not written at. */
+const LAYOUT_DEFAULTS = { padLayout: 'preset', padKey: 'C', padScale: 'major' } as const;
+type LayoutMember = keyof typeof LAYOUT_DEFAULTS;
 
 export interface Settings {
   /** In the order the ids were first given a config. */
@@ -61,7 +71,12 @@ function triggerText(t: TriggerConfig | null): string {
   // The grid settings follow the path, each only where it is not its default.
   const grid =
     (t.octave !== undefined && t.octave !== 0 ? `,"octave":${t.octave}` : '') +
-    (t.padVelocity !== undefined && t.padVelocity !== 'fixed' ? `,"padVelocity":${JSON.stringify(t.padVelocity)}` : '');
+    (t.padVelocity !== undefined && t.padVelocity !== 'fixed'
+      ? `,"padVelocity":${JSON.stringify(t.padVelocity)}`
+      : '') +
+    (Object.keys(LAYOUT_DEFAULTS) as LayoutMember[])
+      .map((m) => (t[m] !== undefined && t[m] !== LAYOUT_DEFAULTS[m] ? `,"${m}":${JSON.stringify(t[m])}` : ''))
+      .join('');
   return `{"midiDeviceId":${JSON.stringify(t.midiDeviceId)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}${grid}}`;
 }
 
@@ -105,16 +120,23 @@ export class SettingsModel {
   }
 
   /** The grid's octave stepped or its pad velocity chosen: the trigger config is written with both keys. */
-  gridSetting(setting: 'octave' | 'padVelocity', value: number | string): void {
+  gridSetting(setting: 'octave' | 'padVelocity' | LayoutMember, value: number | string): void {
     this.memory.trigger ??= defaultTrigger();
     if (setting === 'octave') this.memory.trigger.octave = Number(value);
-    else this.memory.trigger.padVelocity = String(value);
+    else this.memory.trigger[setting] = String(value);
     this.save();
   }
 
   /** The grid settings in force: what the panel must show. */
-  grid(): { octave: number; padVelocity: string } {
-    return { octave: this.memory.trigger?.octave ?? 0, padVelocity: this.memory.trigger?.padVelocity ?? 'fixed' };
+  grid(): { octave: number; padVelocity: string; padLayout: string; padKey: string; padScale: string } {
+    const t = this.memory.trigger;
+    return {
+      octave: t?.octave ?? 0,
+      padVelocity: t?.padVelocity ?? 'fixed',
+      padLayout: t?.padLayout ?? LAYOUT_DEFAULTS.padLayout,
+      padKey: t?.padKey ?? LAYOUT_DEFAULTS.padKey,
+      padScale: t?.padScale ?? LAYOUT_DEFAULTS.padScale,
+    };
   }
 
   cardChosen(id: string, setting: 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel', value: string): void {
@@ -176,7 +198,18 @@ export function seedTexts(seed: Settings): Record<string, string> {
 
 const CONFIG_MEMBERS = ['midiDeviceId', 'preset', 'channel', 'enabled'];
 const TRIGGER_MEMBERS = ['midiDeviceId', 'preset', 'channel'];
-const GRID_MEMBERS = ['octave', 'padVelocity'];
+const GRID_MEMBERS = ['octave', 'padVelocity', 'padLayout', 'padKey', 'padScale'];
+const KEYS = ['C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+const SCALES = [
+  'natural-minor',
+  'dorian',
+  'mixolydian',
+  'harmonic-minor',
+  'major-pentatonic',
+  'minor-pentatonic',
+  'blues',
+  'chromatic',
+];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -228,7 +261,10 @@ export function formFaults(texts: StoredTexts): string[] {
       GRID_MEMBERS.filter((m) => grid.includes(m)).join() === grid.join() &&
       (trigger.octave === undefined ||
         (typeof trigger.octave === 'number' && [-3, -2, -1, 1, 2, 3].includes(trigger.octave))) &&
-      (trigger.padVelocity === undefined || ['position', 'pressure'].includes(trigger.padVelocity as string));
+      (trigger.padVelocity === undefined || ['position', 'pressure'].includes(trigger.padVelocity as string)) &&
+      (trigger.padLayout === undefined || ['scale', 'chords'].includes(trigger.padLayout as string)) &&
+      (trigger.padKey === undefined || KEYS.includes(trigger.padKey as string)) &&
+      (trigger.padScale === undefined || SCALES.includes(trigger.padScale as string));
     const ok =
       isRecord(trigger) &&
       gridOk &&

@@ -452,6 +452,10 @@ export class ChaosWalk extends InputWalk {
       { '#triggerMidiDevice': 'midiDeviceId', '#triggerPreset': 'preset', '#triggerChannel': 'channel' } as const
     )[selector as '#triggerMidiDevice'];
     if (setting) this.model.triggerChosen(setting, value);
+    const layout = ({ '#padLayout': 'padLayout', '#padKey': 'padKey', '#padScale': 'padScale' } as const)[
+      selector as '#padLayout'
+    ];
+    if (layout) this.model.gridSetting(layout, value);
   }
 
   protected override cardChosen(slot: number, setting: CardSetting, value: string): void {
@@ -1773,6 +1777,9 @@ export class ChaosWalk extends InputWalk {
     }
     if (e.padVelocity !== grid.padVelocity)
       faults.push(`Pad velocity shows ${e.padVelocity}, the walk chose ${grid.padVelocity}`);
+    for (const member of ['padLayout', 'padKey', 'padScale'] as const) {
+      if (e[member] !== grid[member]) faults.push(`${member} shows ${e[member]}, the walk chose ${grid[member]}`);
+    }
     const stored = (v: string) => (v ? JSON.stringify(v) : null);
     if (e.stored.receivedMidiOutput !== stored(this.portChoices.through.persisted)) {
       faults.push(

@@ -159,6 +159,10 @@ export class InputWalk {
       ['#triggerMidiDevice', ['', ...this.setup.ports.map((p) => p.id), this.setup.ports[0]!.id]],
       ['#triggerPreset', this.triggerPresets()],
       ['#triggerChannel', this.setup.channels],
+      // The pad layout: Key and Scale are chosen only while shown, "Chords" only where offered.
+      ['#padLayout', ['preset', 'scale', 'chords', 'chords']],
+      ['#padKey', ['C', 'D', 'F#', 'A#', 'B']],
+      ['#padScale', ['major', 'natural-minor', 'minor-pentatonic', 'blues', 'chromatic']],
     ] as const);
     const value = this.pick(values);
     this.steps.push(`${list} = ${value}`);
@@ -170,13 +174,15 @@ export class InputWalk {
 
   /**
    * A choice in a list, as the user makes it: the value changes and the change is announced.
-   * False when the list is not there or has no such entry.
+   * False when the list is not there, not shown or disabled, or has no such entry or only a
+   * disabled one.
    */
   protected choose(selector: string, value: string): Promise<boolean> {
     return this.page.evaluate(
       ([sel, v]) => {
         const list = document.querySelector<HTMLSelectElement>(sel!);
-        if (!list || ![...list.options].some((o) => o.value === v)) return false;
+        if (!list || list.disabled || list.closest('[hidden]')) return false;
+        if (![...list.options].some((o) => o.value === v && !o.disabled)) return false;
         list.value = v!;
         list.dispatchEvent(new Event('change', { bubbles: true }));
         return true;

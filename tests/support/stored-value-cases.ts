@@ -19,6 +19,10 @@ export interface ExpectedTrigger {
   midiDeviceId: string;
   preset: string;
   channel: number;
+  /** The pad layout's members, each present only where it reads as other than its default. */
+  padLayout?: string;
+  padKey?: string;
+  padScale?: string;
 }
 
 export interface StoredCase {
@@ -179,6 +183,36 @@ const LAYOUTS: readonly Row<string | 'dropped'>[] = [
   ['true', 'dropped'],
 ];
 
+/** The pad layout's members: what each stored text reads as, 'default' where it plays its default. */
+const PAD_LAYOUTS: readonly Row<string | 'default'>[] = [
+  ['"scale"', 'scale'],
+  ['"chords"', 'chords'],
+  ['"preset"', 'default'],
+  ['"Scale"', 'default'],
+  ['1', 'default'],
+  ['null', 'default'],
+];
+
+const PAD_KEYS: readonly Row<string | 'default'>[] = [
+  ['"D"', 'D'],
+  ['"F#"', 'F#'],
+  ['"B"', 'B'],
+  ['"C"', 'default'],
+  ['"Db"', 'default'],
+  ['"c#"', 'default'],
+  ['3', 'default'],
+];
+
+const PAD_SCALES: readonly Row<string | 'default'>[] = [
+  ['"dorian"', 'dorian'],
+  ['"minor-pentatonic"', 'minor-pentatonic'],
+  ['"chromatic"', 'chromatic'],
+  ['"major"', 'default'],
+  ['"Major"', 'default'],
+  ['"__proto__"', 'default'],
+  ['[]', 'default'],
+];
+
 /** Whole stored texts that are no readable map or record at all. */
 const UNREADABLE_TOP = ['not json', '{bad', '[1,2]', '"text"', '5', 'true', 'nope', '{"a":1'];
 
@@ -224,7 +258,7 @@ function objectText(g: Gen, members: [string, string][]): string {
   return `{${all.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 }
 
-function configCase(g: Gen): { text: string; value: ExpectedConfig } {
+function configCase(g: Gen, extra: [string, string][] = []): { text: string; value: ExpectedConfig } {
   const r = g.r;
   const members: [string, string][] = [];
   const value: ExpectedConfig = { midiDeviceId: '', preset: 'default', channel: 0, enabled: false };
@@ -248,16 +282,39 @@ function configCase(g: Gen): { text: string; value: ExpectedConfig } {
     members.push(['enabled', m.text]);
     value.enabled = m.value;
   }
-  return { text: objectText(g, members), value };
+  return { text: objectText(g, [...members, ...extra]), value };
 }
 
 function triggerCase(g: Gen): { text: string; value: ExpectedTrigger | null } {
   const r = g.r;
   if (chance(r, 0.1)) return { text: 'null', value: null };
   if (chance(r, 0.15)) return { text: chance(r, 0.5) ? pick(r, UNREADABLE_TOP) : nonObjectJunk(g), value: null };
-  const { text, value } = configCase(g);
+  // The pad layout's members, sometimes: read after the path, each kept only away from its default.
+  const extra: [string, string][] = [];
+  const layout: Partial<ExpectedTrigger> = {};
+  for (const [name, table] of [
+    ['padLayout', PAD_LAYOUTS],
+    ['padKey', PAD_KEYS],
+    ['padScale', PAD_SCALES],
+  ] as const) {
+    if (!chance(r, 0.3)) continue;
+    const m = member(g, table, 'default');
+    extra.push([name, m.text]);
+    if (m.value !== 'default') layout[name] = m.value;
+  }
+  const { text, value } = configCase(g, extra);
   // The trigger config has no `enabled`; the config's text may carry one, which is ignored.
-  return { text, value: { midiDeviceId: value.midiDeviceId, preset: value.preset, channel: value.channel } };
+  return {
+    text,
+    value: {
+      midiDeviceId: value.midiDeviceId,
+      preset: value.preset,
+      channel: value.channel,
+      ...(layout.padLayout ? { padLayout: layout.padLayout } : {}),
+      ...(layout.padKey ? { padKey: layout.padKey } : {}),
+      ...(layout.padScale ? { padScale: layout.padScale } : {}),
+    },
+  };
 }
 
 function nullMap<T>(): Record<string, T> {

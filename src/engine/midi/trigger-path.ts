@@ -5,13 +5,19 @@
 import { Emitter } from '../../lib/events.js';
 import type { NoteTarget } from '../../rules/midi/midi-messages.js';
 import {
+  DEFAULT_PAD_KEY,
+  DEFAULT_PAD_LAYOUT,
+  DEFAULT_PAD_SCALE,
+  type PadLayoutSettings,
+} from '../../rules/pads/pad-layout.js';
+import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
   OCTAVE_MAX,
   OCTAVE_MIN,
   type PadVelocity,
 } from '../../rules/pads/pad-play.js';
-import type { ConfigStore } from '../settings/config-store.js';
+import type { ConfigStore, TriggerConfig } from '../settings/config-store.js';
 import { PADS_SOURCE } from './activity.js';
 import type { MidiPorts } from './midi-output.js';
 import { sendControlChange, sendPitchBend } from './midi-send.js';
@@ -36,9 +42,30 @@ export function setTriggerOctave(settings: ConfigStore, octave: number): number 
   return triggerOctave(settings);
 }
 
-/** Called after the octave was set: what the pads say they play has changed. */
+/** Called after the octave or the pad layout was set: what the pads say they play has changed. */
 export function onOctaveChanged(listener: () => void, signal?: AbortSignal): void {
   octaveChanged.on(listener, signal);
+}
+
+/** The grid's pad layout, key and scale. */
+export function triggerPadLayout(settings: ConfigStore): PadLayoutSettings {
+  const config = settings.triggerConfig();
+  return {
+    layout: config?.padLayout ?? DEFAULT_PAD_LAYOUT,
+    key: config?.padKey ?? DEFAULT_PAD_KEY,
+    scale: config?.padScale ?? DEFAULT_PAD_SCALE,
+  };
+}
+
+/** Sets one of the pad layout's settings and saves it; gives the layout in force. */
+export function setTriggerPadLayout<K extends 'padLayout' | 'padKey' | 'padScale'>(
+  settings: ConfigStore,
+  key: K,
+  value: NonNullable<TriggerConfig[K]>,
+): PadLayoutSettings {
+  settings.setTriggerSetting(key, value);
+  octaveChanged.emit();
+  return triggerPadLayout(settings);
 }
 
 /** The grid's pad velocity setting. */

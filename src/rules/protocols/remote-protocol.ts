@@ -11,6 +11,7 @@
 // A message with any other member, a missing or wrongly typed one, a value out of range, a text
 // over its length, or a sequence number not above the last one of its remote, is not a message.
 
+import { layoutPadTexts, type PadLayoutSettings } from '../pads/pad-layout.js';
 import { padTexts } from '../pads/pad-play.js';
 import { stickLabel } from '../pads/stick-math.js';
 import { mappingAt } from '../presets/mapping-values.js';
@@ -153,18 +154,24 @@ function cut(text: string): string {
 
 /**
  * What the host tells its remotes of a preset: each pad's label and note line as its own grid
- * shows them at the grid's `octave` (the note a press plays now; an entry that is no object is an
- * empty pad), and the sticks' labels.
+ * shows them at the grid's `octave` and pad `layout` (what a press plays now; under "Preset notes"
+ * an entry that is no object is an empty pad), and the sticks' labels.
  */
-export function hostStateOf(buttons: unknown, axes: unknown, link: HostState['link'], octave = 0): HostState {
+export function hostStateOf(
+  buttons: unknown,
+  axes: unknown,
+  link: HostState['link'],
+  octave = 0,
+  layout?: PadLayoutSettings,
+): HostState {
   const pads: ({ label: string; note: string } | null)[] = [];
   for (let i = 0; i < PADS; i++) {
     const entry = mappingAt<Record<string, unknown>>(buttons, i);
-    if (!entry) {
+    const texts = (layout && layoutPadTexts(layout, i, octave)) ?? (entry ? padTexts(entry, octave) : null);
+    if (!texts) {
       pads.push(null);
       continue;
     }
-    const texts = padTexts(entry, octave);
     pads.push({ label: cut(texts.label), note: cut(texts.note) });
   }
   const axis = (i: number) => mappingAt<AxisMapping>(axes, i) ?? undefined;

@@ -7,8 +7,8 @@
 //
 // What it writes is always the one stored form: gamepad configs with `midiDeviceId`,
 // `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`,
-// then the grid settings `octave` and `padVelocity` only where they are not the defaults (or
-// null); layout choices as texts; in that member order, compact JSON.
+// then the grid settings `octave`, `padVelocity`, `padLayout`, `padKey` and `padScale` only where
+// they are not the defaults (or null); layout choices as texts; in that member order, compact JSON.
 //
 // The grid settings are members of the trigger config's own object, not a key of their own: the
 // trigger config has always been read member by member, by name, with other members ignored, so
@@ -17,6 +17,18 @@
 // was before they existed.
 
 import { emptyMap, errorText, isPlainObject, ownMember } from '../json-values.js';
+import {
+  DEFAULT_PAD_KEY,
+  DEFAULT_PAD_LAYOUT,
+  DEFAULT_PAD_SCALE,
+  PAD_KEYS,
+  PAD_LAYOUTS,
+  PAD_SCALES,
+  type PadKey,
+  type PadLayout,
+  type PadScale,
+  settingOf,
+} from '../pads/pad-layout.js';
 import {
   DEFAULT_OCTAVE,
   DEFAULT_PAD_VELOCITY,
@@ -44,6 +56,12 @@ export interface TriggerConfig extends TriggerPathConfig {
   octave?: number;
   /** Absent is "fixed". */
   padVelocity?: PadVelocity;
+  /** Absent is "preset" (the preset's own notes). */
+  padLayout?: PadLayout;
+  /** Absent is "C". */
+  padKey?: PadKey;
+  /** Absent is "major". */
+  padScale?: PadScale;
 }
 
 export function defaultGamepadConfig(): GamepadConfig {
@@ -183,7 +201,36 @@ export function triggerConfigFrom(record: Record<string, unknown>, what: string,
       report(`${what} padVelocity is ${kind(velocity)}, not a pad velocity; read as ${quote(DEFAULT_PAD_VELOCITY)}`);
     } else if (read !== DEFAULT_PAD_VELOCITY) config.padVelocity = read;
   }
+  const layout = readChoice(record, 'padLayout', PAD_LAYOUTS, DEFAULT_PAD_LAYOUT, 'pad layout', what, report);
+  if (layout !== undefined) config.padLayout = layout;
+  const key = readChoice(record, 'padKey', PAD_KEYS, DEFAULT_PAD_KEY, 'key', what, report);
+  if (key !== undefined) config.padKey = key;
+  const scale = readChoice(record, 'padScale', PAD_SCALES, DEFAULT_PAD_SCALE, 'scale', what, report);
+  if (scale !== undefined) config.padScale = scale;
   return config;
+}
+
+/**
+ * A grid setting that is one of a few texts: the value read, or undefined when it is absent, at
+ * its default, or odd (reported; it plays as its default).
+ */
+function readChoice<T extends string>(
+  record: Record<string, unknown>,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+  noun: string,
+  what: string,
+  report: Report,
+): T | undefined {
+  const value = ownMember(record, name);
+  if (value === undefined) return undefined;
+  const read = settingOf(values, value);
+  if (read === undefined) {
+    report(`${what} ${name} is ${kind(value)}, not a ${noun}; read as ${quote(fallback)}`);
+    return undefined;
+  }
+  return read === fallback ? undefined : read;
 }
 
 /** The JSON value of a stored text, or the parse error's text. */
