@@ -69,7 +69,9 @@ const OWN_FILES = {
  * Parts loaded on demand, by page: src/{part}.ts becomes dist/{part}.js beside the page's bundle.
  * The offline worker must install each one (the build fails otherwise).
  */
-const ON_DEMAND = { controller: ['controller-deferred', 'controller-keeper'] };
+const ON_DEMAND = {
+  controller: ['controller-deferred', 'controller-keeper', 'controller-usb', 'controller-fullscreen'],
+};
 
 /** What the offline worker installs, as addresses relative to its folder (dist/). */
 const OFFLINE_FILES = JSON.parse(readFileSync(join(src, 'service-worker-assets.json'), 'utf8'));

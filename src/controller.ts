@@ -15,7 +15,7 @@ import { installIndicators, installPanic } from './components/panic-controls.js'
 import type { DeferredPieces } from './controller-deferred.js';
 import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
-import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
+import { findUsbGamepadPlugin } from './engine/gamepad/usb-plugin.js';
 import { MidiPorts } from './engine/midi/midi-output.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
@@ -25,7 +25,6 @@ import { ConfigStore } from './engine/settings/config-store.js';
 import { childLifetime } from './lib/child-lifetime.js';
 import { OnDemand, whenIdle } from './lib/on-demand.js';
 import { afterTimeout } from './lib/timeout.js';
-import { FullscreenView } from './pads/fullscreen.js';
 import { Joysticks, stickDriver } from './pads/joysticks.js';
 import { setupPadLights, updatePadLightsInputList } from './pads/pad-lights.js';
 import { TriggerPadsScreen } from './pads/trigger-pads-screen.js';
@@ -69,7 +68,7 @@ const scenes = new SceneManager(document);
 const triggerPads = new TriggerPadsScreen(document, signal, presets, settings, padsEngine);
 const joysticks = new Joysticks(document, signal, presets, settings, solo.gatedPorts(midi));
 
-/** How long after start-up the fullscreen view is wired, so the first paint is not held up. */
+/** How long after start-up the fullscreen view is loaded and wired, so the first paint is not held up. */
 const FULLSCREEN_DELAY_MS = 500;
 
 /**
@@ -150,8 +149,13 @@ const keptPresetsRestored = keepingAtStart
     )
   : null;
 
-// 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads.
-const bridgeStartUp = installUsbGamepadBridge(window, signal);
+// 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads:
+//    its plug-in is looked for now, and where it is found the bridge loads and joins the page's
+//    start-up, which waits for it.
+const usbPlugin = findUsbGamepadPlugin(window);
+const bridgeStartUp = usbPlugin
+  ? import('./controller-usb.js').then(({ joinUsbGamepads }) => joinUsbGamepads(window, signal, usbPlugin))
+  : null;
 
 console.log('[DEBUG] controller module loading');
 
@@ -222,11 +226,20 @@ setupPadLights(window, signal, triggerPads, padLightsInput);
 window.addEventListener(
   'load',
   () => {
-    bridgeStartUp?.();
     // The kept presets are in the registry before the first load and before the saved choices
     // that name them are applied.
-    if (keptPresetsRestored) void keptPresetsRestored.then(startUp);
-    else startUp();
+    const start = () => {
+      if (keptPresetsRestored) void keptPresetsRestored.then(startUp);
+      else startUp();
+    };
+    if (!bridgeStartUp) start();
+    else
+      void bridgeStartUp
+        .then(
+          (step) => step(),
+          (error: unknown) => console.error('[USB Gamepad] The bridge could not be loaded:', error),
+        )
+        .then(start);
   },
   { once: true, signal },
 );
@@ -260,8 +273,12 @@ function startUp(): void {
   midi.initMIDI(window, signal, settings);
   presets.loadPreset('default');
   void wakeLock.request();
-  const fullscreen = new FullscreenView(document);
-  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => fullscreen.setup(signal));
+  afterTimeout(window, FULLSCREEN_DELAY_MS, signal, () => {
+    import('./controller-fullscreen.js').then(
+      ({ FullscreenView }) => new FullscreenView(document).setup(signal),
+      (error: unknown) => console.error('[Fullscreen Setup] The fullscreen view could not be loaded:', error),
+    );
+  });
   registerServiceWorker(window);
 }
 

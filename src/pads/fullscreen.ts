@@ -6,6 +6,7 @@
 import { byId } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { enterFullscreen, fullscreenElementOf, leaveFullscreen, onExitSquare } from './fullscreen-host.js';
+import { updateFullscreenInfo } from './fullscreen-info.js';
 import { wireStageLock } from './stage-lock.js';
 
 export class FullscreenView {
@@ -95,21 +96,5 @@ export class FullscreenView {
     panel.title = 'Click background for fullscreen';
     console.log('[Fullscreen] Trigger Pads fullscreen enabled - click X to exit');
     updateFullscreenInfo();
-  }
-}
-
-/** Copies the chosen entry of each trigger list into the information line ("-" for none). */
-export function updateFullscreenInfo(): void {
-  const pairs: [string, string][] = [
-    ['triggerMidiDevice', 'fsInfoDevice'],
-    ['triggerPreset', 'fsInfoPreset'],
-    ['triggerChannel', 'fsInfoChannel'],
-  ];
-  for (const [listId, valueId] of pairs) {
-    const list = byId<HTMLSelectElement>(listId);
-    const value = byId(valueId);
-    if (!list || !value) continue;
-    const chosen = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
-    value.textContent = chosen?.text || '-';
   }
 }

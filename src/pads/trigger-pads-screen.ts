@@ -31,7 +31,7 @@ import {
   settingOf,
 } from '../rules/pads/pad-layout.js';
 import { OCTAVE_MAX, OCTAVE_MIN, octaveText, padVelocitySetting } from '../rules/pads/pad-play.js';
-import { updateFullscreenInfo } from './fullscreen.js';
+import { updateFullscreenInfo } from './fullscreen-info.js';
 
 /** Channel text of the pad log lines: the channel setting plus one, so Omni reads 0. */
 function logChannel(channel: number): number {

@@ -16,6 +16,8 @@ const BUILT_NAMES = [
   'controller.js',
   'controller-deferred.js',
   'controller-keeper.js',
+  'controller-usb.js',
+  'controller-fullscreen.js',
   'controller-shared.js',
   'style.css',
   'components/trigger-pads.js',

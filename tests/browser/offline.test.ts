@@ -107,6 +107,8 @@ test.describe('offline asset cache', () => {
       './controller.js',
       './controller-deferred.js',
       './controller-keeper.js',
+      './controller-usb.js',
+      './controller-fullscreen.js',
       './controller-shared.js',
       './non-blocking-dialog.js',
       './manifest.json',

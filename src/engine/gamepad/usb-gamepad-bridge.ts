@@ -17,6 +17,7 @@ import {
   shown,
   slotOf,
 } from '../../rules/gamepad/usb-payload.js';
+import { banner, findUsbGamepadPlugin, type UsbGamepadPlugin } from './usb-plugin.js';
 
 /** One native gamepad as the registry keeps it. */
 export interface NativeGamepad {
@@ -46,19 +47,6 @@ interface DisconnectedPayload {
   index?: unknown;
 }
 
-/** The part of the app's own plug-in that the page uses. */
-interface UsbGamepadPlugin {
-  /** Gives the subscription's handle (`remove()` ends it), or a promise of it. */
-  addListener(eventName: string, listener: (payload: never) => void): unknown;
-  requestUsbPermissions(): Promise<{ gamepadCount: number }>;
-}
-
-/** The part of the phone's native bridge object that the page uses. */
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  Plugins?: Record<string, unknown>;
-}
-
 /** A snapshot entry, as the host's service would give it. */
 interface SnapshotEntry {
   readonly id: string;
@@ -76,8 +64,6 @@ interface SnapshotEntry {
  * after them instead, so a huge slot never makes the list huge: it is read every 4 ms.
  */
 const POSITIONED_SLOTS = 256;
-
-const banner = '='.repeat(60);
 
 function entryOf(record: NativeGamepad): SnapshotEntry {
   return Object.freeze({
@@ -263,46 +249,12 @@ function unsubscribe(handle: unknown): void {
 }
 
 /**
- * Joins the native USB gamepads to `win`'s gamepad service, when the page runs inside the phone
- * app's native bridge with the UsbGamepad plug-in. Gives the bridge's own start-up step, to run once
- * the page has loaded and before the page's start-up (it adds the "Connect Gamepad" reaction), or
- * null where there is nothing to run. The plug-in's listeners live as long as the page.
+ * Joins the native USB gamepads that `plugin` reports to `win`'s gamepad service. Gives the
+ * bridge's own start-up step, to run once the page has loaded and before the page's start-up (it
+ * adds the "Connect Gamepad" reaction). The plug-in's listeners live as long as `signal`.
  */
-export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
+export function joinUsbGamepads(win: Window, signal: AbortSignal, plugin: UsbGamepadPlugin): () => void {
   const navigator = win.navigator;
-  const bridge = (win as { Capacitor?: NativeBridge }).Capacitor;
-  console.log(banner);
-  console.log('[USB Gamepad] Script loaded');
-  console.log('[DEBUG] Native bridge available:', bridge !== undefined && bridge !== null);
-  console.log('[DEBUG] navigator.getGamepads available:', typeof navigator.getGamepads === 'function');
-
-  let native = false;
-  try {
-    native = typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
-  } catch {
-    native = false;
-  }
-  if (!native || !bridge) {
-    console.log('[USB Gamepad] Not running in native app - using standard Web Gamepad API');
-    return null;
-  }
-
-  console.log('[USB Gamepad] Native bridge found');
-  const plugins = bridge.Plugins ?? {};
-  const candidate = plugins.UsbGamepad as Partial<UsbGamepadPlugin> | undefined;
-  const plugin =
-    candidate && typeof candidate.addListener === 'function' && typeof candidate.requestUsbPermissions === 'function'
-      ? (candidate as UsbGamepadPlugin)
-      : null;
-  console.log('[USB Gamepad] UsbGamepad plugin:', plugin ? 'found' : 'not found');
-  if (!plugin) {
-    console.error('[USB Gamepad] ❌ UsbGamepad plugin not found! Plugin not registered.');
-    console.error(`[USB Gamepad] Available plugins: ${Object.keys(plugins).join(', ')}`);
-  } else {
-    console.log('[USB Gamepad] ✅ UsbGamepad plugin loaded successfully');
-  }
-
-  if (!plugin) return null;
   /** Exists only inside the phone app with the plug-in present. */
   const gamepads = new NativeGamepads(win);
 
@@ -332,4 +284,15 @@ export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() =
   console.log('[USB Gamepad] navigator.getGamepads() now includes native USB gamepads');
   return () =>
     byId('connectBtn', win.document)?.addEventListener('click', () => requestPermissions(plugin), { signal });
+}
+
+/**
+ * Joins the native USB gamepads to `win`'s gamepad service, when the page runs inside the phone
+ * app's native bridge with the UsbGamepad plug-in. Gives the bridge's own start-up step, to run once
+ * the page has loaded and before the page's start-up (it adds the "Connect Gamepad" reaction), or
+ * null where there is nothing to run. The plug-in's listeners live as long as the page.
+ */
+export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
+  const plugin = findUsbGamepadPlugin(win);
+  return plugin ? joinUsbGamepads(win, signal, plugin) : null;
 }
