@@ -6,12 +6,17 @@
 // builds its own, and so are the two engine pieces only they use: the ledger of received network
 // MIDI and the ledger of remote pads.
 
+import type { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
+import { SlotTakeOver } from './engine/gamepad/slot-take-over.js';
 import type { MidiPorts } from './engine/midi/midi-output.js';
 import { NetworkThrough } from './engine/midi/network-through.js';
+import { logStateSent } from './engine/midi/output-watch.js';
+import { findOutputsAgain } from './engine/midi/outputs-found.js';
 import type { PanicTally } from './engine/midi/panic.js';
 import type { Presets } from './engine/presets/presets.js';
 import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
 import type { ConfigStore } from './engine/settings/config-store.js';
+import { type PadsStateParts, sendPadsState, wirePadsSendState } from './pads/pads-state.js';
 import type { PopoutLauncher } from './popout/launcher.js';
 import { MappingEditor } from './presets/mapping-editor.js';
 import { PresetLists } from './presets/preset-lists.js';
@@ -27,7 +32,8 @@ import { type ReceiverScreen, setupWebRTCReceiver } from './webrtc/receiver-scre
  * registry, `settings` its settings, `keeper` the keeper of kept presets that the Presets scene's
  * switch starts and stops, `popouts` the launcher that opens the pop-out a card's Pop-Out
  * button asks for, and `midi` the page's MIDI access, whose ports the cards and the receiver
- * offer and received network MIDI plays on. Each piece shows at once what the engine holds by then (the cards, the output
+ * offer and received network MIDI plays on, and `comeback` what brings devices back as they
+ * were. Each piece shows at once what the engine holds by then (the cards, the output
  * list, the rows of the current preset), and hears every later change through the entry's
  * reactions, made on what this gives.
  */
@@ -40,11 +46,26 @@ export function installDeferred(
   keeper: Keeper,
   popouts: PopoutLauncher,
   midi: MidiPorts,
+  comeback: Comeback,
 ) {
   const doc = win.document;
   const through = new NetworkThrough(midi, settings);
   const remotePads = new RemotePads(win, play);
-  const cards = new ControllerManager(doc, signal, presets, settings, midi);
+  const { gamepads } = comeback;
+  const cards = new ControllerManager(doc, signal, presets, settings, midi, {
+    swap: (a, b) => gamepads.swapSettings(a, b),
+    sendState: (id) => gamepads.sendStateOf(id),
+  });
+  const takeOver = new SlotTakeOver(settings);
+  wirePadsSendState(doc, signal, comeback.pads);
+  /** Gamepads' settings and chosen outputs found again; every list shows what was found. */
+  const findAgain = () => {
+    if (takeOver.findAgain(gamepads.registeredGamepads(), gamepads.presentGamepads())) cards.update();
+    if (!findOutputsAgain(midi, settings)) return;
+    comeback.showOutputs();
+    cards.update();
+    receiver?.updateThroughOutputList();
+  };
   const editor = new MappingEditor(doc, signal, presets);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);
@@ -53,6 +74,8 @@ export function installDeferred(
   installPresetManager(win, signal, presets, keeper, presetLists);
   setupRemotePadsBox(win, signal, remotePads, presets, settings);
   editor.build();
+  // What the store held for gamepads in other slots, and outputs under other ids, is found first.
+  findAgain();
   cards.update();
   through.checkThroughOutput();
   receiver?.updateThroughOutputList();
@@ -62,6 +85,19 @@ export function installDeferred(
     closeRemotePads: () => remotePads.closeRemotePads(),
     endThroughNotes: () => through.endThroughNotes(),
     receiver,
+    /** Gamepads in other slots than their own take their settings over; the cards show it. */
+    findSettingsAgain: () => {
+      if (takeOver.findAgain(gamepads.registeredGamepads(), gamepads.presentGamepads())) cards.update();
+    },
+    findAgain,
+    /** An output came back: what plays on it sends its state again, told in one line. */
+    outputBack: (port: MIDIOutput) => {
+      // Under the id it has now, should it be one found by name.
+      findAgain();
+      const sent =
+        sendPadsState(comeback.pads, port, true) + gamepads.sendStateOn(port.id, true) + through.sendStateOn(port);
+      if (sent > 0) logStateSent(port, sent);
+    },
     setupPresetSelector: () => presetLists.setupSelector(),
     showKeepStopped,
     showKeptCopyOlder,
@@ -69,6 +105,17 @@ export function installDeferred(
     updateControllerManager: () => cards.update(),
     updatePresetSelectors: () => presetLists.updateSelectors(),
   };
+}
+
+/**
+ * What brings devices back as they were: the gamepad engine (its settings taken over, swapped and
+ * its state sent), the pads' parts that send their state, and what shows the outputs anew once
+ * one was found again by name.
+ */
+export interface Comeback {
+  readonly gamepads: GamepadEngine;
+  readonly pads: PadsStateParts;
+  showOutputs(): void;
 }
 
 /** What the entry's reactions call once the pieces are installed. */

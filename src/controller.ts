@@ -17,6 +17,7 @@ import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { installUsbGamepadBridge } from './engine/gamepad/usb-gamepad-bridge.js';
 import { MidiPorts } from './engine/midi/midi-output.js';
+import { OutputWatch } from './engine/midi/output-watch.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Presets } from './engine/presets/presets.js';
@@ -50,6 +51,8 @@ const settings = new ConfigStore(window);
 // notes its gamepads play, the gamepad engine (its gamepad notices and polling timer live as long
 // as the page) and the input whose notes light the pads.
 const midi = new MidiPorts();
+/** Tells of outputs that come back: it hears the port notices first. */
+const outputs = new OutputWatch(midi, signal);
 const gamepadNotes = new GamepadNotes(midi, settings);
 const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings);
 const padLightsInput = new PadLightsInput(midi, settings);
@@ -121,6 +124,14 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     kept,
     popouts,
     midi,
+    {
+      gamepads,
+      pads: { screen: triggerPads, sticks: joysticks, settings, midi },
+      showOutputs: () => {
+        updateTriggerMidiDeviceList();
+        triggerPads.outputsChanged();
+      },
+    },
   );
 });
 
@@ -159,6 +170,8 @@ installDialogs(window);
 gamepads.onGamepadsChanged(() => {
   updateControllerStatus();
   deferred.current?.updateControllerManager();
+  // A gamepad in another slot than its own takes its settings over, before its first poll.
+  deferred.current?.findSettingsAgain();
 }, signal);
 presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
 presets.onPresetLoaded(() => joysticks.build(), signal);
@@ -171,6 +184,13 @@ midi.onMidiReady(updateTriggerMidiDeviceList, signal);
 midi.onMidiReady(() => triggerPads.setupControls(), signal);
 midi.onPortsChanged(showCards, signal);
 midi.onPortsChanged(updateTriggerMidiDeviceList, signal);
+midi.onPortsChanged(() => triggerPads.outputsChanged(), signal);
+// The stored settings are read by now: gamepads in other slots than their own take theirs over,
+// and chosen outputs are looked for by name (also when the deferred pieces come in), then at
+// every port change; an output that comes back hears where every control that plays on it is now.
+midi.onMidiReady(() => deferred.current?.findAgain(), signal);
+midi.onPortsChanged(() => deferred.current?.findAgain(), signal);
+outputs.onOutputBack((port) => void withDeferred((pieces) => pieces.outputBack(port)), signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {

@@ -94,6 +94,8 @@ interface SoundingNote {
   port: MIDIOutput | null;
   channel: number;
   note: number;
+  /** What it was started with, so that it can be sounded again with it. */
+  velocity: number;
   /** Sounds until the pad's next press, not until its release. */
   latched: boolean;
 }
@@ -420,7 +422,7 @@ export class TriggerPads {
     if (note === null) return false;
     this.sendPadNoteOff(index);
     const velocity = this.velocityFor(index, mapping, input);
-    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, latched };
+    const sounding: SoundingNote = { port: this.midiOutput, channel: this.channel, note, velocity, latched };
     this.sounding.set(index, sounding);
     if (sounding.port) heldNoteChanged(1);
     sendNoteOn(sounding.port, sounding.channel, note, velocity, this.activitySource);
@@ -484,6 +486,34 @@ export class TriggerPads {
       this.unlight(index);
     }
     return { notes };
+  }
+
+  /**
+   * Sounds again, on `port` and `channel`, each latched note that still sounds there or whose
+   * port is away (or that had none), and records it as sounding there: its Note Off goes there.
+   * One that sounds elsewhere (another connected port, another channel) is left alone. When the port `returned`, what it
+   * sounded is lost: a Note On is sent; otherwise the note may still sound, so it is ended first.
+   * Gives the messages sent.
+   */
+  resoundLatched(port: MIDIOutput, channel: number, returned: boolean): number {
+    const per = channel === -1 ? 16 : 1;
+    let sent = 0;
+    for (const [index, sounding] of this.sounding) {
+      if (!sounding.latched) continue;
+      const there = sounding.port === port && sounding.channel === channel;
+      // Still sounding where it went (another port, or another channel of a port that stayed).
+      const live = sounding.port !== null && sounding.port.state !== 'disconnected';
+      if (!there && live && !(returned && sounding.port === port)) continue;
+      if (there && !returned) {
+        sendNoteOff(port, channel, sounding.note, this.activitySource);
+        sent += per;
+      }
+      if (!sounding.port) heldNoteChanged(1);
+      sendNoteOn(port, channel, sounding.note, sounding.velocity, this.activitySource);
+      sent += per;
+      this.sounding.set(index, { ...sounding, port, channel });
+    }
+    return sent;
   }
 
   setMidiOutput(port: MIDIOutput | null | undefined): void {

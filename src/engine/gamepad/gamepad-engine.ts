@@ -16,6 +16,7 @@ import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
 import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
+import { logStateSent } from '../midi/output-watch.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import {
@@ -28,6 +29,7 @@ import {
   releasePad,
   takeHeld,
 } from './gamepad-notes.js';
+import { sendGamepadState } from './gamepad-return.js';
 import { HeldThroughPanic } from './held-through-panic.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
@@ -209,6 +211,64 @@ export class GamepadEngine {
     console.log(`[Controllers] Found ${count} controller(s)`);
     this.gamepadsChanged.emit();
     this.startPolling();
+  }
+
+  /** The gamepads registered here (found by a scan or a notice), by slot. */
+  registeredGamepads(): GamepadSnapshot[] {
+    return [...this.activeGamepads.values()];
+  }
+
+  /** The host's gamepads now. */
+  presentGamepads(): readonly (GamepadSnapshot | null)[] {
+    return this.snapshotList();
+  }
+
+  /**
+   * Exchanges the settings of two gamepads (two of the same kind, which nothing else tells
+   * apart). What either sounds ends first, where it went.
+   */
+  swapSettings(a: string, b: string): void {
+    this.notes.releaseAll(a);
+    this.notes.releaseAll(b);
+    this.settings.swapGamepadSettings(a, b);
+    console.log(`[Controller] ${a} and ${b} swapped settings`);
+    this.gamepadsChanged.emit();
+  }
+
+  /**
+   * Sends the state of every gamepad this window plays on output `portId` (or of the one gamepad
+   * `only`), on its channel: see `sendGamepadState`. `returned`: the output has just come back.
+   * Gives the messages sent.
+   */
+  sendStateOn(portId: string, returned: boolean, only?: string): number {
+    let sent = 0;
+    for (const gamepad of this.snapshotList()) {
+      if (!gamepad || !this.activeGamepads.has(gamepad.index)) continue;
+      const id = controllerId(gamepad.id, gamepad.index);
+      if (only !== undefined && id !== only) continue;
+      if (this.playable(id) !== Outcome.POLLED || this.notes.liveOutputOf(id) !== portId) continue;
+      const config = this.settings.gamepadConfig(id)!;
+      const state = this.notes.stateOf(id)!;
+      sent += sendGamepadState(
+        id,
+        gamepad.axes,
+        state,
+        this.presets.presetRecord(config.preset)!,
+        this.notes,
+        config.channel,
+        returned,
+      );
+    }
+    return sent;
+  }
+
+  /** Sends one gamepad's state on its output (its card's "Send state"), with the line that says so. */
+  sendStateOf(id: string): void {
+    const portId = this.notes.liveOutputOf(id);
+    const port = portId ? this.notes.portOf(portId) : null;
+    if (!portId || !port) return;
+    const sent = this.sendStateOn(portId, false, id);
+    if (sent > 0) logStateSent(port, sent);
   }
 
   // -------------------------------------------------------------------------------------------
