@@ -59,6 +59,8 @@ export interface FakeMidiControl {
   addOutput(id: string, name: string): void;
   /** Removes a port; like a real disconnected port, its object then throws on send. */
   removeOutput(id: string): void;
+  /** The host renumbers an output: it goes, and comes back under `newId` with the same name. */
+  renumberOutput(id: string, newId: string): void;
   /** Makes an output's send throw InvalidStateError (true) or work again (false). */
   setFailing(id: string, failing: boolean): void;
   /** Sends refused by a failing or removed port, per port id. */
@@ -239,6 +241,12 @@ export function installFakeMidi(options: FakeMidiOptions): void {
       port.state = 'disconnected';
       port.connection = 'closed';
       notify(port);
+    },
+    renumberOutput(id, newId) {
+      const port = outputs.get(id) as { name?: string } | undefined;
+      if (!port) return;
+      control.removeOutput(id);
+      control.addOutput(newId, String(port.name));
     },
     addInput(id, name) {
       const port = makePort('input', id, name);

@@ -10,6 +10,7 @@ export type StoredKey = (typeof STORED_KEYS)[number];
 
 export interface ExpectedConfig {
   midiDeviceId: string;
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   enabled: boolean;
@@ -17,6 +18,7 @@ export interface ExpectedConfig {
 
 export interface ExpectedTrigger {
   midiDeviceId: string;
+  midiDeviceName?: string;
   preset: string;
   channel: number;
 }
@@ -151,6 +153,18 @@ const DEVICE_IDS: readonly Row<string | 'default'>[] = [
   ['true', 'default'],
 ];
 
+/** An output's name: only a text that is not empty is kept ("absent": left out). */
+const DEVICE_NAMES: readonly Row<string | 'absent'>[] = [
+  ['"Synth B"', 'Synth B'],
+  ['"Drum Machine 2"', 'Drum Machine 2'],
+  ['"<b>x</b>"', '<b>x</b>'],
+  ['"__proto__"', '__proto__'],
+  ['""', 'absent'],
+  ['5', 'absent'],
+  ['true', 'absent'],
+  ['null', 'absent'],
+];
+
 const PRESETS: readonly Row<string | 'default'>[] = [
   ['"default"', 'default'],
   ['"drums"', 'drums'],
@@ -248,6 +262,18 @@ function configCase(g: Gen): { text: string; value: ExpectedConfig } {
     members.push(['enabled', m.text]);
     value.enabled = m.value;
   }
+  // The output's name, written beside its id by newer copies of the app; older ones never wrote it.
+  if (chance(r, 0.3)) {
+    const m = member(g, DEVICE_NAMES, 'absent');
+    members.push(['midiDeviceName', m.text]);
+    if (m.value !== 'absent') {
+      const { midiDeviceId, preset, channel, enabled } = value;
+      return {
+        text: objectText(g, members),
+        value: { midiDeviceId, midiDeviceName: m.value, preset, channel, enabled },
+      };
+    }
+  }
   return { text: objectText(g, members), value };
 }
 
@@ -257,7 +283,14 @@ function triggerCase(g: Gen): { text: string; value: ExpectedTrigger | null } {
   if (chance(r, 0.15)) return { text: chance(r, 0.5) ? pick(r, UNREADABLE_TOP) : nonObjectJunk(g), value: null };
   const { text, value } = configCase(g);
   // The trigger config has no `enabled`; the config's text may carry one, which is ignored.
-  return { text, value: { midiDeviceId: value.midiDeviceId, preset: value.preset, channel: value.channel } };
+  const { midiDeviceId, midiDeviceName, preset, channel } = value;
+  return {
+    text,
+    value:
+      midiDeviceName === undefined
+        ? { midiDeviceId, preset, channel }
+        : { midiDeviceId, midiDeviceName, preset, channel },
+  };
 }
 
 function nullMap<T>(): Record<string, T> {
