@@ -187,12 +187,14 @@ test.describe('an output found by its name', () => {
     await connect(app, 0, PAD_A);
     await app.gamepads((g) => g.press(0, 1));
     // The gamepad's note on its channel, and the pad it lights playing its own on the pads' channel.
-    await expect.poll(async () => bytes(await app.sent('out-7'))).toEqual([
-      [0x90, 60, 127],
-      [0x80, 60, 0],
-      [0x91, 62, 127],
-      [0x90, 62, 127],
-    ]);
+    await expect
+      .poll(async () => bytes(await app.sent('out-7')))
+      .toEqual([
+        [0x90, 60, 127],
+        [0x80, 60, 0],
+        [0x91, 62, 127],
+        [0x90, 62, 127],
+      ]);
     await app.gamepads((g) => g.release(0, 1));
     await expect.poll(async () => (await app.sent('out-7')).length).toBe(6);
     await app.clearSent();
