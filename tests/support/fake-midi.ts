@@ -140,7 +140,7 @@ export function installFakeMidi(options: FakeMidiOptions): void {
 
   // What a reload keeps of the ports (see keepPortsAcrossLoads).
   const PORTS_KEY = '__kovaloMidiPorts';
-  const kept = { removed: [] as string[], failing: [] as string[] };
+  const kept = { removed: [] as string[], failing: [] as string[], added: [] as { id: string; name: string }[] };
   if (options.keepPortsAcrossLoads) {
     try {
       Object.assign(kept, JSON.parse(sessionStorage.getItem(PORTS_KEY) ?? '{}'));
@@ -153,6 +153,11 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     try {
       kept.removed = (options.outputs ?? []).map((p) => p.id).filter((id) => !outputs.has(id));
       kept.failing = [...outputs].filter(([, port]) => failingPorts.has(port)).map(([id]) => id);
+      // Ports the host gained since (a renumbered one), with their names.
+      const given = new Set((options.outputs ?? []).map((p) => p.id));
+      kept.added = [...outputs]
+        .filter(([id]) => !given.has(id))
+        .map(([id, port]) => ({ id, name: String((port as { name?: unknown }).name) }));
       sessionStorage.setItem(PORTS_KEY, JSON.stringify(kept));
     } catch {
       // Session storage refused: a reload starts from the ports as given.
@@ -210,6 +215,11 @@ export function installFakeMidi(options: FakeMidiOptions): void {
   for (const p of options.outputs ?? []) {
     if (kept.removed.includes(p.id)) continue;
     const port = makePort('output', p.id, p.name, p.manufacturer);
+    outputs.set(p.id, port);
+    if (kept.failing.includes(p.id)) failingPorts.add(port);
+  }
+  for (const p of kept.added ?? []) {
+    const port = makePort('output', p.id, p.name);
     outputs.set(p.id, port);
     if (kept.failing.includes(p.id)) failingPorts.add(port);
   }
