@@ -169,9 +169,10 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 gamepads.onGamepadsChanged(() => {
   updateControllerStatus();
-  deferred.current?.updateControllerManager();
-  // A gamepad in another slot than its own takes its settings over, before its first poll.
+  // A gamepad in another slot than its own takes its settings over before its first poll (or,
+  // before the deferred pieces are in, once they are).
   deferred.current?.findSettingsAgain();
+  deferred.current?.updateControllerManager();
 }, signal);
 presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
 presets.onPresetLoaded(() => joysticks.build(), signal);

@@ -1305,6 +1305,7 @@ export class ChaosWalk extends InputWalk {
     }
     this.log(`reload the main window${this.offline ? ' (offline)' : ''}${keepHeld ? ' (inputs held)' : ''}`);
     const kept = await this.keptBeforeReload();
+    const reloadedSince = this.app.logText().length;
     const ready = '[Fullscreen] Trigger Pads fullscreen enabled - click X to exit';
     const readyBefore = this.app.logText().filter((l) => l === ready).length;
     await this.page.reload();
@@ -1337,18 +1338,22 @@ export class ChaosWalk extends InputWalk {
       this.connected[slot] = false;
       await this.gamepadPresence(slot);
     }
+    // What the store held is found again under the ports' present ids, as the new page does.
+    await this.outputsFoundAgain(reloadedSince);
     await this.read();
     const faults = this.restoredFaults();
-    await this.outputsFoundAgain(0);
     faults.push(...(await this.expressiveRestored(kept)));
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
-  /** After a reload: the trigger lists and the cards show what the store holds. */
+  /**
+   * After a reload: the trigger lists and the cards show what the store holds, with what the new
+   * page took over and found again since (in force, though a refusing store may not hold it).
+   */
   private restoredFaults(): string[] {
     const faults: string[] = [];
     const s = this.snapshot;
-    const p = this.model.persisted;
+    const p = this.model.memory;
     const builtIn = (id: string) => id === 'default' || id === 'drums';
     const t = p.trigger;
     const device = t?.midiDeviceId ?? '';
