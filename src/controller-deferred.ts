@@ -7,6 +7,8 @@
 // MIDI and the ledger of remote pads.
 
 import type { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
+import type { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
+import { sendGamepadsStateOn } from './engine/gamepad/gamepad-return.js';
 import { SlotTakeOver } from './engine/gamepad/slot-take-over.js';
 import type { MidiPorts } from './engine/midi/midi-output.js';
 import { NetworkThrough } from './engine/midi/network-through.js';
@@ -54,7 +56,12 @@ export function installDeferred(
   const { gamepads } = comeback;
   const cards = new ControllerManager(doc, signal, presets, settings, midi, {
     swap: (a, b) => gamepads.swapSettings(a, b),
-    sendState: (id) => gamepads.sendStateOf(id),
+    sendState: (id) => {
+      const portId = comeback.notes.liveOutputOf(id);
+      const port = portId ? midi.outputPort(portId) : null;
+      const sent = port ? sendGamepadsStateOn(gamepads, comeback.notes, port, false, id) : 0;
+      if (port && sent > 0) logStateSent(port, sent);
+    },
   });
   const takeOver = new SlotTakeOver(settings);
   wirePadsSendState(doc, signal, comeback.pads);
@@ -95,7 +102,9 @@ export function installDeferred(
       // Under the id it has now, should it be one found by name.
       findAgain();
       const sent =
-        sendPadsState(comeback.pads, port, true) + gamepads.sendStateOn(port.id, true) + through.sendStateOn(port);
+        sendPadsState(comeback.pads, port, true) +
+        sendGamepadsStateOn(gamepads, comeback.notes, port, true) +
+        through.sendStateOn(port);
       if (sent > 0) logStateSent(port, sent);
     },
     setupPresetSelector: () => presetLists.setupSelector(),
@@ -114,6 +123,8 @@ export function installDeferred(
  */
 export interface Comeback {
   readonly gamepads: GamepadEngine;
+  /** The ledger of the gamepads' notes, whose latched ones sound again. */
+  readonly notes: GamepadNotes;
   readonly pads: PadsStateParts;
   showOutputs(): void;
 }

@@ -126,6 +126,7 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     midi,
     {
       gamepads,
+      notes: gamepadNotes,
       pads: { screen: triggerPads, sticks: joysticks, settings, midi },
       showOutputs: () => {
         updateTriggerMidiDeviceList();

@@ -15,8 +15,7 @@ import { Emitter } from '../../lib/events.js';
 import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
-import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
-import { logStateSent } from '../midi/output-watch.js';
+import { Op, PollOps, pollStep, type SnapshotButton, type StepPreset } from '../../rules/gamepad/poll-step.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
 import {
@@ -29,7 +28,6 @@ import {
   releasePad,
   takeHeld,
 } from './gamepad-notes.js';
-import { sendGamepadState } from './gamepad-return.js';
 import { HeldThroughPanic } from './held-through-panic.js';
 
 /** What every gamepad source delivers per connected gamepad (the host's service, the USB bridge). */
@@ -42,6 +40,15 @@ export interface GamepadSnapshot {
 }
 
 const POLL_PERIOD_MS = 4;
+
+/** A gamepad this window plays, with what sending its state needs. */
+export interface PlayedGamepad {
+  readonly id: string;
+  readonly axes: readonly number[];
+  readonly state: GamepadState;
+  readonly preset: StepPreset;
+  readonly channel: number;
+}
 
 /**
  * What a poll needs of a slot's gamepad that does not change from tick to tick: its controller id
@@ -236,39 +243,26 @@ export class GamepadEngine {
   }
 
   /**
-   * Sends the state of every gamepad this window plays on output `portId` (or of the one gamepad
-   * `only`), on its channel: see `sendGamepadState`. `returned`: the output has just come back.
-   * Gives the messages sent.
+   * The gamepads this window plays on output `portId` now (or only the one `only`), with what
+   * sending their state needs: their axes now, their memory between polls, preset and channel.
    */
-  sendStateOn(portId: string, returned: boolean, only?: string): number {
-    let sent = 0;
+  gamepadsOn(portId: string, only?: string): PlayedGamepad[] {
+    const out: PlayedGamepad[] = [];
     for (const gamepad of this.snapshotList()) {
       if (!gamepad || !this.activeGamepads.has(gamepad.index)) continue;
       const id = controllerId(gamepad.id, gamepad.index);
       if (only !== undefined && id !== only) continue;
       if (this.playable(id) !== Outcome.POLLED || this.notes.liveOutputOf(id) !== portId) continue;
       const config = this.settings.gamepadConfig(id)!;
-      const state = this.notes.stateOf(id)!;
-      sent += sendGamepadState(
+      out.push({
         id,
-        gamepad.axes,
-        state,
-        this.presets.presetRecord(config.preset)!,
-        this.notes,
-        config.channel,
-        returned,
-      );
+        axes: gamepad.axes,
+        state: this.notes.stateOf(id)!,
+        preset: this.presets.presetRecord(config.preset)!,
+        channel: config.channel,
+      });
     }
-    return sent;
-  }
-
-  /** Sends one gamepad's state on its output (its card's "Send state"), with the line that says so. */
-  sendStateOf(id: string): void {
-    const portId = this.notes.liveOutputOf(id);
-    const port = portId ? this.notes.portOf(portId) : null;
-    if (!portId || !port) return;
-    const sent = this.sendStateOn(portId, false, id);
-    if (sent > 0) logStateSent(port, sent);
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------

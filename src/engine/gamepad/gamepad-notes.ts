@@ -299,11 +299,6 @@ export class GamepadNotes {
     return sent;
   }
 
-  /** The output with this id, or null. */
-  portOf(portId: string): MIDIOutput | null {
-    return this.ports.outputPort(portId);
-  }
-
   /** The id of the output the gamepad's enabled config sends to when it is present, else null. */
   liveOutputOf(id: string): string | null {
     return this.enabledTarget(id)?.portId ?? null;

@@ -4,6 +4,7 @@
 import type { StepPreset } from '../../rules/gamepad/poll-step.js';
 import { axisShape, bendValueOf, ccValueOf } from '../../rules/gamepad/shaping.js';
 import { mappingAt, playableCC } from '../../rules/presets/mapping-values.js';
+import type { GamepadEngine } from './gamepad-engine.js';
 import type { GamepadNotes, GamepadState } from './gamepad-notes.js';
 
 /**
@@ -43,4 +44,22 @@ export function sendGamepadState(
     sent += per;
   }
   return sent + notes.resoundLatched(id, returned);
+}
+
+/**
+ * Sends the state of every gamepad `gamepads` plays on output `port` (or of the one `only`): see
+ * `sendGamepadState`. `returned`: the output has just come back. Gives the messages sent.
+ */
+export function sendGamepadsStateOn(
+  gamepads: Pick<GamepadEngine, 'gamepadsOn'>,
+  notes: GamepadNotes,
+  port: MIDIOutput,
+  returned: boolean,
+  only?: string,
+): number {
+  let sent = 0;
+  for (const pad of gamepads.gamepadsOn(port.id, only)) {
+    sent += sendGamepadState(pad.id, pad.axes, pad.state, pad.preset, notes, pad.channel, returned);
+  }
+  return sent;
 }
