@@ -17,6 +17,7 @@ import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
 import { findUsbGamepadPlugin } from './engine/gamepad/usb-plugin.js';
 import { MidiPorts } from './engine/midi/midi-output.js';
+import { OutputWatch } from './engine/midi/output-watch.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import { onPanic, panic } from './engine/midi/panic.js';
 import { Solo } from './engine/midi/solo.js';
@@ -52,6 +53,8 @@ const settings = new ConfigStore(window);
 const midi = new MidiPorts();
 /** The gate that every source asks while one control is soloed for a music program's learn. */
 const solo = new Solo(window, signal);
+/** Tells of outputs that come back: it hears the port notices first. */
+const outputs = new OutputWatch(midi, signal);
 const gamepadNotes = new GamepadNotes(midi, settings);
 const gamepads = new GamepadEngine(window, signal, gamepadNotes, presets, settings, solo);
 const padLightsInput = new PadLightsInput(midi, settings);
@@ -125,6 +128,16 @@ const deferred = new OnDemand<DeferredPieces | null>(async () => {
     midi,
     padLightsInput,
     { solo, gamepads },
+    {
+      gamepads,
+      notes: gamepadNotes,
+      // The Send state button finds no port while a control is soloed.
+      pads: { screen: triggerPads, sticks: joysticks, settings, midi: solo.gatedPorts(midi) },
+      showOutputs: () => {
+        updateTriggerMidiDeviceList();
+        triggerPads.outputsChanged();
+      },
+    },
   );
 });
 
@@ -167,6 +180,9 @@ installDialogs(window);
 //    the keeper's stop notice (the cards' Pop-Out buttons are heard by the deferred pieces).
 gamepads.onGamepadsChanged(() => {
   updateControllerStatus();
+  // A gamepad in another slot than its own takes its settings over before its first poll (or,
+  // before the deferred pieces are in, once they are).
+  deferred.current?.findSettingsAgain();
   deferred.current?.updateControllerManager();
 }, signal);
 presets.onPresetLoaded(() => triggerPads.buildGrid(), signal);
@@ -180,6 +196,13 @@ midi.onMidiReady(updateTriggerMidiDeviceList, signal);
 midi.onMidiReady(() => triggerPads.setupControls(), signal);
 midi.onPortsChanged(showCards, signal);
 midi.onPortsChanged(updateTriggerMidiDeviceList, signal);
+midi.onPortsChanged(() => triggerPads.outputsChanged(), signal);
+// The stored settings are read by now: gamepads in other slots than their own take theirs over,
+// and chosen outputs are looked for by name (also when the deferred pieces come in), then at
+// every port change; an output that comes back hears where every control that plays on it is now.
+midi.onMidiReady(() => deferred.current?.findAgain(), signal);
+midi.onPortsChanged(() => deferred.current?.findAgain(), signal);
+outputs.onOutputBack((port) => void withDeferred((pieces) => pieces.outputBack(port)), signal);
 // Received network MIDI's output and the pads' lights input: their lists, and what a port that
 // went away leaves (its notes end, its lights go out).
 const checkThroughPorts = () => {

@@ -111,6 +111,8 @@ interface SoundingNote {
   channel: number;
   /** One note, or the notes of a chord in the order they were sent. */
   notes: readonly number[];
+  /** What it was started with, so that it can be sounded again with it. */
+  velocity: number;
   /** Sounds until the pad's next press, not until its release. */
   latched: boolean;
 }
@@ -476,7 +478,7 @@ export class TriggerPads {
       input,
     );
     const port = this.muted?.() ? null : this.midiOutput;
-    const sounding: SoundingNote = { port, channel: this.channel, notes, latched };
+    const sounding: SoundingNote = { port, channel: this.channel, notes, velocity, latched };
     this.sounding.set(index, sounding);
     for (const note of notes) {
       if (sounding.port) heldNoteChanged(1);
@@ -544,6 +546,38 @@ export class TriggerPads {
       this.unlight(index);
     }
     return { notes };
+  }
+
+  /**
+   * Sounds again, on `port` and `channel`, each latched pad's notes that still sound there or whose
+   * port is away (or that had none), and records it as sounding there: its Note Off goes there.
+   * One that sounds elsewhere (another connected port, another channel) is left alone. When the port `returned`, what it
+   * sounded is lost: a Note On is sent; otherwise the note may still sound, so it is ended first.
+   * Gives the messages sent.
+   */
+  resoundLatched(port: MIDIOutput, channel: number, returned: boolean): number {
+    // While another control is soloed the pads send nothing, their state included.
+    if (this.muted?.()) return 0;
+    const per = channel === -1 ? 16 : 1;
+    let sent = 0;
+    for (const [index, sounding] of this.sounding) {
+      if (!sounding.latched) continue;
+      const there = sounding.port === port && sounding.channel === channel;
+      // Still sounding where it went (another port, or another channel of a port that stayed).
+      const live = sounding.port !== null && sounding.port.state !== 'disconnected';
+      if (!there && live && !(returned && sounding.port === port)) continue;
+      for (const note of sounding.notes) {
+        if (there && !returned) {
+          sendNoteOff(port, channel, note, this.activitySource);
+          sent += per;
+        }
+        if (!sounding.port) heldNoteChanged(1);
+        sendNoteOn(port, channel, note, sounding.velocity, this.activitySource);
+        sent += per;
+      }
+      this.sounding.set(index, { ...sounding, port, channel });
+    }
+    return sent;
   }
 
   setMidiOutput(port: MIDIOutput | null | undefined): void {

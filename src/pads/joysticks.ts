@@ -44,6 +44,8 @@ function sendOn(ports: Ports, path: NoteTarget, cc: number | null, value: number
  */
 class AxisSender {
   private last: SentAxis | null = null;
+  /** The position last sent, -1..1; 0 (the centre) at rest. */
+  private position = 0;
 
   constructor(
     private readonly axis: number,
@@ -53,6 +55,7 @@ class AxisSender {
   ) {}
 
   send(position: number): void {
+    this.position = position;
     const entry = mappingAt(this.presets.currentAxes(), this.axis);
     const shape = axisShape(entry);
     const bend = entry !== null && shape.mode === 'pitchbend';
@@ -64,8 +67,25 @@ class AxisSender {
     sendOn(this.ports, path, cc, axisOutput(position, shape));
   }
 
+  /**
+   * Sends the value of the present position (the centre at rest) where the axis sends now; gives
+   * the messages sent, none without an output or a mapping.
+   */
+  sendState(): number {
+    const entry = mappingAt(this.presets.currentAxes(), this.axis);
+    const bend = entry !== null && axisShape(entry).mode === 'pitchbend';
+    const path = triggerPath(this.settings);
+    if (path === null || (!bend && playableCC(entry) === null)) return 0;
+    const resting = this.last === null;
+    this.send(this.position);
+    // At rest it stays at rest: nothing of it is off centre anywhere.
+    if (resting) this.last = null;
+    return path.channel === -1 ? 16 : 1;
+  }
+
   /** Sends the centre value where the last value went; nothing when none went anywhere. */
   centre(): void {
+    this.position = 0;
     const last = this.last;
     this.last = null;
     if (last) sendOn(this.ports, last.path, last.cc, last.cc === null ? BEND_CENTRE : last.centre);
@@ -100,6 +120,8 @@ export function stickDriver(
 
 /** The page's two on-screen sticks, built again at every preset load. */
 export class Joysticks {
+  /** The four axes of the current build, left stick first. */
+  #axes: AxisSender[] = [];
   /** The end of each gesture under way: a stick held now is in here until it is let go. */
   readonly #gesturesUnderWay = new Set<() => void>();
   /** Owns the listeners of the sticks of the current build; ended by the next one, or with the page. */
@@ -121,6 +143,16 @@ export class Joysticks {
   /** Lets go of every stick held now, as a release would (the window is going away). */
   endGestures(): void {
     for (const end of [...this.#gesturesUnderWay]) end();
+  }
+
+  /**
+   * Sends each stick axis's value at its present position (the centre at rest) on the pads'
+   * output and channel; gives the messages sent.
+   */
+  sendState(): number {
+    let sent = 0;
+    for (const axis of this.#axes) sent += axis.sendState();
+    return sent;
   }
 
   /** Builds both sticks afresh, with the labels of the current preset. */
@@ -171,16 +203,19 @@ export class Joysticks {
       );
       fields.push([field, xAxis, yAxis]);
     }
+    this.#axes = [];
     for (const [field, xAxis, yAxis] of fields)
-      setupJoystickInteraction(
-        field,
-        xAxis,
-        yAxis,
-        this.#gesturesUnderWay,
-        this.presets,
-        this.settings,
-        this.ports,
-        signal,
+      this.#axes.push(
+        ...setupJoystickInteraction(
+          field,
+          xAxis,
+          yAxis,
+          this.#gesturesUnderWay,
+          this.presets,
+          this.settings,
+          this.ports,
+          signal,
+        ),
       );
   }
 }
@@ -220,7 +255,7 @@ function setupJoystickInteraction(
   settings: ConfigStore,
   ports: Ports,
   signal?: AbortSignal,
-): void {
+): AxisSender[] {
   const knob = stick.querySelector<HTMLElement>('.stick-knob');
   const x = new AxisSender(xAxis, presets, settings, ports);
   const y = new AxisSender(yAxis, presets, settings, ports);
@@ -405,4 +440,5 @@ function setupJoystickInteraction(
       touchOpts,
     );
   }
+  return [x, y];
 }

@@ -7,6 +7,7 @@ import { TriggerPads } from '../components/trigger-pads.js';
 import type { GamepadNotes } from '../engine/gamepad/gamepad-notes.js';
 import { PADS_SOURCE } from '../engine/midi/activity.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
+import { isConnected } from '../engine/midi/output-watch.js';
 import type { PadLightsInput } from '../engine/midi/pad-lights-input.js';
 import type { Solo } from '../engine/midi/solo.js';
 import {
@@ -21,6 +22,7 @@ import type { Presets } from '../engine/presets/presets.js';
 import type { ConfigStore } from '../engine/settings/config-store.js';
 import { byId, el } from '../lib/dom.js';
 import { Rebuild } from '../lib/rebuild.js';
+import { absentChoice } from '../rules/midi/output-choice.js';
 import {
   NO_CHORDS,
   PAD_KEYS,
@@ -41,7 +43,8 @@ function logChannel(channel: number): number {
 /** The output the trigger config names, or null without a config, device or connected port. */
 function configPort(midi: MidiPorts, settings: ConfigStore): MIDIOutput | null {
   const id = settings.triggerConfig()?.midiDeviceId;
-  return id ? midi.outputPort(id) : null;
+  const port = id ? midi.outputPort(id) : null;
+  return isConnected(port) ? port : null;
 }
 
 /** Chooses the entry with this value; a value without an entry leaves none chosen. */
@@ -157,11 +160,34 @@ export class TriggerPadsScreen {
     if (!list || !this.engine.midi.hasMidiAccess()) return;
     const remembered = list.value;
     const choices = this.engine.midi.outputChoices();
-    list.replaceChildren(...choices.map((c) => el('option', { value: c.value }, c.text)));
+    const config = this.settings.triggerConfig();
+    // The saved output while it is away, by its name: it stays chosen, and plays once it is back.
+    const away = config ? absentChoice(choices, config.midiDeviceId, config.midiDeviceName) : null;
+    list.replaceChildren(...[...choices, ...(away ? [away] : [])].map((c) => el('option', { value: c.value }, c.text)));
     console.log('[DEBUG] Trigger MIDI device list filled with', choices.length - 1, 'outputs');
-    const saved = this.settings.triggerConfig()?.midiDeviceId;
-    if (remembered) choose(list, remembered);
-    else if (saved) choose(list, saved);
+    const saved = config?.midiDeviceId;
+    // The saved id first: the output may have been found again under another id.
+    if (saved) choose(list, saved);
+    else if (remembered) choose(list, remembered);
+  }
+
+  /**
+   * The ports changed: the grid plays on the saved output while it is connected (found again
+   * too), and on nothing while it is away. Notes it sounds end where they went all the same.
+   */
+  outputsChanged(): void {
+    const port = configPort(this.engine.midi, this.settings);
+    if (this.#pads && this.#pads.midiOutput !== port) this.#pads.setMidiOutput(port);
+  }
+
+  /**
+   * Sounds the grid's latched notes again on `port` when it is the pads' output (see
+   * `TriggerPads.resoundLatched`); gives the messages sent.
+   */
+  resoundLatched(port: MIDIOutput, returned: boolean): number {
+    if (configPort(this.engine.midi, this.settings) !== port || !this.#pads) return 0;
+    if (this.#pads.midiOutput !== port) this.#pads.setMidiOutput(port);
+    return this.#pads.resoundLatched(port, triggerChannel(this.settings), returned);
   }
 
   /** Restores the saved trigger config into the lists, then wires them. */
@@ -216,8 +242,12 @@ export class TriggerPadsScreen {
       'change',
       () => {
         const id = deviceList.value;
-        this.settings.setTriggerSetting('midiDeviceId', id);
-        this.#pads?.setMidiOutput(this.engine.midi.outputPort(id));
+        const port = this.engine.midi.outputPort(id);
+        // The entry of the saved output while it is away keeps its name.
+        const saved = this.settings.triggerConfig();
+        const name = port ? port.name : saved?.midiDeviceId === id ? saved.midiDeviceName : undefined;
+        this.settings.setTriggerOutput(id, name ?? undefined);
+        this.#pads?.setMidiOutput(isConnected(port) ? port : null);
         this.#showOutputNotice();
         updateFullscreenInfo();
         console.log(`[Trigger Pads] MIDI Device: ${id}`);

@@ -12,7 +12,9 @@ import { Emitter } from '../lib/events.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { buttonMappings, DEFAULT_LAYOUT, LAYOUT_KEYS } from '../rules/gamepad/button-layouts.js';
 import { controllerId } from '../rules/gamepad/gamepad-math.js';
+import { absentChoice, NOT_CONNECTED } from '../rules/midi/output-choice.js';
 import { listedNameOf } from '../rules/presets/preset-registry.js';
+import { type CardActions, cardActions } from './card-actions.js';
 import { rumbleRow } from './card-rumble.js';
 
 export type CardSetting = 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel';
@@ -73,9 +75,12 @@ function card(
   presets: Presets,
   settings: ConfigStore,
   portChoices: readonly Option[],
+  extras: HTMLElement | null,
 ): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
   const config: Readonly<GamepadConfig> = settings.gamepadConfig(id) ?? defaultGamepadConfig();
+  // The chosen output while it is away, by its name: it stays chosen, and plays once it is back.
+  const away = absentChoice(portChoices, config.midiDeviceId, config.midiDeviceName);
   const enabled = config.enabled === true;
   const layout = settings.layoutChoice(id) ?? DEFAULT_LAYOUT;
 
@@ -97,13 +102,17 @@ function card(
       select('buttonMapping', id, layoutOptions(), String(layout)),
       'Choose button layout for your controller type',
     ),
-    row('MIDI Device', select('midiDeviceId', id, portChoices, String(config.midiDeviceId))),
+    row(
+      'MIDI Device',
+      select('midiDeviceId', id, away ? [...portChoices, away] : portChoices, String(config.midiDeviceId)),
+    ),
     row('Channel', select('channel', id, CHANNEL_OPTIONS, String(config.channel))),
   ];
   for (const r of selects) {
     const list = r.querySelector('select')!;
     const setting = list.dataset.setting as CardSetting;
-    list.addEventListener('change', () => changeSetting(settings, id, setting, list.value), { signal });
+    const text = () => list.selectedOptions[0]?.textContent ?? '';
+    list.addEventListener('change', () => changeSetting(settings, id, setting, list.value, text()), { signal });
   }
 
   return el(
@@ -142,6 +151,7 @@ function card(
       ...selects,
       rumbleRow(id, gamepad.rumbles, settings, signal),
     ),
+    ...(extras ? [extras] : []),
   );
 }
 
@@ -166,6 +176,7 @@ export class ControllerManager {
     private readonly presets: Presets,
     private readonly settings: ConfigStore,
     private readonly midi: MidiPorts,
+    private readonly actions?: CardActions,
   ) {}
 
   /** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
@@ -203,8 +214,11 @@ export class ControllerManager {
       area.append(note('No controllers connected. Click "Connect Controllers" above to scan.'));
       return;
     }
-    for (const gamepad of connected)
-      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, portChoices));
+    const listed = connected.map((g) => ({ ...g, controllerId: controllerId(g.id, g.index) }));
+    for (const gamepad of listed) {
+      const extras = this.actions ? cardActions(gamepad, listed, this.actions, signal) : null;
+      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, portChoices, extras));
+    }
   }
 }
 
@@ -214,7 +228,7 @@ function setEnabled(id: string, enabled: boolean, owner: CardOwner, settings: Co
   console.log(`[Controller] ${id} enabled: ${enabled}`);
 }
 
-function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, value: string): void {
+function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, value: string, text: string): void {
   const config = settings.ensureGamepadConfig(id);
   let shown: string | number = value;
   switch (setting) {
@@ -230,8 +244,21 @@ function changeSetting(settings: ConfigStore, id: string, setting: CardSetting, 
       settings.setGamepadSetting(id, 'preset', value);
       break;
     case 'midiDeviceId':
-      settings.setGamepadSetting(id, 'midiDeviceId', value);
+      settings.setGamepadOutput(id, value, outputName(settings, id, value, text));
       break;
   }
   console.log(`[Controller] ${id} ${setting} : ${shown}`);
+}
+
+/**
+ * The name stored beside a chosen output: the entry's text, or, for the entry of an output that
+ * is away, the name it was kept under.
+ */
+function outputName(settings: ConfigStore, id: string, portId: string, text: string): string | undefined {
+  if (!portId) return undefined;
+  const config = settings.gamepadConfig(id);
+  if (config?.midiDeviceId === portId && config.midiDeviceName && text.endsWith(NOT_CONNECTED)) {
+    return config.midiDeviceName;
+  }
+  return text;
 }

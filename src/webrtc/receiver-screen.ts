@@ -23,6 +23,7 @@ import type { BrowserMIDIRTC, DeliveredMIDI } from '../external/midi-rtc-bridge.
 import { el } from '../lib/dom.js';
 import { errorMessage } from '../rules/json-values.js';
 import { endsNote, readChannelMessage, startsNote } from '../rules/midi/midi-messages.js';
+import { absentChoice } from '../rules/midi/output-choice.js';
 
 export const STATUS_COLORS = Object.freeze({
   red: '#ff0000',
@@ -246,9 +247,13 @@ export class ReceiverScreen {
     if (!this.live) return;
     const list = this.ui.win.document.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
     if (!list || !this.ui.midi.hasMidiAccess()) return;
+    const entries = this.ui.midi.listOutputs().map((port) => ({ value: port.id, text: port.name ?? port.id }));
+    // The chosen output while it is away, by its name: it stays chosen, and plays once it is back.
+    const away = absentChoice(entries, this.ui.through.throughOutputId(), this.ui.through.throughOutputName());
+    if (away) entries.push(away);
     list.replaceChildren(
       el('option', { value: '' }, 'None'),
-      ...this.ui.midi.listOutputs().map((port) => el('option', { value: port.id }, port.name ?? port.id)),
+      ...entries.map((entry) => el('option', { value: entry.value }, entry.text)),
     );
     list.value = this.ui.through.throughOutputId();
   }
@@ -296,7 +301,16 @@ export function setupWebRTCReceiver(
   on('btnCopyAnswer', () => screen.copyAnswerToClipboard());
   on('btnDisconnectWebRTC', () => screen.disconnectWebRTCMIDI());
   const throughList = doc.getElementById(THROUGH_LIST_ID) as HTMLSelectElement | null;
-  throughList?.addEventListener('change', () => through.setThroughOutput(throughList.value), { signal });
+  throughList?.addEventListener(
+    'change',
+    () => {
+      const id = throughList.value;
+      // The entry of the chosen output while it is away keeps its name.
+      const name = midi.outputPort(id)?.name ?? (id === through.throughOutputId() ? through.throughOutputName() : '');
+      through.setThroughOutput(id, name || undefined);
+    },
+    { signal },
+  );
   signal.addEventListener('abort', () => screen.dispose(), { once: true });
   return screen;
 }

@@ -56,7 +56,7 @@ test.describe('Controller Manager', () => {
     await expect(card.locator('.controller-name')).toHaveText(`🎮 ${PAD} (Gamepad 0)`);
     await expect(card.locator('.controller-slot')).toHaveText('(Gamepad 0)');
     await expect(card.locator('.controller-enable')).not.toBeChecked();
-    await expect(card.locator('button')).toHaveText('🪟 Pop-Out');
+    await expect(card.locator('.controller-card-header button')).toHaveText('🪟 Pop-Out');
 
     const options = (name: string) =>
       setting(card, name)
@@ -120,7 +120,7 @@ test.describe('Controller Manager', () => {
     await setting(second, 'midiDeviceId').selectOption('out-2');
     await setting(second, 'preset').selectOption('drums');
     expect(await stored(page, 'controllerConfigs')).toBe(
-      `{"${PAD}__idx1":{"midiDeviceId":"out-2","preset":"drums","channel":-1,"enabled":false}}`,
+      `{"${PAD}__idx1":{"midiDeviceId":"out-2","midiDeviceName":"Drum Machine","preset":"drums","channel":-1,"enabled":false}}`,
     );
     await setting(second, 'midiDeviceId').selectOption('');
     expect(await stored(page, 'controllerConfigs')).toBe(

@@ -57,6 +57,18 @@ test.describe('the output list', () => {
     expect(await page.evaluate(() => localStorage.getItem('receivedMidiOutput'))).toBeNull();
   });
 
+  test('a choice kept with its name is found again under a new id; one not there shows "(not connected)"', async ({
+    app,
+  }) => {
+    const page = await openReceiver(app, { receivedMidiOutput: '"bass-old"', receivedMidiOutputName: '"Bass"' });
+    await app.waitForLog('[MIDI] Bass found again as bass');
+    await expect(page.locator(LIST)).toHaveValue('bass');
+    expect(await page.evaluate(() => localStorage.getItem('receivedMidiOutput'))).toBe('"bass"');
+    await app.midi((m) => m.removeOutput('bass'));
+    await expect.poll(() => optionTexts(page)).toEqual(['None', 'Synth', 'Bass (not connected)']);
+    await expect(page.locator(LIST)).toHaveValue('bass');
+  });
+
   test('a stored value that is not a port id reads as "None"', async ({ app }) => {
     const page = await openReceiver(app, { receivedMidiOutput: '{"id":"synth"}' });
     await expect(page.locator(LIST)).toHaveValue('');
@@ -298,6 +310,35 @@ test.describe('received MIDI on an output, from a MIDI bridge in Node', () => {
       [0x90, 62, 100],
     ]);
     await expect(heldCount(page)).toHaveText('1 held');
+  });
+
+  test('an output that comes back gets the latest controller and pitch bend of each channel the link passed', async ({
+    app,
+  }) => {
+    const page = await openReceiver(app);
+    await page.selectOption(LIST, 'synth');
+    const bridge = await link(page);
+    for (const data of [
+      [0xb0, 7, 100],
+      [0xb3, 1, 20],
+      [0xe0, 0x00, 0x50],
+      [0xb0, 7, 90],
+      [0x90, 60, 100],
+    ])
+      await play(app, bridge, data);
+    await app.midi((m) => m.removeOutput('synth'));
+    await app.clearSent();
+    await app.midi((m) => m.addOutput('synth', 'Synth'));
+    await app.waitForLog('[MIDI] Sent state to Synth: 3 messages');
+    expect(await sentTo(app, 'synth')).toEqual([
+      [0xb0, 7, 90],
+      [0xe0, 0x00, 0x50],
+      [0xb3, 1, 20],
+    ]);
+    // The bend sent again is off centre there: the link going down brings it back.
+    await app.clearSent();
+    await page.click('#btnDisconnectWebRTC');
+    await expect.poll(() => sentTo(app, 'synth')).toEqual([[0xe0, 0x00, 0x40]]);
   });
 
   test("the panic ends the link's notes before its burst, and counts them", async ({ app }) => {

@@ -96,7 +96,7 @@ test.describe('stored settings', () => {
     await page.selectOption('#triggerMidiDevice', SYNTH.id);
     expect(await stored(page)).toEqual({
       controllerConfigs: CONFIGS,
-      activeTriggerConfig: '{"midiDeviceId":"out-1","preset":"default","channel":0}',
+      activeTriggerConfig: '{"midiDeviceId":"out-1","midiDeviceName":"Synth","preset":"default","channel":0}',
       controllerButtonMappings: MAPPINGS,
     });
   });

@@ -163,7 +163,13 @@ function expectedOutcome(c: StoredCase): Outcome {
   const channels = pad.channel === -1 ? Array.from({ length: 16 }, (_, ch) => ch) : [pad.channel];
   const configs = nullMap<ExpectedConfig>();
   if (c.configs) for (const id of Object.keys(c.configs)) configs[id] = c.configs[id]!;
-  configs[CASE_PAD_ID] = { midiDeviceId: 'out-1', preset: 'default', channel: pad.channel, enabled: true };
+  configs[CASE_PAD_ID] = {
+    midiDeviceId: 'out-1',
+    midiDeviceName: 'Synth',
+    preset: 'default',
+    channel: pad.channel,
+    enabled: true,
+  };
   return {
     ready: true,
     status: 'MIDI: Ready',

@@ -46,10 +46,14 @@ test.describe('trigger pads screen', () => {
     expect(await storedTriggerConfig(page)).toBeNull();
 
     await page.selectOption('#triggerMidiDevice', SYNTH.id);
-    expect(await storedTriggerConfig(page)).toBe('{"midiDeviceId":"out-1","preset":"default","channel":0}');
+    expect(await storedTriggerConfig(page)).toBe(
+      '{"midiDeviceId":"out-1","midiDeviceName":"Synth","preset":"default","channel":0}',
+    );
     await page.selectOption('#triggerPreset', 'drums');
     await page.selectOption('#triggerChannel', '-1');
-    expect(await storedTriggerConfig(page)).toBe('{"midiDeviceId":"out-1","preset":"drums","channel":-1}');
+    expect(await storedTriggerConfig(page)).toBe(
+      '{"midiDeviceId":"out-1","midiDeviceName":"Synth","preset":"drums","channel":-1}',
+    );
     for (const line of [
       '[Trigger Pads] MIDI Device: out-1',
       '[Trigger Pads] Preset: drums',
@@ -132,7 +136,7 @@ test.describe('trigger pads screen', () => {
     await expect(pad(page, 4).locator('.pad-label')).toHaveText('CRASH L');
   });
 
-  test('the saved port goes away and comes back: the list follows, the sticks follow, the grid keeps its port', async ({
+  test('the saved port goes away and comes back: the list, the sticks and the grid follow, and the state is sent again', async ({
     app,
   }) => {
     const page = await app.open({
@@ -152,21 +156,29 @@ test.describe('trigger pads screen', () => {
     expect(await chosenTexts(page)).toEqual(['', 'Default Layout', 'Ch 3']);
     await pressStick();
     expect(await app.sent()).toEqual([]);
-    // The grid still holds the port object it was given, which refuses to send now that it is gone.
+    // Nothing is sent to the port while it is away, not even to the object that stood for it.
     await tapPad(page, 1);
     expect(await app.sent()).toEqual([]);
-    expect(await app.midi((m) => m.refused['out-1'])).toBe(2);
-    await app.waitForLog('[MIDI] Send failed: InvalidStateError: Port is not connected');
+    expect(await app.midi((m) => m.refused['out-1'])).toBeUndefined();
 
     await app.midi((m) => m.addOutput('out-1', 'Synth'));
     expect(await optionTexts(page, 'triggerMidiDevice')).toEqual(['Select Output...', 'Other', 'Synth']);
     expect(await chosenTexts(page)).toEqual(['Synth', 'Default Layout', 'Ch 3']);
+    // Where the sticks are (at rest) goes out at once; then the sticks and the pads play there.
+    await app.waitForLog('[MIDI] Sent state to Synth: 4 messages');
     await pressStick();
+    await tapPad(page, 1);
     expect(bytes(await app.sent(SYNTH.id))).toEqual([
       [0xb2, 2, 64],
       [0xb2, 3, 64],
+      [0xb2, 4, 64],
+      [0xb2, 5, 64],
       [0xb2, 2, 64],
       [0xb2, 3, 64],
+      [0xb2, 2, 64],
+      [0xb2, 3, 64],
+      [0x92, 62, 127],
+      [0x82, 62, 0],
     ]);
     expect(await storedTriggerConfig(page)).toBe(stored);
   });
@@ -216,7 +228,9 @@ test.describe('trigger pads screen', () => {
       [0x90, 60, 127],
       [0x80, 60, 0],
     ]);
-    expect(await storedTriggerConfig(page)).toBe('{"midiDeviceId":"out-1","preset":"my-kit","channel":5}');
+    expect(await storedTriggerConfig(page)).toBe(
+      '{"midiDeviceId":"out-1","midiDeviceName":"Synth","preset":"my-kit","channel":5}',
+    );
   });
 
   test('without MIDI access the lists are neither filled, restored nor wired', async ({ app }) => {

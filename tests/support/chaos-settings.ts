@@ -8,6 +8,8 @@
 
 export interface ControllerConfig {
   midiDeviceId: string;
+  /** The chosen output's name, written beside its id; absent when none is known. */
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   enabled: boolean;
@@ -15,6 +17,7 @@ export interface ControllerConfig {
 
 export interface TriggerConfig {
   midiDeviceId: string;
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   /** The grid's octave, -3 to +3; absent is 0 (and is not written). */
@@ -47,6 +50,15 @@ export interface StoredTexts {
   controllerButtonMappings: string | null;
 }
 
+/** An output chosen: its name goes with it (the away entry of the output in force keeps its own). */
+function chooseOutput(c: { midiDeviceId: string; midiDeviceName?: string }, id: string, name?: string): void {
+  const kept = id !== '' && id === c.midiDeviceId ? c.midiDeviceName : undefined;
+  c.midiDeviceId = id;
+  const next = id ? (name ?? kept) : undefined;
+  if (next) c.midiDeviceName = next;
+  else delete c.midiDeviceName;
+}
+
 function copy(s: Settings): Settings {
   return {
     configs: new Map([...s.configs].map(([id, c]) => [id, { ...c }])),
@@ -62,8 +74,14 @@ function objectText(entries: [string, string][]): string {
   return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 }
 
+/** The output's id, and its name beside it where there is one. */
+function outputText(c: { midiDeviceId: string; midiDeviceName?: string }): string {
+  const name = c.midiDeviceName ? `,"midiDeviceName":${JSON.stringify(c.midiDeviceName)}` : '';
+  return `"midiDeviceId":${JSON.stringify(c.midiDeviceId)}${name}`;
+}
+
 function configText(c: ControllerConfig): string {
-  return `{"midiDeviceId":${JSON.stringify(c.midiDeviceId)},"preset":${JSON.stringify(c.preset)},"channel":${c.channel},"enabled":${c.enabled}}`;
+  return `{${outputText(c)},"preset":${JSON.stringify(c.preset)},"channel":${c.channel},"enabled":${c.enabled}}`;
 }
 
 function triggerText(t: TriggerConfig | null): string {
@@ -77,7 +95,7 @@ function triggerText(t: TriggerConfig | null): string {
     (Object.keys(LAYOUT_DEFAULTS) as LayoutMember[])
       .map((m) => (t[m] !== undefined && t[m] !== LAYOUT_DEFAULTS[m] ? `,"${m}":${JSON.stringify(t[m])}` : ''))
       .join('');
-  return `{"midiDeviceId":${JSON.stringify(t.midiDeviceId)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}${grid}}`;
+  return `{${outputText(t)},"preset":${JSON.stringify(t.preset)},"channel":${t.channel}${grid}}`;
 }
 
 export class SettingsModel {
@@ -85,6 +103,8 @@ export class SettingsModel {
   persisted: Settings;
   /** The store refuses every write while this is set. */
   failing = false;
+  /** What gamepads present took over, by their key: the key they took it from. */
+  private readonly takenFrom = new Map<string, string>();
   /** Whether the two keys of the configs were ever written (or seeded). */
   private configsWritten: boolean;
 
@@ -112,9 +132,14 @@ export class SettingsModel {
     this.configsWritten = true;
   }
 
-  triggerChosen(setting: 'midiDeviceId' | 'preset' | 'channel', value: string): void {
+  /**
+   * A trigger list chosen; for the MIDI Device list `name` is the chosen port's name when it is
+   * there (the entry of the output in force while it is away keeps the name it has).
+   */
+  triggerChosen(setting: 'midiDeviceId' | 'preset' | 'channel', value: string, name?: string): void {
     this.memory.trigger ??= defaultTrigger();
     if (setting === 'channel') this.memory.trigger.channel = Number.parseInt(value, 10);
+    else if (setting === 'midiDeviceId') chooseOutput(this.memory.trigger, value, name);
     else this.memory.trigger[setting] = value;
     this.save();
   }
@@ -139,7 +164,12 @@ export class SettingsModel {
     };
   }
 
-  cardChosen(id: string, setting: 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel', value: string): void {
+  cardChosen(
+    id: string,
+    setting: 'preset' | 'buttonMapping' | 'midiDeviceId' | 'channel',
+    value: string,
+    name?: string,
+  ): void {
     const config = this.ensure(id);
     if (setting === 'buttonMapping') {
       this.memory.layouts ??= new Map();
@@ -148,8 +178,67 @@ export class SettingsModel {
       return;
     }
     if (setting === 'channel') config.channel = Number.parseInt(value, 10);
+    else if (setting === 'midiDeviceId') chooseOutput(config, value, name);
     else config[setting] = value;
     this.save();
+  }
+
+  /**
+   * A gamepad `padId` appeared in `slot` (the keys of the gamepads present are `present`): with
+   * no config of its own it takes over, copied, the config and layout stored for its id in the
+   * nearest other slot (the lower on a tie) that no present gamepad plays or took over. Gives the
+   * slot it took them from, or null.
+   */
+  takeOver(padId: string, slot: number, present: readonly string[]): number | null {
+    for (const key of [...this.takenFrom.keys()]) if (!present.includes(key)) this.takenFrom.delete(key);
+    const key = `${padId}__idx${slot}`;
+    if (this.memory.configs.has(key)) return null;
+    const inUse = new Set([...present, ...this.takenFrom.values()]);
+    let best: number | null = null;
+    for (const other of this.memory.configs.keys()) {
+      if (!other.startsWith(`${padId}__idx`) || inUse.has(other)) continue;
+      const rest = other.slice(padId.length + 5);
+      if (!/^\d+$/.test(rest)) continue;
+      const from = Number(rest);
+      if (from === slot) continue;
+      if (
+        best === null ||
+        Math.abs(from - slot) < Math.abs(best - slot) ||
+        (Math.abs(from - slot) === Math.abs(best - slot) && from < best)
+      )
+        best = from;
+    }
+    if (best === null) return null;
+    const from = `${padId}__idx${best}`;
+    this.memory.configs.set(key, { ...this.memory.configs.get(from)! });
+    const layout = this.memory.layouts?.get(from);
+    if (layout !== undefined && this.memory.layouts) {
+      this.memory.layouts.set(key, layout);
+      if (!this.failing) this.persisted.layouts = new Map(this.memory.layouts);
+    }
+    this.takenFrom.set(key, from);
+    this.save();
+    return best;
+  }
+
+  /**
+   * The ports changed (`ports`: those there now): every choice whose output is away and whose
+   * name exactly one port has takes that port's id. Gives the "name found again as id" pairs.
+   */
+  findOutputsAgain(ports: readonly { id: string; name: string }[]): string[] {
+    const found: string[] = [];
+    const look = (c: { midiDeviceId: string; midiDeviceName?: string }): boolean => {
+      const name = c.midiDeviceName;
+      if (!c.midiDeviceId || !name || ports.some((p) => p.id === c.midiDeviceId)) return false;
+      const named = ports.filter((p) => p.name === name);
+      if (named.length !== 1) return false;
+      c.midiDeviceId = named[0]!.id;
+      found.push(`${name} found again as ${c.midiDeviceId}`);
+      return true;
+    };
+    if (this.memory.trigger && look(this.memory.trigger)) this.save();
+    for (const config of this.memory.configs.values()) if (look(config)) this.save();
+    return found;
   }
 
   enabled(id: string, on: boolean): void {
@@ -168,6 +257,7 @@ export class SettingsModel {
   /** The main window loaded again: what the store holds is in force. */
   reloaded(): void {
     this.memory = copy(this.persisted);
+    this.takenFrom.clear();
   }
 
   hasConfig(id: string): boolean {
@@ -215,6 +305,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** An output's name, where there is one, is a text that is not empty, right after its id. */
+function nameFits(c: Record<string, unknown>): boolean {
+  if (!('midiDeviceName' in c)) return true;
+  return typeof c.midiDeviceName === 'string' && c.midiDeviceName !== '' && Object.keys(c)[1] === 'midiDeviceName';
+}
+
 function isChannel(v: unknown): boolean {
   return typeof v === 'number' && Number.isInteger(v) && v >= -1 && v <= 15;
 }
@@ -243,7 +339,8 @@ export function formFaults(texts: StoredTexts): string[] {
       for (const [id, c] of Object.entries(configs)) {
         const ok =
           isRecord(c) &&
-          JSON.stringify(Object.keys(c)) === JSON.stringify(CONFIG_MEMBERS) &&
+          JSON.stringify(Object.keys(c).filter((k) => k !== 'midiDeviceName')) === JSON.stringify(CONFIG_MEMBERS) &&
+          nameFits(c) &&
           typeof c.midiDeviceId === 'string' &&
           typeof c.preset === 'string' &&
           isChannel(c.channel) &&
@@ -255,7 +352,8 @@ export function formFaults(texts: StoredTexts): string[] {
   const trigger = parse('activeTriggerConfig', texts.activeTriggerConfig);
   if (trigger !== undefined && trigger !== null) {
     // The grid settings are optional members after the path, in this order, never at their defaults.
-    const grid = isRecord(trigger) ? Object.keys(trigger).slice(TRIGGER_MEMBERS.length) : [];
+    const members = isRecord(trigger) ? Object.keys(trigger).filter((k) => k !== 'midiDeviceName') : [];
+    const grid = members.slice(TRIGGER_MEMBERS.length);
     const gridOk =
       isRecord(trigger) &&
       GRID_MEMBERS.filter((m) => grid.includes(m)).join() === grid.join() &&
@@ -268,7 +366,8 @@ export function formFaults(texts: StoredTexts): string[] {
     const ok =
       isRecord(trigger) &&
       gridOk &&
-      JSON.stringify(Object.keys(trigger).slice(0, TRIGGER_MEMBERS.length)) === JSON.stringify(TRIGGER_MEMBERS) &&
+      JSON.stringify(members.slice(0, TRIGGER_MEMBERS.length)) === JSON.stringify(TRIGGER_MEMBERS) &&
+      nameFits(trigger) &&
       typeof trigger.midiDeviceId === 'string' &&
       typeof trigger.preset === 'string' &&
       isChannel(trigger.channel);

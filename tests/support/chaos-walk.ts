@@ -271,6 +271,8 @@ export class ChaosWalk extends InputWalk {
     add(1.5, 'port throws', () => this.portFailing());
     add(2, 'gamepad presence', () => this.gamepadPresence());
     add(0.5, 'gamepad swap', () => this.gamepadSwap());
+    if (this.popouts.size === 0) add(0.6, 'replug in another order', () => this.replugInAnotherOrder());
+    add(0.8, 'ports renumbered', () => this.renumberPort());
     // The screen.
     if (s.dialog) add(6, 'dialog', () => this.answerDialog());
     const click = (selector: string, what: string) => async () => void (await this.clickIt(selector, what));
@@ -451,15 +453,102 @@ export class ChaosWalk extends InputWalk {
     const setting = (
       { '#triggerMidiDevice': 'midiDeviceId', '#triggerPreset': 'preset', '#triggerChannel': 'channel' } as const
     )[selector as '#triggerMidiDevice'];
-    if (setting) this.model.triggerChosen(setting, value);
+    if (setting) this.model.triggerChosen(setting, value, this.liveName(value));
     const layout = ({ '#padLayout': 'padLayout', '#padKey': 'padKey', '#padScale': 'padScale' } as const)[
       selector as '#padLayout'
     ];
     if (layout) this.model.gridSetting(layout, value);
   }
 
+  /** The name of the output with this id when it is there now (the walk's ports, renumbered ones too). */
+  private liveName(id: string): string | undefined {
+    return this.livePorts().find((p) => p.id === id)?.name;
+  }
+
+  /** The outputs there now, under the ids they have now. */
+  private livePorts(): { id: string; name: string }[] {
+    const ports = this.setup.ports.filter((p) => this.present.has(p.id)).map((p) => ({ id: p.id, name: p.name }));
+    for (const [id, now] of this.renumbered)
+      ports.push({ id: now, name: this.setup.ports.find((p) => p.id === id)!.name });
+    return ports;
+  }
+
+  /** Ports the host gave another id: the walk's id to the one it has now. */
+  private readonly renumbered = new Map<string, string>();
+  /** The name kept beside the received network MIDI's output: in force, and as last stored. */
+  private readonly throughName = { memory: '', persisted: '' };
+
+  /**
+   * The ports changed: every choice whose output is away is found again by its name where
+   * exactly one port has it, as the app does; the walk waits for the app to say so.
+   */
+  private async outputsFoundAgain(since: number): Promise<void> {
+    const ports = this.livePorts();
+    const found = this.model.findOutputsAgain(ports);
+    const through = this.portChoices.through;
+    const name = this.throughName.memory;
+    if (through.memory && name && !ports.some((p) => p.id === through.memory)) {
+      const named = ports.filter((p) => p.name === name);
+      if (named.length === 1) {
+        through.memory = named[0]!.id;
+        if (!this.model.failing) {
+          through.persisted = through.memory;
+          this.throughName.persisted = name;
+        }
+        found.push(`${name} found again as ${through.memory}`);
+      }
+    }
+    for (const line of new Set(found)) {
+      await waitUntil(() => this.app.logText().slice(since).includes(`[MIDI] ${line}`), `"${line}" is logged`);
+    }
+  }
+
+  /**
+   * The gamepads are unplugged and plugged in again with the first two slots' ids exchanged (the
+   * host numbers them by plug order): each takes over the settings its id had in the other slot.
+   */
+  private async replugInAnotherOrder(): Promise<void> {
+    if (this.padIds.length < 2) return;
+    this.log('the gamepads are unplugged and plugged in again in another order');
+    for (let slot = 0; slot < this.padIds.length; slot++) if (this.connected[slot]) await this.gamepadPresence(slot);
+    [this.padIds[0], this.padIds[1]] = [this.padIds[1]!, this.padIds[0]!];
+    await this.gamepadPresence(0);
+    await this.gamepadPresence(1);
+  }
+
+  /**
+   * The host renumbers an output (it goes, and comes back under another id with its name), or
+   * gives one it renumbered its first id back.
+   */
+  private async renumberPort(): Promise<void> {
+    const [back] = [...this.renumbered];
+    if (back) {
+      const [id, now] = back;
+      const port = this.setup.ports.find((p) => p.id === id)!;
+      this.log(`port ${now} is renumbered back to ${id}`);
+      this.renumbered.delete(id);
+      await this.removePort({ id: now, name: port.name });
+      if (!this.present.has(id)) {
+        this.present.add(id);
+        await this.returnPort(port);
+      }
+      return;
+    }
+    const candidates = this.setup.ports.filter((p) => this.present.has(p.id));
+    if (candidates.length === 0) return;
+    const port = this.pick(candidates);
+    const now = `${port.id}-renumbered`;
+    this.log(`port ${port.id} is renumbered to ${now}`);
+    this.present.delete(port.id);
+    await this.removePort(port);
+    this.renumbered.set(port.id, now);
+    const since = this.app.logText().length;
+    await this.everyWindow(`window.__fakeMidi.addOutput(${JSON.stringify(now)}, ${JSON.stringify(port.name)})`);
+    await this.outputsFoundAgain(since);
+  }
+
   protected override cardChosen(slot: number, setting: CardSetting, value: string): void {
-    this.model.cardChosen(this.controllerId(slot), setting, value);
+    this.model.cardChosen(this.controllerId(slot), setting, value, this.liveName(value));
     this.unsilence(slot);
   }
 
@@ -478,7 +567,9 @@ export class ChaosWalk extends InputWalk {
   }
 
   protected override async gamepadPresence(slot = this.slot()): Promise<void> {
+    const since = this.app.logText().length;
     await super.gamepadPresence(slot);
+    if (this.connected[slot]) await this.tookOver(slot, since);
     if (this.connected[slot]) {
       this.registeredSince ??= await this.page.evaluate(() => performance.now());
       // A pop-out that lost its gamepad plays it again once it is seen.
@@ -499,8 +590,30 @@ export class ChaosWalk extends InputWalk {
     this.held[slot]!.clear();
     this.padIds[slot] = next;
     this.connected[slot] = true;
+    const since = this.app.logText().length;
     await this.app.gamepads((g, a) => g.connect(a[0] as number, { id: a[1] as string }), [slot, next]);
+    await this.tookOver(slot, since);
     this.registeredSince ??= await this.page.evaluate(() => performance.now());
+  }
+
+  /** A gamepad came into `slot`: it takes over its id's settings of another slot, as the app does. */
+  private async tookOver(slot: number, since: number): Promise<void> {
+    const present = this.padIds.map((id, s) => `${id}__idx${s}`).filter((_, s) => this.connected[s]);
+    const id = this.padIds[slot]!;
+    const from = this.model.takeOver(id, slot, present);
+    if (from === null) return;
+    const line = `[Controllers] ${id}: settings of slot ${from} taken over`;
+    const recent = () =>
+      this.app
+        .logText()
+        .filter((l) => /^\[Controllers\]|^\[Controller\] (Connected|❌)|^\[Config\] (Saved|Failed)/.test(l))
+        .slice(-8)
+        .join('\n  ');
+    await waitUntil(() => this.app.logText().slice(since).includes(line), `"${line}" is logged`).catch(
+      (err: unknown) => {
+        throw new ChaosFault(`${String(err)}; the app wrote:\n  ${recent()}`);
+      },
+    );
   }
 
   /**
@@ -560,13 +673,17 @@ export class ChaosWalk extends InputWalk {
   }
 
   protected override async removePort(port: FakePortSpec): Promise<void> {
+    const since = this.app.logText().length;
     const wall = await this.everyWindow(`window.__fakeMidi.removeOutput(${JSON.stringify(port.id)})`);
     this.portResets.push({ port: port.id, wall });
     this.failingPorts.delete(port.id);
+    await this.outputsFoundAgain(since);
   }
 
   protected override async returnPort(port: FakePortSpec): Promise<void> {
+    const since = this.app.logText().length;
     await this.everyWindow(`window.__fakeMidi.addOutput(${JSON.stringify(port.id)}, ${JSON.stringify(port.name)})`);
+    await this.outputsFoundAgain(since);
   }
 
   /** A port starts throwing on send (as a port the host lost does) or works again. */
@@ -1227,6 +1344,7 @@ export class ChaosWalk extends InputWalk {
     }
     this.log(`reload the main window${this.offline ? ' (offline)' : ''}${keepHeld ? ' (inputs held)' : ''}`);
     const kept = await this.keptBeforeReload();
+    const reloadedSince = this.app.logText().length;
     const ready = '[Fullscreen] Trigger Pads fullscreen enabled - click X to exit';
     const readyBefore = this.app.logText().filter((l) => l === ready).length;
     await this.page.reload();
@@ -1259,24 +1377,29 @@ export class ChaosWalk extends InputWalk {
       this.connected[slot] = false;
       await this.gamepadPresence(slot);
     }
+    // What the store held is found again under the ports' present ids, as the new page does.
+    await this.outputsFoundAgain(reloadedSince);
     await this.read();
     const faults = this.restoredFaults();
     faults.push(...(await this.expressiveRestored(kept)));
     if (faults.length > 0) throw new ChaosFault(faults.join('\n'));
   }
 
-  /** After a reload: the trigger lists and the cards show what the store holds. */
+  /**
+   * After a reload: the trigger lists and the cards show what the store holds, with what the new
+   * page took over and found again since (in force, though a refusing store may not hold it).
+   */
   private restoredFaults(): string[] {
     const faults: string[] = [];
     const s = this.snapshot;
-    const p = this.model.persisted;
+    const p = this.model.memory;
     const builtIn = (id: string) => id === 'default' || id === 'drums';
     const t = p.trigger;
     const device = t?.midiDeviceId ?? '';
     if (
       device === ''
         ? s.lists.device.index !== 0
-        : this.present.has(device)
+        : this.present.has(device) || t?.midiDeviceName
           ? s.lists.device.value !== device
           : s.lists.device.index !== -1
     ) {
@@ -1517,6 +1640,11 @@ export class ChaosWalk extends InputWalk {
     choice.memory = value;
     // "None" removes the key, which a refusing store still allows.
     if (value === '' || !this.model.failing) choice.persisted = value;
+    if (which === 'through') {
+      // The name goes beside the id (under a key of its own), as the store takes it.
+      this.throughName.memory = value ? (this.liveName(value) ?? '') : '';
+      if (value === '' || !this.model.failing) this.throughName.persisted = this.throughName.memory;
+    }
   }
 
   private async lightsChoice(): Promise<void> {
@@ -1735,6 +1863,7 @@ export class ChaosWalk extends InputWalk {
    */
   private async expressiveRestored(before: { kept: boolean; list: string }): Promise<string[]> {
     for (const choice of Object.values(this.portChoices)) choice.memory = choice.persisted;
+    this.throughName.memory = this.throughName.persisted;
     this.peerHeld = { link: null, notes: new Set() };
     const faults: string[] = [];
     if (this.expressive.keepSwitch !== before.kept) {

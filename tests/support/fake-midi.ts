@@ -59,6 +59,8 @@ export interface FakeMidiControl {
   addOutput(id: string, name: string): void;
   /** Removes a port; like a real disconnected port, its object then throws on send. */
   removeOutput(id: string): void;
+  /** The host renumbers an output: it goes, and comes back under `newId` with the same name. */
+  renumberOutput(id: string, newId: string): void;
   /** Makes an output's send throw InvalidStateError (true) or work again (false). */
   setFailing(id: string, failing: boolean): void;
   /** Sends refused by a failing or removed port, per port id. */
@@ -138,7 +140,7 @@ export function installFakeMidi(options: FakeMidiOptions): void {
 
   // What a reload keeps of the ports (see keepPortsAcrossLoads).
   const PORTS_KEY = '__kovaloMidiPorts';
-  const kept = { removed: [] as string[], failing: [] as string[] };
+  const kept = { removed: [] as string[], failing: [] as string[], added: [] as { id: string; name: string }[] };
   if (options.keepPortsAcrossLoads) {
     try {
       Object.assign(kept, JSON.parse(sessionStorage.getItem(PORTS_KEY) ?? '{}'));
@@ -151,6 +153,11 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     try {
       kept.removed = (options.outputs ?? []).map((p) => p.id).filter((id) => !outputs.has(id));
       kept.failing = [...outputs].filter(([, port]) => failingPorts.has(port)).map(([id]) => id);
+      // Ports the host gained since (a renumbered one), with their names.
+      const given = new Set((options.outputs ?? []).map((p) => p.id));
+      kept.added = [...outputs]
+        .filter(([id]) => !given.has(id))
+        .map(([id, port]) => ({ id, name: String((port as { name?: unknown }).name) }));
       sessionStorage.setItem(PORTS_KEY, JSON.stringify(kept));
     } catch {
       // Session storage refused: a reload starts from the ports as given.
@@ -211,6 +218,11 @@ export function installFakeMidi(options: FakeMidiOptions): void {
     outputs.set(p.id, port);
     if (kept.failing.includes(p.id)) failingPorts.add(port);
   }
+  for (const p of kept.added ?? []) {
+    const port = makePort('output', p.id, p.name);
+    outputs.set(p.id, port);
+    if (kept.failing.includes(p.id)) failingPorts.add(port);
+  }
   for (const p of options.inputs ?? []) inputs.set(p.id, makePort('input', p.id, p.name, p.manufacturer));
 
   const control: FakeMidiControl = {
@@ -239,6 +251,12 @@ export function installFakeMidi(options: FakeMidiOptions): void {
       port.state = 'disconnected';
       port.connection = 'closed';
       notify(port);
+    },
+    renumberOutput(id, newId) {
+      const port = outputs.get(id) as { name?: string } | undefined;
+      if (!port) return;
+      control.removeOutput(id);
+      control.addOutput(newId, String(port.name));
     },
     addInput(id, name) {
       const port = makePort('input', id, name);

@@ -10,6 +10,7 @@ export type StoredKey = (typeof STORED_KEYS)[number];
 
 export interface ExpectedConfig {
   midiDeviceId: string;
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   enabled: boolean;
@@ -17,6 +18,7 @@ export interface ExpectedConfig {
 
 export interface ExpectedTrigger {
   midiDeviceId: string;
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   /** The pad layout's members, each present only where it reads as other than its default. */
@@ -155,6 +157,18 @@ const DEVICE_IDS: readonly Row<string | 'default'>[] = [
   ['true', 'default'],
 ];
 
+/** An output's name: only a text that is not empty is kept ("absent": left out). */
+const DEVICE_NAMES: readonly Row<string | 'absent'>[] = [
+  ['"Synth B"', 'Synth B'],
+  ['"Drum Machine 2"', 'Drum Machine 2'],
+  ['"<b>x</b>"', '<b>x</b>'],
+  ['"__proto__"', '__proto__'],
+  ['""', 'absent'],
+  ['5', 'absent'],
+  ['true', 'absent'],
+  ['null', 'absent'],
+];
+
 const PRESETS: readonly Row<string | 'default'>[] = [
   ['"default"', 'default'],
   ['"drums"', 'drums'],
@@ -282,6 +296,18 @@ function configCase(g: Gen, extra: [string, string][] = []): { text: string; val
     members.push(['enabled', m.text]);
     value.enabled = m.value;
   }
+  // The output's name, written beside its id by newer copies of the app; older ones never wrote it.
+  if (chance(r, 0.3)) {
+    const m = member(g, DEVICE_NAMES, 'absent');
+    members.push(['midiDeviceName', m.text]);
+    if (m.value !== 'absent') {
+      const { midiDeviceId, preset, channel, enabled } = value;
+      return {
+        text: objectText(g, [...members, ...extra]),
+        value: { midiDeviceId, midiDeviceName: m.value, preset, channel, enabled },
+      };
+    }
+  }
   return { text: objectText(g, [...members, ...extra]), value };
 }
 
@@ -304,12 +330,14 @@ function triggerCase(g: Gen): { text: string; value: ExpectedTrigger | null } {
   }
   const { text, value } = configCase(g, extra);
   // The trigger config has no `enabled`; the config's text may carry one, which is ignored.
+  const { midiDeviceId, midiDeviceName, preset, channel } = value;
   return {
     text,
     value: {
-      midiDeviceId: value.midiDeviceId,
-      preset: value.preset,
-      channel: value.channel,
+      midiDeviceId,
+      ...(midiDeviceName === undefined ? {} : { midiDeviceName }),
+      preset,
+      channel,
       ...(layout.padLayout ? { padLayout: layout.padLayout } : {}),
       ...(layout.padKey ? { padKey: layout.padKey } : {}),
       ...(layout.padScale ? { padScale: layout.padScale } : {}),

@@ -246,3 +246,48 @@ describe(`seeded run of ${STORED_CASES_COUNT} stored-value cases (seed ${STORED_
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
   });
 });
+
+describe('the output name kept beside its id', () => {
+  it.each([
+    // An older stored value reads and writes back exactly as before.
+    [
+      '{"p__idx0":{"midiDeviceId":"out-1","preset":"drums","channel":3,"enabled":true}}',
+      '{"p__idx0":{"midiDeviceId":"out-1","preset":"drums","channel":3,"enabled":true}}',
+      [],
+    ],
+    // The name is written beside the id, wherever it stood.
+    [
+      '{"p__idx0":{"enabled":true,"midiDeviceName":"Synth","midiDeviceId":"out-1"}}',
+      '{"p__idx0":{"midiDeviceId":"out-1","midiDeviceName":"Synth","preset":"default","channel":0,"enabled":true}}',
+      [],
+    ],
+    // An empty name is no name; anything but a text is named and left out.
+    [
+      '{"p__idx0":{"midiDeviceId":"out-1","midiDeviceName":""}}',
+      '{"p__idx0":{"midiDeviceId":"out-1","preset":"default","channel":0,"enabled":false}}',
+      [],
+    ],
+    [
+      '{"p__idx0":{"midiDeviceId":"out-1","midiDeviceName":["Synth"]}}',
+      '{"p__idx0":{"midiDeviceId":"out-1","preset":"default","channel":0,"enabled":false}}',
+      ['controller config "p__idx0" midiDeviceName is a list; left out'],
+    ],
+  ])('controller configs %s', (text, written, problems) => {
+    const reading = readGamepadConfigs(text);
+    expect([gamepadConfigsText(reading.value!), reading.problems]).toEqual([written, problems]);
+  });
+
+  it.each([
+    [
+      '{"midiDeviceId":"out-1","preset":"drums","channel":-1}',
+      '{"midiDeviceId":"out-1","preset":"drums","channel":-1}',
+    ],
+    [
+      '{"octave":2,"midiDeviceName":"Synth","channel":1,"midiDeviceId":"out-9"}',
+      '{"midiDeviceId":"out-9","midiDeviceName":"Synth","preset":"default","channel":1,"octave":2}',
+    ],
+    ['{"midiDeviceId":"out-1","midiDeviceName":7}', '{"midiDeviceId":"out-1","preset":"default","channel":0}'],
+  ])('trigger config %s', (text, written) => {
+    expect(triggerConfigText(readTriggerConfig(text).value)).toBe(written);
+  });
+});

@@ -15,7 +15,7 @@ import { Emitter } from '../../lib/events.js';
 import { IntervalTimer } from '../../lib/interval-timer.js';
 import { chosenLayoutKey, compiledLayouts, layoutInForce } from '../../rules/gamepad/button-layouts.js';
 import { controllerId } from '../../rules/gamepad/gamepad-math.js';
-import { Op, PollOps, pollStep, type SnapshotButton } from '../../rules/gamepad/poll-step.js';
+import { Op, PollOps, pollStep, type SnapshotButton, type StepPreset } from '../../rules/gamepad/poll-step.js';
 import { inputBegins, inputEnds } from '../midi/input-latency.js';
 import type { Solo } from '../midi/solo.js';
 import type { Presets } from '../presets/presets.js';
@@ -44,6 +44,15 @@ export interface GamepadSnapshot {
 }
 
 const POLL_PERIOD_MS = 4;
+
+/** A gamepad this window plays, with what sending its state needs. */
+export interface PlayedGamepad {
+  readonly id: string;
+  readonly axes: readonly number[];
+  readonly state: GamepadState;
+  readonly preset: StepPreset;
+  readonly channel: number;
+}
 
 /**
  * Told, after each tick's sends and log lines, of every gamepad this window polls: its snapshot,
@@ -241,6 +250,51 @@ export class GamepadEngine {
     console.log(`[Controllers] Found ${count} controller(s)`);
     this.gamepadsChanged.emit();
     this.startPolling();
+  }
+
+  /** The gamepads registered here (found by a scan or a notice), by slot. */
+  registeredGamepads(): GamepadSnapshot[] {
+    return [...this.activeGamepads.values()];
+  }
+
+  /** The host's gamepads now. */
+  presentGamepads(): readonly (GamepadSnapshot | null)[] {
+    return this.snapshotList();
+  }
+
+  /**
+   * Exchanges the settings of two gamepads (two of the same kind, which nothing else tells
+   * apart). What either sounds ends first, where it went.
+   */
+  swapSettings(a: string, b: string): void {
+    this.notes.releaseAll(a);
+    this.notes.releaseAll(b);
+    this.settings.swapGamepadSettings(a, b);
+    console.log(`[Controller] ${a} and ${b} swapped settings`);
+    this.gamepadsChanged.emit();
+  }
+
+  /**
+   * The gamepads this window plays on output `portId` now (or only the one `only`), with what
+   * sending their state needs: their axes now, their memory between polls, preset and channel.
+   */
+  gamepadsOn(portId: string, only?: string): PlayedGamepad[] {
+    const out: PlayedGamepad[] = [];
+    for (const gamepad of this.snapshotList()) {
+      if (!gamepad || !this.activeGamepads.has(gamepad.index)) continue;
+      const id = controllerId(gamepad.id, gamepad.index);
+      if (only !== undefined && id !== only) continue;
+      if (this.playable(id) !== Outcome.POLLED || this.notes.liveOutputOf(id) !== portId) continue;
+      const config = this.settings.gamepadConfig(id)!;
+      out.push({
+        id,
+        axes: gamepad.axes,
+        state: this.notes.stateOf(id)!,
+        preset: this.presets.presetRecord(config.preset)!,
+        channel: config.channel,
+      });
+    }
+    return out;
   }
 
   // -------------------------------------------------------------------------------------------

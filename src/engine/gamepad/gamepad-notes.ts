@@ -30,6 +30,8 @@ export interface HeldNote extends NoteTarget {
   /** The gamepad that played it: its card's activity light shows the Note Off leave. */
   gamepad: string;
   note: number;
+  /** What it was started with, so that it can be sounded again with it. */
+  velocity: number;
   /** The grid whose pad this press lit, and that pad; null and -1 when it lit none. */
   grid: PadLights | null;
   pad: number;
@@ -163,6 +165,7 @@ export class GamepadNotes {
       portId: target.portId,
       channel: target.channel,
       note,
+      velocity,
       grid: null,
       pad: -1,
       latched,
@@ -258,6 +261,47 @@ export class GamepadNotes {
   /** Ends every note every gamepad holds in this window (the window is going away). */
   releaseAllGamepads(): void {
     for (const id of this.gamepadStates.keys()) this.releaseAll(id);
+  }
+
+  /**
+   * Sounds again, on the gamepad's output and channel in force, each latched note it holds that
+   * still sounds there or whose output is away, and records it as sounding there: its Note Off
+   * goes there. A latched note that sounds elsewhere (another output that is present, another
+   * channel of an output that stayed) is left alone. When
+   * the output `returned`, what it sounded is lost: a Note On is sent. Otherwise (asked for) the
+   * note may still sound, so it is ended first: a synth that stacks voices is left one to end.
+   * Gives the messages sent.
+   */
+  resoundLatched(id: string, returned: boolean): number {
+    const state = this.gamepadStates.get(id);
+    const target = this.enabledTarget(id);
+    if (!state || !target || state.heldCount === 0) return 0;
+    const per = target.channel === -1 ? 16 : 1;
+    let sent = 0;
+    for (let l = 0; l < state.held.length; l++) {
+      const held = state.held[l];
+      if (!held?.latched) continue;
+      const there = held.portId === target.portId && held.channel === target.channel;
+      if (!there) {
+        // Still sounding where it went (another output, or another channel of one that stayed).
+        const own = this.ports.outputPort(held.portId);
+        const live = own !== null && own.state !== 'disconnected';
+        if (live && !(returned && held.portId === target.portId)) continue;
+      }
+      if (there && !returned) {
+        sendNoteOff(target.port, target.channel, held.note, id);
+        sent += per;
+      }
+      sendNoteOn(target.port, target.channel, held.note, held.velocity, id);
+      sent += per;
+      state.held[l] = { ...held, portId: target.portId, channel: target.channel };
+    }
+    return sent;
+  }
+
+  /** The id of the output the gamepad's enabled config sends to when it is present, else null. */
+  liveOutputOf(id: string): string | null {
+    return this.enabledTarget(id)?.portId ?? null;
   }
 
   sendGamepadCC(id: string, cc: number, value: number): void {

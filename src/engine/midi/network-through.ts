@@ -20,6 +20,7 @@ import {
   keyNumber,
   NOTE_OFF,
   PITCH_BEND,
+  readChannelMessage,
 } from '../../rules/midi/midi-messages.js';
 import { throughEffect, throughMessage } from '../../rules/midi/network-through.js';
 import type { ConfigStore } from '../settings/config-store.js';
@@ -28,6 +29,9 @@ import type { MidiPorts } from './midi-output.js';
 import { sendMessage } from './midi-send.js';
 
 const CHOICE = 'receivedMidiOutput';
+
+/** Where a channel's pitch bend is kept among its controllers' latest values (past the last, 127). */
+const BEND_KEY = 128;
 
 /**
  * What received MIDI left sounding on the one output it went to, on every channel it came with.
@@ -47,6 +51,12 @@ interface Ledger {
 /** One page's received network MIDI on its chosen output; it holds no listener or timer of its own. */
 export class NetworkThrough {
   private ledger: Ledger | null = null;
+  /**
+   * The latest value of each controller and pitch bend passed to the chosen output, as
+   * channel × 256 + controller → the message, pitch bends under 128 past the controllers: sent again
+   * when the output comes back. Forgotten when another output is chosen.
+   */
+  private readonly latest = new Map<number, number[]>();
 
   /** `ports`: where the chosen output is looked up; `settings`: where the choice is kept. */
   constructor(
@@ -57,6 +67,11 @@ export class NetworkThrough {
   /** The chosen output's id; "" for none. */
   throughOutputId(): string {
     return this.settings.portChoice(CHOICE);
+  }
+
+  /** The name kept beside the chosen output's id; "" when none is. */
+  throughOutputName(): string {
+    return this.settings.portChoiceName(CHOICE);
   }
 
   /** The chosen output when it is present and connected; null otherwise. */
@@ -80,6 +95,32 @@ export class NetworkThrough {
     if (effect.kind === 'note-off' && !this.ledger?.notes.has(channelKey(effect.channel, effect.note))) return;
     if (!sendMessage(port, message)) return;
     this.record(port, effect);
+    this.keepLatest(message);
+  }
+
+  private keepLatest(message: number[]): void {
+    const read = readChannelMessage(message);
+    if (read?.kind === CONTROL_CHANGE) this.latest.set(read.channel * 256 + read.data1, message);
+    else if (read?.kind === PITCH_BEND) this.latest.set(read.channel * 256 + BEND_KEY, message);
+  }
+
+  /**
+   * Sends again on `port`, when it is the chosen output, the latest value of each controller and
+   * pitch bend passed there, channel by channel (the output came back: what it held is lost).
+   * What they hold (a pedal down, a bend off centre) is recorded as for received MIDI. Gives the
+   * messages sent.
+   */
+  sendStateOn(port: MIDIOutput): number {
+    if (this.latest.size === 0 || this.chosenPort() !== port) return 0;
+    if (this.ledger && this.ledger.port !== port) this.endThroughNotes();
+    let sent = 0;
+    for (const key of [...this.latest.keys()].sort((a, b) => a - b)) {
+      const message = this.latest.get(key)!;
+      if (!sendMessage(port, message)) break;
+      this.record(port, throughEffect(message));
+      sent++;
+    }
+    return sent;
   }
 
   private record(port: MIDIOutput, effect: ReturnType<typeof throughEffect>): void {
@@ -149,10 +190,11 @@ export class NetworkThrough {
   }
 
   /** Plays received MIDI on the output with this id from now on ("" for none), and saves the choice. */
-  setThroughOutput(portId: string): void {
+  setThroughOutput(portId: string, name?: string): void {
     if (portId === this.throughOutputId()) return;
     this.endThroughNotes();
-    this.settings.setPortChoice(CHOICE, portId);
+    this.latest.clear();
+    this.settings.setPortChoice(CHOICE, portId, name);
     console.log(`[WebRTC MIDI] Play received MIDI on: ${portId || 'None'}`);
   }
 }

@@ -59,6 +59,7 @@ export class ConfigStore {
   private readonly portChoices: Partial<Record<PortChoice, string>> = {};
   /** Each gamepad's rumble choice, read from the store at the first look; absent is off. */
   private rumbleChoices: Record<string, RumbleChoice> | null = null;
+  private readonly portNames: Partial<Record<PortChoice, string>> = {};
 
   /** The settings kept in `win`'s localStorage; nothing is read until `loadGamepadConfigs` or a port choice is asked. */
   constructor(private readonly win: Pick<Window, 'localStorage'>) {}
@@ -157,8 +158,63 @@ export class ConfigStore {
    */
   setGamepadSetting<K extends GamepadSetting>(controllerId: string, key: K, value: GamepadConfig[K]): void {
     const config = this.configOf(controllerId);
+    if (key === 'midiDeviceId' || key === 'midiDeviceName') {
+      // The name belongs to the id it was chosen with.
+      this.setGamepadOutput(controllerId, key === 'midiDeviceId' ? String(value) : config.midiDeviceId);
+      return;
+    }
     config[key] = storedGamepadConfig({ ...config, [key]: value })[key];
     this.saveGamepadConfigs();
+  }
+
+  /**
+   * Sets a gamepad's output: the port's id and its name, which finds it again should the host
+   * give it another id (none for "no output", or where the name is not known), and saves.
+   */
+  setGamepadOutput(controllerId: string, portId: string, name?: string): void {
+    const config = this.configOf(controllerId);
+    const stored = storedGamepadConfig({ ...config, midiDeviceId: portId, midiDeviceName: portId ? name : undefined });
+    this.controllerConfigs[controllerId] = stored;
+    this.saveGamepadConfigs();
+  }
+
+  /**
+   * Copies the config and layout choice stored under `from` to `to` (the same gamepad in another
+   * slot) and saves; `from` stays as it is.
+   */
+  copyGamepadSettings(from: string, to: string): void {
+    const config = this.controllerConfigs[from];
+    if (!config) return;
+    this.controllerConfigs[to] = storedGamepadConfig(config);
+    const layout = this.controllerButtonMappings[from];
+    if (layout !== undefined) this.setLayoutChoice(to, layout);
+    this.saveGamepadConfigs();
+  }
+
+  /**
+   * Exchanges the configs and layout choices of two gamepads, and saves. One without a config
+   * gets the default record, as its card showed it.
+   */
+  swapGamepadSettings(a: string, b: string): void {
+    const configA = this.controllerConfigs[a] ?? defaultGamepadConfig();
+    const configB = this.controllerConfigs[b] ?? defaultGamepadConfig();
+    this.controllerConfigs[a] = configB;
+    this.controllerConfigs[b] = configA;
+    const layoutA = this.controllerButtonMappings[a];
+    const layoutB = this.controllerButtonMappings[b];
+    if (layoutA !== undefined || layoutB !== undefined) {
+      if (layoutB === undefined) delete this.controllerButtonMappings[a];
+      else this.controllerButtonMappings[a] = layoutB;
+      if (layoutA === undefined) delete this.controllerButtonMappings[b];
+      else this.controllerButtonMappings[b] = layoutA;
+      this.writeLayoutChoices();
+    }
+    this.saveGamepadConfigs();
+  }
+
+  /** The controller ids that have a config, in stored order. */
+  gamepadConfigIds(): string[] {
+    return Object.keys(this.controllerConfigs);
   }
 
   /**
@@ -166,13 +222,30 @@ export class ConfigStore {
    * The record in force is its stored form, so a grid setting back at its default is left out.
    */
   setTriggerSetting<K extends TriggerSetting>(key: K, value: TriggerConfig[K]): void {
-    this.activeTriggerConfig = storedTriggerConfig({ ...this.ensureTriggerConfig(), [key]: value });
+    const config = { ...this.ensureTriggerConfig(), [key]: value };
+    // The name belongs to the id it was chosen with.
+    if (key === 'midiDeviceId') delete config.midiDeviceName;
+    this.activeTriggerConfig = storedTriggerConfig(config);
+    this.saveGamepadConfigs();
+  }
+
+  /** Sets the pads' output: the port's id and its name (none where it is not known), and saves. */
+  setTriggerOutput(portId: string, name?: string): void {
+    this.activeTriggerConfig = storedTriggerConfig({
+      ...this.ensureTriggerConfig(),
+      midiDeviceId: portId,
+      midiDeviceName: portId ? name : undefined,
+    });
     this.saveGamepadConfigs();
   }
 
   /** Sets a gamepad's layout choice, then writes the whole map; a refused write is silent. */
   setLayoutChoice(controllerId: string, layoutKey: string): void {
     this.controllerButtonMappings[controllerId] = layoutKey;
+    this.writeLayoutChoices();
+  }
+
+  private writeLayoutChoices(): void {
     try {
       this.win.localStorage.setItem(
         STORAGE_KEYS.controllerButtonMappings,
@@ -246,13 +319,35 @@ export class ConfigStore {
   }
 
   /** Sets a port choice ("" for none) and saves it; a refused write keeps it in force for the run. */
-  setPortChoice(key: PortChoice, portId: string): void {
+  setPortChoice(key: PortChoice, portId: string, name?: string): void {
     this.portChoices[key] = portId;
+    this.portNames[key] = portId && name ? name : '';
     try {
       if (portId) this.win.localStorage.setItem(key, JSON.stringify(portId));
       else this.win.localStorage.removeItem(key);
+      // The name is kept beside the id under a key of its own: a copy of the app that reads
+      // the id alone goes on reading it as it always did.
+      const nameKey = `${key}Name`;
+      if (portId && name) this.win.localStorage.setItem(nameKey, JSON.stringify(name));
+      else this.win.localStorage.removeItem(nameKey);
     } catch (err) {
       console.error('[Config] Failed to save:', err);
     }
+  }
+
+  /** The name stored beside a port choice, "" when none is (an older copy of the app kept only the id). */
+  portChoiceName(key: PortChoice): string {
+    const known = this.portNames[key];
+    if (known !== undefined) return known;
+    let value = '';
+    try {
+      const text = this.win.localStorage.getItem(`${key}Name`);
+      const read: unknown = text ? JSON.parse(text) : '';
+      if (typeof read === 'string') value = read;
+    } catch {
+      // Unreadable: the choice is found by its id alone.
+    }
+    this.portNames[key] = value;
+    return value;
   }
 }

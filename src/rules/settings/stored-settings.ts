@@ -9,6 +9,9 @@
 // `preset`, `channel`, `enabled`; the trigger config with `midiDeviceId`, `preset`, `channel`,
 // then the grid settings `octave`, `padVelocity`, `padLayout`, `padKey` and `padScale` only where
 // they are not the defaults (or null); layout choices as texts; in that member order, compact JSON.
+// Beside each output's id stands `midiDeviceName`, the port's name when it was chosen, only where
+// there is one: it finds the output again when the host gives it another id. A config without it
+// is written as before.
 //
 // The grid settings are members of the trigger config's own object, not a key of their own: the
 // trigger config has always been read member by member, by name, with other members ignored, so
@@ -39,6 +42,8 @@ import {
 
 export interface GamepadConfig {
   midiDeviceId: string;
+  /** The chosen output's name, which finds it again under another id; absent when none is known. */
+  midiDeviceName?: string;
   preset: string;
   channel: number;
   enabled: boolean;
@@ -47,6 +52,8 @@ export interface GamepadConfig {
 /** Where the pads send: what every copy of the app reads of the trigger config. */
 export interface TriggerPathConfig {
   midiDeviceId: string;
+  /** The chosen output's name, which finds it again under another id; absent when none is known. */
+  midiDeviceName?: string;
   preset: string;
   channel: number;
 }
@@ -156,6 +163,20 @@ function readChannel(record: Record<string, unknown>, fallback: number, what: st
   return fallback;
 }
 
+/**
+ * The output's id and, where one is stored, its name: a text that is not empty. Anything else
+ * in the name's place is reported and left out (the output is then found by its id alone).
+ */
+function readOutput(record: Record<string, unknown>, what: string, report: Report) {
+  const out: { midiDeviceId: string; midiDeviceName?: string } = {
+    midiDeviceId: readText(record, 'midiDeviceId', '', what, report),
+  };
+  const name = ownMember(record, 'midiDeviceName');
+  if (typeof name === 'string' && name !== '') out.midiDeviceName = name;
+  else if (name !== undefined && name !== '') report(`${what} midiDeviceName is ${kind(name)}; left out`);
+  return out;
+}
+
 /** A gamepad config read from an object: each odd or missing member becomes its default. */
 export function gamepadConfigFrom(record: Record<string, unknown>, what: string, report: Report): GamepadConfig {
   const defaults = defaultGamepadConfig();
@@ -164,7 +185,7 @@ export function gamepadConfigFrom(record: Record<string, unknown>, what: string,
     report(`${what} enabled is ${kind(enabled)}; read as false`);
   }
   return {
-    midiDeviceId: readText(record, 'midiDeviceId', defaults.midiDeviceId, what, report),
+    ...readOutput(record, what, report),
     preset: readText(record, 'preset', defaults.preset, what, report),
     channel: readChannel(record, defaults.channel, what, report),
     enabled: enabled === true,
@@ -175,7 +196,7 @@ export function gamepadConfigFrom(record: Record<string, unknown>, what: string,
 export function triggerPathFrom(record: Record<string, unknown>, what: string, report: Report): TriggerPathConfig {
   const defaults = defaultTriggerConfig();
   return {
-    midiDeviceId: readText(record, 'midiDeviceId', defaults.midiDeviceId, what, report),
+    ...readOutput(record, what, report),
     preset: readText(record, 'preset', defaults.preset, what, report),
     channel: readChannel(record, defaults.channel, what, report),
   };
