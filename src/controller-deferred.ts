@@ -20,9 +20,11 @@ import { findOutputsAgain } from './engine/midi/outputs-found.js';
 import type { PadLightsInput } from './engine/midi/pad-lights-input.js';
 import type { PanicTally } from './engine/midi/panic.js';
 import type { Solo } from './engine/midi/solo.js';
+import { soloStarter } from './engine/midi/solo-start.js';
 import type { Presets } from './engine/presets/presets.js';
 import { RemotePads, type RemotePlay } from './engine/remote/remote-pads.js';
 import type { ConfigStore } from './engine/settings/config-store.js';
+import { RumbleStore } from './engine/settings/rumble-store.js';
 import { type PadsStateParts, sendPadsState, wirePadsSendState } from './pads/pads-state.js';
 import type { PopoutLauncher } from './popout/launcher.js';
 import { LearnAndSolo } from './presets/learn-solo.js';
@@ -66,21 +68,30 @@ export function installDeferred(
   const doc = win.document;
   const { solo, gamepads } = learning;
   // The gamepads' rumble follows the music that lights the pads.
-  new GamepadRumble(win, gamepads, settings, presets).listen(lights, signal);
+  const rumble = new RumbleStore(win);
+  new GamepadRumble(win, gamepads, settings, rumble, presets).listen(lights, signal);
   // While a control is soloed, received network MIDI finds no port to play on.
   const through = new NetworkThrough(solo.gatedPorts(midi), settings);
   const remotePads = new RemotePads(win, play);
-  const cards = new ControllerManager(doc, signal, presets, settings, midi, {
-    swap: (a, b) => gamepads.swapSettings(a, b),
-    sendState: (id) => {
-      // While a control is soloed, no other control's state leaves either.
-      if (solo.mutesOthers()) return;
-      const portId = comeback.notes.liveOutputOf(id);
-      const port = portId ? midi.outputPort(portId) : null;
-      const sent = port ? sendGamepadsStateOn(gamepads, comeback.notes, port, false, id) : 0;
-      if (port && sent > 0) logStateSent(port, sent);
+  const cards = new ControllerManager(
+    doc,
+    signal,
+    presets,
+    settings,
+    midi,
+    {
+      swap: (a, b) => gamepads.swapSettings(a, b),
+      sendState: (id) => {
+        // While a control is soloed, no other control's state leaves either.
+        if (solo.mutesOthers()) return;
+        const portId = comeback.notes.liveOutputOf(id);
+        const port = portId ? midi.outputPort(portId) : null;
+        const sent = port ? sendGamepadsStateOn(gamepads, comeback.notes, port, false, id) : 0;
+        if (port && sent > 0) logStateSent(port, sent);
+      },
     },
-  });
+    rumble,
+  );
   const takeOver = new SlotTakeOver(settings);
   wirePadsSendState(doc, signal, comeback.pads);
   /** Gamepads' settings and chosen outputs found again; every list shows what was found. */
@@ -92,7 +103,15 @@ export function installDeferred(
     receiver?.updateThroughOutputList();
   };
   const sender = new ControlSend(win, signal, midi, settings, presets, () => gamepads.polledIds(), solo);
-  const learnAndSolo = new LearnAndSolo(doc, signal, presets, new GamepadLearn(gamepads), solo, sender);
+  const learnAndSolo = new LearnAndSolo(
+    doc,
+    signal,
+    presets,
+    new GamepadLearn(gamepads),
+    solo,
+    sender,
+    soloStarter(win, signal, solo),
+  );
   const editor = new MappingEditor(doc, signal, presets, learnAndSolo);
   const presetLists = new PresetLists(doc, presets);
   publishMidiRtc(win);

@@ -15,7 +15,7 @@ import { installIndicators, installPanic } from './components/panic-controls.js'
 import type { DeferredPieces } from './controller-deferred.js';
 import { GamepadEngine } from './engine/gamepad/gamepad-engine.js';
 import { GamepadNotes } from './engine/gamepad/gamepad-notes.js';
-import { findUsbGamepadPlugin } from './engine/gamepad/usb-plugin.js';
+import { findNativeBridge } from './engine/gamepad/usb-plugin.js';
 import { MidiPorts } from './engine/midi/midi-output.js';
 import { OutputWatch } from './engine/midi/output-watch.js';
 import { PadLightsInput } from './engine/midi/pad-lights-input.js';
@@ -52,7 +52,7 @@ const settings = new ConfigStore(window);
 // as the page) and the input whose notes light the pads.
 const midi = new MidiPorts();
 /** The gate that every source asks while one control is soloed for a music program's learn. */
-const solo = new Solo(window, signal);
+const solo = new Solo();
 /** Tells of outputs that come back: it hears the port notices first. */
 const outputs = new OutputWatch(midi, signal);
 const gamepadNotes = new GamepadNotes(midi, settings);
@@ -163,11 +163,11 @@ const keptPresetsRestored = keepingAtStart
   : null;
 
 // 2. The native USB gamepad bridge (inside the phone app only), before anything reads gamepads:
-//    its plug-in is looked for now, and where it is found the bridge loads and joins the page's
-//    start-up, which waits for it.
-const usbPlugin = findUsbGamepadPlugin(window);
-const bridgeStartUp = usbPlugin
-  ? import('./controller-usb.js').then(({ joinUsbGamepads }) => joinUsbGamepads(window, signal, usbPlugin))
+//    the app's native bridge is looked for now, and where it is found the bridge loads, looks for
+//    its plug-in and joins the page's start-up, which waits for it.
+const nativeBridge = findNativeBridge(window);
+const bridgeStartUp = nativeBridge
+  ? import('./controller-usb.js').then(({ joinUsbGamepads }) => joinUsbGamepads(window, signal, nativeBridge))
   : null;
 
 console.log('[DEBUG] controller module loading');
@@ -259,7 +259,7 @@ window.addEventListener(
     else
       void bridgeStartUp
         .then(
-          (step) => step(),
+          (step) => step?.(),
           (error: unknown) => console.error('[USB Gamepad] The bridge could not be loaded:', error),
         )
         .then(start);

@@ -10,8 +10,8 @@ import type { ControlSend } from '../engine/midi/control-send.js';
 import type { Solo } from '../engine/midi/solo.js';
 import type { Presets } from '../engine/presets/presets.js';
 import { childLifetime } from '../lib/child-lifetime.js';
-import { byId, el } from '../lib/dom.js';
-import { type ControlKind, controlName, sameControl } from '../rules/midi/solo.js';
+import { byId, el, elIn } from '../lib/dom.js';
+import { type ControlKind, controlName, type SoloedControl, sameControl } from '../rules/midi/solo.js';
 
 /** The editor's row lists, by the kind of control their rows hold. */
 const AREAS: Readonly<Record<ControlKind, string>> = { button: 'buttonMappings', axis: 'axisMappings' };
@@ -43,8 +43,30 @@ export class LearnAndSolo {
     private readonly learn: GamepadLearn,
     private readonly solo: Solo,
     private readonly sender: ControlSend,
+    /** Solos a control (loaded with this part: the page's sources know only the gate). */
+    private readonly startSolo: (control: SoloedControl) => void,
   ) {
     solo.onChanged(() => this.#showSolo(), page);
+    // Above the button rows: built here, as only this part of the page uses it.
+    byId('buttonMappings', doc)?.before(
+      elIn(
+        doc,
+        'div',
+        { className: 'learn-bar' },
+        elIn(
+          doc,
+          'button',
+          {
+            id: 'learnSwitch',
+            className: 'learn-switch',
+            type: 'button',
+            attrs: { role: 'switch', 'aria-checked': 'false' },
+          },
+          'Learn',
+        ),
+        elIn(doc, 'span', { className: 'learn-hint' }, 'On: press a gamepad button or move an axis to choose its row.'),
+      ),
+    );
     byId('learnSwitch', doc)?.addEventListener('click', () => this.#setLearning(!this.learn.learning), {
       signal: page,
     });
@@ -92,7 +114,7 @@ export class LearnAndSolo {
       return;
     }
     const presetName = this.presets.presetRecord(control.presetId)?.name ?? control.presetId;
-    this.solo.start({ ...control, presetName });
+    this.startSolo({ ...control, presetName });
   }
 
   #showSolo(): void {

@@ -2,14 +2,14 @@
 // "Notes of its buttons", "Beats"). A gamepad that cannot rumble says so in the list, which is
 // then disabled. The choice is stored at once; the rumble reads it at each message.
 
-import type { ConfigStore } from '../engine/settings/config-store.js';
+import type { RumbleStore } from '../engine/settings/rumble-store.js';
 import { el } from '../lib/dom.js';
 import { RUMBLE_CHOICES, type RumbleChoice } from '../rules/gamepad/rumble.js';
 
 const NO_RUMBLE = '(no rumble on this gamepad)';
 
 /** The row for gamepad `id`; `rumbles` tells whether it has an actuator. Its reaction lives until `signal` aborts. */
-export function rumbleRow(id: string, rumbles: boolean, settings: ConfigStore, signal: AbortSignal): HTMLElement {
+export function rumbleRow(id: string, rumbles: boolean, settings: RumbleStore, signal: AbortSignal): HTMLElement {
   const list = el('select', { className: 'controller-setting-select', dataset: { rumble: '', controllerId: id } });
   if (!rumbles) {
     list.append(el('option', { value: '' }, NO_RUMBLE));

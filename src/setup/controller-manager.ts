@@ -6,6 +6,7 @@ import { canRumble } from '../engine/gamepad/gamepad-rumble.js';
 import type { MidiPorts } from '../engine/midi/midi-output.js';
 import type { Presets } from '../engine/presets/presets.js';
 import { type ConfigStore, defaultGamepadConfig, type GamepadConfig } from '../engine/settings/config-store.js';
+import type { RumbleStore } from '../engine/settings/rumble-store.js';
 import { CHANNEL_OPTIONS } from '../lib/channels.js';
 import { byId, el } from '../lib/dom.js';
 import { Emitter } from '../lib/events.js';
@@ -76,6 +77,7 @@ function card(
   settings: ConfigStore,
   portChoices: readonly Option[],
   extras: HTMLElement | null,
+  rumble: RumbleStore | null,
 ): HTMLElement {
   const id = controllerId(gamepad.id, gamepad.index);
   const config: Readonly<GamepadConfig> = settings.gamepadConfig(id) ?? defaultGamepadConfig();
@@ -149,7 +151,7 @@ function card(
       'div',
       { className: `controller-settings${enabled ? '' : ' disabled'}` },
       ...selects,
-      rumbleRow(id, gamepad.rumbles, settings, signal),
+      ...(rumble ? [rumbleRow(id, gamepad.rumbles, rumble, signal)] : []),
     ),
     ...(extras ? [extras] : []),
   );
@@ -177,6 +179,7 @@ export class ControllerManager {
     private readonly settings: ConfigStore,
     private readonly midi: MidiPorts,
     private readonly actions?: CardActions,
+    private readonly rumble: RumbleStore | null = null,
   ) {}
 
   /** Calls `listener` with the controller id of every Pop-Out press, until `signal` aborts. */
@@ -217,7 +220,7 @@ export class ControllerManager {
     const listed = connected.map((g) => ({ ...g, controllerId: controllerId(g.id, g.index) }));
     for (const gamepad of listed) {
       const extras = this.actions ? cardActions(gamepad, listed, this.actions, signal) : null;
-      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, portChoices, extras));
+      area.append(card(gamepad, signal, this.#owner, this.presets, this.settings, portChoices, extras, this.rumble));
     }
   }
 }

@@ -13,7 +13,7 @@ import {
   STICKS_LATENCY,
 } from '../engine/midi/input-latency.js';
 import { InputLatency } from '../engine/midi/latency-recorder.js';
-import { byId, el } from '../lib/dom.js';
+import { byId, el, elIn } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import { Rebuild } from '../lib/rebuild.js';
 import { latencyText } from '../rules/midi/latency-figures.js';
@@ -44,9 +44,24 @@ function sourceOf(target: EventTarget | null): readonly [string, string] | null 
 /** Wires the box in `win` for the page's lifetime `page`. */
 export function setupLatencyBox(win: Window, page: AbortSignal): void {
   const doc = win.document;
-  const box = byId<HTMLDetailsElement>('latencyBox', doc);
-  const list = byId('latencyList', doc);
-  if (!box || !list) return;
+  // After the remote pads' box, folded: built here, as only this part of the page uses it.
+  const remotes = byId('remoteList', doc)?.closest('section');
+  if (!remotes) return;
+  const list = elIn(doc, 'ul', { id: 'latencyList', className: 'latency-list' });
+  const box = elIn(
+    doc,
+    'details',
+    { id: 'latencyBox', className: 'section latency-box' },
+    elIn(doc, 'summary', {}, elIn(doc, 'h2', { className: 'section-title' }, elIn(doc, 'span', {}, 'Latency'))),
+    elIn(
+      doc,
+      'p',
+      { className: 'note' },
+      'The time from each input to its message, median and 95th percentile of its last 200 inputs, for each source that sent in the last 10 s.',
+    ),
+    list,
+  );
+  remotes.after(box);
   const latency = new InputLatency();
   const opened = new Rebuild();
 

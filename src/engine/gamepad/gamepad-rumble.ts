@@ -25,6 +25,7 @@ import { NOTE_ON, readChannelMessage, SYSTEM, startsNote } from '../../rules/mid
 import type { PadLightsInput } from '../midi/pad-lights-input.js';
 import type { Presets } from '../presets/presets.js';
 import type { ConfigStore } from '../settings/config-store.js';
+import type { RumbleStore } from '../settings/rumble-store.js';
 import type { GamepadEngine } from './gamepad-engine.js';
 
 /** What rumbles: the part of a gamepad snapshot the rumble reads. */
@@ -52,13 +53,14 @@ export class GamepadRumble {
 
   /**
    * `win`: its clock; `gamepads`: the engine whose latest snapshots say which gamepads are there
-   * (the rumble asks for none of its own); `settings`: the choices and configs; `presets`: the
-   * buttons' notes.
+   * (the rumble asks for none of its own); `settings`: the configs; `choices`: each gamepad's
+   * rumble choice; `presets`: the buttons' notes.
    */
   constructor(
     private readonly win: Window,
     private readonly gamepads: Pick<GamepadEngine, 'latestSnapshots'>,
     private readonly settings: ConfigStore,
+    private readonly choices: RumbleStore,
     private readonly presets: Pick<Presets, 'presetRecord'>,
   ) {}
 
@@ -73,10 +75,10 @@ export class GamepadRumble {
     if (status >= SYSTEM) {
       // The clock is counted whatever the choices, so a gamepad switched to beats mid-song is on the beat.
       const pulse = this.beats.step(status);
-      if (pulse && this.settings.anyRumble()) this.play('beats', pulse, -1, -1);
+      if (pulse && this.choices.anyRumble()) this.play('beats', pulse, -1, -1);
       return;
     }
-    if (data.length < 3 || !this.settings.anyRumble()) return;
+    if (data.length < 3 || !this.choices.anyRumble()) return;
     const message = readChannelMessage(data);
     if (!message || message.kind !== NOTE_ON || !startsNote(message)) return;
     this.play('notes', noteEffect(message.data2), message.channel, message.data1 & 0x7f);
@@ -88,7 +90,7 @@ export class GamepadRumble {
     for (const gamepad of gamepads) {
       if (!gamepad?.connected) continue;
       const id = controllerId(gamepad.id, gamepad.index);
-      if (this.settings.rumbleChoice(id) !== choice) continue;
+      if (this.choices.rumbleChoice(id) !== choice) continue;
       const config = this.settings.gamepadConfig(id);
       if (config?.enabled !== true) continue;
       if (choice === 'notes') {

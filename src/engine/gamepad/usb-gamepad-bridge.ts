@@ -17,7 +17,7 @@ import {
   shown,
   slotOf,
 } from '../../rules/gamepad/usb-payload.js';
-import { banner, findUsbGamepadPlugin, type UsbGamepadPlugin } from './usb-plugin.js';
+import { banner, findNativeBridge, type NativeBridge, type UsbGamepadPlugin } from './usb-plugin.js';
 
 /** One native gamepad as the registry keeps it. */
 export interface NativeGamepad {
@@ -248,12 +248,35 @@ function unsubscribe(handle: unknown): void {
     .catch((err: unknown) => console.warn('[USB Gamepad] A plug-in listener could not be removed:', err));
 }
 
+/** The bridge's UsbGamepad plug-in, or null where it is not registered (logged either way). */
+function usbGamepadPlugin(bridge: NativeBridge): UsbGamepadPlugin | null {
+  console.log('[USB Gamepad] Native bridge found');
+  const plugins = bridge.Plugins ?? {};
+  const candidate = plugins.UsbGamepad as Partial<UsbGamepadPlugin> | undefined;
+  const plugin =
+    candidate && typeof candidate.addListener === 'function' && typeof candidate.requestUsbPermissions === 'function'
+      ? (candidate as UsbGamepadPlugin)
+      : null;
+  console.log('[USB Gamepad] UsbGamepad plugin:', plugin ? 'found' : 'not found');
+  if (!plugin) {
+    console.error('[USB Gamepad] ❌ UsbGamepad plugin not found! Plugin not registered.');
+    console.error(`[USB Gamepad] Available plugins: ${Object.keys(plugins).join(', ')}`);
+  } else {
+    console.log('[USB Gamepad] ✅ UsbGamepad plugin loaded successfully');
+  }
+
+  return plugin;
+}
+
 /**
- * Joins the native USB gamepads that `plugin` reports to `win`'s gamepad service. Gives the
- * bridge's own start-up step, to run once the page has loaded and before the page's start-up (it
- * adds the "Connect Gamepad" reaction). The plug-in's listeners live as long as `signal`.
+ * Joins the native USB gamepads that the UsbGamepad plug-in of the phone app's `bridge` reports to
+ * `win`'s gamepad service. Gives the bridge's own start-up step, to run once the page has loaded
+ * and before the page's start-up (it adds the "Connect Gamepad" reaction), or null where the
+ * plug-in is missing. The plug-in's listeners live as long as `signal`.
  */
-export function joinUsbGamepads(win: Window, signal: AbortSignal, plugin: UsbGamepadPlugin): () => void {
+export function joinUsbGamepads(win: Window, signal: AbortSignal, bridge: NativeBridge): (() => void) | null {
+  const plugin = usbGamepadPlugin(bridge);
+  if (!plugin) return null;
   const navigator = win.navigator;
   /** Exists only inside the phone app with the plug-in present. */
   const gamepads = new NativeGamepads(win);
@@ -293,6 +316,6 @@ export function joinUsbGamepads(win: Window, signal: AbortSignal, plugin: UsbGam
  * null where there is nothing to run. The plug-in's listeners live as long as the page.
  */
 export function installUsbGamepadBridge(win: Window, signal: AbortSignal): (() => void) | null {
-  const plugin = findUsbGamepadPlugin(win);
-  return plugin ? joinUsbGamepads(win, signal, plugin) : null;
+  const bridge = findNativeBridge(win);
+  return bridge ? joinUsbGamepads(win, signal, bridge) : null;
 }

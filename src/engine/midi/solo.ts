@@ -6,21 +6,12 @@
 // the panic's ledgers, so each Note Off goes where its Note On went; what is held back after that
 // never sounded, so it has nothing to end. Only a gamepad's messages of the soloed control pass.
 // A solo ends by the line's button, a panic, or by itself after SOLO_MS. The page's entry builds
-// one `Solo` with its window and lifetime and hands it to every source.
+// one `Solo` and hands it to every source; a solo is started through solo-start.ts, which the
+// mapping editor's part loads.
 
-import { childLifetime } from '../../lib/child-lifetime.js';
 import { Emitter } from '../../lib/events.js';
-import { afterTimeout, type TimerSource } from '../../lib/timeout.js';
-import {
-  type ControlKind,
-  controlName,
-  SOLO_MS,
-  type SoloedControl,
-  sameControl,
-  soloLets,
-} from '../../rules/midi/solo.js';
+import { type ControlKind, type SoloedControl, soloLets } from '../../rules/midi/solo.js';
 import type { MidiPorts } from './midi-output.js';
-import { endHeldNotes } from './panic.js';
 
 /** Why a solo ended, as its log line says. */
 export type SoloEnd = 'End solo' | 'panic' | 'after 60 s' | 'replaced';
@@ -32,12 +23,6 @@ export class Solo {
   /** The lifetime of the running solo's timer; null while none runs. */
   #timer: AbortController | null = null;
   readonly #changed = new Emitter<SoloedControl | null>();
-
-  /** `win`: whose timers the solo's end uses; `page`: the page's lifetime, which ends any solo's timer. */
-  constructor(
-    private readonly win: TimerSource,
-    private readonly page: AbortSignal,
-  ) {}
 
   /** The control soloed now, or null. */
   soloed(): SoloedControl | null {
@@ -60,28 +45,14 @@ export class Solo {
   }
 
   /**
-   * Solos `control`: every note this window sounds ends first, then only the control's messages
-   * leave, for SOLO_MS at most. Soloing the control that is soloed starts its time again.
+   * Hands the gate `control` (null: none, said to nobody), with the lifetime of the timer that
+   * ends it (a running one is ended). The solo's start (solo-start.ts) is its only caller.
    */
-  start(control: SoloedControl): void {
-    if (this.page.aborted) return;
-    const previous = this.#soloed;
+  hold(control: SoloedControl | null, timer: AbortController | null): void {
     this.#timer?.abort();
-    this.#timer = null;
-    if (previous && !sameControl(previous, control)) console.log('[Solo] Ended: replaced');
-    // Ended while every source may still send: each ledger's Note Offs go where its Note Ons went.
-    this.#soloed = null;
-    endHeldNotes();
-    this.#soloed = control;
-    const timer = childLifetime(this.page);
     this.#timer = timer;
-    afterTimeout(this.win, SOLO_MS, timer.signal, () => {
-      if (this.#timer === timer) this.end('after 60 s');
-    });
-    console.log(
-      `[Solo] ${controlName(control.kind, control.index)} of ${control.presetName}: every other control is muted`,
-    );
-    this.#changed.emit(control);
+    this.#soloed = control;
+    if (control !== null) this.#changed.emit(control);
   }
 
   /** Ends the solo: every source plays again from its next message. Nothing when none runs. */

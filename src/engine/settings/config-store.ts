@@ -4,12 +4,6 @@
 // What the store holds is read by the stored-settings rules, which keep what they can read. The
 // page's entry builds one on its window and hands it on.
 
-import {
-  RUMBLE_KEY,
-  type RumbleChoice,
-  readRumbleChoices,
-  rumbleChoicesText,
-} from '../../rules/gamepad/rumble-choices.js';
 import { emptyMap } from '../../rules/json-values.js';
 import {
   defaultGamepadConfig,
@@ -57,8 +51,6 @@ export class ConfigStore {
   private activeTriggerConfig: TriggerConfig | null = null;
   private controllerButtonMappings: Record<string, string> = emptyMap();
   private readonly portChoices: Partial<Record<PortChoice, string>> = {};
-  /** Each gamepad's rumble choice, read from the store at the first look; absent is off. */
-  private rumbleChoices: Record<string, RumbleChoice> | null = null;
   private readonly portNames: Partial<Record<PortChoice, string>> = {};
 
   /** The settings kept in `win`'s localStorage; nothing is read until `loadGamepadConfigs` or a port choice is asked. */
@@ -279,43 +271,6 @@ export class ConfigStore {
     }
     this.portChoices[key] = value;
     return value;
-  }
-
-  /** The gamepad's rumble choice: "off" unless one was set. */
-  rumbleChoice(controllerId: string): RumbleChoice {
-    return this.readRumbleChoices()[controllerId] ?? 'off';
-  }
-
-  /** Whether any gamepad's rumble is on: the rumble does nothing at all while none is. */
-  anyRumble(): boolean {
-    for (const _ in this.readRumbleChoices()) return true;
-    return false;
-  }
-
-  /** Sets a gamepad's rumble choice and saves them all; a refused write keeps it in force for the run. */
-  setRumbleChoice(controllerId: string, choice: RumbleChoice): void {
-    const choices = this.readRumbleChoices();
-    if (choice === 'off') delete choices[controllerId];
-    else choices[controllerId] = choice;
-    try {
-      this.win.localStorage.setItem(RUMBLE_KEY, rumbleChoicesText(choices));
-    } catch (err) {
-      console.error('[Config] Failed to save:', err);
-    }
-  }
-
-  private readRumbleChoices(): Record<string, RumbleChoice> {
-    if (this.rumbleChoices) return this.rumbleChoices;
-    let text: string | null = null;
-    try {
-      text = this.win.localStorage.getItem(RUMBLE_KEY);
-    } catch {
-      // A store that refuses to be read was reported by the settings' own load: all off for this run.
-    }
-    const { choices, problem } = readRumbleChoices(text);
-    if (problem) console.error('[Config] Failed to load:', problem);
-    this.rumbleChoices = choices;
-    return choices;
   }
 
   /** Sets a port choice ("" for none) and saves it; a refused write keeps it in force for the run. */
