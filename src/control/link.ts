@@ -20,6 +20,7 @@ import { childLifetime } from '../lib/child-lifetime.js';
 import {
   HEARTBEAT_MS,
   type HostState,
+  isNotListening,
   type RemoteType,
   readStateMessage,
   remoteMessage,
@@ -223,6 +224,13 @@ export class RemoteLink implements PadLink {
 
   private onHostMessage({ data }: { data: unknown }): void {
     if (this.direct?.handle(data)) return;
+    if (isNotListening(data)) {
+      // Nobody takes this page's presses now: the line says so at once, and a press shows it was
+      // not sent. The heartbeat's hello goes on, and the host's next state links the page again.
+      this.lastState = Number.NEGATIVE_INFINITY;
+      this.draw();
+      return;
+    }
     const state = readStateMessage(data);
     if (!state || this.pairing.refused !== null) return;
     this.checkSocket();

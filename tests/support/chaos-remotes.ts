@@ -83,7 +83,10 @@ type Add = (weight: number, name: string, run: () => Promise<void>) => void;
  */
 async function freezePage(cdp: CDPSession): Promise<void> {
   await cdp.send('Debugger.enable');
+  // The pause holds at the page's next script, its heartbeat at the latest: frozen from there on.
+  const paused = new Promise<void>((done) => cdp.once('Debugger.paused', () => done()));
   await cdp.send('Debugger.pause');
+  await paused;
 }
 
 async function thawPage(cdp: CDPSession): Promise<void> {
