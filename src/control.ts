@@ -28,6 +28,7 @@ const link = new RemoteLink(window, signal, remote, remoteName(remote, navigator
     pads.resend();
     for (const stick of sticks) stick.resend();
   },
+  hostLetGo: () => pads.hostLetGo(),
 });
 const pads = new RemotePads(window, byId('remoteGrid'), link, signal);
 const send = link.send.bind(link);

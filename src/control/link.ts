@@ -44,6 +44,8 @@ export interface LinkHooks {
    * ended: every pad and stick is told again as it is now.
    */
   resend(): void;
+  /** The host no longer takes this page: what the pads and sticks held has ended there. */
+  hostLetGo(): void;
 }
 
 export class RemoteLink implements PadLink {
@@ -228,6 +230,7 @@ export class RemoteLink implements PadLink {
       // Nobody takes this page's presses now: the line says so at once, and a press shows it was
       // not sent. The heartbeat's hello goes on, and the host's next state links the page again.
       this.lastState = Number.NEGATIVE_INFINITY;
+      this.hooks.hostLetGo();
       this.draw();
       return;
     }
