@@ -32,6 +32,7 @@ const link = new RemoteLink(window, signal, remote, remoteName(remote, navigator
   },
   otherMessage: (data) => lit.hear(data),
   hostMessage: (data) => figures.handle(data),
+  hostLetGo: () => pads.hostLetGo(),
 });
 const figures = new LinkFiguresLine(window, link, byId('remoteLink'), signal);
 const timedLink = figures.timed(link);

@@ -20,6 +20,7 @@ import { childLifetime } from '../lib/child-lifetime.js';
 import {
   HEARTBEAT_MS,
   type HostState,
+  isNotListening,
   type RemoteType,
   readStateMessage,
   remoteMessage,
@@ -47,6 +48,8 @@ export interface LinkHooks {
   otherMessage?(data: unknown): void;
   /** Sees every message of the host first; true when it took it (it is then not read as a state). */
   hostMessage?(data: unknown): boolean;
+  /** The host no longer takes this page: what the pads and sticks held has ended there. */
+  hostLetGo(): void;
 }
 
 export class RemoteLink implements PadLink {
@@ -233,6 +236,14 @@ export class RemoteLink implements PadLink {
 
   private onHostMessage({ data }: { data: unknown }): void {
     if (this.direct?.handle(data)) return;
+    if (isNotListening(data)) {
+      // Nobody takes this page's presses now: the line says so at once, and a press shows it was
+      // not sent. The heartbeat's hello goes on, and the host's next state links the page again.
+      this.lastState = Number.NEGATIVE_INFINITY;
+      this.hooks.hostLetGo();
+      this.draw();
+      return;
+    }
     if (this.pairing.refused === null && this.hooks.hostMessage?.(data)) return;
     const state = readStateMessage(data);
     if (this.pairing.refused !== null) return;

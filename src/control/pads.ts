@@ -24,6 +24,8 @@ export class RemotePads {
   private readonly pads: HTMLElement[] = [];
   /** The fingers (pointer ids) on each pad; a pad is down while any is on it. */
   private readonly fingers = new Map<number, number>();
+  /** Fingers whose press the host let go (it stopped taking remotes): they hold nothing there now. */
+  private readonly letGo = new Set<number>();
   /** Pads showing that a press was not sent, with the timer that ends it. */
   private readonly unsentTimers = new Map<number, number>();
 
@@ -69,7 +71,7 @@ export class RemotePads {
 
   private fingersOn(index: number): number {
     let n = 0;
-    for (const pad of this.fingers.values()) if (pad === index) n++;
+    for (const [pointer, pad] of this.fingers) if (pad === index && !this.letGo.has(pointer)) n++;
     return n;
   }
 
@@ -135,6 +137,7 @@ export class RemotePads {
     const index = this.fingers.get(pointer);
     if (index === undefined) return;
     this.fingers.delete(pointer);
+    this.letGo.delete(pointer);
     if (this.fingersOn(index) > 0) return;
     this.pads[index]?.classList.remove('active');
     this.link.send('pad-up', { pad: index });
@@ -143,6 +146,15 @@ export class RemotePads {
   /** Tells the host again how every pad is now (it ignores a press it has, a release of a pad not held). */
   resend(): void {
     for (let i = 0; i < PAD_COUNT; i++) this.link.send(this.fingersOn(i) > 0 ? 'pad-down' : 'pad-up', { pad: i });
+  }
+
+  /**
+   * The host let go of every press (it no longer takes this page): the fingers still down hold
+   * nothing there, so telling the host again what the pads hold does not sound them; a new press does.
+   */
+  hostLetGo(): void {
+    for (const pointer of this.fingers.keys()) this.letGo.add(pointer);
+    for (const pad of this.pads) pad.classList.remove('active');
   }
 
   /** Lets go of every pad a finger holds, as if each finger were lifted. */

@@ -20,7 +20,13 @@ import { byId, el } from '../lib/dom.js';
 import { IntervalTimer } from '../lib/interval-timer.js';
 import { NextFrame } from '../lib/next-frame.js';
 import { Rebuild } from '../lib/rebuild.js';
-import { type HostState, hostStateOf, STATE_EVERY_MS, stateMessage } from '../rules/protocols/remote-protocol.js';
+import {
+  type HostState,
+  hostStateOf,
+  notListeningMessage,
+  STATE_EVERY_MS,
+  stateMessage,
+} from '../rules/protocols/remote-protocol.js';
 import { type LitPadsLights, RemoteLitPads } from './remote-lit-pads.js';
 import { RemoteRoundTrips } from './remote-round-trips.js';
 
@@ -271,9 +277,27 @@ export function setupRemotePadsBox(
   const listFrame = new NextFrame(win, drawList, page);
   const scheduleList = () => listFrame.request();
 
+  /**
+   * Tells every remote that plays that nobody takes its presses from now on, so its line stops
+   * reading "Linked" at once and a press there shows it was not sent (instead of being sent to
+   * nobody until the host's state has gone quiet). On the relay to its own socket (which a remote
+   * on a direct link keeps open too), and on its direct link while that is open.
+   */
+  const tellNotListening = () => {
+    if (!channel) return;
+    for (const v of remotePads.remotesView()) {
+      const source = remotePads.liveRemoteSource(v.id);
+      if (source === null) continue;
+      const notice = notListeningMessage(stateSeq++);
+      if (hub?.stateOf(v.id) === 'open') hub.send(v.id, notice);
+      channel.postMessage(addressedTo(notice, source === LOCAL_SOURCE ? null : source));
+    }
+  };
+
   const stop = () => {
     listFrame.cancel();
     switchedOn.end();
+    tellNotListening();
     roundTrips.trips.stop();
     remotePads.closeRemotePads();
     hub?.close();

@@ -77,6 +77,23 @@ export interface RemoteHost {
 type Add = (weight: number, name: string, run: () => Promise<void>) => void;
 
 /**
+ * Stops the page's scripts, as a phone that locks its screen does: no timer, no handler runs until
+ * it thaws (what arrives meanwhile waits). The page lifecycle's own freeze does not hold here: a
+ * page that Playwright keeps visible goes on running its timers, so the page would not go silent.
+ */
+async function freezePage(cdp: CDPSession): Promise<void> {
+  await cdp.send('Debugger.enable');
+  // The pause holds at the page's next script, its heartbeat at the latest: frozen from there on.
+  const paused = new Promise<void>((done) => cdp.once('Debugger.paused', () => done()));
+  await cdp.send('Debugger.pause');
+  await paused;
+}
+
+async function thawPage(cdp: CDPSession): Promise<void> {
+  await cdp.send('Debugger.resume');
+}
+
+/**
  * An init script for the remote contexts: the page's sockets are kept where the walk can close them,
  * and the page's remote id is kept from the first message that names it. Once the direct link is
  * open the page's hellos go over its data channel, which the walk cannot see on the wire.
@@ -98,6 +115,18 @@ function keepSockets(): void {
     const m = /"remote":"([^"]+)"/.exec(data);
     if (m) seen.__remoteId = m[1];
   };
+  // The page's direct links, whose channels the page makes itself.
+  const channels: RTCDataChannel[] = [];
+  (window as unknown as { __remoteLinks: RTCDataChannel[] }).__remoteLinks = channels;
+  const pcProto = globalThis.RTCPeerConnection?.prototype;
+  if (pcProto) {
+    const create = pcProto.createDataChannel;
+    pcProto.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<typeof create>) {
+      const channel = create.apply(this, args);
+      channels.push(channel);
+      return channel;
+    };
+  }
   for (const proto of [Original.prototype, globalThis.RTCDataChannel?.prototype]) {
     if (!proto) continue;
     const send = proto.send as (this: unknown, data: unknown) => void;
@@ -459,6 +488,13 @@ export class ChaosRemotes {
     const fresh = Date.now() - remote.lastPanic > 700;
     const lines = () => this.host.app.logText().filter((l) => l.startsWith('[Panic] Ended')).length;
     const before = lines();
+    if (remote.stickHeld !== null) {
+      // The stick is held with the mouse: its one button lets go of the stick before it can press
+      // Panic (a press while it is down is no click at all).
+      this.host.log(`remote ${remote.n}: stick ${remote.stickHeld} let go for the Panic`);
+      await remote.page.mouse.up();
+      remote.stickHeld = null;
+    }
     this.host.log(`remote ${remote.n}: Panic${listening ? '' : ' (the host does not listen)'}`);
     await remote.page.locator('#remotePanic').click();
     remote.lastPanic = Date.now();
@@ -480,7 +516,7 @@ export class ChaosRemotes {
       `remote ${remote.n}: page frozen${remote.fingers.length > 0 ? ` with ${remote.fingers.length} finger(s) down` : ''}`,
     );
     const since = Date.now();
-    await remote.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await freezePage(remote.cdp);
     remote.frozen = true;
     remote.hostHeld.clear();
     await this.untilEnded(remote, since, 'its page froze');
@@ -489,7 +525,7 @@ export class ChaosRemotes {
   private async thaw(): Promise<void> {
     const remote = this.host.pick(this.live().filter((r) => r.frozen));
     this.host.log(`remote ${remote.n}: page active again`);
-    await remote.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await thawPage(remote.cdp);
     remote.frozen = false;
     // It says hello again and is back, holding nothing: its fingers still down play nothing.
     if (!remote.cut) await this.untilHostShows(remote);
@@ -502,6 +538,24 @@ export class ChaosRemotes {
     await remote.page.evaluate(() => {
       for (const ws of (window as unknown as { __remoteSockets: WebSocket[] }).__remoteSockets) ws.close();
     });
+    // A direct link outlives the relay: a page on one plays on over it, and its notes sound on. A
+    // link still opening may open yet (its answer came before the socket went), or fail.
+    await remote.page.waitForFunction(
+      () =>
+        (window as unknown as { __remoteLinks: RTCDataChannel[] }).__remoteLinks.every(
+          (c) => c.readyState !== 'connecting',
+        ),
+      null,
+      { timeout: 30_000 },
+    );
+    const direct = await remote.page.evaluate(() =>
+      (window as unknown as { __remoteLinks: RTCDataChannel[] }).__remoteLinks.some((c) => c.readyState === 'open'),
+    );
+    if (direct) {
+      this.host.log(`remote ${remote.n}: plays on over its direct link`);
+      await this.untilHostShows(remote);
+      return;
+    }
     remote.cut = true;
     remote.hostHeld.clear();
     await this.untilEnded(remote, since, 'its socket closed');
@@ -510,7 +564,7 @@ export class ChaosRemotes {
   private async reload(): Promise<void> {
     const remote = this.host.pick(this.live().filter((r) => r.cut));
     this.host.log(`remote ${remote.n}: page reloaded`);
-    if (remote.frozen) await remote.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    if (remote.frozen) await thawPage(remote.cdp);
     remote.frozen = false;
     remote.cut = false;
     remote.id = null;
@@ -518,6 +572,9 @@ export class ChaosRemotes {
     remote.stickHeld = null;
     await remote.page.mouse.up();
     await remote.page.reload();
+    // The old page's bye went out on its socket as it unloaded, under its own id: the new page has
+    // an id of its own, read from its first message or from the page.
+    remote.id = null;
     await this.untilLinked(remote);
   }
 
@@ -714,7 +771,7 @@ export class ChaosRemotes {
   /** The end: every finger lifts, every stick is let go, then every remote goes. */
   async finish(): Promise<void> {
     for (const remote of this.live()) {
-      if (remote.frozen) await remote.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      if (remote.frozen) await thawPage(remote.cdp);
       if (remote.fingers.length > 0) {
         remote.fingers = [];
         await this.touch(remote, 'touchEnd');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   hostStateOf,
+  isNotListening,
+  notListeningMessage,
   RateLimit,
   readRemoteMessage,
   readStateMessage,
@@ -121,6 +123,24 @@ describe('the host state, as the remote page reads it', () => {
     ['one stick', { ...good, sticks: ['L'] }],
   ])('%s is no state', (_name, data) => {
     expect(readStateMessage(data)).toBeNull();
+  });
+});
+
+describe("the host's word that it no longer takes remotes", () => {
+  const good = notListeningMessage(7);
+
+  it('reads as that, and is no state', () => {
+    expect(isNotListening(JSON.parse(JSON.stringify(good)))).toBe(true);
+    expect(readStateMessage(good)).toBeNull();
+  });
+
+  it.each([
+    ['an extra member', { ...good, to: 'x' }],
+    ['another kind', { ...good, kind: 'other' }],
+    ['a sequence number that is text', { ...good, seq: '7' }],
+    ['a state', stateMessage(1, hostStateOf({}, {}, 'relay'))],
+  ])('%s is not it', (_name, data) => {
+    expect(isNotListening(data)).toBe(false);
   });
 });
 

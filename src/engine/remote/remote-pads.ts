@@ -85,6 +85,12 @@ interface Remote {
   readonly pads: Set<number>;
   /** Toggle pads whose latched note this remote's press started: they end when it goes. */
   readonly latched: Set<number>;
+  /**
+   * Pads the host let go while this remote held them (a panic, its silence): a press of one is
+   * that finger told again (the remote resends what it holds when its link changes way), not a
+   * new press, until its release.
+   */
+  readonly ended: Set<number>;
   readonly sticks: [RemoteStick | null, RemoteStick | null];
   limit: RateLimit;
   /** Messages over the rate since the last report. */
@@ -295,6 +301,7 @@ export class RemotePads {
       lastSeq: -1,
       pads: new Set(),
       latched: new Set(),
+      ended: new Set(),
       sticks: [null, null],
       limit: new RateLimit(REMOTE_RATE_PER_S, at),
       dropped: 0,
@@ -323,12 +330,13 @@ export class RemotePads {
         }
         return;
       case 'pad-down':
-        if (remote.pads.has(message.pad)) return;
+        if (remote.pads.has(message.pad) || remote.ended.has(message.pad)) return;
         remote.pads.add(message.pad);
         if (!this.heldByOther(remote, message.pad)) this.press(playOn, remote, message.pad);
         this.changed.emit();
         return;
       case 'pad-up':
+        remote.ended.delete(message.pad);
         if (!remote.pads.delete(message.pad)) return;
         if (!this.heldByOther(remote, message.pad)) playOn.pad(message.pad, false);
         this.changed.emit();
@@ -374,6 +382,7 @@ export class RemotePads {
   private letGo(remote: Remote): void {
     const pads = [...remote.pads].sort((a, b) => a - b);
     remote.pads.clear();
+    for (const index of pads) remote.ended.add(index);
     for (const index of pads) if (!this.heldByOther(remote, index)) this.play?.pad(index, false);
     const latched = [...remote.latched].sort((a, b) => a - b);
     remote.latched.clear();

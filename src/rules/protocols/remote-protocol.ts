@@ -8,6 +8,8 @@
 // Host to remotes:
 //   {"kind":"kovalo-remote","v":1,"type":"state","seq":n,"link":L,"pads":[16 × {label,note}|null],
 //    "sticks":[left label, right label]}
+//   {"kind":"kovalo-remote","v":1,"type":"not-listening","seq":n}: the host stopped taking remotes
+//   (its switch went off); what a remote sends is heard by nobody from then on.
 // A message with any other member, a missing or wrongly typed one, a value out of range, a text
 // over its length, or a sequence number not above the last one of its remote, is not a message.
 
@@ -219,6 +221,20 @@ export function readStateMessage(data: unknown): (HostState & { readonly seq: nu
     read.push({ label: pad.label, note: pad.note });
   }
   return { seq, link: link as HostState['link'], pads: read, sticks: [sticks[0], sticks[1]] };
+}
+
+/** The host's word to its remotes that it no longer takes them. */
+export function notListeningMessage(seq: number): Record<string, unknown> {
+  return { kind: REMOTE_KIND, v: REMOTE_VERSION, type: 'not-listening', seq };
+}
+
+/** Whether `data` is the host's word that it no longer takes remotes (the remote page's reading). */
+export function isNotListening(data: unknown): boolean {
+  if (!isRecord(data) || data.type !== 'not-listening' || Object.keys(data).length !== 4) return false;
+  const { kind, v, seq } = data;
+  return (
+    kind === REMOTE_KIND && v === REMOTE_VERSION && typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0
+  );
 }
 
 /**
