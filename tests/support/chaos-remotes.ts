@@ -66,7 +66,7 @@ export interface RemoteHost {
   log(step: string): void;
   pick<T>(items: readonly T[]): T;
   random(): number;
-  /** The host page's context is offline (its socket may be gone). */
+  /** The host page's context is offline: its socket stays open and holds what it sends and receives. */
   offline(): boolean;
   /** Ports that went away or started to throw, with their wall time. */
   portResets(): readonly { port: string; wall: number }[];
@@ -423,7 +423,10 @@ export class ChaosRemotes {
     const after = await this.activePads(remote);
     const pressed = after.filter((pad) => !before.includes(pad));
     for (const pad of before) if (!after.includes(pad)) remote.hostHeld.delete(pad);
-    if (!this.hostListening()) return;
+    if (!this.switchOn) return;
+    // A press the page sent (it lights the pad only then) reaches the host even while the host's
+    // network is away: now over a direct link, or once the network is back over its socket, which
+    // holds what arrives meanwhile. Only the host's list is not read while it is away.
     for (const pad of pressed) remote.hostHeld.add(pad);
     await this.untilHostShows(remote);
     remote.started.push(...this.attribute(sentFrom, pressed[0]));
