@@ -1372,11 +1372,10 @@ export class ChaosWalk extends InputWalk {
       await this.touch('touchEnd', []);
     }
     for (const held of this.held) held.clear();
-    // The new page's gamepad service sees the gamepads anew.
-    for (let slot = 0; slot < this.connected.length; slot++) {
-      this.connected[slot] = false;
-      await this.gamepadPresence(slot);
-    }
+    // The new page's gamepad service sees the gamepads anew, one after another: while the first
+    // comes, the others are not there yet (what it may take over depends on that).
+    this.connected.fill(false);
+    for (let slot = 0; slot < this.connected.length; slot++) await this.gamepadPresence(slot);
     // What the store held is found again under the ports' present ids, as the new page does.
     await this.outputsFoundAgain(reloadedSince);
     await this.read();
