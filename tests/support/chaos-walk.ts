@@ -1362,6 +1362,9 @@ export class ChaosWalk extends InputWalk {
     this.remotePads.hostReloaded();
     this.locked = false;
     this.model.reloaded();
+    // The port choices as stored are in force too, before the new page finds any of them again.
+    for (const choice of Object.values(this.portChoices)) choice.memory = choice.persisted;
+    this.throughName.memory = this.throughName.persisted;
     this.link = null;
     this.registeredSince = null;
     // What the old page held went with it; the pointer, the keys and the fingers let go on the new one.
@@ -1372,11 +1375,10 @@ export class ChaosWalk extends InputWalk {
       await this.touch('touchEnd', []);
     }
     for (const held of this.held) held.clear();
-    // The new page's gamepad service sees the gamepads anew.
-    for (let slot = 0; slot < this.connected.length; slot++) {
-      this.connected[slot] = false;
-      await this.gamepadPresence(slot);
-    }
+    // The new page's gamepad service sees the gamepads anew, one after another: while the first
+    // comes, the others are not there yet (what it may take over depends on that).
+    this.connected.fill(false);
+    for (let slot = 0; slot < this.connected.length; slot++) await this.gamepadPresence(slot);
     // What the store held is found again under the ports' present ids, as the new page does.
     await this.outputsFoundAgain(reloadedSince);
     await this.read();
@@ -1862,8 +1864,6 @@ export class ChaosWalk extends InputWalk {
    * their order with the switch on, the built-ins alone with it off.
    */
   private async expressiveRestored(before: { kept: boolean; list: string }): Promise<string[]> {
-    for (const choice of Object.values(this.portChoices)) choice.memory = choice.persisted;
-    this.throughName.memory = this.throughName.persisted;
     this.peerHeld = { link: null, notes: new Set() };
     const faults: string[] = [];
     if (this.expressive.keepSwitch !== before.kept) {
