@@ -123,6 +123,8 @@ export class ChaosWalk extends InputWalk {
   private offline = false;
   private poppedOutOnline = false;
   private mainLoad = 1;
+  /** Where the main window's current page's log lines begin in the app's log. */
+  private mainLogFrom = 0;
   /** Page clock of the moment a gamepad was first registered in this load of the main window. */
   private registeredSince: number | null = null;
   /** The key held down on a focused pad, or null. */
@@ -1143,6 +1145,18 @@ export class ChaosWalk extends InputWalk {
     const disabling = () =>
       this.app.logText().filter((t) => t === `[PopOut] Disabling main page polling for: ${id}`).length;
     const before = disabling();
+    // A pop-out of another slot may be playing this gamepad by id (its own slot's gamepad of the
+    // same id went): the main window has handed it over already, and the new pop-out takes it back
+    // from that one without a new line.
+    const handedOver = () => {
+      let over = false;
+      for (const t of this.app.logText().slice(this.mainLogFrom)) {
+        if (t === `[PopOut] Disabling main page polling for: ${id}`) over = true;
+        else if (t === `[PopOut] Re-enabling main page polling for: ${id}`) over = false;
+      }
+      return over;
+    };
+    const already = handedOver();
     if (!this.model.hasConfig(id)) {
       this.log(`Pop-Out of gamepad ${slot} (not configured)`);
       await card.locator('.controller-popout-btn').click();
@@ -1181,7 +1195,10 @@ export class ChaosWalk extends InputWalk {
         );
       });
     }
-    await waitUntil(() => disabling() > before, `the main window hands gamepad ${slot} over`);
+    await waitUntil(
+      () => disabling() > before || (already && handedOver()),
+      `the main window hands gamepad ${slot} over`,
+    );
   }
 
   private openPopout(): Popout | null {
@@ -1359,6 +1376,7 @@ export class ChaosWalk extends InputWalk {
       'the fullscreen view is set up',
     );
     this.mainLoad++;
+    this.mainLogFrom = reloadedSince;
     this.remotePads.hostReloaded();
     this.locked = false;
     this.model.reloaded();
