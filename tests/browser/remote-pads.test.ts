@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { CONTROL_BURST } from '../../server/relay.mjs';
 import { startServer } from '../../server/serve.mjs';
 import { HEARTBEAT_MS, REMOTE_RATE_PER_S, SILENCE_MS } from '../../src/rules/protocols/remote-protocol';
 import { type App, expect, test } from '../support/app';
 import { privateNetwork, skipWithoutPrivateNetwork } from '../support/netns';
+import { closePeerConnections, keepPeerConnections } from '../support/peer-connections';
 import { centreOf, pad, SYNTH, tapPad } from '../support/performance-panel';
 import { afterPolls } from '../support/polls';
 import { showSetup } from '../support/popout';
@@ -951,28 +952,6 @@ test.describe('remote pads on toggle pads', () => {
     expect(await sentBytes(app)).toEqual([...sent, on(40, 2), off(40, 2), on(41, 2), off(41, 2)]);
   });
 });
-
-/** Keeps every peer connection a page makes, so a test can close one as a failing link would. */
-async function keepPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const Base = window.RTCPeerConnection;
-    if (!Base) return;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-    window.RTCPeerConnection = class extends Base {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
-}
-
-function closePeerConnections(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) pc.close();
-  });
-}
 
 /** A remote whose relay frames are kept: what it sent on the relay, as text. */
 async function watchedRemote(browser: Browser, app: App): Promise<Remote & { frames: string[] }> {

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type App, expect, test } from '../support/app';
 import { skipWithoutPrivateNetwork } from '../support/netns';
+import { closePeerConnections, keepPeerConnections } from '../support/peer-connections';
 import {
   allowRemotes,
   cc,
@@ -25,27 +26,6 @@ test.use({ viewport: { width: 700, height: 1200 } });
 skipWithoutPrivateNetwork(test);
 
 const BURST = Array.from({ length: 16 }, (_, c) => [cc(64, 0, c), cc(120, 0, c), cc(123, 0, c)]).flat();
-
-async function keepPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const Base = window.RTCPeerConnection;
-    if (!Base) return;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-    window.RTCPeerConnection = class extends Base {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
-}
-
-function closePeerConnections(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    for (const pc of (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections) pc.close();
-  });
-}
 
 const CASES = [
   {
